@@ -1,0 +1,30 @@
+import { useCallback, useRef, useSyncExternalStore } from 'react';
+import type { Listenable } from '../lib/ChangeNotifier';
+
+/**
+ * Re-renders the component whenever any of the given objects notifies. Returns a counter that
+ * changes on every notification, so it can be used as a dependency.
+ */
+export function useListenable(...listenables: (Listenable | null | undefined)[]): number {
+  const version = useRef(0);
+  const key = listenables;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: subscribe again only when the set of objects changes
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      const listener = () => {
+        version.current += 1;
+        onChange();
+      };
+      for (const l of key) l?.addListener(listener);
+      return () => {
+        for (const l of key) l?.removeListener(listener);
+      };
+    },
+    [...key],
+  );
+  return useSyncExternalStore(
+    subscribe,
+    () => version.current,
+    () => version.current,
+  );
+}

@@ -1,0 +1,48 @@
+import type { Analytics } from './Analytics';
+import type { AppLifecycle } from './AppLifecycle';
+import type { NativeChannels } from './channels/NativeChannels';
+import type { HttpTransport } from './http/HttpTypes';
+import type { KeyValueStore } from './KeyValueStore';
+import type { ScreenOrientation } from './ScreenOrientation';
+
+/** Everything the app needs from the machine it runs on, picked once by the composition root. */
+export interface Platform {
+  /** The app's own origin; relative backend addresses resolve against it. */
+  readonly origin: string;
+  readonly keyValueStore: KeyValueStore;
+  /** The native handlers behind the named platform channels. */
+  readonly channels: NativeChannels;
+  readonly httpTransport: HttpTransport;
+  readonly analytics: Analytics;
+  readonly screenOrientation: ScreenOrientation;
+  readonly appLifecycle: AppLifecycle;
+  /** The debug log: one line per message. */
+  readonly log: (line: string) => void;
+}
+
+let installed: Platform | null = null;
+const resetHooks = new Set<() => void>();
+
+/**
+ * Installs the platform. The process-wide singletons are made from the installed platform on
+ * first use; installing another one drops them, so they are made again from the new one.
+ */
+export function installPlatform(platform: Platform): void {
+  installed = platform;
+  for (const reset of resetHooks) reset();
+}
+
+export function currentPlatform(): Platform {
+  if (!installed) throw new Error('No platform installed: call installPlatform() first');
+  return installed;
+}
+
+/** Registers how a singleton forgets its instance when a new platform is installed. */
+export function onPlatformInstalled(reset: () => void): void {
+  resetHooks.add(reset);
+}
+
+/** Writes one line to the debug log. */
+export function debugLog(line: string): void {
+  currentPlatform().log(line);
+}

@@ -1,0 +1,44 @@
+import { LocalAnalytics } from '../Analytics';
+import { ManualAppLifecycle } from '../AppLifecycle';
+import { NativeChannels } from '../channels/NativeChannels';
+import { FetchTransport } from '../http/FetchTransport';
+import type { HttpTransport } from '../http/HttpTypes';
+import type { Platform } from '../Platform';
+import { RecordingScreenOrientation } from '../ScreenOrientation';
+import { MemoryKeyValueStore } from './MemoryKeyValueStore';
+
+/**
+ * The platform for tests: everything in memory, the debug log kept as lines, no native handlers
+ * until a test registers them. HTTP goes over the real network (loopback in tests).
+ */
+export class MemoryPlatform implements Platform {
+  readonly origin: string;
+  readonly keyValueStore: MemoryKeyValueStore;
+  readonly channels = new NativeChannels();
+  readonly httpTransport: HttpTransport;
+  readonly analytics: LocalAnalytics;
+  readonly screenOrientation = new RecordingScreenOrientation();
+  readonly appLifecycle = new ManualAppLifecycle();
+  readonly logLines: string[] = [];
+  readonly log = (line: string): void => {
+    this.logLines.push(line);
+  };
+
+  constructor(
+    options: {
+      origin?: string;
+      keyValueStore?: MemoryKeyValueStore;
+      httpTransport?: HttpTransport;
+    } = {},
+  ) {
+    this.origin = options.origin ?? 'http://127.0.0.1:8787';
+    this.keyValueStore = options.keyValueStore ?? new MemoryKeyValueStore();
+    this.httpTransport = options.httpTransport ?? new FetchTransport();
+    this.analytics = new LocalAnalytics(this.log);
+  }
+
+  /** The log lines that begin with `prefix`. */
+  linesStartingWith(prefix: string): string[] {
+    return this.logLines.filter((line) => line.startsWith(prefix));
+  }
+}

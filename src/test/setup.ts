@@ -1,0 +1,12 @@
+import { afterEach, beforeEach } from 'vitest';
+import { MemoryPlatform } from '../platform/memory/MemoryPlatform';
+import { installPlatform } from '../platform/Platform';
+
+// Every test starts on a fresh memory platform, so singletons never leak between tests.
+beforeEach(() => {
+  installPlatform(new MemoryPlatform());
+});
+
+afterEach(() => {
+  installPlatform(new MemoryPlatform());
+});
