@@ -8,7 +8,11 @@ import { textForm } from './textForm';
  * which replace a query value of the same key), sorted by UTF-16 code units as whole texts, then
  * the signing key.
  */
-export function signatureElements(query: Record<string, unknown> | null, body: unknown, signingKey: string): string[] {
+export function signatureElements(
+  query: Record<string, unknown> | null,
+  body: unknown,
+  signingKey: string,
+): string[] {
   const params = new Map<string, unknown>();
   if (query) for (const [key, value] of Object.entries(query)) params.set(key, value);
   if (isPlainObject(body)) for (const [key, value] of Object.entries(body)) params.set(key, value);
@@ -34,5 +38,7 @@ export function computeRequestSignature(
 }
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Uint8Array);
+  return (
+    typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Uint8Array)
+  );
 }

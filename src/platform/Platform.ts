@@ -1,8 +1,11 @@
 import type { Analytics } from './Analytics';
 import type { AppLifecycle } from './AppLifecycle';
 import type { NativeChannels } from './channels/NativeChannels';
+import type { FileStore } from './FileStore';
+import { HttpOverrides } from './http/HttpOverrides';
 import type { HttpTransport } from './http/HttpTypes';
 import type { KeyValueStore } from './KeyValueStore';
+import type { Permissions } from './Permissions';
 import type { ScreenOrientation } from './ScreenOrientation';
 
 /** Everything the app needs from the machine it runs on, picked once by the composition root. */
@@ -16,6 +19,10 @@ export interface Platform {
   readonly analytics: Analytics;
   readonly screenOrientation: ScreenOrientation;
   readonly appLifecycle: AppLifecycle;
+  readonly permissions: Permissions;
+  readonly fileStore: FileStore;
+  /** Where errors nobody handled are reported (the uncaught-error log). */
+  readonly reportError: (error: unknown) => void;
   /** The debug log: one line per message. */
   readonly log: (line: string) => void;
 }
@@ -29,6 +36,8 @@ const resetHooks = new Set<() => void>();
  */
 export function installPlatform(platform: Platform): void {
   installed = platform;
+  // The proxy hook belongs to the process the platform stands for.
+  HttpOverrides.global = null;
   for (const reset of resetHooks) reset();
 }
 

@@ -10,3 +10,9 @@ beforeEach(() => {
 afterEach(() => {
   installPlatform(new MemoryPlatform());
 });
+
+// Component tests render into the DOM: unmount after each test, since Vitest globals are off.
+if (typeof document !== 'undefined') {
+  const { cleanup } = await import('@testing-library/react');
+  afterEach(cleanup);
+}

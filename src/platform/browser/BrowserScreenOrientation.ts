@@ -15,9 +15,7 @@ export class BrowserScreenOrientation extends RecordingScreenOrientation {
   override async setPreferredOrientations(orientations: DeviceOrientation[]): Promise<void> {
     await super.setPreferredOrientations(orientations);
     const first = orientations[0];
-    const orientation = globalThis.screen?.orientation as
-      | (ScreenOrientationLike & EventTarget)
-      | undefined;
+    const orientation = globalThis.screen?.orientation as (ScreenOrientationLike & EventTarget) | undefined;
     if (!first || typeof orientation?.lock !== 'function') return;
     try {
       await orientation.lock(orientations.length === 1 ? lockTypes[first] : 'portrait');

@@ -63,7 +63,9 @@ export class EventChannel {
           active = true;
           const source = this.channels().eventSource(this.name);
           if (!source) {
-            const error = new MissingPluginException(`No implementation found for listen on channel ${this.name}`);
+            const error = new MissingPluginException(
+              `No implementation found for listen on channel ${this.name}`,
+            );
             queueMicrotask(() => listener.onError?.(error));
           } else {
             source.onListen(encodedArgs, sink);

@@ -17,7 +17,9 @@ export class MethodChannel {
   async invokeMethod<T = unknown>(method: string, args?: unknown): Promise<T | null> {
     const handler = this.channels().methodHandler(this.name);
     if (!handler) {
-      throw new MissingPluginException(`No implementation found for method ${method} on channel ${this.name}`);
+      throw new MissingPluginException(
+        `No implementation found for method ${method} on channel ${this.name}`,
+      );
     }
     const encodedArgs = encodeForChannel(args);
     // Native code answers asynchronously, never inside the caller's turn.

@@ -40,7 +40,9 @@ export class NativeChannels {
   setMethodHandler(channel: string, handler: NativeMethodHandler): Removable {
     // Replaced, never doubled: one native handler per channel.
     this.methodHandlers.set(channel, handler);
-    return { remove: () => this.methodHandlers.get(channel) === handler && this.methodHandlers.delete(channel) };
+    return {
+      remove: () => this.methodHandlers.get(channel) === handler && this.methodHandlers.delete(channel),
+    };
   }
 
   setEventSource(channel: string, source: NativeEventSource): Removable {

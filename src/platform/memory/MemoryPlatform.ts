@@ -5,7 +5,9 @@ import { FetchTransport } from '../http/FetchTransport';
 import type { HttpTransport } from '../http/HttpTypes';
 import type { Platform } from '../Platform';
 import { RecordingScreenOrientation } from '../ScreenOrientation';
+import { MemoryFileStore } from './MemoryFileStore';
 import { MemoryKeyValueStore } from './MemoryKeyValueStore';
+import { MemoryPermissions } from './MemoryPermissions';
 
 /**
  * The platform for tests: everything in memory, the debug log kept as lines, no native handlers
@@ -19,6 +21,13 @@ export class MemoryPlatform implements Platform {
   readonly analytics: LocalAnalytics;
   readonly screenOrientation = new RecordingScreenOrientation();
   readonly appLifecycle = new ManualAppLifecycle();
+  readonly permissions = new MemoryPermissions();
+  readonly fileStore = new MemoryFileStore();
+  /** Errors reported as uncaught, in order. */
+  readonly uncaughtErrors: unknown[] = [];
+  readonly reportError = (error: unknown): void => {
+    this.uncaughtErrors.push(error);
+  };
   readonly logLines: string[] = [];
   readonly log = (line: string): void => {
     this.logLines.push(line);

@@ -1,0 +1,47 @@
+import { describe, expect, it } from 'vitest';
+import { HttpOverrides } from '../platform/http/HttpOverrides';
+import { diagnosticsChannelName } from '../services/diagnosticsChannel';
+import { installMemoryPlatform } from '../test/platform';
+import { main } from './main';
+
+describe('main', () => {
+  it('runs the start-up steps in order, each finished before the next', async () => {
+    const platform = installMemoryPlatform();
+    const steps: string[] = [];
+    platform.channels.setMethodHandler(diagnosticsChannelName, async (call) => {
+      await new Promise((resolve) => setTimeout(resolve, 1));
+      steps.push(call.method);
+      return call.method === 'getNetworkProxyInfo' ? { proxyRule: 'DIRECT' } : {};
+    });
+    const setOrientations = platform.screenOrientation.setPreferredOrientations.bind(
+      platform.screenOrientation,
+    );
+    platform.screenOrientation.setPreferredOrientations = async (o) => {
+      steps.push(`orientation hook=${HttpOverrides.global !== null}`);
+      await setOrientations(o);
+    };
+    const initializeApp = platform.analytics.initializeApp.bind(platform.analytics);
+    platform.analytics.initializeApp = async (options) => {
+      steps.push(`analytics hook=${HttpOverrides.global !== null}`);
+      return initializeApp(options);
+    };
+
+    await main({
+      ensureInitialized: async () => {
+        steps.push('binding');
+        return 'root';
+      },
+      runApp: (binding) => steps.push(`runApp(${binding}) appOpen=${platform.analytics.count('app_open')}`),
+    });
+
+    expect(steps).toEqual([
+      'binding',
+      'getNetworkProxyInfo',
+      'orientation hook=true',
+      'analytics hook=true',
+      'getGoogleSignInRuntimeInfo',
+      'runApp(root) appOpen=1',
+    ]);
+    expect(platform.screenOrientation.preferred).toEqual(['portraitUp']);
+  });
+});

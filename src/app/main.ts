@@ -1,0 +1,24 @@
+import { currentPlatform } from '../platform/Platform';
+import { AndroidRuntimeDiagnostics } from '../services/AndroidRuntimeDiagnostics';
+import { FirebaseService } from '../services/FirebaseService';
+import { NetworkConfig } from '../services/NetworkConfig';
+
+export interface StartupHooks<Binding> {
+  /** Gets the UI toolkit ready; what it returns is handed to `runApp`. */
+  ensureInitialized(): Binding | Promise<Binding>;
+  /** Shows the root component. */
+  runApp(binding: Binding): void;
+}
+
+/**
+ * The app's start-up, each step awaited before the next: the proxy rule is installed before
+ * analytics starts and before anything can reach the backend.
+ */
+export async function main<Binding>(hooks: StartupHooks<Binding>): Promise<void> {
+  const binding = await hooks.ensureInitialized();
+  await NetworkConfig.init();
+  await currentPlatform().screenOrientation.setPreferredOrientations(['portraitUp']);
+  await FirebaseService.init();
+  await AndroidRuntimeDiagnostics.logGoogleSignInEnvironment();
+  hooks.runApp(binding);
+}

@@ -1,0 +1,128 @@
+import { type ReactNode, useId } from 'react';
+import { AIScreen } from '../../features/ai/AIScreen';
+import { HomeScreen } from '../../features/home/HomeScreen';
+import { MallScreen } from '../../features/mall/MallScreen';
+import { MineScreen } from '../../features/mine/MineScreen';
+import { useListenable } from '../useListenable';
+import { AssetNavIcon } from '../widgets/AssetNavIcon';
+import { useBottomNav } from './AppControllers';
+import './RootTabs.css';
+
+interface TabItem {
+  label: string;
+  icon: string;
+  selectedIcon: string;
+  page: ReactNode;
+}
+
+// Made once, so switching tabs re-renders only the bar, not the pages.
+const tabs: readonly TabItem[] = [
+  {
+    label: 'Gallery',
+    icon: 'assets/tab_icon/ic_Gallery.svg',
+    selectedIcon: 'assets/tab_icon/ic_Gallery_Select.svg',
+    page: <HomeScreen />,
+  },
+  {
+    label: 'AI',
+    icon: 'assets/tab_icon/ic_Ai.svg',
+    selectedIcon: 'assets/tab_icon/ic_Ai_Select.svg',
+    page: <AIScreen />,
+  },
+  {
+    label: 'Mall',
+    icon: 'assets/tab_icon/ic_Shop.svg',
+    selectedIcon: 'assets/tab_icon/ic_Shop_Select.svg',
+    page: <MallScreen />,
+  },
+  {
+    label: 'Mine',
+    icon: 'assets/tab_icon/ic_Mine.svg',
+    selectedIcon: 'assets/tab_icon/ic_Mine_Select.svg',
+    page: <MineScreen />,
+  },
+];
+
+const aiTab = 1;
+
+/** The tab to show for a stored index: the nearest of 0..3. */
+export function clampTabIndex(index: number): number {
+  if (Number.isNaN(index)) return 0;
+  return Math.min(tabs.length - 1, Math.max(0, Math.trunc(index)));
+}
+
+/**
+ * The four tab pages, all kept mounted (each its own scroll container, so each keeps its
+ * scroll position), and the bottom bar that switches between them.
+ */
+export function RootTabs() {
+  const bottomNav = useBottomNav();
+  useListenable(bottomNav);
+  const selected = clampTabIndex(bottomNav.index);
+  const aiUnread = false;
+  const idPrefix = useId();
+
+  return (
+    <div className="nb-root-tabs">
+      <div className="nb-root-tabs__pages">
+        {tabs.map((tab, index) => {
+          const shown = index === selected;
+          return (
+            <section
+              key={tab.label}
+              id={`${idPrefix}panel-${index}`}
+              role="tabpanel"
+              aria-labelledby={`${idPrefix}tab-${index}`}
+              aria-hidden={shown ? undefined : true}
+              inert={!shown}
+              className={shown ? 'nb-tab-panel' : 'nb-tab-panel nb-tab-panel--hidden'}
+              data-testid={`tab-page-${index}`}
+            >
+              {tab.page}
+            </section>
+          );
+        })}
+      </div>
+      <nav className="nb-bottom-bar" aria-label="Main">
+        <div className="nb-bottom-bar__items" role="tablist">
+          {tabs.map((tab, index) => {
+            const isSelected = index === selected;
+            return (
+              <button
+                key={tab.label}
+                type="button"
+                role="tab"
+                id={`${idPrefix}tab-${index}`}
+                aria-controls={`${idPrefix}panel-${index}`}
+                aria-selected={isSelected}
+                className={
+                  isSelected ? 'nb-bottom-bar__item nb-bottom-bar__item--selected' : 'nb-bottom-bar__item'
+                }
+                onClick={() => bottomNav.setIndex(index)}
+              >
+                {isSelected ? (
+                  <AssetNavIcon asset={tab.selectedIcon} />
+                ) : index === aiTab ? (
+                  <_AiTabIcon unread={aiUnread} />
+                ) : (
+                  <AssetNavIcon asset={tab.icon} />
+                )}
+                <span className="nb-bottom-bar__label">{tab.label}</span>
+              </button>
+            );
+          })}
+        </div>
+      </nav>
+    </div>
+  );
+}
+
+/** The AI tab's icon, with a red dot over its top-right corner while there are unseen creations. */
+export function _AiTabIcon({ unread }: { unread: boolean }) {
+  return (
+    <span className="nb-ai-tab-icon">
+      <AssetNavIcon asset={tabs[aiTab]!.icon} />
+      {unread && <span className="nb-ai-tab-icon__dot" data-testid="ai-unread-dot" />}
+    </span>
+  );
+}

@@ -1,0 +1,20 @@
+import { cssAssetUrl } from './assetUrl';
+import './widgets.css';
+
+/** A round icon button of a tab header: the asset at 24 × 24 tinted white, with a tooltip. */
+export function TabHeaderAction({
+  tooltip,
+  asset,
+  onTap,
+}: {
+  tooltip: string;
+  asset: string;
+  onTap: () => void;
+}) {
+  const mask = cssAssetUrl(asset);
+  return (
+    <button type="button" className="nb-tab-action" title={tooltip} aria-label={tooltip} onClick={onTap}>
+      <span className="nb-tab-action__icon" style={{ maskImage: mask, WebkitMaskImage: mask }} />
+    </button>
+  );
+}

@@ -1,0 +1,40 @@
+import { Sparkles, Store } from 'lucide-react';
+import { assetUrl } from '../../app/widgets/assetUrl';
+import { TabHeader } from '../../app/widgets/TabHeader';
+import './MallScreen.css';
+
+/** The Mall tab: a static page that announces the coming accessories. */
+export function MallScreen() {
+  return (
+    <div className="nb-page-content nb-mall">
+      <TabHeader title="Premium Accessories" />
+      <p className="nb-mall__tagline">Elevate Your Lumeno Experience</p>
+      <img
+        className="nb-mall__banner"
+        src={assetUrl('assets/tab_4/Banner.svg')}
+        alt=""
+        width={358}
+        height={420}
+        draggable={false}
+      />
+      <h2 className="nb-mall__section-title">Trending Hardware</h2>
+      <_ComingSoonCard />
+    </div>
+  );
+}
+
+function _ComingSoonCard() {
+  return (
+    <div className="nb-coming-soon">
+      <div className="nb-coming-soon__badge" aria-hidden="true">
+        <Store size={36} strokeWidth={1.8} />
+      </div>
+      <p className="nb-coming-soon__title">Coming Soon</p>
+      <p className="nb-coming-soon__line">New accessories are on the way.</p>
+      <span className="nb-coming-soon__pill">
+        <Sparkles size={15} strokeWidth={2} aria-hidden="true" />
+        Stay tuned
+      </span>
+    </div>
+  );
+}

@@ -1,0 +1,21 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { installBrowserPlatform } from './app/composition-root';
+import { main } from './app/main';
+import { NimbraApp } from './app/NimbraApp';
+
+installBrowserPlatform();
+
+void main({
+  ensureInitialized: () => {
+    const container = document.getElementById('root');
+    if (!container) throw new Error('The page has no #root element');
+    return createRoot(container);
+  },
+  runApp: (root) =>
+    root.render(
+      <StrictMode>
+        <NimbraApp />
+      </StrictMode>,
+    ),
+});

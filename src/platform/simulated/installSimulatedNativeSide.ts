@@ -1,0 +1,23 @@
+import type { NativeChannels } from '../channels/NativeChannels';
+import { FrameSimulator } from './FrameSimulator';
+import { RuntimeDiagnosticsSimulator } from './RuntimeDiagnosticsSimulator';
+import { SimulatedPermissions } from './SimulatedPermissions';
+
+/** The simulated native side of every channel the web build uses. */
+export interface SimulatedNativeSide {
+  readonly diagnostics: RuntimeDiagnosticsSimulator;
+  /** The phone's Bluetooth stack with frames nearby; also the control surface for tests and demos. */
+  readonly frameSimulator: FrameSimulator;
+  /** The web build's runtime permissions; the frame simulator's "permissionDenied" fault drives them. */
+  readonly permissions: SimulatedPermissions;
+}
+
+/** Registers the simulated native handlers on the channels. */
+export function installSimulatedNativeSide(channels: NativeChannels): SimulatedNativeSide {
+  const diagnostics = new RuntimeDiagnosticsSimulator();
+  diagnostics.register(channels, 'quince_lab/android_runtime_diagnostics');
+  const permissions = new SimulatedPermissions();
+  const frameSimulator = new FrameSimulator({ permissions });
+  frameSimulator.register(channels);
+  return { diagnostics, frameSimulator, permissions };
+}

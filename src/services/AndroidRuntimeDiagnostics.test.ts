@@ -1,0 +1,33 @@
+import { describe, expect, it } from 'vitest';
+import { PlatformException } from '../platform/channels/PlatformException';
+import { installMemoryPlatform } from '../test/platform';
+import { AndroidRuntimeDiagnostics } from './AndroidRuntimeDiagnostics';
+import { diagnosticsChannelName } from './diagnosticsChannel';
+
+describe('AndroidRuntimeDiagnostics.logGoogleSignInEnvironment', () => {
+  it.each([
+    [
+      'a map',
+      { sdkInt: 34, playServices: true, packageName: 'app' },
+      '{sdkInt: 34, playServices: true, packageName: app}',
+    ],
+    ['null', null, 'null'],
+  ])('logs %s in its text form', async (_name, answer, shown) => {
+    const platform = installMemoryPlatform();
+    platform.channels.setMethodHandler(diagnosticsChannelName, () => answer);
+    await AndroidRuntimeDiagnostics.logGoogleSignInEnvironment();
+    expect(platform.logLines).toEqual([`[GoogleSignIn][Env] runtimeInfo=${shown}`]);
+  });
+
+  it('logs a native failure with its stack and does not throw', async () => {
+    const platform = installMemoryPlatform();
+    platform.channels.setMethodHandler(diagnosticsChannelName, () => {
+      throw new PlatformException({ code: 'UNAVAILABLE', message: 'no services' });
+    });
+    await expect(AndroidRuntimeDiagnostics.logGoogleSignInEnvironment()).resolves.toBeUndefined();
+    expect(platform.logLines).toHaveLength(1);
+    expect(platform.logLines[0]).toMatch(
+      /^\[GoogleSignIn\]\[Env\] failed to read Android runtime info: PlatformException\(UNAVAILABLE, no services, null, null\)\n.*at /s,
+    );
+  });
+});

@@ -1,0 +1,53 @@
+import { describe, expect, it } from 'vitest';
+import { installMemoryPlatform } from '../test/platform';
+import { FirebaseService } from './FirebaseService';
+
+describe('FirebaseService', () => {
+  it('starts once and sends one app-open event however often init runs', async () => {
+    const platform = installMemoryPlatform();
+    await FirebaseService.init();
+    await FirebaseService.init();
+    expect(platform.analytics.count('app_open')).toBe(1);
+    expect(platform.linesStartingWith('[Firebase] init start')).toHaveLength(1);
+    expect(platform.linesStartingWith('[Firebase] init start')[0]).toMatch(
+      /projectId=\S+ appId=\S+ messagingSenderId=\S+/,
+    );
+    expect(platform.linesStartingWith('[Firebase] init success appName=[DEFAULT] projectId=')).toHaveLength(
+      1,
+    );
+    expect(platform.logLines.at(-1)).toBe('[Firebase] analytics logAppOpen sent');
+  });
+
+  it('reports screen views for named pages only', async () => {
+    const platform = installMemoryPlatform();
+    await FirebaseService.init();
+    const observer = FirebaseService.analyticsObserver;
+    expect(FirebaseService.analyticsObserver).toBe(observer);
+    observer.didBecomeCurrent({ name: '/' }, null);
+    observer.didBecomeCurrent({ name: null }, { name: '/' });
+    await Promise.resolve();
+    expect(platform.analytics.events.filter((e) => e.name === 'screen_view')).toEqual([
+      { name: 'screen_view', parameters: { screen_name: '/' } },
+    ]);
+  });
+
+  it('makes a fresh observer on each read before start, and still delivers events', async () => {
+    const platform = installMemoryPlatform();
+    expect(FirebaseService.analyticsObserver).not.toBe(FirebaseService.analyticsObserver);
+    await FirebaseService.logLogin('google');
+    expect(platform.analytics.events).toEqual([{ name: 'login', parameters: { method: 'google' } }]);
+  });
+
+  it('keeps the app going when analytics cannot start, and can start later', async () => {
+    const platform = installMemoryPlatform();
+    const realInit = platform.analytics.initializeApp.bind(platform.analytics);
+    platform.analytics.initializeApp = () => Promise.reject(new Error('no network'));
+    await FirebaseService.init();
+    expect(platform.linesStartingWith('[Firebase] init failed: Error: no network')).toHaveLength(1);
+    expect(platform.analytics.count('app_open')).toBe(0);
+
+    platform.analytics.initializeApp = realInit;
+    await FirebaseService.init();
+    expect(platform.analytics.count('app_open')).toBe(1);
+  });
+});

@@ -1,0 +1,82 @@
+import type { RouteInfo, RouteObserver } from '../lib/RouteObserver';
+import type { AnalyticsApp, AnalyticsHandle, AnalyticsOptions } from '../platform/Analytics';
+import { currentPlatform, debugLog, onPlatformInstalled } from '../platform/Platform';
+import { describeError } from './diagnosticsChannel';
+
+/** The app's built-in analytics configuration, from the build settings. */
+function analyticsOptions(): AnalyticsOptions {
+  const env = import.meta.env;
+  return {
+    apiKey: env.VITE_FIREBASE_API_KEY ?? '',
+    appId: env.VITE_FIREBASE_APP_ID ?? '',
+    messagingSenderId: env.VITE_FIREBASE_MESSAGING_SENDER_ID ?? '',
+    projectId: env.VITE_FIREBASE_PROJECT_ID ?? '',
+    storageBucket: env.VITE_FIREBASE_STORAGE_BUCKET ?? '',
+  };
+}
+
+/** Reports a screen view for every named page that becomes current. */
+class AnalyticsRouteObserver implements RouteObserver {
+  constructor(private readonly analytics: AnalyticsHandle) {}
+
+  didBecomeCurrent(route: RouteInfo): void {
+    if (route.name === null) return;
+    void this.analytics.logScreenView(route.name);
+  }
+}
+
+/** Analytics: started once at start-up, then used for app-open, login and screen views. */
+export class FirebaseService {
+  private static _analytics: AnalyticsHandle | null = null;
+  private static _observer: RouteObserver | null = null;
+  private static _started = false;
+
+  static {
+    onPlatformInstalled(() => {
+      FirebaseService._analytics = null;
+      FirebaseService._observer = null;
+      FirebaseService._started = false;
+    });
+  }
+
+  /** Starts analytics and sends the app-open event. Does nothing after the first success. */
+  static async init(): Promise<void> {
+    if (FirebaseService._started) return;
+    const options = analyticsOptions();
+    debugLog(
+      `[Firebase] init start projectId=${options.projectId} appId=${options.appId} messagingSenderId=${options.messagingSenderId}`,
+    );
+    const platformAnalytics = currentPlatform().analytics;
+    let app: AnalyticsApp;
+    try {
+      app = await platformAnalytics.initializeApp(options);
+    } catch (error) {
+      // The app works without analytics; a later call may try again.
+      debugLog(`[Firebase] init failed: ${describeError(error)}`);
+      return;
+    }
+    debugLog(
+      `[Firebase] init success appName=${app.name} projectId=${app.options.projectId} appId=${app.options.appId}`,
+    );
+    const analytics = platformAnalytics.handle();
+    FirebaseService._analytics = analytics;
+    FirebaseService._observer = new AnalyticsRouteObserver(analytics);
+    FirebaseService._started = true;
+    await analytics.logAppOpen();
+    debugLog('[Firebase] analytics logAppOpen sent');
+  }
+
+  /** The started handle, or the default app's handle looked up afresh. */
+  static get analytics(): AnalyticsHandle {
+    return FirebaseService._analytics ?? currentPlatform().analytics.handle();
+  }
+
+  /** The stored navigation observer, or a new one (not stored) bound to `analytics`. */
+  static get analyticsObserver(): RouteObserver {
+    return FirebaseService._observer ?? new AnalyticsRouteObserver(FirebaseService.analytics);
+  }
+
+  static async logLogin(method: string): Promise<void> {
+    await FirebaseService.analytics.logLogin(method);
+  }
+}

@@ -1,0 +1,45 @@
+import { HttpOverrides } from '../platform/http/HttpOverrides';
+import type { ConnectionSettings } from '../platform/http/HttpTypes';
+
+/**
+ * Turns a raw proxy setting into a proxy rule: "DIRECT" and "PROXY ..." lists pass unchanged, a URL
+ * with a host and an explicit port becomes "PROXY host:port", anything else "PROXY " + the text.
+ * Returns null for an empty setting.
+ */
+export function _normalizeProxyRule(raw: string): string | null {
+  const value = raw.trim();
+  if (value === '') return null;
+  if (value === 'DIRECT') return value;
+  if (value.startsWith('PROXY ')) return value;
+  const url = tryParseUrl(value);
+  // URL drops a scheme's default port, so "http://h:80" has no explicit port here either.
+  if (url && url.hostname !== '' && url.port !== '') return `PROXY ${url.hostname}:${url.port}`;
+  return `PROXY ${value}`;
+}
+
+/** The process-wide proxy hook: every connection gets the same rule, whatever its URL. */
+export class _ProxyHttpOverrides extends HttpOverrides {
+  constructor(readonly rule: string) {
+    super();
+  }
+
+  override createHttpClient(_context?: unknown): ConnectionSettings {
+    const rule = this.rule;
+    return { findProxy: () => rule };
+  }
+}
+
+/** Installs the proxy hook for the whole process, unless the rule is empty. */
+export function configureGlobalNetworkProxy(rawRule: string): void {
+  const rule = _normalizeProxyRule(rawRule);
+  if (rule === null) return;
+  HttpOverrides.global = new _ProxyHttpOverrides(rule);
+}
+
+function tryParseUrl(value: string): URL | null {
+  try {
+    return new URL(value);
+  } catch {
+    return null;
+  }
+}
