@@ -121,6 +121,8 @@ export interface RawHttpResponse {
 /**
  * Sends one request over the network, applying its time-outs, and classifies any failure. A
  * transport throws `HttpFailure` for transport failures only; it returns every status code.
+ * It turns `body` into bytes (`encodeRequestBody`) and follows redirects as the request says
+ * (`sendWithRedirects`), so a fake transport sees the body as the caller gave it.
  */
 export interface HttpTransport {
   send(request: HttpRequest, connection: ConnectionSettings): Promise<RawHttpResponse>;

@@ -1,7 +1,7 @@
 import { LocalAnalytics } from '../Analytics';
 import { ManualAppLifecycle } from '../AppLifecycle';
 import { NativeChannels } from '../channels/NativeChannels';
-import { FetchTransport } from '../http/FetchTransport';
+import { NodeHttpTransport } from '../http/NodeHttpTransport';
 import type { HttpTransport } from '../http/HttpTypes';
 import type { Platform } from '../Platform';
 import { RecordingScreenOrientation } from '../ScreenOrientation';
@@ -42,7 +42,7 @@ export class MemoryPlatform implements Platform {
   ) {
     this.origin = options.origin ?? 'http://127.0.0.1:8787';
     this.keyValueStore = options.keyValueStore ?? new MemoryKeyValueStore();
-    this.httpTransport = options.httpTransport ?? new FetchTransport();
+    this.httpTransport = options.httpTransport ?? new NodeHttpTransport();
     this.analytics = new LocalAnalytics(this.log);
   }
 

@@ -1,0 +1,69 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadSettings } from './settings';
+
+let root: string;
+
+beforeAll(() => {
+  root = mkdtempSync(path.join(tmpdir(), 'nimbra-settings-'));
+  writeFileSync(
+    path.join(root, '.env'),
+    '# comment\nVITE_API_SIGNING_KEY=file-signing-key-0001\nPORT=9000\nVITE_OTHER="quoted value"\n',
+  );
+});
+
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+describe('loadSettings', () => {
+  it('reads the .env file and falls back to the defaults', () => {
+    const settings = loadSettings({ root, env: {} });
+    expect(settings).toMatchObject({
+      signingKey: 'file-signing-key-0001',
+      host: '127.0.0.1',
+      port: 9000,
+      faults: false,
+      staticDir: path.join(root, 'dist'),
+    });
+    expect(settings.values.VITE_OTHER).toBe('quoted value');
+  });
+
+  it('lets the environment override the file', () => {
+    const settings = loadSettings({
+      root,
+      env: { VITE_API_SIGNING_KEY: 'env-signing-key-00001', PORT: '0', HOST: '0.0.0.0', BACKEND_FAULTS: '1' },
+    });
+    expect(settings).toMatchObject({
+      signingKey: 'env-signing-key-00001',
+      port: 0,
+      host: '0.0.0.0',
+      faults: true,
+    });
+  });
+
+  it('uses port 8787 without a file', () => {
+    const settings = loadSettings({
+      root,
+      envFile: path.join(root, 'none'),
+      env: { VITE_API_SIGNING_KEY: 'k' },
+    });
+    expect(settings.port).toBe(8787);
+  });
+
+  it.each([
+    [{ VITE_API_SIGNING_KEY: ' ' }, /VITE_API_SIGNING_KEY/],
+    [{ PORT: '80a' }, /PORT/],
+    [{ PORT: '70000' }, /PORT/],
+  ])('refuses %j', (env, message) => {
+    expect(() => loadSettings({ root, env })).toThrow(message);
+  });
+
+  it.each([
+    ['0', false],
+    ['true', false],
+    ['1', true],
+  ])('takes BACKEND_FAULTS=%s as faults %s', (value, faults) => {
+    expect(loadSettings({ root, env: { BACKEND_FAULTS: value } }).faults).toBe(faults);
+  });
+});

@@ -1,0 +1,55 @@
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseEnv } from 'node:util';
+
+/** The backend's settings. */
+export interface BackendSettings {
+  /** The request signing key shared with the app ("VITE_API_SIGNING_KEY"). */
+  signingKey: string;
+  /** Where to listen ("HOST", default 127.0.0.1, and "PORT", default 8787). */
+  host: string;
+  port: number;
+  /** Whether fault injection is on ("BACKEND_FAULTS" = "1"). */
+  faults: boolean;
+  /** The folder of the built app, served at "/". */
+  staticDir: string;
+  /** Every value read: the `.env` file's, with the process environment over them. */
+  values: Record<string, string>;
+}
+
+const repoRoot = fileURLToPath(new URL('..', import.meta.url));
+
+/**
+ * Reads the settings from the repository's `.env` (the file the app's build reads), with the
+ * process environment taking precedence. Throws when the signing key is missing or a port is not
+ * a port number.
+ */
+export function loadSettings(
+  options: { envFile?: string; env?: Record<string, string | undefined>; root?: string } = {},
+): BackendSettings {
+  const root = options.root ?? repoRoot;
+  const envFile = options.envFile ?? path.join(root, '.env');
+  const fromFile = existsSync(envFile) ? parseEnv(readFileSync(envFile, 'utf8')) : {};
+  const values: Record<string, string> = {};
+  for (const source of [fromFile, options.env ?? process.env]) {
+    for (const [key, value] of Object.entries(source)) if (value !== undefined) values[key] = value;
+  }
+
+  const signingKey = values.VITE_API_SIGNING_KEY?.trim() ?? '';
+  if (signingKey === '') {
+    throw new Error('VITE_API_SIGNING_KEY is not set: put it in .env or in the environment');
+  }
+  const portText = values.PORT?.trim() || '8787';
+  const port = Number(portText);
+  if (!/^\d+$/.test(portText) || port > 65535) throw new Error(`PORT is not a port number: ${portText}`);
+
+  return {
+    signingKey,
+    host: values.HOST?.trim() || '127.0.0.1',
+    port,
+    faults: values.BACKEND_FAULTS?.trim() === '1',
+    staticDir: path.join(root, 'dist'),
+    values,
+  };
+}

@@ -1,0 +1,123 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { installMemoryPlatform } from '../../test/platform';
+import { FetchTransport } from './FetchTransport';
+import { HttpClient } from './HttpClient';
+import { HttpOverrides } from './HttpOverrides';
+import { type ConnectionSettings, HttpFailure, type HttpRequest } from './HttpTypes';
+import { startTestBackend, type TestBackend } from './startTestBackend';
+
+let backend: TestBackend;
+
+beforeAll(async () => {
+  backend = await startTestBackend((app) => {
+    app.post('/t/upload', async () => ({ stored: true }));
+  });
+});
+
+afterAll(() => backend.close());
+
+async function failureOf(promise: Promise<unknown>): Promise<HttpFailure> {
+  try {
+    await promise;
+  } catch (error) {
+    if (error instanceof HttpFailure) return error;
+    throw error;
+  }
+  throw new Error('The request succeeded');
+}
+
+function request(overrides: Partial<HttpRequest> = {}): HttpRequest {
+  return {
+    method: 'GET',
+    path: '/x',
+    uri: new URL(`${backend.url}/t/missing`),
+    queryParameters: {},
+    headers: {},
+    body: null,
+    responseType: 'json',
+    followRedirects: true,
+    maxRedirects: 5,
+    connectTimeoutMs: 0,
+    sendTimeoutMs: 0,
+    receiveTimeoutMs: 0,
+    ...overrides,
+  };
+}
+
+describe('FetchTransport', () => {
+  describe('time-out rule', () => {
+    it('counts a stalled upload against the receive time-out, not the send time-out', async () => {
+      await backend.addFault({ method: 'POST', path: '/t/upload', kind: 'hang' });
+      const client = new HttpClient({ baseUrl: backend.url, transport: new FetchTransport() });
+      const failure = await failureOf(
+        client.post('/t/upload', {
+          body: new Uint8Array(16 * 1024 * 1024),
+          connectTimeoutMs: 20,
+          sendTimeoutMs: 20,
+          receiveTimeoutMs: 300,
+        }),
+      );
+      expect(failure.kind).toBe('receiveTimeout');
+    });
+
+    it('applies no connect or send time-out to the wait for the answer', async () => {
+      await backend.addFault({ method: 'POST', path: '/t/upload', kind: 'delay', delayMs: 150 });
+      const client = new HttpClient({ baseUrl: backend.url, transport: new FetchTransport() });
+      const response = await client.post('/t/upload', {
+        body: { a: 1 },
+        connectTimeoutMs: 20,
+        sendTimeoutMs: 20,
+        receiveTimeoutMs: 2000,
+      });
+      expect(response.body).toEqual({ stored: true });
+    });
+  });
+
+  describe('proxy rule', () => {
+    it.each([
+      [
+        'PROXY 10.0.0.2:8080',
+        ['[Network] browser proxy settings apply; app proxy rule not applied: PROXY 10.0.0.2:8080'],
+      ],
+      ['DIRECT', []],
+      ['', []],
+    ])('for %j writes %j once per transport', async (rule, lines) => {
+      const platform = installMemoryPlatform();
+      class RuleOverrides extends HttpOverrides {
+        override createHttpClient(): ConnectionSettings {
+          return { findProxy: () => rule };
+        }
+      }
+      HttpOverrides.global = new RuleOverrides();
+      const client = new HttpClient({ baseUrl: backend.url, transport: new FetchTransport() });
+      HttpOverrides.global = null;
+      await failureOf(client.get('/t/missing'));
+      await failureOf(client.get('/t/missing'));
+      expect(platform.linesStartingWith('[Network]')).toEqual(lines);
+    });
+  });
+
+  describe('redirects left to fetch', () => {
+    it('lets fetch follow them, and hands back a redirect the browser hides as status 0', async () => {
+      const modes: RequestRedirect[] = [];
+      const fakeFetch = async (_input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
+        modes.push(init?.redirect ?? 'follow');
+        return init?.redirect === 'manual'
+          ? ({
+              type: 'opaqueredirect',
+              status: 0,
+              statusText: '',
+              headers: new Headers(),
+              body: null,
+            } as Response)
+          : new Response('done', { status: 200 });
+      };
+      const transport = new FetchTransport({ fetch: fakeFetch, redirects: 'native' });
+      const connection = { findProxy: null };
+
+      expect((await transport.send(request({ followRedirects: true }), connection)).status).toBe(200);
+      expect((await transport.send(request({ followRedirects: false }), connection)).status).toBe(0);
+      expect(modes).toEqual(['follow', 'manual']);
+    });
+  });
+});
