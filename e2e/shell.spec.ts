@@ -37,6 +37,7 @@ test('Mall announces the accessories', async ({ page }) => {
   await expect(page.getByText('Coming Soon')).toBeVisible();
   await expect(page.getByText('New accessories are on the way.')).toBeVisible();
   await expect(page.getByText('Stay tuned')).toBeVisible();
+  await page.screenshot({ path: 'e2e/artifacts/mall-coming-soon.png' });
 });
 
 test('switching tabs keeps each page and its scroll position', async ({ page }) => {

@@ -1,0 +1,391 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { DateTime } from '../../lib/DateTime';
+import { MemoryKeyValueStore } from '../../platform/memory/MemoryKeyValueStore';
+import type { MemoryPlatform } from '../../platform/memory/MemoryPlatform';
+import { NodeFileStore } from '../../platform/node/NodeFileStore';
+import { installMemoryPlatform } from '../../test/platform';
+import {
+  epochMicroseconds,
+  GalleryHistoryRepository,
+  galleryHistoryIndexKey,
+} from './GalleryHistoryRepository';
+
+const directory = '/documents/device_transfer_history';
+const png = (...bytes: number[]) => new Uint8Array([0x89, 0x50, 0x4e, 0x47, ...bytes]);
+
+function storedIndex(platform: MemoryPlatform): unknown {
+  const text = platform.keyValueStore.getString(galleryHistoryIndexKey);
+  return text === null ? null : JSON.parse(text);
+}
+
+/** A record as another version of the app, or damage, may have left it. */
+function record(id: string, timestamp: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    id,
+    title: 'Transferred image',
+    timestamp,
+    thumbnail: `${directory}/${id}.png`,
+    transmitted: true,
+    ...extra,
+  };
+}
+
+/** A platform whose index holds `records`, with a file for each record's thumbnail. */
+function platformWith(records: unknown[], options: { withoutFiles?: string[] } = {}): MemoryPlatform {
+  const platform = installMemoryPlatform();
+  platform.keyValueStore.values.set(galleryHistoryIndexKey, JSON.stringify(records));
+  platform.fileStore.directories.add('/documents').add(directory);
+  for (const element of records) {
+    const thumbnail = (element as { thumbnail?: unknown } | null)?.thumbnail;
+    if (typeof thumbnail === 'string' && !options.withoutFiles?.includes(thumbnail)) {
+      platform.fileStore.files.set(thumbnail, png(1));
+    }
+  }
+  return platform;
+}
+
+/** A store that takes a moment to land each write, as a native preference store can. */
+class SlowWritingStore extends MemoryKeyValueStore {
+  override async setString(key: string, value: string): Promise<boolean> {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    return super.setString(key, value);
+  }
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('GalleryHistoryRepository', () => {
+  describe('saveTransferredImage', () => {
+    it('creates the folder, writes the bytes as sent and starts an index with one record', async () => {
+      const platform = installMemoryPlatform();
+      const repository = GalleryHistoryRepository.instance;
+      const heard: number[] = [];
+      repository.changes.addListener(() => heard.push(repository.changes.value));
+      const before = Date.now();
+
+      const entry = await repository.saveTransferredImage(png(7, 8, 9));
+
+      expect(platform.fileStore.directories).toContain(directory);
+      expect([...platform.fileStore.files.keys()]).toEqual([`${directory}/${entry.id}.png`]);
+      expect(platform.fileStore.files.get(entry.thumbnail)).toEqual(png(7, 8, 9));
+      const index = storedIndex(platform) as Record<string, unknown>[];
+      expect(index).toHaveLength(1);
+      expect(Object.keys(index[0]!)).toEqual(['id', 'title', 'timestamp', 'thumbnail', 'transmitted']);
+      expect(index[0]).toEqual({
+        id: entry.id,
+        title: 'Transferred image',
+        timestamp: entry.timestamp.toIsoString(),
+        thumbnail: entry.thumbnail,
+        transmitted: true,
+      });
+      expect(entry.subtitle).toBeNull();
+      expect(entry.timestamp.isLocal).toBe(true);
+      expect(entry.timestamp.microsecondsSinceEpoch).toBe(Number(entry.id));
+      expect(Number(entry.id)).toBeGreaterThanOrEqual(before * 1000);
+      expect(heard).toEqual([1]);
+    });
+
+    it.each([
+      ['with microseconds', DateTime.local(2024, 5, 1, 13, 45, 12, 123, 456), '2024-05-01T13:45:12.123456'],
+      ['on a whole millisecond', DateTime.local(2024, 5, 1, 13, 45, 12, 123), '2024-05-01T13:45:12.123'],
+      ['on a whole second', DateTime.local(2024, 12, 31, 23, 59, 59), '2024-12-31T23:59:59.000'],
+      ['below a millisecond', DateTime.local(2024, 1, 2, 3, 4, 5, 0, 7), '2024-01-02T03:04:05.000007'],
+    ])('writes a moment %s as local time without a zone', async (_, moment, expected) => {
+      const platform = installMemoryPlatform();
+      const repository = new GalleryHistoryRepository(
+        platform.fileStore,
+        platform.keyValueStore,
+        platform.log,
+        () => moment.microsecondsSinceEpoch,
+      );
+
+      const entry = await repository.saveTransferredImage(png());
+
+      expect(entry.id).toBe(String(moment.microsecondsSinceEpoch));
+      expect((storedIndex(platform) as Record<string, unknown>[])[0]?.timestamp).toBe(expected);
+    });
+
+    it('puts the later of two saves first in the index and in the list', async () => {
+      const platform = installMemoryPlatform();
+      const repository = GalleryHistoryRepository.instance;
+
+      const first = await repository.saveTransferredImage(png(1));
+      const second = await repository.saveTransferredImage(png(2));
+
+      expect((storedIndex(platform) as Record<string, unknown>[]).map((r) => r.id)).toEqual([
+        second.id,
+        first.id,
+      ]);
+      expect((await repository.loadHistory()).map((e) => e.id)).toEqual([second.id, first.id]);
+      expect(repository.changes.value).toBe(2);
+    });
+
+    it('never hands out an id equal to or below the one before, even when the clock stands or goes back', async () => {
+      const platform = installMemoryPlatform();
+      const readings = [5_000_000, 5_000_000, 4_000_000, 5_000_010];
+      const repository = new GalleryHistoryRepository(
+        platform.fileStore,
+        platform.keyValueStore,
+        platform.log,
+        () => readings.shift() ?? 0,
+      );
+
+      const ids: string[] = [];
+      for (let i = 0; i < 4; i++) ids.push((await repository.saveTransferredImage(png(i))).id);
+
+      expect(ids).toEqual(['5000000', '5000001', '5000002', '5000010']);
+      expect(platform.fileStore.files.size).toBe(4);
+    });
+
+    it('keeps 100 saves started at once: 100 records, 100 files, 100 distinct ids', async () => {
+      const platform = installMemoryPlatform({ keyValueStore: new SlowWritingStore() });
+      const repository = GalleryHistoryRepository.instance;
+
+      const entries = await Promise.all(
+        Array.from({ length: 100 }, (_, i) => repository.saveTransferredImage(png(i))),
+      );
+
+      const index = storedIndex(platform) as Record<string, unknown>[];
+      const ids = new Set(entries.map((e) => e.id));
+      expect(ids.size).toBe(100);
+      expect(index).toHaveLength(100);
+      expect(new Set(index.map((r) => r.id))).toEqual(ids);
+      expect(platform.fileStore.files.size).toBe(100);
+      for (const [i, entry] of entries.entries()) {
+        expect(platform.fileStore.files.get(entry.thumbnail)).toEqual(png(i));
+      }
+      // Newest first: the index lists the saves in the reverse of the order they were started.
+      expect(index.map((r) => r.id)).toEqual(entries.map((e) => e.id).reverse());
+      expect(repository.changes.value).toBe(100);
+    });
+
+    it('keeps elements that are not records, unchanged, behind the new record', async () => {
+      const old = record('1000', '2024-01-01T00:00:00.000', { extra: { nested: [1, 2] } });
+      const platform = platformWith([42, 'text', null, [1, 'two'], old]);
+
+      const entry = await GalleryHistoryRepository.instance.saveTransferredImage(png());
+
+      const index = storedIndex(platform) as unknown[];
+      expect(index.slice(1)).toEqual([42, 'text', null, [1, 'two'], old]);
+      expect((index[0] as Record<string, unknown>).id).toBe(entry.id);
+    });
+
+    it.each([
+      ['text that is not JSON', '[{"id": '],
+      ['a JSON object', '{"id": "1"}'],
+      ['a JSON number', '42'],
+      ['JSON null', 'null'],
+    ])('replaces an index holding %s with a one-record array', async (_, stored) => {
+      const platform = installMemoryPlatform();
+      platform.keyValueStore.values.set(galleryHistoryIndexKey, stored);
+      const repository = GalleryHistoryRepository.instance;
+
+      expect(await repository.loadHistory()).toEqual([]);
+      const entry = await repository.saveTransferredImage(png());
+
+      expect((storedIndex(platform) as Record<string, unknown>[]).map((r) => r.id)).toEqual([entry.id]);
+    });
+
+    describe('when the index cannot be written', () => {
+      const refusing = (platform: MemoryPlatform): void => {
+        platform.keyValueStore.failWrites = true;
+      };
+      const throwing = (platform: MemoryPlatform): void => {
+        vi.spyOn(platform.keyValueStore, 'setString').mockRejectedValue(new Error('storage disabled'));
+      };
+
+      it.each([
+        ['the store refuses the write', refusing, 'Could not save transfer history'],
+        ['the store throws', throwing, 'storage disabled'],
+      ])(
+        'when %s it removes the new file, fails, and leaves the index and changes as they were',
+        async (_, breakStore, message) => {
+          const platform = installMemoryPlatform();
+          const repository = GalleryHistoryRepository.instance;
+          const kept = await repository.saveTransferredImage(png(1));
+          const indexBefore = platform.keyValueStore.getString(galleryHistoryIndexKey);
+          breakStore(platform);
+
+          await expect(repository.saveTransferredImage(png(2))).rejects.toThrow(message);
+
+          expect([...platform.fileStore.files.keys()]).toEqual([kept.thumbnail]);
+          expect(platform.keyValueStore.getString(galleryHistoryIndexKey)).toBe(indexBefore);
+          expect(repository.changes.value).toBe(1);
+        },
+      );
+    });
+
+    it('passes a failed file write on without touching the index', async () => {
+      const platform = installMemoryPlatform();
+      const repository = GalleryHistoryRepository.instance;
+      platform.fileStore.failWrites = true;
+
+      await expect(repository.saveTransferredImage(png())).rejects.toThrow('storage is full');
+
+      expect(platform.keyValueStore.getString(galleryHistoryIndexKey)).toBeNull();
+      expect(repository.changes.value).toBe(0);
+    });
+
+    it('still saves after a failed save that was queued before it', async () => {
+      const platform = installMemoryPlatform();
+      const repository = GalleryHistoryRepository.instance;
+      vi.spyOn(platform.keyValueStore, 'setString').mockResolvedValueOnce(false);
+
+      const failing = repository.saveTransferredImage(png(1));
+      const following = repository.saveTransferredImage(png(2));
+
+      await expect(failing).rejects.toThrow('Could not save transfer history');
+      const saved = await following;
+      expect((storedIndex(platform) as Record<string, unknown>[]).map((r) => r.id)).toEqual([saved.id]);
+      expect([...platform.fileStore.files.keys()]).toEqual([saved.thumbnail]);
+      expect(repository.changes.value).toBe(1);
+    });
+
+    it('logs, and still fails with the index error, when the new file cannot be removed either', async () => {
+      const platform = installMemoryPlatform();
+      platform.keyValueStore.failWrites = true;
+      vi.spyOn(platform.fileStore, 'deleteFile').mockRejectedValue(new Error('device busy'));
+
+      await expect(GalleryHistoryRepository.instance.saveTransferredImage(png())).rejects.toThrow(
+        'Could not save transfer history',
+      );
+
+      expect(platform.linesStartingWith('[GalleryHistoryRepository]')).toEqual([
+        expect.stringMatching(
+          /could not remove \/documents\/device_transfer_history\/\d+\.png .*device busy/,
+        ),
+      ]);
+    });
+  });
+
+  describe('loadHistory', () => {
+    it('lists transmitted records with an existing file, newest first, and rewrites nothing', async () => {
+      const records = [
+        record('2', '2024-03-02T10:00:00.000'),
+        record('3', '2024-03-03T10:00:00.000', { subtitle: 'From the editor' }),
+        record('1', '2024-03-01T10:00:00.000'),
+        record('gone', '2024-03-04T10:00:00.000'),
+        record('shouting', '2024-02-01T10:00:00.000', { transmitted: 'TRUE' }),
+        record('one', '2024-03-05T10:00:00.000', { transmitted: 1 }),
+        record('unsent', '2024-03-05T10:00:00.000', { transmitted: false }),
+        record('nopath', '2024-03-05T10:00:00.000', { thumbnail: '' }),
+        'not a record',
+        7,
+        ['2024-03-05T10:00:00.000'],
+      ];
+      const platform = platformWith(records, { withoutFiles: [`${directory}/gone.png`] });
+      const indexBefore = platform.keyValueStore.getString(galleryHistoryIndexKey);
+
+      const entries = await GalleryHistoryRepository.instance.loadHistory();
+
+      expect(entries.map((e) => e.id)).toEqual(['3', '2', '1', 'shouting']);
+      expect(entries[0]?.subtitle).toBe('From the editor');
+      expect(platform.keyValueStore.getString(galleryHistoryIndexKey)).toBe(indexBefore);
+    });
+
+    it('puts a record whose timestamp does not parse at the top, at the time of loading', async () => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(new Date(2024, 5, 1, 12, 0));
+      platformWith([
+        record('old', '2024-05-01T10:00:00.000'),
+        record('future', '2024-05-31T10:00:00.000'),
+        record('broken', 'last Tuesday'),
+      ]);
+
+      const entries = await GalleryHistoryRepository.instance.loadHistory();
+
+      expect(entries.map((e) => e.id)).toEqual(['broken', 'future', 'old']);
+      expect(entries[0]?.timestamp.formatYmdHm()).toBe('2024-06-01 12:00');
+    });
+
+    it.each([
+      ['outside the documents directory', '/etc/passwd'],
+      ['climbing out with ".."', `${directory}/../../secret.png`],
+      ['relative', 'device_transfer_history/1.png'],
+    ])('leaves out, and logs, a record whose path is %s', async (_, thumbnail) => {
+      const platform = platformWith([
+        record('1', '2024-03-01T10:00:00.000'),
+        record('2', '2024-03-02T10:00:00.000', { thumbnail }),
+      ]);
+
+      const entries = await GalleryHistoryRepository.instance.loadHistory();
+
+      expect(entries.map((e) => e.id)).toEqual(['1']);
+      expect(platform.linesStartingWith('[GalleryHistoryRepository] cannot check')).toHaveLength(1);
+    });
+
+    it('shows an entry saved by this repository once its file exists, and drops it when the file is deleted', async () => {
+      const platform = installMemoryPlatform();
+      const repository = GalleryHistoryRepository.instance;
+      const entry = await repository.saveTransferredImage(png());
+      expect((await repository.loadHistory()).map((e) => e.id)).toEqual([entry.id]);
+
+      await platform.fileStore.deleteFile(entry.thumbnail);
+
+      expect(await repository.loadHistory()).toEqual([]);
+      expect((storedIndex(platform) as Record<string, unknown>[]).map((r) => r.id)).toEqual([entry.id]);
+    });
+  });
+
+  it('is one instance per platform, made again when another platform is installed', () => {
+    const first = GalleryHistoryRepository.instance;
+    expect(GalleryHistoryRepository.instance).toBe(first);
+
+    installMemoryPlatform();
+
+    expect(GalleryHistoryRepository.instance).not.toBe(first);
+  });
+
+  describe('on real files', () => {
+    let files: NodeFileStore | null = null;
+    afterEach(async () => {
+      await files?.removeAll();
+      files = null;
+    });
+
+    it('writes the bytes to disk and lists them', async () => {
+      files = await NodeFileStore.createTemporary();
+      const repository = new GalleryHistoryRepository(files, new MemoryKeyValueStore());
+
+      const entry = await repository.saveTransferredImage(png(1, 2, 3));
+
+      expect(await files.readFile(entry.thumbnail)).toEqual(png(1, 2, 3));
+      expect((await repository.loadHistory()).map((e) => e.id)).toEqual([entry.id]);
+    });
+
+    it('removes the file from disk after a refused index write', async () => {
+      files = await NodeFileStore.createTemporary();
+      const store = new MemoryKeyValueStore();
+      store.failWrites = true;
+      const repository = new GalleryHistoryRepository(files, store);
+      const written: string[] = [];
+      const writeFile = files.writeFile.bind(files);
+      vi.spyOn(files, 'writeFile').mockImplementation(async (path, bytes) => {
+        written.push(path);
+        await writeFile(path, bytes);
+      });
+
+      await expect(repository.saveTransferredImage(png(1))).rejects.toThrow(
+        'Could not save transfer history',
+      );
+
+      expect(written).toHaveLength(1);
+      expect(await files.exists(written[0]!)).toBe(false);
+    });
+  });
+});
+
+describe('epochMicroseconds', () => {
+  const wall = 1_714_563_912_123;
+  it.each([
+    ['the fine clock when it agrees with the wall clock', 1_714_563_912_123.25, 1_714_563_912_123_250],
+    ['the fine clock a little ahead of the wall clock', 1_714_563_912_125.5, 1_714_563_912_125_500],
+    ['the wall clock when the fine clock has drifted away', wall - 5_000.5, wall * 1000],
+    ['the wall clock when there is no fine clock', null, wall * 1000],
+    ['the wall clock when the fine clock gives no number', Number.NaN, wall * 1000],
+  ])('takes %s', (_, precise, expected) => {
+    expect(epochMicroseconds(wall, precise)).toBe(expected);
+  });
+});

@@ -1,0 +1,222 @@
+import { describe, expect, it } from 'vitest';
+import { type OpfsDirectory, OpfsFileStore } from './OpfsFileStore';
+
+/**
+ * An Origin Private File System in memory, behaving as Chromium's does where the store relies
+ * on it: DOMException names, data visible only once a writable is closed, abort keeps the old
+ * content, a folder is no file.
+ */
+class FakeDirectory {
+  readonly entries = new Map<string, FakeDirectory | FakeFile>();
+
+  async getDirectoryHandle(name: string, options: { create?: boolean } = {}): Promise<FakeDirectory> {
+    const entry = this.entries.get(checkName(name));
+    if (entry instanceof FakeDirectory) return entry;
+    if (entry) throw new DOMException(`${name} is a file`, 'TypeMismatchError');
+    if (!options.create) throw new DOMException(`No folder ${name}`, 'NotFoundError');
+    const created = new FakeDirectory();
+    this.entries.set(name, created);
+    return created;
+  }
+
+  async getFileHandle(name: string, options: { create?: boolean } = {}): Promise<FakeFile> {
+    const entry = this.entries.get(checkName(name));
+    if (entry instanceof FakeFile) return entry;
+    if (entry) throw new DOMException(`${name} is a folder`, 'TypeMismatchError');
+    if (!options.create) throw new DOMException(`No file ${name}`, 'NotFoundError');
+    const created = new FakeFile();
+    this.entries.set(name, created);
+    return created;
+  }
+
+  async removeEntry(name: string): Promise<void> {
+    const entry = this.entries.get(checkName(name));
+    if (!entry) throw new DOMException(`No entry ${name}`, 'NotFoundError');
+    if (entry instanceof FakeDirectory && entry.entries.size > 0) {
+      throw new DOMException(`${name} is not empty`, 'InvalidModificationError');
+    }
+    this.entries.delete(name);
+  }
+
+  /** The entry at a path below this folder, for looking at the result. */
+  at(path: string): FakeDirectory | FakeFile | undefined {
+    let entry: FakeDirectory | FakeFile | undefined = this;
+    for (const name of path.split('/'))
+      entry = entry instanceof FakeDirectory ? entry.entries.get(name) : undefined;
+    return entry;
+  }
+}
+
+class FakeFile {
+  bytes = new Uint8Array();
+  failNextWrite = false;
+  withoutCreateWritable = false;
+
+  async getFile(): Promise<Blob> {
+    return new Blob([this.bytes]);
+  }
+
+  get createWritable(): (() => Promise<unknown>) | undefined {
+    if (this.withoutCreateWritable) return undefined;
+    return async () => {
+      let pending = new Uint8Array();
+      return {
+        write: async (chunk: Uint8Array) => {
+          if (this.failNextWrite) throw new DOMException('Quota exceeded', 'QuotaExceededError');
+          pending = new Uint8Array(chunk);
+        },
+        close: async () => {
+          this.bytes = pending;
+        },
+        abort: async () => {},
+      };
+    };
+  }
+}
+
+function checkName(name: string): string {
+  if (name === '' || name === '.' || name === '..' || name.includes('/'))
+    throw new TypeError(`Bad name ${name}`);
+  return name;
+}
+
+function fakeOpfs(documentsDirectory?: string): { root: FakeDirectory; store: OpfsFileStore } {
+  const root = new FakeDirectory();
+  const getRootDirectory = async () => root as unknown as OpfsDirectory;
+  return { root, store: new OpfsFileStore({ documentsDirectory, getRootDirectory }) };
+}
+
+const bytes = new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
+
+describe('OpfsFileStore', () => {
+  it('keeps the documents directory as a folder of the same name at the root', async () => {
+    const { root, store } = fakeOpfs();
+    expect(await store.documentsDirectory()).toBe('/documents');
+
+    await store.createDirectory('/documents/device_transfer_history');
+    await store.writeFile('/documents/device_transfer_history/1.png', bytes);
+
+    expect((root.at('documents/device_transfer_history/1.png') as FakeFile).bytes).toEqual(bytes);
+    expect(await store.readFile('/documents/device_transfer_history/1.png')).toEqual(bytes);
+    expect(await store.exists('/documents/device_transfer_history/1.png')).toBe(true);
+  });
+
+  it('maps a deeper documents directory', async () => {
+    const { root, store } = fakeOpfs('/app/documents');
+    await store.createDirectory('/app/documents/a');
+    await store.writeFile('/app/documents/a/b.png', bytes);
+    expect(root.at('app/documents/a/b.png')).toBeInstanceOf(FakeFile);
+  });
+
+  it('creates missing parents, and again without error', async () => {
+    const { root, store } = fakeOpfs();
+    await store.createDirectory('/documents/a/b/c');
+    await store.createDirectory('/documents/a/b/c');
+    expect(root.at('documents/a/b/c')).toBeInstanceOf(FakeDirectory);
+  });
+
+  it('replaces a file on a second write', async () => {
+    const { store } = fakeOpfs();
+    await store.createDirectory('/documents');
+    await store.writeFile('/documents/x.png', bytes);
+    await store.writeFile('/documents/x.png', new Uint8Array([1]));
+    expect(await store.readFile('/documents/x.png')).toEqual(new Uint8Array([1]));
+  });
+
+  it('fails a write into a folder that does not exist', async () => {
+    const { store } = fakeOpfs();
+    await expect(store.writeFile('/documents/missing/x.png', bytes)).rejects.toMatchObject({
+      name: 'NotFoundError',
+    });
+  });
+
+  it('keeps the old content when a write fails', async () => {
+    const { root, store } = fakeOpfs();
+    await store.createDirectory('/documents');
+    await store.writeFile('/documents/x.png', bytes);
+    (root.at('documents/x.png') as FakeFile).failNextWrite = true;
+
+    await expect(store.writeFile('/documents/x.png', new Uint8Array([1]))).rejects.toMatchObject({
+      name: 'QuotaExceededError',
+    });
+    expect(await store.readFile('/documents/x.png')).toEqual(bytes);
+  });
+
+  it('fails with a clear error when the browser cannot write files', async () => {
+    const { root, store } = fakeOpfs();
+    await store.createDirectory('/documents');
+    await store.writeFile('/documents/x.png', bytes);
+    (root.at('documents/x.png') as FakeFile).withoutCreateWritable = true;
+
+    await expect(store.writeFile('/documents/x.png', bytes)).rejects.toThrow(
+      'Cannot write /documents/x.png: this browser cannot write files in its private file system',
+    );
+  });
+
+  it.each([
+    ['a missing file', '/documents/a/none.png'],
+    ['a file in a missing folder', '/documents/none/x.png'],
+    ['a folder', '/documents/a'],
+    ['a path through a file', '/documents/a/x.png/y.png'],
+  ])('says %s does not exist', async (_, path) => {
+    const { store } = fakeOpfs();
+    await store.createDirectory('/documents/a');
+    await store.writeFile('/documents/a/x.png', bytes);
+    expect(await store.exists(path)).toBe(false);
+  });
+
+  it('fails to read a missing file', async () => {
+    const { store } = fakeOpfs();
+    await expect(store.readFile('/documents/none.png')).rejects.toMatchObject({ name: 'NotFoundError' });
+  });
+
+  it('deletes a file, and a missing one without error, but refuses a folder', async () => {
+    const { root, store } = fakeOpfs();
+    await store.createDirectory('/documents/a');
+    await store.writeFile('/documents/x.png', bytes);
+
+    await store.deleteFile('/documents/x.png');
+    await store.deleteFile('/documents/x.png');
+    await store.deleteFile('/documents/none/x.png');
+
+    expect(await store.exists('/documents/x.png')).toBe(false);
+    await expect(store.deleteFile('/documents/a')).rejects.toMatchObject({ name: 'TypeMismatchError' });
+    expect(root.at('documents/a')).toBeInstanceOf(FakeDirectory);
+  });
+
+  describe('refuses paths outside the documents directory', () => {
+    const paths = [
+      ['another folder', '/etc/passwd'],
+      ['a name that only begins like it', '/documentsX/a.png'],
+      ['a relative path', 'documents/a.png'],
+      ['a ".." segment', '/documents/../a.png'],
+      ['a ".." segment that stays inside', '/documents/a/../b.png'],
+      ['a "." segment', '/documents/./a.png'],
+      ['an empty segment', '/documents//a.png'],
+      ['a trailing slash', '/documents/a/'],
+    ];
+
+    it.each(paths)('in every operation: %s', async (_, path) => {
+      const { root, store } = fakeOpfs();
+      const refused = /Path outside the documents directory/;
+      await expect(store.createDirectory(path)).rejects.toThrow(refused);
+      await expect(store.writeFile(path, bytes)).rejects.toThrow(refused);
+      await expect(store.readFile(path)).rejects.toThrow(refused);
+      await expect(store.exists(path)).rejects.toThrow(refused);
+      await expect(store.deleteFile(path)).rejects.toThrow(refused);
+      expect(root.entries.size).toBe(0);
+    });
+
+    it('and the documents directory itself as a file', async () => {
+      const { store } = fakeOpfs();
+      await expect(store.writeFile('/documents', bytes)).rejects.toThrow('Not a file path: /documents');
+    });
+  });
+
+  it('fails plainly when the browser has no private file system', async () => {
+    const store = new OpfsFileStore();
+    await expect(store.createDirectory('/documents')).rejects.toThrow(
+      'This browser has no private file system (navigator.storage.getDirectory)',
+    );
+  });
+});
