@@ -1,8 +1,8 @@
 import { LocalAnalytics } from '../Analytics';
 import { ManualAppLifecycle } from '../AppLifecycle';
 import { NativeChannels } from '../channels/NativeChannels';
-import { NodeHttpTransport } from '../http/NodeHttpTransport';
 import type { HttpTransport } from '../http/HttpTypes';
+import { NodeHttpTransport } from '../http/NodeHttpTransport';
 import type { Platform } from '../Platform';
 import { RecordingScreenOrientation } from '../ScreenOrientation';
 import { MemoryFileStore } from './MemoryFileStore';
