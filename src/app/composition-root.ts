@@ -1,6 +1,9 @@
 import { LocalAnalytics } from '../platform/Analytics';
 import { BrowserAppLifecycle } from '../platform/browser/BrowserAppLifecycle';
+import { BrowserImageCodec } from '../platform/browser/BrowserImageCodec';
 import { BrowserScreenOrientation } from '../platform/browser/BrowserScreenOrientation';
+import { CacheStorageImageCache } from '../platform/browser/CacheStorageImageCache';
+import { FileInputImagePicker } from '../platform/browser/FileInputImagePicker';
 import { LocalStorageKeyValueStore } from '../platform/browser/LocalStorageKeyValueStore';
 import { OpfsFileStore } from '../platform/browser/OpfsFileStore';
 import { NativeChannels } from '../platform/channels/NativeChannels';
@@ -47,6 +50,9 @@ export function installBrowserPlatform(): { platform: Platform; native: Simulate
     appLifecycle: new BrowserAppLifecycle(),
     permissions: native.permissions,
     fileStore: new OpfsFileStore(),
+    imageCache: new CacheStorageImageCache(),
+    imagePicker: new FileInputImagePicker(),
+    imageCodec: new BrowserImageCodec(),
     reportError,
     log: consoleLog,
   };

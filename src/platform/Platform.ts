@@ -4,6 +4,9 @@ import type { NativeChannels } from './channels/NativeChannels';
 import type { FileStore } from './FileStore';
 import { HttpOverrides } from './http/HttpOverrides';
 import type { HttpTransport } from './http/HttpTypes';
+import type { ImageCache } from './ImageCache';
+import type { ImageCodec } from './ImageCodec';
+import type { ImagePicker } from './ImagePicker';
 import type { KeyValueStore } from './KeyValueStore';
 import type { Permissions } from './Permissions';
 import type { ScreenOrientation } from './ScreenOrientation';
@@ -21,6 +24,10 @@ export interface Platform {
   readonly appLifecycle: AppLifecycle;
   readonly permissions: Permissions;
   readonly fileStore: FileStore;
+  /** The file cache behind the cached network image loader. */
+  readonly imageCache: ImageCache;
+  readonly imagePicker: ImagePicker;
+  readonly imageCodec: ImageCodec;
   /** Where errors nobody handled are reported (the uncaught-error log). */
   readonly reportError: (error: unknown) => void;
   /** The debug log: one line per message. */

@@ -3,9 +3,13 @@ import { ManualAppLifecycle } from '../AppLifecycle';
 import { NativeChannels } from '../channels/NativeChannels';
 import type { HttpTransport } from '../http/HttpTypes';
 import { NodeHttpTransport } from '../http/NodeHttpTransport';
+import type { ImageCodec } from '../ImageCodec';
+import { NodeImageCodec } from '../node/NodeImageCodec';
 import type { Platform } from '../Platform';
 import { RecordingScreenOrientation } from '../ScreenOrientation';
 import { MemoryFileStore } from './MemoryFileStore';
+import { MemoryImageCache } from './MemoryImageCache';
+import { MemoryImagePicker } from './MemoryImagePicker';
 import { MemoryKeyValueStore } from './MemoryKeyValueStore';
 import { MemoryPermissions } from './MemoryPermissions';
 
@@ -23,6 +27,9 @@ export class MemoryPlatform implements Platform {
   readonly appLifecycle = new ManualAppLifecycle();
   readonly permissions = new MemoryPermissions();
   readonly fileStore = new MemoryFileStore();
+  readonly imageCache = new MemoryImageCache();
+  readonly imagePicker = new MemoryImagePicker();
+  readonly imageCodec: ImageCodec;
   /** Errors reported as uncaught, in order. */
   readonly uncaughtErrors: unknown[] = [];
   readonly reportError = (error: unknown): void => {
@@ -38,12 +45,14 @@ export class MemoryPlatform implements Platform {
       origin?: string;
       keyValueStore?: MemoryKeyValueStore;
       httpTransport?: HttpTransport;
+      imageCodec?: ImageCodec;
     } = {},
   ) {
     this.origin = options.origin ?? 'http://127.0.0.1:8787';
     this.keyValueStore = options.keyValueStore ?? new MemoryKeyValueStore();
     this.httpTransport = options.httpTransport ?? new NodeHttpTransport();
     this.analytics = new LocalAnalytics(this.log);
+    this.imageCodec = options.imageCodec ?? new NodeImageCodec();
   }
 
   /** The log lines that begin with `prefix`. */

@@ -279,6 +279,7 @@ describe('sending a picture', () => {
       'disconnected',
       'devicesUpdated',
       'transferFailed',
+      'devicesUpdated',
     ]);
     expect(p.sim.lastImage(near)).toBeNull();
   });
@@ -368,6 +369,7 @@ describe('fault switches', () => {
         'disconnected',
         'devicesUpdated',
         'transferFailed',
+        'devicesUpdated',
       ],
       { mac: near },
     ],
@@ -395,7 +397,8 @@ describe('fault switches', () => {
     await p.call('sendImageBytes', { mac: near, bytes: png });
     await vi.advanceTimersByTimeAsync(20_000);
     expect(p.newTypes()).toEqual(types);
-    expect(p.last(types.at(-1) ?? '')?.payload).toEqual(payload);
+    const terminal = types.filter((type) => type !== 'devicesUpdated').at(-1) ?? '';
+    expect(p.last(terminal)?.payload).toEqual(payload);
     expect(p.sim.lastImage(near)).toBeNull();
     await p.call('connect', { mac: near });
     await vi.advanceTimersByTimeAsync(2000);

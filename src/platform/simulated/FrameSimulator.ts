@@ -435,7 +435,11 @@ export class FrameSimulator {
     if (this.transfer?.mac === frame.mac) {
       const transfer = this.transfer;
       transfer.timers.cancel();
-      transfer.timers.after(abortReportMs, () => this.endTransfer('transferFailed', { mac: frame.mac }));
+      transfer.timers.after(abortReportMs, () => {
+        this.endTransfer('transferFailed', { mac: frame.mac });
+        // The phone reports its device list again once the aborted job is cleaned up.
+        this.emitDevices();
+      });
     }
   }
 

@@ -1,11 +1,11 @@
-import { ValueNotifier } from '../../lib/ChangeNotifier';
-import { DateTime } from '../../lib/DateTime';
-import { asMap } from '../../lib/decoding';
-import { textForm } from '../../lib/textForm';
-import type { FileStore } from '../../platform/FileStore';
-import type { KeyValueStore } from '../../platform/KeyValueStore';
-import { currentPlatform, onPlatformInstalled } from '../../platform/Platform';
-import { GalleryHistoryEntry } from './GalleryHistoryEntry';
+import { ValueNotifier } from '../lib/ChangeNotifier';
+import { DateTime } from '../lib/DateTime';
+import { asMap } from '../lib/decoding';
+import { textForm } from '../lib/textForm';
+import type { FileStore } from '../platform/FileStore';
+import type { KeyValueStore } from '../platform/KeyValueStore';
+import { currentPlatform, onPlatformInstalled } from '../platform/Platform';
+import { GalleryHistoryEntry } from './models/GalleryHistoryEntry';
 
 /** The preference key of the index: a JSON array of records, newest first. */
 export const galleryHistoryIndexKey = 'device_transfer_history_v1';

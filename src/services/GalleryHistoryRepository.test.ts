@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DateTime } from '../../lib/DateTime';
-import { MemoryKeyValueStore } from '../../platform/memory/MemoryKeyValueStore';
-import type { MemoryPlatform } from '../../platform/memory/MemoryPlatform';
-import { NodeFileStore } from '../../platform/node/NodeFileStore';
-import { installMemoryPlatform } from '../../test/platform';
+import { DateTime } from '../lib/DateTime';
+import { MemoryKeyValueStore } from '../platform/memory/MemoryKeyValueStore';
+import type { MemoryPlatform } from '../platform/memory/MemoryPlatform';
+import { NodeFileStore } from '../platform/node/NodeFileStore';
+import { installMemoryPlatform } from '../test/platform';
 import {
   epochMicroseconds,
   GalleryHistoryRepository,

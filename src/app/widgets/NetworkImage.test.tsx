@@ -1,0 +1,122 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MemoryImageCache } from '../../platform/memory/MemoryImageCache';
+import { NetworkImageLoader } from '../../services/NetworkImageLoader';
+import { MemoryImage, NetworkImage } from './NetworkImage';
+
+const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
+const URL_1 = 'https://media.example.test/wallpapers/1.png';
+const URL_2 = 'https://media.example.test/wallpapers/2.png';
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((res) => {
+    resolve = res;
+  });
+  return { promise, resolve };
+}
+
+function loaderWith(fetch: (url: string) => Promise<Response>) {
+  return new NetworkImageLoader({ cache: new MemoryImageCache(), fetch: (input) => fetch(String(input)) });
+}
+
+const png = () =>
+  new Response(new Uint8Array(PNG), { status: 200, headers: { 'content-type': 'image/png' } });
+
+function box(): HTMLElement {
+  const element = document.querySelector<HTMLElement>('.nb-image');
+  if (!element) throw new Error('No image box');
+  return element;
+}
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('NetworkImage', () => {
+  it('shows the placeholder while loading, then fades the picture in', async () => {
+    const response = deferred<Response>();
+    render(<NetworkImage url={URL_1} alt="Sunset" loader={loaderWith(() => response.promise)} />);
+    expect(box().dataset.state).toBe('loading');
+    expect(box().getAttribute('aria-busy')).toBe('true');
+    expect(screen.queryByRole('img')).toBeNull();
+
+    await act(async () => response.resolve(png()));
+    const image = await screen.findByRole<HTMLImageElement>('img', { name: 'Sunset' });
+    expect(image.src).toMatch(/^blob:/);
+    expect(image.style.objectFit).toBe('cover');
+    // Still under the placeholder until the browser has decoded it.
+    expect(box().dataset.state).toBe('loading');
+
+    fireEvent.load(image);
+    expect(box().dataset.state).toBe('loaded');
+    expect(box().getAttribute('aria-busy')).toBeNull();
+  });
+
+  it('shows the broken-image icon, still named, when the picture cannot be loaded', async () => {
+    render(
+      <NetworkImage
+        url={URL_1}
+        alt="Sunset"
+        loader={loaderWith(async () => new Response('gone', { status: 404 }))}
+      />,
+    );
+    const broken = await screen.findByRole('img', { name: 'Sunset' });
+    expect(box().contains(broken)).toBe(true);
+    expect(box().dataset.state).toBe('failed');
+    expect(box().querySelector('svg.lucide-image-off')).not.toBeNull();
+    expect(box().querySelector('img')).toBeNull();
+  });
+
+  it('shows the broken-image icon and drops the cached copy when the bytes do not decode', async () => {
+    const cache = new MemoryImageCache();
+    await cache.store(URL_1, PNG);
+    const loader = new NetworkImageLoader({ cache, fetch: async () => png() });
+    render(<NetworkImage url={URL_1} alt="Sunset" loader={loader} />);
+    fireEvent.error(await screen.findByRole('img', { name: 'Sunset' }));
+    expect(box().dataset.state).toBe('failed');
+    await vi.waitFor(() => expect(cache.entries.size).toBe(0));
+  });
+
+  it('revokes its object URL when the URL changes and when it unmounts', async () => {
+    const revoke = vi.spyOn(URL, 'revokeObjectURL');
+    const loader = loaderWith(async () => png());
+    const { rerender, unmount } = render(<NetworkImage url={URL_1} alt="A" fit="contain" loader={loader} />);
+    const first = (await screen.findByRole<HTMLImageElement>('img', { name: 'A' })).src;
+    expect(screen.getByRole<HTMLImageElement>('img').style.objectFit).toBe('contain');
+
+    rerender(<NetworkImage url={URL_2} alt="A" loader={loader} />);
+    expect(revoke).toHaveBeenCalledWith(first);
+    // The old picture is not shown for the new URL.
+    expect(screen.queryByRole('img')).toBeNull();
+    const second = (await screen.findByRole<HTMLImageElement>('img', { name: 'A' })).src;
+    expect(second).not.toBe(first);
+
+    unmount();
+    expect(revoke).toHaveBeenCalledWith(second);
+  });
+
+  it('makes no object URL when it unmounts before the picture arrives', async () => {
+    const response = deferred<Response>();
+    const create = vi.spyOn(URL, 'createObjectURL');
+    const loader = loaderWith(() => response.promise);
+    const { unmount } = render(<NetworkImage url={URL_1} alt="A" loader={loader} />);
+    unmount();
+    response.resolve(png());
+    await loader.settled();
+    expect(create).not.toHaveBeenCalled();
+  });
+});
+
+describe('MemoryImage', () => {
+  it('shows the bytes and revokes their object URL when it unmounts', async () => {
+    const revoke = vi.spyOn(URL, 'revokeObjectURL');
+    const { unmount } = render(<MemoryImage bytes={PNG} alt="Picked photo" />);
+    const image = await screen.findByRole<HTMLImageElement>('img', { name: 'Picked photo' });
+    expect(image.src).toMatch(/^blob:/);
+    fireEvent.load(image);
+    expect(box().dataset.state).toBe('loaded');
+    unmount();
+    expect(revoke).toHaveBeenCalledWith(image.src);
+  });
+});

@@ -1,0 +1,129 @@
+import { ImageOff } from 'lucide-react';
+import { type CSSProperties, useEffect, useState } from 'react';
+import { sniffImageMimeType } from '../../lib/readImageSize';
+import { NetworkImageLoader } from '../../services/NetworkImageLoader';
+import './NetworkImage.css';
+
+/** How the picture fills its box (CSS `object-fit`). */
+export type ImageFit = 'cover' | 'contain' | 'fill';
+
+interface ImageBoxProps {
+  /** Said for the picture, also when it fails to load. */
+  alt: string;
+  fit?: ImageFit;
+  /** Sizes and shapes the box; the picture fills it. */
+  className?: string;
+  style?: CSSProperties;
+}
+
+export interface NetworkImageProps extends ImageBoxProps {
+  url: string;
+  /** The shared loader (`NetworkImageLoader.instance`) unless given. */
+  loader?: NetworkImageLoader;
+}
+
+/**
+ * A picture from the network through the cached loader: a dark placeholder while it loads, the
+ * picture fading in, a broken-image icon when it fails. Each one only follows its own load, so a
+ * grid of thousands costs one load per shown tile and nothing shared to listen to.
+ */
+export function NetworkImage({ url, loader, ...box }: NetworkImageProps) {
+  const [loaded, setLoaded] = useState<{ url: string; src: string | null }>({ url: '', src: null });
+
+  useEffect(() => {
+    const imageLoader = loader ?? NetworkImageLoader.instance;
+    const controller = new AbortController();
+    let objectUrl: string | null = null;
+    imageLoader.loadObjectUrl(url, { signal: controller.signal }).then(
+      (src) => {
+        if (controller.signal.aborted) {
+          URL.revokeObjectURL(src);
+          return;
+        }
+        objectUrl = src;
+        setLoaded({ url, src });
+      },
+      () => {
+        if (!controller.signal.aborted) setLoaded({ url, src: null });
+      },
+    );
+    return () => {
+      controller.abort();
+      if (objectUrl) URL.revokeObjectURL(objectUrl);
+    };
+  }, [url, loader]);
+
+  const current = loaded.url === url ? loaded : null;
+  return (
+    <ImageBox
+      {...box}
+      src={current?.src ?? null}
+      failed={current !== null && current.src === null}
+      // Bytes that do not decode should not be served from the cache again.
+      onDecodeError={() => void (loader ?? NetworkImageLoader.instance).remove(url).catch(() => {})}
+    />
+  );
+}
+
+export interface MemoryImageProps extends ImageBoxProps {
+  bytes: Uint8Array;
+  /** Taken from the bytes' signature when not given. */
+  mimeType?: string;
+}
+
+/** A picture from bytes held in memory, shown like `NetworkImage`. */
+export function MemoryImage({ bytes, mimeType, ...box }: MemoryImageProps) {
+  const [made, setMade] = useState<{ bytes: Uint8Array; src: string } | null>(null);
+
+  useEffect(() => {
+    const type = mimeType ?? sniffImageMimeType(bytes) ?? '';
+    const src = URL.createObjectURL(new Blob([new Uint8Array(bytes)], { type }));
+    setMade({ bytes, src });
+    return () => URL.revokeObjectURL(src);
+  }, [bytes, mimeType]);
+
+  return <ImageBox {...box} src={made?.bytes === bytes ? made.src : null} failed={bytes.length === 0} />;
+}
+
+interface ImageBoxInnerProps extends ImageBoxProps {
+  src: string | null;
+  failed: boolean;
+  onDecodeError?: () => void;
+}
+
+function ImageBox({ alt, fit = 'cover', className, style, src, failed, onDecodeError }: ImageBoxInnerProps) {
+  const [shownSrc, setShownSrc] = useState<string | null>(null);
+  const [brokenSrc, setBrokenSrc] = useState<string | null>(null);
+  const broken = failed || (src !== null && brokenSrc === src);
+  const state = broken ? 'failed' : src !== null && shownSrc === src ? 'loaded' : 'loading';
+
+  return (
+    <div
+      className={className ? `nb-image ${className}` : 'nb-image'}
+      style={style}
+      data-state={state}
+      aria-busy={state === 'loading' ? true : undefined}
+    >
+      {src !== null && !broken && (
+        <img
+          className="nb-image__img"
+          src={src}
+          alt={alt}
+          style={{ objectFit: fit }}
+          decoding="async"
+          draggable={false}
+          onLoad={() => setShownSrc(src)}
+          onError={() => {
+            setBrokenSrc(src);
+            onDecodeError?.();
+          }}
+        />
+      )}
+      {broken && (
+        <span className="nb-image__broken" role="img" aria-label={alt}>
+          <ImageOff size={28} strokeWidth={1.5} aria-hidden="true" />
+        </span>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,489 @@
+import { ChangeNotifier } from '../../lib/ChangeNotifier';
+import { optionalText, readBool, readNumber } from '../../lib/decoding';
+import { StateError } from '../../lib/StateError';
+import { textForm } from '../../lib/textForm';
+import {
+  AndroidBleBridgeService,
+  type BridgeEventSubscription,
+} from '../../services/AndroidBleBridgeService';
+import { DevicePermissionFacade } from '../../services/DevicePermissionFacade';
+import { GalleryHistoryRepository } from '../../services/GalleryHistoryRepository';
+import type { BleDevice } from '../../services/models/BleDevice';
+import type { DeviceBridgeEvent } from '../../services/models/DeviceBridgeEvent';
+import { type AppLifecycle, type AppLifecycleState, PlatformServices } from '../../services/PlatformServices';
+import { DevicePreferenceStorage } from './DevicePreferenceStorage';
+import {
+  autoReconnectDelay,
+  defaultReconnectRequestMs,
+  mayScheduleAutoReconnect,
+  reconnectBackoffStep,
+  transferDisconnectHoldOffMs,
+} from './reconnectBackoff';
+
+/** Where a confirmed transfer hands the bytes it sent. */
+export type TransferHistorySaver = (bytes: Uint8Array) => Promise<unknown>;
+
+/** The collaborators of a `DeviceController`; each defaults to the app's own. */
+export interface DeviceControllerOptions {
+  bridge?: AndroidBleBridgeService;
+  preferenceStorage?: DevicePreferenceStorage;
+  lifecycle?: AppLifecycle;
+  historySaver?: TransferHistorySaver;
+  /** Milliseconds since the epoch; the same clock the timers run on. */
+  now?: () => number;
+}
+
+export const noConnectedDeviceMessage = 'No connected device available';
+export const transferInProgressMessage = 'An image transfer is already in progress';
+
+const scanEndedRetryMs = 1_000;
+const commandFailureRetryMs = 2_000;
+
+/**
+ * The app's one owner of everything about picture frames: the device list from the Bluetooth
+ * bridge, scanning, the frame being connected, the user's preferred frame, automatic
+ * reconnection to it with back-off, the progress of an image transfer, the last status text, and
+ * handing a confirmed image to the transfer history. Notifies its listeners on every change.
+ */
+export class DeviceController extends ChangeNotifier {
+  private _devices: readonly BleDevice[] = [];
+  private _isScanning = false;
+  private _connectingMac: string | null = null;
+  private _transferringMac: string | null = null;
+  private _progress: number | null = null;
+  private _message: string | null = null;
+  private _preferredMac: string | null = null;
+
+  private _pendingHistoryMac: string | null = null;
+  private _pendingHistoryBytes: Uint8Array | null = null;
+  private _autoReconnectMac: string | null = null;
+  private _autoScanInFlight = false;
+  private _reconnectAttempt = 0;
+  /** No automatic attempt starts before this moment (ms since the epoch). */
+  private _nextReconnectAt: number | null = null;
+  private _lifecycleState: AppLifecycleState = 'resumed';
+  private _reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+
+  private readonly _bridge: AndroidBleBridgeService;
+  private readonly _preferenceStorage: DevicePreferenceStorage;
+  private readonly _historySaver: TransferHistorySaver;
+  private readonly _now: () => number;
+  private readonly _lifecycleListener: { remove(): void };
+  private readonly _eventSubscription: BridgeEventSubscription;
+
+  constructor(options: DeviceControllerOptions = {}) {
+    super();
+    this._bridge = options.bridge ?? AndroidBleBridgeService.instance;
+    this._preferenceStorage = options.preferenceStorage ?? new DevicePreferenceStorage();
+    this._historySaver = options.historySaver ?? DeviceController._saveTransferredImage;
+    this._now = options.now ?? (() => Date.now());
+    const lifecycle = options.lifecycle ?? PlatformServices.appLifecycle();
+    this._lifecycleListener = lifecycle.addListener((state) => this.didChangeAppLifecycleState(state));
+    this._eventSubscription = this._bridge.events.listen((event) => this._handleEvent(event));
+    void this._bootstrap().catch((error: unknown) => PlatformServices.reportError(error));
+  }
+
+  /** The last device list from the bridge, in the bridge's order. */
+  get devices(): readonly BleDevice[] {
+    return this._devices;
+  }
+
+  /** Whether the native side reports a running scan. */
+  get isScanning(): boolean {
+    return this._isScanning;
+  }
+
+  /** The frame a connection is under way for. */
+  get connectingMac(): string | null {
+    return this._connectingMac;
+  }
+
+  /** The frame that is receiving an image. */
+  get transferringMac(): string | null {
+    return this._transferringMac;
+  }
+
+  /** Transfer progress in percent, 0 to 100. */
+  get progress(): number | null {
+    return this._progress;
+  }
+
+  /** The last status text for the user. */
+  get message(): string | null {
+    return this._message;
+  }
+
+  /** The frame the app reconnects to on its own. */
+  get preferredMac(): string | null {
+    return this._preferredMac;
+  }
+
+  /** The first listed device that is connected: the only notion of "connected" in the app. */
+  get connectedDevice(): BleDevice | null {
+    return this._devices.find((device) => device.connected) ?? null;
+  }
+
+  get hasConnectedDevice(): boolean {
+    return this.connectedDevice !== null;
+  }
+
+  /** Clears the status text and asks the bridge to scan. Does not check permissions. */
+  async startScan(): Promise<void> {
+    this._message = null;
+    this.notifyListeners();
+    await this._bridge.startScan();
+  }
+
+  /** Asks the bridge to end the running scan. */
+  async stopScan(): Promise<void> {
+    await this._bridge.stopScan();
+  }
+
+  /**
+   * The user tapped a frame in the search list: a connected frame is disconnected and forgotten
+   * as the preferred one (the app then stops reconnecting to it); any other becomes the preferred
+   * frame and is connected. Storage and bridge errors reach the caller.
+   */
+  async toggleConnection(device: BleDevice): Promise<void> {
+    this._message = null;
+    this.notifyListeners();
+    if (device.connected) {
+      await this._clearPreferredDevice();
+      this._cancelAutoReconnect();
+      await this._bridge.disconnect(device.mac);
+      return;
+    }
+    await this._setPreferredDevice(device.mac);
+    this._cancelAutoReconnect();
+    this._connectingMac = device.mac;
+    this.notifyListeners();
+    await this._bridge.connect(device.mac);
+  }
+
+  /** Asks for an automatic attempt to reach the preferred frame now (or when the back-off allows). */
+  reconnectPreferredDevice(): void {
+    this._scheduleAutoReconnect(0);
+  }
+
+  /**
+   * Asks the bridge for a fresh list and answers whether any frame in it is connected; false on
+   * any error. Changes nothing here.
+   */
+  async refreshConnectedDevice(): Promise<boolean> {
+    try {
+      const devices = await this._bridge.getDevices();
+      return devices.some((device) => device.connected);
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * Sends a PNG to the connected frame. Completes when the native side has accepted the job; the
+   * progress and outcome follow as bridge events. Fails with a `StateError` when no frame is
+   * connected or an earlier image is still pending, and passes a bridge failure on after clearing
+   * the transfer state.
+   */
+  async sendImageBytes(bytes: Uint8Array): Promise<void> {
+    const device = this.connectedDevice;
+    if (device === null) throw new StateError(noConnectedDeviceMessage);
+    if (this._pendingHistoryBytes !== null) throw new StateError(transferInProgressMessage);
+    const mac = device.mac;
+    this._pendingHistoryMac = mac;
+    this._pendingHistoryBytes = new Uint8Array(bytes);
+    this._transferringMac = mac;
+    this._progress = 0;
+    this._message = null;
+    this.notifyListeners();
+    try {
+      await this._bridge.sendImageBytes(bytes, mac);
+    } catch (error) {
+      this._clearPendingHistory();
+      this._transferringMac = null;
+      this._progress = null;
+      this.notifyListeners();
+      throw error;
+    }
+  }
+
+  /** Follows the app's foreground state: attempts only run while it is resumed. */
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    this._lifecycleState = state;
+    if (state === 'resumed') {
+      this._scheduleAutoReconnect();
+    } else {
+      this._pauseBackgroundReconnect();
+    }
+  }
+
+  /** Stops following the lifecycle and the bridge, and cancels the pending attempt. */
+  override dispose(): void {
+    this._lifecycleListener.remove();
+    this._cancelAutoReconnect();
+    this._eventSubscription.cancel();
+    super.dispose();
+  }
+
+  private static _saveTransferredImage(bytes: Uint8Array): Promise<unknown> {
+    return GalleryHistoryRepository.instance.saveTransferredImage(bytes);
+  }
+
+  private async _bootstrap(): Promise<void> {
+    this._preferredMac = await this._preferenceStorage.loadPreferredDeviceMac();
+    this._devices = await this._bridge.getDevices();
+    this.notifyListeners();
+    this._scheduleAutoReconnect();
+  }
+
+  private _handleEvent(event: DeviceBridgeEvent): void {
+    const payload = event.payload;
+    const mac = macOf(payload);
+    switch (event.type) {
+      case 'bridgeReady':
+        this._isScanning = readBool(payload.isScanning);
+        this._devices = this._bridge.parseDevicesFromPayload(payload);
+        this._scheduleAutoReconnect();
+        break;
+      case 'scanState':
+        this._isScanning = readBool(payload.isScanning);
+        if (!this._isScanning && !this._isPreferredConnected()) this._scheduleAutoReconnect(scanEndedRetryMs);
+        break;
+      case 'devicesUpdated':
+        this._devices = this._bridge.parseDevicesFromPayload(payload);
+        this._scheduleAutoReconnect();
+        break;
+      case 'connecting':
+        this._connectingMac = mac;
+        break;
+      case 'connected':
+        this._connectingMac = null;
+        this._autoReconnectMac = null;
+        this._resetReconnectBackoff();
+        this._message = 'Device connected';
+        break;
+      case 'connectFailed':
+        this._connectingMac = null;
+        this._message = 'Device connection failed';
+        if (sameMac(mac, this._preferredMac) || sameMac(this._autoReconnectMac, this._preferredMac)) {
+          this._scheduleAutoReconnect(this._nextReconnectDelay());
+        }
+        break;
+      case 'disconnected':
+        this._connectingMac = null;
+        this._message = 'Device disconnected';
+        if (sameMac(mac, this._pendingHistoryMac)) this._clearPendingHistory();
+        if (sameMac(mac, this._preferredMac)) {
+          const duringTransfer =
+            sameMac(this._transferringMac, this._preferredMac) || this._progress !== null;
+          this._scheduleAutoReconnect(this._nextReconnectDelay(duringTransfer));
+        }
+        break;
+      case 'scanError':
+        this._isScanning = false;
+        this._message = messageOf(payload, 'Bluetooth scan failed');
+        if (this._preferredMac !== null) this._scheduleAutoReconnect(this._nextReconnectDelay());
+        break;
+      case 'transferPreparing':
+        this._transferringMac = mac;
+        this._progress = 0;
+        this._message = 'Preparing image...';
+        break;
+      case 'verifySuccess':
+        this._message = 'Verifying device...';
+        break;
+      case 'verifyFailed':
+        this._resetTransferState();
+        this._message = messageOf(payload, 'Device verification failed');
+        break;
+      case 'transferProgress':
+        this._transferringMac = mac;
+        this._progress = readNumber(payload.progress);
+        this._message = null;
+        break;
+      case 'transferSubmitted':
+        this._transferringMac = mac;
+        this._progress = 100;
+        this._message = messageOf(payload, 'Image data uploaded, waiting for device refresh');
+        break;
+      case 'transferSuccess':
+        if (sameMac(mac, this._pendingHistoryMac)) {
+          const bytes = this._pendingHistoryBytes;
+          this._clearPendingHistory();
+          if (bytes !== null) this._saveHistory(bytes);
+        }
+        this._transferringMac = null;
+        this._progress = null;
+        this._message = messageOf(payload, 'Image transfer completed');
+        this._resetReconnectBackoff();
+        break;
+      case 'transferFailed':
+        this._resetTransferState();
+        this._message = messageOf(payload, 'Image transfer failed');
+        break;
+      case 'commandTimeout':
+        this._resetTransferState();
+        this._message = 'Device command timed out';
+        break;
+      default:
+        break;
+    }
+    this.notifyListeners();
+  }
+
+  private _saveHistory(bytes: Uint8Array): void {
+    const report = (error: unknown) =>
+      PlatformServices.debugLog(`Failed to save transfer history: ${textForm(error)}`);
+    try {
+      this._historySaver(bytes).catch(report);
+    } catch (error) {
+      report(error);
+    }
+  }
+
+  private async _setPreferredDevice(mac: string): Promise<void> {
+    this._preferredMac = mac;
+    const saved = await this._preferenceStorage.savePreferredDeviceMac(mac);
+    if (!saved) PlatformServices.debugLog('[DeviceController] the preferred frame could not be stored');
+  }
+
+  private async _clearPreferredDevice(): Promise<void> {
+    this._preferredMac = null;
+    const removed = await this._preferenceStorage.clearPreferredDeviceMac();
+    if (!removed) PlatformServices.debugLog('[DeviceController] the preferred frame could not be forgotten');
+  }
+
+  private _findPreferredDevice(): BleDevice | null {
+    const preferred = this._preferredMac;
+    if (preferred === null || preferred === '') return null;
+    return this._devices.find((device) => device.mac === preferred) ?? null;
+  }
+
+  private _isPreferredConnected(): boolean {
+    const preferred = this._preferredMac;
+    if (preferred === null || preferred === '') return false;
+    return this._devices.some((device) => device.mac === preferred && device.connected);
+  }
+
+  /**
+   * Asks for one automatic attempt after `delay` ms, or when the back-off hold-off ends if that
+   * is later. The last request that passes the guard wins: there is only ever one timer.
+   */
+  private _scheduleAutoReconnect(delay: number = defaultReconnectRequestMs): void {
+    if (this.isDisposed) return;
+    const allowed = mayScheduleAutoReconnect({
+      preferredMac: this._preferredMac,
+      lifecycleState: this._lifecycleState,
+      preferredConnected: this._isPreferredConnected(),
+      connectingMac: this._connectingMac,
+      autoScanInFlight: this._autoScanInFlight,
+      transferringMac: this._transferringMac,
+      progress: this._progress,
+    });
+    if (!allowed) return;
+    const wait = autoReconnectDelay(delay, this._nextReconnectAt, this._now());
+    if (this._reconnectTimer !== null) clearTimeout(this._reconnectTimer);
+    this._reconnectTimer = setTimeout(() => {
+      this._reconnectTimer = null;
+      void this._runAutoReconnect().catch((error: unknown) => PlatformServices.reportError(error));
+    }, wait);
+  }
+
+  private async _runAutoReconnect(): Promise<void> {
+    if (this.isDisposed || this._preferredMac === null || this._isPreferredConnected()) return;
+    const device = this._findPreferredDevice();
+    if (device === null) {
+      this._autoScanInFlight = true;
+      try {
+        const granted = await DevicePermissionFacade.ensureBluetoothPermissions();
+        if (
+          granted &&
+          !this.isDisposed &&
+          this._preferredMac !== null &&
+          !this._isPreferredConnected() &&
+          !this._isScanning
+        ) {
+          await this._bridge.startScan();
+        }
+      } finally {
+        this._autoScanInFlight = false;
+      }
+      return;
+    }
+    const mac = device.mac;
+    this._autoReconnectMac = mac;
+    this._connectingMac = mac;
+    this.notifyListeners();
+    try {
+      if (this._isScanning) await this._bridge.stopScan();
+      await this._bridge.connect(mac);
+    } catch (error) {
+      PlatformServices.debugLog(`[DeviceController] automatic connect to ${mac} failed: ${textForm(error)}`);
+      if (this._autoReconnectMac === mac) {
+        this._connectingMac = null;
+        this.notifyListeners();
+      }
+      this._scheduleAutoReconnect(commandFailureRetryMs);
+    }
+  }
+
+  /** Cancels the pending attempt; the back-off counter and hold-off stay. */
+  private _cancelAutoReconnect(): void {
+    if (this._reconnectTimer !== null) clearTimeout(this._reconnectTimer);
+    this._reconnectTimer = null;
+    this._autoReconnectMac = null;
+  }
+
+  private _pauseBackgroundReconnect(): void {
+    this._cancelAutoReconnect();
+    if (this._isScanning) {
+      this._bridge.stopScan().catch((error: unknown) => PlatformServices.reportError(error));
+    }
+  }
+
+  /** The next back-off delay; it also sets the hold-off that later requests respect. */
+  private _nextReconnectDelay(afterTransferDisconnect = false): number {
+    let delay: number;
+    if (afterTransferDisconnect) {
+      delay = transferDisconnectHoldOffMs;
+      this._reconnectAttempt = 0;
+    } else {
+      delay = reconnectBackoffStep(this._reconnectAttempt);
+      this._reconnectAttempt += 1;
+    }
+    this._nextReconnectAt = this._now() + delay;
+    return delay;
+  }
+
+  private _resetReconnectBackoff(): void {
+    this._reconnectAttempt = 0;
+    this._nextReconnectAt = null;
+  }
+
+  private _clearPendingHistory(): void {
+    this._pendingHistoryMac = null;
+    this._pendingHistoryBytes = null;
+  }
+
+  private _resetTransferState(): void {
+    this._clearPendingHistory();
+    this._progress = null;
+    this._transferringMac = null;
+  }
+}
+
+/** The "mac" of an event payload; a missing or non-text value counts as none. */
+function macOf(payload: Readonly<Record<string, unknown>>): string | null {
+  const mac = payload.mac;
+  return typeof mac === 'string' ? mac : null;
+}
+
+/** The native side's own text when it sent one, else the app's. */
+function messageOf(payload: Readonly<Record<string, unknown>>, fallback: string): string {
+  const text = optionalText(payload.message);
+  return text === null || text.trim() === '' ? fallback : text;
+}
+
+/** Exact equality of two macs where an absent one matches nothing. */
+function sameMac(a: string | null, b: string | null): boolean {
+  return a !== null && a === b;
+}

@@ -1,0 +1,290 @@
+import { sniffImageMimeType } from '../lib/readImageSize';
+import type { ImageCache, ImageCacheEntry, ImageCacheStoreOptions } from '../platform/ImageCache';
+import { currentPlatform, onPlatformInstalled } from '../platform/Platform';
+
+/** A picture the loader handed out. */
+export interface LoadedImage {
+  readonly bytes: Uint8Array;
+  readonly mimeType: string;
+}
+
+export interface NetworkImageLoadOptions {
+  /** Aborting it gives up this caller's interest; the download stops once nobody wants it. */
+  signal?: AbortSignal;
+}
+
+/** A picture could not be loaded from its URL (and the cache did not have it). */
+export class NetworkImageLoadException extends Error {
+  override readonly name = 'NetworkImageLoadException';
+
+  constructor(
+    readonly url: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface NetworkImageLoaderOptions {
+  cache: ImageCache;
+  /** How pictures are downloaded; the global `fetch` by default. */
+  fetch?: typeof fetch;
+  /** What relative URLs resolve against. */
+  baseUrl?: string;
+  /** The debug log. */
+  log?: (line: string) => void;
+}
+
+interface Load {
+  readonly url: string;
+  readonly controller: AbortController;
+  readonly image: Promise<LoadedImage>;
+  /** Settles once the picture is also stored (or storing failed); the load is shared until then. */
+  done: Promise<void>;
+  waiters: number;
+  /** The picture is there (only the storing may still run): nothing is left to stop. */
+  arrived: boolean;
+}
+
+/**
+ * The cached network image loader: a picture is taken from the image cache when it has it, else
+ * downloaded with a plain GET (pictures are not backend API calls and are not signed) and then
+ * stored. Concurrent loads of one URL share one download. A failed download is not cached.
+ */
+export class NetworkImageLoader {
+  private static _instance: NetworkImageLoader | null = null;
+
+  static {
+    onPlatformInstalled(() => {
+      NetworkImageLoader._instance = null;
+    });
+  }
+
+  /** The loader of the installed platform's image cache, made on first use. */
+  static get instance(): NetworkImageLoader {
+    if (!NetworkImageLoader._instance) {
+      const platform = currentPlatform();
+      NetworkImageLoader._instance = new NetworkImageLoader({
+        cache: platform.imageCache,
+        baseUrl: platform.origin,
+        log: platform.log,
+      });
+    }
+    return NetworkImageLoader._instance;
+  }
+
+  private readonly _cache: ImageCache;
+  private readonly _fetch: typeof fetch;
+  private readonly _baseUrl: string | undefined;
+  private readonly _log: (line: string) => void;
+  private readonly _loads = new Map<string, Load>();
+  private _cacheFailureLogged = false;
+
+  constructor(options: NetworkImageLoaderOptions) {
+    this._cache = options.cache;
+    this._fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this._baseUrl = options.baseUrl;
+    this._log = options.log ?? (() => {});
+  }
+
+  /** The absolute URL a picture is cached under. Fails for a URL that does not parse. */
+  resolve(url: string): string {
+    try {
+      return new URL(url, this._baseUrl).href;
+    } catch {
+      throw new NetworkImageLoadException(url, `Not a picture address: ${url}`);
+    }
+  }
+
+  /** The picture's bytes: from the cache, else downloaded and stored. */
+  load(url: string, options: NetworkImageLoadOptions = {}): Promise<LoadedImage> {
+    const { signal } = options;
+    if (signal?.aborted) return Promise.reject(abortReason(signal));
+    let key: string;
+    try {
+      key = this.resolve(url);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    let load = this._loads.get(key);
+    if (!load) {
+      load = this._start(key);
+      this._loads.set(key, load);
+      const started = load;
+      void started.done.finally(() => {
+        if (this._loads.get(key) === started) this._loads.delete(key);
+      });
+    }
+    return this._join(load, signal);
+  }
+
+  /**
+   * The picture as a new object URL, for an `<img>`. The caller owns it and must revoke it with
+   * `URL.revokeObjectURL` when it is no longer shown.
+   */
+  async loadObjectUrl(url: string, options: NetworkImageLoadOptions = {}): Promise<string> {
+    const image = await this.load(url, options);
+    if (options.signal?.aborted) throw abortReason(options.signal);
+    return URL.createObjectURL(new Blob([new Uint8Array(image.bytes)], { type: image.mimeType }));
+  }
+
+  /** The cache entry for the picture, or null when it is not cached. */
+  lookup(url: string): Promise<ImageCacheEntry | null> {
+    return this._cache.lookup(this.resolve(url));
+  }
+
+  /** The cached bytes of the picture, or null when it is not cached. Never downloads. */
+  read(url: string): Promise<Uint8Array | null> {
+    return this._cache.read(this.resolve(url));
+  }
+
+  /** Puts bytes into the cache under the picture's URL. */
+  store(url: string, bytes: Uint8Array, options?: ImageCacheStoreOptions): Promise<void> {
+    return this._cache.store(this.resolve(url), bytes, options);
+  }
+
+  /** Drops the picture from the cache (a load that is under way still completes). */
+  remove(url: string): Promise<void> {
+    return this._cache.remove(this.resolve(url));
+  }
+
+  /** Settles when every load under way, with its storing, has finished. */
+  async settled(): Promise<void> {
+    while (this._loads.size > 0) {
+      await Promise.allSettled([...this._loads.values()].map((load) => load.done));
+    }
+  }
+
+  private _start(url: string): Load {
+    const controller = new AbortController();
+    let stored: Promise<void> = Promise.resolve();
+    const image = (async (): Promise<LoadedImage> => {
+      const cached = await this._readCached(url);
+      if (cached) return cached;
+      if (controller.signal.aborted) throw abortReason(controller.signal);
+      const downloaded = await this._download(url, controller.signal);
+      stored = this._cache
+        .store(url, downloaded.bytes, { mimeType: downloaded.mimeType })
+        .catch((error: unknown) => {
+          this._logCacheFailure('store', url, error);
+        });
+      return downloaded;
+    })();
+    const load: Load = { url, controller, image, done: Promise.resolve(), waiters: 0, arrived: false };
+    load.done = image.then(
+      () => {
+        load.arrived = true;
+        return stored;
+      },
+      () => {},
+    );
+    return load;
+  }
+
+  private async _readCached(url: string): Promise<LoadedImage | null> {
+    let bytes: Uint8Array | null;
+    try {
+      bytes = await this._cache.read(url);
+    } catch (error) {
+      this._logCacheFailure('read', url, error);
+      return null;
+    }
+    if (!bytes || bytes.length === 0) return null;
+    const mimeType = sniffImageMimeType(bytes) ?? (await this._cachedImageType(url));
+    if (mimeType) return { bytes, mimeType };
+    // Not a picture after all (a damaged entry): drop it and download again.
+    await this._cache.remove(url).catch(() => {});
+    return null;
+  }
+
+  /** The stored type of a cached picture whose format the header check does not know (SVG, AVIF...). */
+  private async _cachedImageType(url: string): Promise<string | null> {
+    const entry = await this._cache.lookup(url).catch(() => null);
+    return entry?.mimeType && isImageType(entry.mimeType) ? entry.mimeType : null;
+  }
+
+  private async _download(url: string, signal: AbortSignal): Promise<LoadedImage> {
+    let response: Response;
+    try {
+      response = await this._fetch(url, { signal });
+    } catch (error) {
+      if (signal.aborted) throw abortReason(signal);
+      throw new NetworkImageLoadException(url, `Could not download the picture: ${messageOf(error)}`);
+    }
+    if (!response.ok) {
+      throw new NetworkImageLoadException(url, `Could not download the picture: HTTP ${response.status}`);
+    }
+    let bytes: Uint8Array;
+    try {
+      bytes = new Uint8Array(await response.arrayBuffer());
+    } catch (error) {
+      if (signal.aborted) throw abortReason(signal);
+      throw new NetworkImageLoadException(url, `Could not download the picture: ${messageOf(error)}`);
+    }
+    if (bytes.length === 0) throw new NetworkImageLoadException(url, 'The picture is empty');
+    const declared = response.headers.get('content-type')?.split(';')[0]?.trim().toLowerCase() ?? '';
+    const mimeType = sniffImageMimeType(bytes) ?? (isImageType(declared) ? declared : null);
+    if (!mimeType) {
+      throw new NetworkImageLoadException(url, `Not a picture (${declared || 'no content type'})`);
+    }
+    return { bytes, mimeType };
+  }
+
+  /** One caller's share of a load: it can give up alone; the last one to give up stops the download. */
+  private _join(load: Load, signal: AbortSignal | undefined): Promise<LoadedImage> {
+    load.waiters++;
+    if (!signal) return load.image;
+    return new Promise<LoadedImage>((resolve, reject) => {
+      let finished = false;
+      const onAbort = () => {
+        if (finished) return;
+        finished = true;
+        reject(abortReason(signal));
+        load.waiters--;
+        // Problem: a component that unmounts and mounts again in one go (React's strict mode, a
+        // virtualised list) would stop and restart the download. Solution: stop it a tick later,
+        // when nobody has joined again by then.
+        queueMicrotask(() => {
+          if (load.waiters > 0 || load.arrived) return;
+          // Later callers start afresh rather than join a stopped download.
+          if (this._loads.get(load.url) === load) this._loads.delete(load.url);
+          load.controller.abort(new DOMException('Nobody wants the picture', 'AbortError'));
+        });
+      };
+      signal.addEventListener('abort', onAbort, { once: true });
+      load.image.then(
+        (image) => {
+          if (finished) return;
+          finished = true;
+          signal.removeEventListener('abort', onAbort);
+          resolve(image);
+        },
+        (error: unknown) => {
+          if (finished) return;
+          finished = true;
+          signal.removeEventListener('abort', onAbort);
+          reject(error);
+        },
+      );
+    });
+  }
+
+  private _logCacheFailure(operation: 'read' | 'store', url: string, error: unknown): void {
+    // A cache that does not work (no Cache Storage on this page) would otherwise log every picture.
+    if (this._cacheFailureLogged) return;
+    this._cacheFailureLogged = true;
+    this._log(`[ImageCache] ${operation} failed for ${url}: ${messageOf(error)}`);
+  }
+}
+
+function isImageType(mimeType: string): boolean {
+  return mimeType.startsWith('image/');
+}
+
+function abortReason(signal: AbortSignal): unknown {
+  return signal.reason ?? new DOMException('The load was aborted', 'AbortError');
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

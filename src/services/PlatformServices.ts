@@ -1,0 +1,32 @@
+import type { AppLifecycle } from '../platform/AppLifecycle';
+import type { KeyValueStore } from '../platform/KeyValueStore';
+import { currentPlatform, debugLog } from '../platform/Platform';
+
+export type { AppLifecycle, AppLifecycleState } from '../platform/AppLifecycle';
+export type { KeyValueStore } from '../platform/KeyValueStore';
+
+/**
+ * The pieces of the installed platform that long-lived controllers take as their defaults, so
+ * that features reach the platform through this one place.
+ */
+export const PlatformServices = {
+  /** The key-value preference store. */
+  keyValueStore(): KeyValueStore {
+    return currentPlatform().keyValueStore;
+  },
+
+  /** The app's foreground / background notifications. */
+  appLifecycle(): AppLifecycle {
+    return currentPlatform().appLifecycle;
+  },
+
+  /** Reports an error nothing else handles to the uncaught-error log. */
+  reportError(error: unknown): void {
+    currentPlatform().reportError(error);
+  },
+
+  /** Writes one line to the debug log. */
+  debugLog(line: string): void {
+    debugLog(line);
+  },
+};
