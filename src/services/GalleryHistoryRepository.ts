@@ -1,6 +1,7 @@
 import { ValueNotifier } from '../lib/ChangeNotifier';
 import { DateTime } from '../lib/DateTime';
 import { asMap } from '../lib/decoding';
+import { SerialQueue } from '../lib/SerialQueue';
 import { textForm } from '../lib/textForm';
 import type { FileStore } from '../platform/FileStore';
 import type { KeyValueStore } from '../platform/KeyValueStore';
@@ -66,7 +67,7 @@ export class GalleryHistoryRepository {
   // Problem: a save reads the index, prepends its record and writes it back, so two overlapping
   // saves would each write an index without the other's record.
   // Solution: saves run one after another; a failed save still lets the next one run.
-  private _writeChain: Promise<unknown> = Promise.resolve();
+  private readonly _saves = new SerialQueue();
   private _lastId = 0;
 
   constructor(
@@ -82,9 +83,7 @@ export class GalleryHistoryRepository {
    * and the error passed on, so no file is left without its record.
    */
   saveTransferredImage(bytes: Uint8Array): Promise<GalleryHistoryEntry> {
-    const save = this._writeChain.then(() => this._save(bytes));
-    this._writeChain = save.catch(() => undefined);
-    return save;
+    return this._saves.run(() => this._save(bytes));
   }
 
   /**

@@ -1,0 +1,74 @@
+/** How a wallpaper's image is drawn: from bytes in memory, from a local file, or from a URL. */
+export type ImageProvider =
+  | { readonly kind: 'memory'; readonly bytes: Uint8Array }
+  | { readonly kind: 'file'; readonly path: string }
+  | { readonly kind: 'network'; readonly url: string };
+
+/** Width ÷ height of a wallpaper whose size is not known. */
+export const DEFAULT_WALLPAPER_ASPECT_RATIO = 0.75;
+
+export interface HomeWallpaperOptions {
+  id: string;
+  /** A URL, or a file path when `isLocalFile`; empty for a wallpaper held in memory. */
+  location: string;
+  /** Width ÷ height; 0.75 when not given, not finite or not above zero. */
+  aspectRatio?: number;
+  isMemory?: boolean;
+  isLocalFile?: boolean;
+  bytes?: Uint8Array | null;
+}
+
+/** An image the editor can open: a network wallpaper, a local file, or bytes held in memory. */
+export class HomeWallpaper {
+  readonly id: string;
+  readonly location: string;
+  readonly isMemory: boolean;
+  readonly isLocalFile: boolean;
+  /** The image bytes when the wallpaper is held in memory; null otherwise. */
+  readonly bytes: Uint8Array | null;
+  readonly aspectRatio: number;
+
+  /** A wallpaper with the given fields; a network image unless told otherwise. */
+  constructor(options: HomeWallpaperOptions) {
+    this.id = options.id;
+    this.location = options.location;
+    this.isMemory = options.isMemory ?? false;
+    this.isLocalFile = options.isLocalFile ?? false;
+    this.bytes = options.bytes ?? null;
+    this.aspectRatio = usableAspectRatio(options.aspectRatio);
+    Object.freeze(this);
+  }
+
+  /** A network image whose identifier and location are both `url`. */
+  static network(url: string): HomeWallpaper {
+    return new HomeWallpaper({ id: url, location: url });
+  }
+
+  /** A local file whose identifier and location are both `path`. */
+  static file(path: string): HomeWallpaper {
+    return new HomeWallpaper({ id: path, location: path, isLocalFile: true });
+  }
+
+  /** Bytes held in memory, identified by the time of making ("memory_1718000000000"). */
+  static memory(bytes: Uint8Array, aspectRatio = DEFAULT_WALLPAPER_ASPECT_RATIO): HomeWallpaper {
+    return new HomeWallpaper({
+      id: `memory_${Date.now()}`,
+      location: '',
+      isMemory: true,
+      bytes,
+      aspectRatio,
+    });
+  }
+
+  /** The bytes when held in memory and present, else the file when local, else the URL. */
+  toImageProvider(): ImageProvider {
+    if (this.isMemory && this.bytes !== null) return { kind: 'memory', bytes: this.bytes };
+    if (this.isLocalFile) return { kind: 'file', path: this.location };
+    return { kind: 'network', url: this.location };
+  }
+}
+
+// A zero or broken ratio (an image of height 0, a damaged record) would break the editor's layout.
+function usableAspectRatio(value: number | undefined): number {
+  return value !== undefined && Number.isFinite(value) && value > 0 ? value : DEFAULT_WALLPAPER_ASPECT_RATIO;
+}

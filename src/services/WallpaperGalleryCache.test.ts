@@ -1,0 +1,275 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { HomeWallpaper } from '../models/HomeWallpaper';
+import { MemoryKeyValueStore } from '../platform/memory/MemoryKeyValueStore';
+import { installMemoryPlatform } from '../test/platform';
+import { WallpaperCategory } from './models/WallpaperCategory';
+import { WallpaperGallerySnapshot } from './models/WallpaperGallerySnapshot';
+import { WallpaperGalleryCache } from './WallpaperGalleryCache';
+
+const KEY = 'wallpaper_gallery_cache_v1';
+
+/** A store whose writes wait until `release()`, so saves can be made to overlap. */
+class SlowKeyValueStore extends MemoryKeyValueStore {
+  private _waiting: Array<() => void> = [];
+
+  override async setString(key: string, value: string): Promise<boolean> {
+    await new Promise<void>((resolve) => this._waiting.push(resolve));
+    return super.setString(key, value);
+  }
+
+  get pendingWrites(): number {
+    return this._waiting.length;
+  }
+
+  /** Resolves once a write is waiting; fails when none comes after many turns. */
+  async untilWriteWaits(): Promise<void> {
+    for (let turn = 0; turn < 100; turn++) {
+      if (this._waiting.length > 0) return;
+      await Promise.resolve();
+    }
+    throw new Error('no write is waiting');
+  }
+
+  release(): void {
+    const waiting = this._waiting;
+    this._waiting = [];
+    for (const resolve of waiting) resolve();
+  }
+}
+
+/** A store that refuses (reports false for) the next write only. */
+class RefusingKeyValueStore extends MemoryKeyValueStore {
+  refuseNextWrite = false;
+
+  override async setString(key: string, value: string): Promise<boolean> {
+    if (this.refuseNextWrite) {
+      this.refuseNextWrite = false;
+      return false;
+    }
+    return super.setString(key, value);
+  }
+}
+
+let store: MemoryKeyValueStore;
+
+function useStore(next: MemoryKeyValueStore = new MemoryKeyValueStore()): void {
+  store = next;
+  installMemoryPlatform({ keyValueStore: store });
+}
+
+function stored(value: unknown): void {
+  store.values.set(KEY, typeof value === 'string' ? value : JSON.stringify(value));
+}
+
+/** A readable summary: category ids, and per feed its hasMore and "id@url:ratio" items. */
+function summary(snapshot: WallpaperGallerySnapshot) {
+  return {
+    categories: snapshot.categories.map((category) => `${category.id}:${category.name}`),
+    feeds: Object.fromEntries(
+      Array.from(snapshot.feeds, ([id, feed]) => [
+        id,
+        {
+          hasMore: feed.hasMore,
+          items: feed.items.map((item) => `${item.id}@${item.location}:${item.aspectRatio}`),
+        },
+      ]),
+    ),
+  };
+}
+
+const wallpaper = (id: string, location = `https://img/${id}.jpg`) =>
+  new HomeWallpaper({ id, location, aspectRatio: 0.75 });
+
+beforeEach(() => {
+  useStore();
+});
+
+describe('load', () => {
+  it('gives the empty snapshot when nothing is stored', async () => {
+    expect(await WallpaperGalleryCache.load()).toBe(WallpaperGallerySnapshot.empty);
+  });
+
+  it('reads back what was saved, in order', async () => {
+    await WallpaperGalleryCache.saveCategories([
+      new WallpaperCategory('2', 'Cities'),
+      new WallpaperCategory('1', 'Nature'),
+    ]);
+    await WallpaperGalleryCache.saveFeed('1', true, [wallpaper('b'), wallpaper('a')]);
+    expect(summary(await WallpaperGalleryCache.load())).toEqual({
+      categories: ['2:Cities', '1:Nature'],
+      feeds: { '1': { hasMore: true, items: ['b@https://img/b.jpg:0.75', 'a@https://img/a.jpg:0.75'] } },
+    });
+  });
+
+  it.each<[string, unknown]>([
+    ['text that is not JSON', '{"categories": ['],
+    ['an empty text', ''],
+    ['a JSON list', '[1, 2]'],
+    ['a JSON text', '"cache"'],
+    ['JSON null', 'null'],
+    ['"categories" that is not a list', { categories: { id: '1' }, feeds: {} }],
+    [
+      'a feed whose "items" is not a list',
+      { categories: [{ id: '1', name: 'A' }], feeds: { '1': { has_more: true, items: 'x' } } },
+    ],
+  ])('gives the empty snapshot for %s', async (_label, value) => {
+    stored(value);
+    expect(summary(await WallpaperGalleryCache.load())).toEqual({ categories: [], feeds: {} });
+  });
+
+  it('keeps what it can read of a damaged value', async () => {
+    stored({
+      categories: [{ id: 1, name: 'Nature' }, 'Cities', null, { name: 'No id' }, { id: 'x' }],
+      feeds: {
+        '1': {
+          has_more: 'true',
+          items: [
+            { id: 'a', url: 'https://img/a.jpg', aspect_ratio: 'abc' },
+            { id: 'b' },
+            { url: 'https://img/c.jpg' },
+            'https://img/d.jpg',
+            { id: 7, url: 'https://img/e.jpg', aspect_ratio: '1.5' },
+            { id: 'f', url: 'https://img/f.jpg' },
+            { id: 'g', url: 'https://img/g.jpg', aspect_ratio: 0.6 },
+          ],
+        },
+        '2': { has_more: true },
+        '3': 'not a feed',
+        '4': { items: null },
+      },
+    });
+    expect(summary(await WallpaperGalleryCache.load())).toEqual({
+      categories: ['1:Nature', 'x:'],
+      feeds: {
+        '1': {
+          hasMore: false,
+          items: [
+            'a@https://img/a.jpg:0.75',
+            '7@https://img/e.jpg:1.5',
+            'f@https://img/f.jpg:0.75',
+            'g@https://img/g.jpg:0.6',
+          ],
+        },
+        '2': { hasMore: true, items: [] },
+        '4': { hasMore: false, items: [] },
+      },
+    });
+  });
+
+  it('treats "feeds" that is not an object as no feeds', async () => {
+    stored({ categories: [{ id: '1', name: 'A' }], feeds: ['x'] });
+    expect(summary(await WallpaperGalleryCache.load())).toEqual({ categories: ['1:A'], feeds: {} });
+  });
+
+  it('loads cached items as network wallpapers', async () => {
+    stored({ categories: [], feeds: { '1': { items: [{ id: 'a', url: 'https://img/a.jpg' }] } } });
+    const item = (await WallpaperGalleryCache.load()).feeds.get('1')?.items[0];
+    expect(item?.toImageProvider()).toEqual({ kind: 'network', url: 'https://img/a.jpg' });
+  });
+});
+
+describe('saving', () => {
+  it('writes the stored form with its members in order', async () => {
+    await WallpaperGalleryCache.saveCategories([new WallpaperCategory('n1', 'Nature')]);
+    await WallpaperGalleryCache.saveFeed('n1', false, [wallpaper('a')]);
+    expect(store.values.get(KEY)).toBe(
+      '{"categories":[{"id":"n1","name":"Nature"}],' +
+        '"feeds":{"n1":{"has_more":false,"items":[{"id":"a","url":"https://img/a.jpg","aspect_ratio":0.75}]}}}',
+    );
+  });
+
+  it('saveFeed replaces one feed and leaves the categories and the other feeds unchanged', async () => {
+    await WallpaperGalleryCache.saveCategories([
+      new WallpaperCategory('1', 'A'),
+      new WallpaperCategory('2', 'B'),
+    ]);
+    await WallpaperGalleryCache.saveFeed('1', true, [wallpaper('a')]);
+    await WallpaperGalleryCache.saveFeed('2', true, [wallpaper('b')]);
+    await WallpaperGalleryCache.saveFeed('1', false, [wallpaper('c'), wallpaper('d')]);
+    expect(summary(await WallpaperGalleryCache.load())).toEqual({
+      categories: ['1:A', '2:B'],
+      feeds: {
+        '1': { hasMore: false, items: ['c@https://img/c.jpg:0.75', 'd@https://img/d.jpg:0.75'] },
+        '2': { hasMore: true, items: ['b@https://img/b.jpg:0.75'] },
+      },
+    });
+  });
+
+  it('saveCategories keeps the feeds, also of categories no longer listed', async () => {
+    await WallpaperGalleryCache.saveFeed('old', true, [wallpaper('a')]);
+    await WallpaperGalleryCache.saveCategories([new WallpaperCategory('new', 'New')]);
+    expect(summary(await WallpaperGalleryCache.load())).toEqual({
+      categories: ['new:New'],
+      feeds: { old: { hasMore: true, items: ['a@https://img/a.jpg:0.75'] } },
+    });
+  });
+
+  it('keeps a category id that looks like an object member name', async () => {
+    await WallpaperGalleryCache.saveFeed('__proto__', true, [wallpaper('a')]);
+    const feeds = (await WallpaperGalleryCache.load()).feeds;
+    expect(feeds.get('__proto__')?.items.map((item) => item.id)).toEqual(['a']);
+  });
+
+  it('lands both overlapping saveCategories and saveFeed', async () => {
+    const slow = new SlowKeyValueStore();
+    useStore(slow);
+    const categories = WallpaperGalleryCache.saveCategories([new WallpaperCategory('1', 'A')]);
+    const feed = WallpaperGalleryCache.saveFeed('1', true, [wallpaper('a')]);
+    // Only one write may be pending at a time: the second save reads after the first has written.
+    await slow.untilWriteWaits();
+    expect(slow.pendingWrites).toBe(1);
+    slow.release();
+    await slow.untilWriteWaits();
+    slow.release();
+    await Promise.all([categories, feed]);
+    expect(summary(await WallpaperGalleryCache.load())).toEqual({
+      categories: ['1:A'],
+      feeds: { '1': { hasMore: true, items: ['a@https://img/a.jpg:0.75'] } },
+    });
+  });
+
+  it('rejects a refused write and still runs the saves queued behind it', async () => {
+    const refusing = new RefusingKeyValueStore();
+    useStore(refusing);
+    await WallpaperGalleryCache.saveCategories([new WallpaperCategory('1', 'A')]);
+    refusing.refuseNextWrite = true;
+    const refused = WallpaperGalleryCache.saveFeed('1', true, [wallpaper('a')]);
+    const queued = WallpaperGalleryCache.saveFeed('2', false, [wallpaper('b')]);
+    await expect(refused).rejects.toThrow('Could not save the gallery cache');
+    await expect(queued).resolves.toBeUndefined();
+    expect(summary(await WallpaperGalleryCache.load())).toEqual({
+      categories: ['1:A'],
+      feeds: { '2': { hasMore: false, items: ['b@https://img/b.jpg:0.75'] } },
+    });
+  });
+
+  it('rejects when the store refuses every write', async () => {
+    store.failWrites = true;
+    await expect(WallpaperGalleryCache.saveCategories([new WallpaperCategory('1', 'A')])).rejects.toThrow(
+      'Could not save the gallery cache',
+    );
+    expect(store.values.has(KEY)).toBe(false);
+  });
+});
+
+describe('sameItems', () => {
+  const a = wallpaper('a');
+  const b = wallpaper('b');
+
+  it.each<[string, HomeWallpaper[], HomeWallpaper[], boolean]>([
+    ['two empty lists', [], [], true],
+    ['equal identifiers and locations in new objects', [a, b], [wallpaper('a'), wallpaper('b')], true],
+    ['different lengths', [a, b], [a], false],
+    ['one different location', [a, b], [a, wallpaper('b', 'https://img/other.jpg')], false],
+    ['one different identifier', [a, b], [a, wallpaper('x', b.location)], false],
+    ['the same items in another order', [a, b], [b, a], false],
+    [
+      'a different aspect ratio only',
+      [a],
+      [new HomeWallpaper({ id: 'a', location: a.location, aspectRatio: 1 })],
+      true,
+    ],
+  ])('for %s', (_label, left, right, expected) => {
+    expect(WallpaperGalleryCache.sameItems(left, right)).toBe(expected);
+  });
+});

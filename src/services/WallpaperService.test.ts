@@ -1,0 +1,320 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  HttpFailure,
+  type HttpFailureKind,
+  type HttpRequest,
+  type HttpTransport,
+  type RawHttpResponse,
+} from '../platform/http/HttpTypes';
+import { startTestBackend, type TestBackend, testSigningKey } from '../platform/http/startTestBackend';
+import type { MemoryPlatform } from '../platform/memory/MemoryPlatform';
+import { installMemoryPlatform } from '../test/platform';
+import { ApiException } from './ApiException';
+import { WallpaperItem } from './models/WallpaperItem';
+import { WallpaperService } from './WallpaperService';
+
+type Answer = (request: HttpRequest) => RawHttpResponse;
+
+/** Answers the n-th request with the n-th answer (the last one from then on) and keeps every request. */
+class FakeTransport implements HttpTransport {
+  readonly sent: HttpRequest[] = [];
+  /** `Date.now()` at each request. */
+  readonly sentAt: number[] = [];
+
+  constructor(private readonly answers: Answer[]) {}
+
+  async send(request: HttpRequest): Promise<RawHttpResponse> {
+    this.sent.push(request);
+    this.sentAt.push(Date.now());
+    const answer = this.answers[Math.min(this.sent.length, this.answers.length) - 1];
+    if (!answer) throw new Error('no answer configured');
+    return answer(request);
+  }
+}
+
+function raw(status: number, body: unknown): RawHttpResponse {
+  return {
+    status,
+    statusText: '',
+    headers: { 'content-type': 'application/json' },
+    body: new TextEncoder().encode(JSON.stringify(body)),
+  };
+}
+
+const envelope =
+  (data: unknown, code = 'success'): Answer =>
+  () =>
+    raw(200, { code, data });
+
+const failWith =
+  (kind: HttpFailureKind): Answer =>
+  (request) => {
+    throw new HttpFailure({ kind, request, message: `failed: ${kind}` });
+  };
+
+let transport: FakeTransport;
+
+function answerWith(...answers: Answer[]): MemoryPlatform {
+  transport = new FakeTransport(answers);
+  return installMemoryPlatform({ httpTransport: transport });
+}
+
+async function failureOf(promise: Promise<unknown>): Promise<unknown> {
+  try {
+    await promise;
+  } catch (error) {
+    return error;
+  }
+  throw new Error('expected the call to fail');
+}
+
+beforeEach(() => {
+  vi.stubEnv('VITE_API_SIGNING_KEY', 'test-signing-key-020');
+  vi.stubEnv('VITE_API_BASE_URL', '/api');
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllEnvs();
+});
+
+describe('retrying brief network failures', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+
+  it.each<HttpFailureKind>(['connectionTimeout', 'receiveTimeout', 'connectionError'])(
+    'tries again after %s, pausing 800 ms and then 1600 ms',
+    async (kind) => {
+      answerWith(failWith(kind), failWith(kind), envelope([{ id: 'a', name: 'Nature' }]));
+      const start = Date.now();
+      const result = WallpaperService.fetchCategories();
+
+      await vi.advanceTimersByTimeAsync(799);
+      expect(transport.sent).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(transport.sent).toHaveLength(2);
+      await vi.advanceTimersByTimeAsync(1599);
+      expect(transport.sent).toHaveLength(2);
+      await vi.advanceTimersByTimeAsync(1);
+
+      await expect(result).resolves.toEqual([expect.objectContaining({ id: 'a', name: 'Nature' })]);
+      expect(transport.sentAt.map((at) => at - start)).toEqual([0, 800, 2400]);
+    },
+  );
+
+  it('throws the third failure at once, with no pause after it', async () => {
+    answerWith(failWith('connectionError'));
+    const result = failureOf(WallpaperService.fetchWallpapers('nature', 1));
+
+    await vi.advanceTimersByTimeAsync(2400);
+    expect(transport.sent).toHaveLength(3);
+    expect(vi.getTimerCount()).toBe(0);
+    const error = await result;
+    expect(error).toBeInstanceOf(ApiException);
+    expect(error).toMatchObject({ message: 'failed: connectionError', statusCode: null });
+  });
+
+  it.each<[string, Answer, number | null]>([
+    ['a 500 response', () => raw(500, { code: 'error', msg: 'Server down' }), 500],
+    ['a send time-out', failWith('sendTimeout'), null],
+    ['a certificate failure', failWith('badCertificate'), null],
+    ['a cancellation', failWith('cancel'), null],
+    ['an unknown transport failure', failWith('unknown'), null],
+  ])('does not retry %s', async (_label, answer, statusCode) => {
+    answerWith(answer, envelope([]));
+    const error = await failureOf(WallpaperService.fetchCategories());
+    expect(transport.sent).toHaveLength(1);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(error).toBeInstanceOf(ApiException);
+    expect((error as ApiException).statusCode).toBe(statusCode);
+    expect((error as ApiException).message).not.toBe('Server down');
+  });
+
+  it('signs and logs every attempt like any other request', async () => {
+    const platform = answerWith(failWith('receiveTimeout'), envelope([]));
+    const result = WallpaperService.fetchCategories();
+    await vi.advanceTimersByTimeAsync(800);
+    await expect(result).resolves.toEqual([]);
+    expect(transport.sent.map((request) => request.headers['X-Signature'])).toEqual([
+      expect.stringMatching(/^[0-9a-f]{32}$/),
+      expect.stringMatching(/^[0-9a-f]{32}$/),
+    ]);
+    expect(platform.linesStartingWith('[API] error type=receiveTimeout ')).toHaveLength(1);
+  });
+});
+
+describe('fetchCategories', () => {
+  it('asks for the category list without parameters and keeps the backend order', async () => {
+    answerWith(envelope([{ id: 2, name: 'Cities', order: '1' }, { id: 'b', name: null }, null]));
+    const categories = await WallpaperService.fetchCategories();
+    expect(categories.map(({ id, name }) => [id, name])).toEqual([
+      ['2', 'Cities'],
+      ['b', ''],
+      ['', ''],
+    ]);
+    expect(transport.sent[0]?.uri.pathname).toBe('/api/wallpapers/categories');
+    expect(transport.sent[0]?.uri.search).toBe('');
+  });
+
+  it('gives an empty list for null data', async () => {
+    answerWith(envelope(null));
+    await expect(WallpaperService.fetchCategories()).resolves.toEqual([]);
+  });
+
+  it('lets data that is not a list through as a decoding failure', async () => {
+    answerWith(envelope({ list: [] }));
+    const error = await failureOf(WallpaperService.fetchCategories());
+    expect(error).toBeInstanceOf(TypeError);
+  });
+
+  it.each([
+    ['the server message', { code: 'error', msg: 'Gallery closed' }, 'Gallery closed'],
+    ['the default text without one', { code: 'error' }, 'Failed to load categories'],
+  ])('throws ApiException with %s for a failure envelope', async (_label, body, message) => {
+    answerWith(() => raw(200, body));
+    await expect(failureOf(WallpaperService.fetchCategories())).resolves.toMatchObject({
+      name: 'ApiException',
+      message,
+      statusCode: null,
+    });
+  });
+});
+
+describe('fetchWallpapers', () => {
+  it('throws "Category is required" for an empty category without any request', async () => {
+    answerWith(envelope([]));
+    const error = await failureOf(WallpaperService.fetchWallpapers('', 1));
+    expect(error).toBeInstanceOf(ApiException);
+    expect((error as ApiException).message).toBe('Category is required');
+    expect(transport.sent).toHaveLength(0);
+  });
+
+  it('asks for the page and the category, in that order', async () => {
+    answerWith(envelope([]));
+    await WallpaperService.fetchWallpapers('abc', 2);
+    expect(transport.sent[0]?.uri.pathname).toBe('/api/wallpapers');
+    expect(transport.sent[0]?.uri.search).toBe('?page=2&category=abc');
+  });
+
+  const two = [
+    { id: 1, thumbnail: 't1', preview: 'p1', order: 2 },
+    { id: '2', thumbnail: 't2', preview: 'p2', order: '1' },
+  ];
+
+  it.each<[string, unknown, { ids: string[]; page: number; hasMore: boolean }]>([
+    ['a bare list of two items', two, { ids: ['1', '2'], page: 3, hasMore: true }],
+    ['an empty list', [], { ids: [], page: 3, hasMore: false }],
+    [
+      'an object whose first list member holds the items',
+      { total: 2, list: two },
+      { ids: ['1', '2'], page: 3, hasMore: true },
+    ],
+    ['an object with two lists', { rows: [two[1]], list: two }, { ids: ['2'], page: 3, hasMore: true }],
+    ['an object without a list', { total: 0 }, { ids: [], page: 3, hasMore: false }],
+    ['null', null, { ids: [], page: 3, hasMore: false }],
+    ['a text', 'nothing here', { ids: [], page: 3, hasMore: false }],
+    [
+      'a paged object, whose own page and hasMore win',
+      { items: two, page: 4, pageSize: 20, total: 2, hasMore: false },
+      { ids: ['1', '2'], page: 4, hasMore: false },
+    ],
+    [
+      'a paged object with text fields',
+      { items: [], page: '5', hasMore: 'TRUE' },
+      { ids: [], page: 5, hasMore: true },
+    ],
+  ])('reads data given as %s', async (_label, data, expected) => {
+    answerWith(envelope(data));
+    const page = await WallpaperService.fetchWallpapers('nature', 3);
+    expect({ ids: page.items.map((item) => item.id), page: page.page, hasMore: page.hasMore }).toEqual(
+      expected,
+    );
+  });
+
+  it('lets paged "items" that is not a list through as a decoding failure', async () => {
+    answerWith(envelope({ items: 'none', page: 1 }));
+    const error = await failureOf(WallpaperService.fetchWallpapers('nature', 1));
+    expect(error).toBeInstanceOf(TypeError);
+  });
+
+  it('throws the default text for a failure envelope without a message', async () => {
+    answerWith(envelope([], 'fail'));
+    await expect(failureOf(WallpaperService.fetchWallpapers('nature', 1))).resolves.toMatchObject({
+      message: 'Failed to load wallpapers',
+    });
+  });
+});
+
+describe('WallpaperItem.toHomeWallpaper', () => {
+  it.each([
+    ['preview and id', { id: 7, thumbnail: 'https://t/7', preview: 'https://p/7' }, '7', 'https://p/7'],
+    ['no preview', { id: 'w1', thumbnail: 'https://t/1' }, 'w1', 'https://t/1'],
+    ['an empty preview and no id', { thumbnail: 'https://t/2', preview: '' }, 'https://t/2', 'https://t/2'],
+    ['a null id', { id: null, preview: 'https://p/3' }, 'https://p/3', 'https://p/3'],
+  ])('with %s', (_label, json, id, location) => {
+    const wallpaper = WallpaperItem.fromJson(json).toHomeWallpaper();
+    expect(wallpaper).toMatchObject({ id, location, isMemory: false, isLocalFile: false, aspectRatio: 0.75 });
+    expect(wallpaper.toImageProvider()).toEqual({ kind: 'network', url: location });
+  });
+});
+
+describe('against the local backend', () => {
+  let backend: TestBackend;
+  let platform: MemoryPlatform;
+
+  beforeEach(async () => {
+    backend = await startTestBackend();
+    vi.stubEnv('VITE_API_SIGNING_KEY', testSigningKey);
+    vi.stubEnv('VITE_API_BASE_URL', `${backend.url}/api`);
+    platform = installMemoryPlatform({ origin: backend.url });
+  });
+
+  afterEach(async () => {
+    await backend.close();
+  });
+
+  async function firstFilledCategory(): Promise<string> {
+    for (const category of await WallpaperService.fetchCategories()) {
+      if ((await WallpaperService.fetchWallpapers(category.id, 1)).items.length > 0) return category.id;
+    }
+    throw new Error('the local backend has no wallpapers');
+  }
+
+  it('loads the categories and pages of wallpapers in each shape the backend sends', async () => {
+    const categories = await WallpaperService.fetchCategories();
+    expect(categories.length).toBeGreaterThan(0);
+    expect(categories.every((category) => category.id !== '' && category.name !== '')).toBe(true);
+    const category = await firstFilledCategory();
+
+    const paged = await WallpaperService.fetchWallpapers(category, 1);
+    const wallpaper = paged.items[0]?.toHomeWallpaper();
+    expect(wallpaper?.location).toMatch(/^http:\/\/127\.0\.0\.1:\d+\//);
+    expect(wallpaper?.id).toBe(paged.items[0]?.id);
+
+    for (const wallpaperShape of ['array', 'list']) {
+      const response = await fetch(`${backend.url}/__controls`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ wallpaperShape }),
+      });
+      expect(response.ok).toBe(true);
+      const page = await WallpaperService.fetchWallpapers(category, 1);
+      expect(page.items.map((item) => item.id)).toEqual(paged.items.map((item) => item.id));
+      expect(page).toMatchObject({ page: 1, hasMore: true });
+    }
+  });
+
+  it('tries again after the connection is reset', async () => {
+    await backend.addFault({ method: 'GET', path: '/api/wallpapers/categories', kind: 'reset', times: 1 });
+    await expect(WallpaperService.fetchCategories()).resolves.not.toHaveLength(0);
+    expect(platform.linesStartingWith('[API] error type=connectionError ')).toHaveLength(1);
+  });
+
+  it('passes on the backend message for an unknown category', async () => {
+    await expect(failureOf(WallpaperService.fetchWallpapers('no-such-category', 1))).resolves.toMatchObject({
+      name: 'ApiException',
+      message: 'Unknown category',
+    });
+  });
+});
