@@ -5,8 +5,11 @@ import { failure } from './envelope';
 import { FaultInjector, faultsPath } from './FaultInjector';
 import { registerStaticApp } from './registerStaticApp';
 import { isApiPath, pathOf, requireRequestSignature } from './requireRequestSignature';
+import { controlsPath, controlsRoutes } from './routes/controls';
 import { healthRoutes } from './routes/health';
+import { mediaRoutes } from './routes/media';
 import type { RouteContext, RouteModule } from './routes/RouteModule';
+import { wallpaperRoutes } from './routes/wallpapers';
 
 export interface CreateServerOptions {
   /** The request signing key shared with the app. */
@@ -19,6 +22,11 @@ export interface CreateServerOptions {
   logger?: FastifyServerOptions['logger'];
   /** The in-memory state to serve; a fresh one when not given. */
   state?: BackendState;
+  /**
+   * The origin ("http://host:port") that picture URLs are built on for requests whose Host is
+   * not a loopback name; by default the address the server listens on.
+   */
+  origin?: string;
 }
 
 /** The Content-Security-Policy of every answer, the app's pages among them. */
@@ -33,7 +41,10 @@ export const contentSecurityPolicy = [
   "frame-ancestors 'none'",
 ].join('; ');
 
-const routeModules: readonly RouteModule[] = [healthRoutes];
+const routeModules: readonly RouteModule[] = [healthRoutes, mediaRoutes];
+
+// Paths that are never the app's client-side routes, so unknown ones get a plain 404.
+const nonAppPrefixes = ['/media/', faultsPath, controlsPath];
 
 // Picture uploads (image-to-image, avatars) arrive as base64 inside JSON.
 const bodyLimitBytes = 32 * 1024 * 1024;
@@ -71,7 +82,11 @@ export async function createServer(options: CreateServerOptions): Promise<Fastif
   });
 
   requireRequestSignature(app, options.signingKey);
-  for (const register of routeModules) register(app, context);
+  // Parsed up front, so a malformed origin fails at start-up rather than on every request.
+  const origin = options.origin === undefined ? undefined : new URL(options.origin).origin;
+  const configuredOrigin = () => origin ?? listeningOrigin(app);
+  for (const register of [...routeModules, wallpaperRoutes({ configuredOrigin })]) register(app, context);
+  if (options.faults) controlsRoutes(app, context);
 
   let serveAppPage: ((reply: FastifyReply) => FastifyReply) | null = null;
   if (options.staticDir) serveAppPage = await registerStaticApp(app, options.staticDir);
@@ -81,7 +96,7 @@ export async function createServer(options: CreateServerOptions): Promise<Fastif
     const isAppRoute =
       (request.method === 'GET' || request.method === 'HEAD') &&
       !isApiPath(pathname) &&
-      !pathname.startsWith(faultsPath) &&
+      !nonAppPrefixes.some((prefix) => pathname.startsWith(prefix)) &&
       path.posix.extname(pathname) === '';
     if (serveAppPage && isAppRoute) return serveAppPage(reply);
     return reply.code(404).send(failure('Not found'));
@@ -94,6 +109,14 @@ export async function createServer(options: CreateServerOptions): Promise<Fastif
   });
 
   return app;
+}
+
+/** "http://host:port" of the address the server listens on ("http://127.0.0.1" before it listens). */
+function listeningOrigin(app: FastifyInstance): string {
+  const address = app.server.address();
+  if (address === null || typeof address === 'string') return 'http://127.0.0.1';
+  const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  return `http://${host}:${address.port}`;
 }
 
 function errorStatus(error: unknown): number {

@@ -10,6 +10,7 @@ const app = await createServer({
   signingKey: settings.signingKey,
   faults: settings.faults,
   staticDir: settings.staticDir,
+  ...(settings.publicOrigin ? { origin: settings.publicOrigin } : {}),
   logger: { level: 'warn' },
 });
 if (!existsSync(path.join(settings.staticDir, 'index.html'))) {

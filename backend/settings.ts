@@ -12,6 +12,11 @@ export interface BackendSettings {
   port: number;
   /** Whether fault injection is on ("BACKEND_FAULTS" = "1"). */
   faults: boolean;
+  /**
+   * The origin that picture addresses point at when a request does not come over loopback
+   * ("PUBLIC_ORIGIN", e.g. http://192.168.1.20:8787); null for the listening address.
+   */
+  publicOrigin: string | null;
   /** The folder of the built app, served at "/". */
   staticDir: string;
   /** Every value read: the `.env` file's, with the process environment over them. */
@@ -49,6 +54,7 @@ export function loadSettings(
     host: values.HOST?.trim() || '127.0.0.1',
     port,
     faults: values.BACKEND_FAULTS?.trim() === '1',
+    publicOrigin: values.PUBLIC_ORIGIN?.trim() || null,
     staticDir: path.join(root, 'dist'),
     values,
   };

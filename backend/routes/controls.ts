@@ -1,0 +1,24 @@
+import { applyControls, defaultControls } from '../BackendControls';
+import { failure, ok } from '../envelope';
+import type { RouteModule } from './RouteModule';
+
+/** The path of the controls API. */
+export const controlsPath = '/__controls';
+
+/**
+ * The test switches, registered only with fault injection on: `GET /__controls` shows them,
+ * `POST` with a JSON object sets some (`{"wallpaperShape":"array"}`), `DELETE` resets them all.
+ */
+export const controlsRoutes: RouteModule = (app, { state }) => {
+  app.get(controlsPath, async () => ok(state.controls));
+  app.post(controlsPath, async (request, reply) => {
+    const next = applyControls(state.controls, request.body);
+    if (typeof next === 'string') return reply.code(400).send(failure(next));
+    state.controls = next;
+    return ok(next);
+  });
+  app.delete(controlsPath, async () => {
+    state.controls = defaultControls();
+    return ok(state.controls);
+  });
+};
