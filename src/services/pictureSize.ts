@@ -11,7 +11,7 @@ export type { ImageSize } from '../lib/readImageSize';
  */
 export async function readPictureSize(
   bytes: Uint8Array,
-  codec: ImageCodec = platformImageCodec(),
+  codec: Pick<ImageCodec, 'decodeSize'> = platformImageCodec(),
 ): Promise<ImageSize> {
   const fromHeader = readImageSize(bytes);
   if (fromHeader) return fromHeader;

@@ -1,0 +1,237 @@
+/**
+ * Runs in the browser page of `editorSend.bench.ts` (bundled with Vite): times the editor's send
+ * step against a plain draw-and-encode and against the literal capture-then-crop pipeline, on a
+ * 12 MP photo made in the page.
+ */
+import { BrowserImageCodec } from '../src/platform/browser/BrowserImageCodec';
+import type { AffineMatrix } from '../src/platform/ImageCodec';
+
+export interface EditorSendTimings {
+  /** Median milliseconds per run of each pipeline. */
+  readonly send: number;
+  readonly plain: number;
+  readonly literal: number;
+  /** Median milliseconds of the two steps that dominate: decoding the photo, encoding the output PNG. */
+  readonly decodeOnly: number;
+  readonly encodeOnly: number;
+  readonly outputWidth: number;
+  readonly outputHeight: number;
+  /** Mean absolute channel difference (0–255) between the send step's and the literal pipeline's PNGs. */
+  readonly meanDifference: number;
+}
+
+const PHOTO_WIDTH = 4000;
+const PHOTO_HEIGHT = 3000;
+// The editor canvas of a phone in points, portrait: the landscape photo is turned a quarter.
+const CANVAS_WIDTH = 342;
+const CANVAS_HEIGHT = 456;
+const PIXEL_RATIO = 2;
+const FRAME_RATIO = 0.6;
+
+export async function measureEditorSend(rounds: number): Promise<EditorSendTimings> {
+  const codec = new BrowserImageCodec();
+  const photoBytes = await makePhoto();
+  const photo = await codec.decode(photoBytes);
+
+  // The capture at 2 px/pt is 684 × 912; the frame's 0.6 cut of it is 547.2 × 912, centred.
+  const captureWidth = CANVAS_WIDTH * PIXEL_RATIO;
+  const captureHeight = CANVAS_HEIGHT * PIXEL_RATIO;
+  const cropWidth = captureHeight * FRAME_RATIO;
+  const cropLeft = (captureWidth - cropWidth) / 2;
+  const outputWidth = Math.round(cropWidth);
+  const outputHeight = captureHeight;
+  const toCapture = pictureToCapture();
+  const toOutput = multiply(translation(-cropLeft, 0), toCapture);
+
+  const send = () => codec.renderPng(photo, { width: cropWidth, height: outputHeight, matrix: toOutput });
+
+  const plain = async (): Promise<Uint8Array | null> => {
+    const canvas = new OffscreenCanvas(outputWidth, outputHeight);
+    const context = canvas.getContext('2d')!;
+    context.imageSmoothingQuality = 'high';
+    context.drawImage(photo.source, 0, 0, outputWidth, outputHeight);
+    const blob = await canvas.convertToBlob({ type: 'image/png' });
+    canvas.width = 0;
+    canvas.height = 0;
+    return new Uint8Array(await blob.arrayBuffer());
+  };
+
+  const literal = async (): Promise<Uint8Array | null> => {
+    const decoded = await createImageBitmap(new Blob([new Uint8Array(photoBytes)]), {
+      imageOrientation: 'from-image',
+    });
+    const capture = new OffscreenCanvas(captureWidth, captureHeight);
+    const captureContext = capture.getContext('2d')!;
+    captureContext.setTransform(...toCapture);
+    captureContext.imageSmoothingQuality = 'high';
+    captureContext.drawImage(decoded, 0, 0);
+    decoded.close();
+    const captured = capture.transferToImageBitmap();
+
+    const cut = new OffscreenCanvas(outputWidth, outputHeight);
+    const cutContext = cut.getContext('2d')!;
+    cutContext.imageSmoothingQuality = 'high';
+    cutContext.drawImage(captured, -cropLeft, 0);
+    captured.close();
+    const blob = await cut.convertToBlob({ type: 'image/png' });
+    cut.width = 0;
+    cut.height = 0;
+    return new Uint8Array(await blob.arrayBuffer());
+  };
+
+  const encoded = new OffscreenCanvas(outputWidth, outputHeight);
+  const encodedContext = encoded.getContext('2d')!;
+  encodedContext.setTransform(...toOutput);
+  encodedContext.drawImage(photo.source, 0, 0);
+  const decodeOnly = async (): Promise<Uint8Array> => {
+    const decoded = await createImageBitmap(new Blob([new Uint8Array(photoBytes)]), {
+      imageOrientation: 'from-image',
+    });
+    decoded.close();
+    return photoBytes;
+  };
+  const encodeOnly = async (): Promise<Uint8Array> =>
+    new Uint8Array(await (await encoded.convertToBlob({ type: 'image/png' })).arrayBuffer());
+
+  const pipelines = { send, plain, literal, decodeOnly, encodeOnly };
+  const samples: Record<keyof typeof pipelines, number[]> = {
+    send: [],
+    plain: [],
+    literal: [],
+    decodeOnly: [],
+    encodeOnly: [],
+  };
+  const outputs: Partial<Record<keyof typeof pipelines, Uint8Array>> = {};
+  const warmUp = 2;
+  for (let round = 0; round < warmUp + rounds; round++) {
+    for (const name of Object.keys(pipelines) as (keyof typeof pipelines)[]) {
+      const start = performance.now();
+      const png = await pipelines[name]();
+      const elapsed = performance.now() - start;
+      if (!png) throw new Error(`${name} gave no PNG`);
+      if (round >= warmUp) samples[name].push(elapsed);
+      outputs[name] = png;
+    }
+  }
+  photo.close();
+  encoded.width = 0;
+  encoded.height = 0;
+
+  const sent = await pixelsOf(outputs.send!);
+  const literalOutput = await pixelsOf(outputs.literal!);
+  if (sent.width !== outputWidth || sent.height !== outputHeight) {
+    throw new Error(
+      `The send step gave ${sent.width} × ${sent.height}, not ${outputWidth} × ${outputHeight}`,
+    );
+  }
+  return {
+    send: median(samples.send),
+    plain: median(samples.plain),
+    literal: median(samples.literal),
+    decodeOnly: median(samples.decodeOnly),
+    encodeOnly: median(samples.encodeOnly),
+    outputWidth: sent.width,
+    outputHeight: sent.height,
+    meanDifference: meanDifference(sent.data, literalOutput.data),
+  };
+}
+
+/**
+ * Picture pixels → capture pixels as the editor draws them: the photo laid out to cover the
+ * canvas, turned a quarter clockwise about the canvas centre, at 2 px/pt.
+ */
+function pictureToCapture(): AffineMatrix {
+  const cover = Math.max(CANVAS_WIDTH / PHOTO_WIDTH, CANVAS_HEIGHT / PHOTO_HEIGHT);
+  return [
+    translation(CANVAS_WIDTH / 2, CANVAS_HEIGHT / 2),
+    [0, 1, -1, 0, 0, 0] as const,
+    scaling(cover),
+    translation(-PHOTO_WIDTH / 2, -PHOTO_HEIGHT / 2),
+  ].reduce(multiply, scaling(PIXEL_RATIO));
+}
+
+function translation(x: number, y: number): AffineMatrix {
+  return [1, 0, 0, 1, x, y];
+}
+
+function scaling(factor: number): AffineMatrix {
+  return [factor, 0, 0, factor, 0, 0];
+}
+
+/** `outer` after `inner`. */
+function multiply(outer: AffineMatrix, inner: AffineMatrix): AffineMatrix {
+  const [a, b, c, d, e, f] = outer;
+  const [a2, b2, c2, d2, e2, f2] = inner;
+  return [
+    a * a2 + c * b2,
+    b * a2 + d * b2,
+    a * c2 + c * d2,
+    b * c2 + d * d2,
+    a * e2 + c * f2 + e,
+    b * e2 + d * f2 + f,
+  ];
+}
+
+/** A photo-like JPEG: soft gradients and shapes under fine grain, so decoding and PNG encoding do real work. */
+async function makePhoto(): Promise<Uint8Array> {
+  const canvas = new OffscreenCanvas(PHOTO_WIDTH, PHOTO_HEIGHT);
+  const context = canvas.getContext('2d')!;
+  const sky = context.createLinearGradient(0, 0, PHOTO_WIDTH, PHOTO_HEIGHT);
+  sky.addColorStop(0, '#1d3c6e');
+  sky.addColorStop(0.5, '#d98b4a');
+  sky.addColorStop(1, '#2f5d3a');
+  context.fillStyle = sky;
+  context.fillRect(0, 0, PHOTO_WIDTH, PHOTO_HEIGHT);
+
+  let seed = 7;
+  const random = () => {
+    seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
+    return seed / 2_147_483_648;
+  };
+  for (let i = 0; i < 400; i++) {
+    context.fillStyle = `hsla(${Math.floor(random() * 360)}, 60%, 50%, 0.35)`;
+    context.beginPath();
+    context.arc(random() * PHOTO_WIDTH, random() * PHOTO_HEIGHT, 20 + random() * 300, 0, Math.PI * 2);
+    context.fill();
+  }
+
+  const grain = new ImageData(256, 256);
+  for (let i = 0; i < grain.data.length; i += 4) {
+    const value = Math.floor(random() * 256);
+    grain.data.set([value, value, value, 40], i);
+  }
+  const tile = new OffscreenCanvas(256, 256);
+  tile.getContext('2d')!.putImageData(grain, 0, 0);
+  context.fillStyle = context.createPattern(tile, 'repeat')!;
+  context.fillRect(0, 0, PHOTO_WIDTH, PHOTO_HEIGHT);
+
+  const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
+  canvas.width = 0;
+  canvas.height = 0;
+  return new Uint8Array(await blob.arrayBuffer());
+}
+
+async function pixelsOf(png: Uint8Array) {
+  const bitmap = await createImageBitmap(new Blob([new Uint8Array(png)]));
+  const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+  const context = canvas.getContext('2d')!;
+  context.drawImage(bitmap, 0, 0);
+  bitmap.close();
+  return {
+    width: canvas.width,
+    height: canvas.height,
+    data: context.getImageData(0, 0, canvas.width, canvas.height).data,
+  };
+}
+
+function meanDifference(first: Uint8ClampedArray, second: Uint8ClampedArray): number {
+  if (first.length !== second.length) return Number.POSITIVE_INFINITY;
+  let total = 0;
+  for (let i = 0; i < first.length; i++) total += Math.abs((first[i] ?? 0) - (second[i] ?? 0));
+  return total / first.length;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+}
