@@ -1,10 +1,425 @@
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { ImageOff, LayoutGrid } from 'lucide-react';
+import { memo, type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useAppControllers } from '../../app/root/AppControllers';
+import { useListenable } from '../../app/useListenable';
+import { assetUrl } from '../../app/widgets/assetUrl';
 import { TabHeader } from '../../app/widgets/TabHeader';
+import { TabHeaderAction } from '../../app/widgets/TabHeaderAction';
+import type { HomeWallpaper } from '../../models/HomeWallpaper';
+import { PlatformServices } from '../../services/PlatformServices';
+import { type CategoryFeedState, HomeScreenState } from './HomeScreenState';
+import { openWallpaperEditor } from './WallpaperEditScreen';
+import { WallpaperTile, wallpaperTileAspectRatio } from './WallpaperTile';
+import './HomeScreen.css';
 
-/** The Gallery tab: wallpapers to send to the frame. */
+const gridGap = 12;
+const gridSideMargin = 16;
+const gridTopPadding = 4;
+/** Every fourth tile from the second one carries the shade. */
+const shadeEvery = 4;
+
+/**
+ * The Gallery tab: category chips under the header "Find Wallpaper", and the selected
+ * category's wallpapers as a two-column grid that loads further pages as it scrolls.
+ */
 export function HomeScreen() {
+  const controllers = useAppControllers();
+  const state = useScreenState(
+    () =>
+      new HomeScreenState({
+        // Read only when a pick starts, so that the device controller is made only then.
+        deviceController: () => controllers.device,
+        openEditor: openWallpaperEditor,
+        tipIcon: <img src={assetUrl('assets/tips.svg')} width={20} height={20} alt="" draggable={false} />,
+      }),
+  );
+  useListenable(state);
+
+  const pickLocalImage = useCallback(() => {
+    state._pickLocalImage().catch((error: unknown) => PlatformServices.reportError(error));
+  }, [state]);
+
   return (
-    <div className="nb-page-content">
-      <TabHeader title="Find Wallpaper" />
+    <div className="nb-home">
+      <div className="nb-home__header">
+        <TabHeader
+          title="Find Wallpaper"
+          actions={
+            <TabHeaderAction
+              tooltip="Choose from gallery"
+              asset="assets/gallery_in.svg"
+              onTap={pickLocalImage}
+            />
+          }
+        />
+      </div>
+      <_buildCategorySelector state={state} />
+      <_buildGalleryBody state={state} />
     </div>
+  );
+}
+
+/**
+ * The screen's state, made once and started after the first commit. It is disposed a microtask
+ * after the screen unmounts, and not at all when React mounts it again at once (as development
+ * builds do once), so a remount keeps the running loads.
+ */
+function useScreenState(create: () => HomeScreenState): HomeScreenState {
+  const [state] = useState(create);
+  const started = useRef(false);
+  const pendingDispose = useRef<{ cancelled: boolean } | null>(null);
+  useEffect(() => {
+    if (pendingDispose.current) pendingDispose.current.cancelled = true;
+    if (!started.current) {
+      started.current = true;
+      state.initState();
+    }
+    return () => {
+      const ticket = { cancelled: false };
+      pendingDispose.current = ticket;
+      queueMicrotask(() => {
+        if (!ticket.cancelled) state.dispose();
+      });
+    };
+  }, [state]);
+  return state;
+}
+
+function _buildCategorySelector({ state }: { state: HomeScreenState }) {
+  const feeds = state.feeds;
+  if (feeds.length === 0) {
+    if (state.loadingCategories) {
+      return (
+        <div className="nb-home__selector-row">
+          <_ActivityIndicator small />
+        </div>
+      );
+    }
+    const error = state.categoriesError;
+    if (error !== null) {
+      return (
+        <div className="nb-home__selector-error">
+          <_ErrorView message={error} onRetry={() => void state._loadCategories()} compact />
+        </div>
+      );
+    }
+    return <div className="nb-home__selector-row" />;
+  }
+  return (
+    <div className="nb-home__chips" role="tablist" aria-label="Categories">
+      {feeds.map((feed, index) => (
+        <_CategoryChip
+          key={feed.id}
+          label={feed.name}
+          selected={index === state.selectedIndex}
+          onTap={() => state._onCategoryTap(index)}
+        />
+      ))}
+    </div>
+  );
+}
+
+function _buildGalleryBody({ state }: { state: HomeScreenState }) {
+  const feeds = state.feeds;
+  let content: ReactNode;
+  if (feeds.length > 0) {
+    content = feeds.map((feed, index) => (
+      <_GalleryFeed
+        key={feed.id}
+        state={state}
+        feed={feed}
+        selected={index === state.selectedIndex}
+        items={feed.items}
+        isLoading={feed.isLoading}
+        isLoadingMore={feed.isLoadingMore}
+        hasMore={feed.hasMore}
+        error={feed.error}
+      />
+    ));
+  } else if (state.loadingCategories) {
+    content = (
+      <div className="nb-home__centered">
+        <_ActivityIndicator />
+      </div>
+    );
+  } else if (state.categoriesError !== null) {
+    content = (
+      <div className="nb-home__centered">
+        <_ErrorView message={state.categoriesError} onRetry={() => void state._loadCategories()} />
+      </div>
+    );
+  } else {
+    content = <_EmptyText icon={<LayoutGrid size={30} strokeWidth={1.5} />} text="No categories found" />;
+  }
+  return <div className="nb-home__body">{content}</div>;
+}
+
+interface GalleryFeedProps {
+  state: HomeScreenState;
+  feed: CategoryFeedState;
+  selected: boolean;
+  // The feed's fields, passed one by one so that a feed that did not change is not drawn again.
+  items: readonly HomeWallpaper[];
+  isLoading: boolean;
+  isLoadingMore: boolean;
+  hasMore: boolean;
+  error: string | null;
+}
+
+/** One category's feed. Hidden feeds stay laid out, so each keeps its scroll position. */
+const _GalleryFeed = memo(function GalleryFeed(props: GalleryFeedProps) {
+  const { state, feed, selected, items, isLoading, error } = props;
+  const retry = useCallback(() => void state._fetchCategory(feed, { reset: true }), [state, feed]);
+
+  let content: ReactNode;
+  if (items.length === 0 && isLoading) {
+    content = (
+      <div className="nb-home__centered">
+        <_ActivityIndicator />
+      </div>
+    );
+  } else if (items.length === 0 && error !== null) {
+    content = (
+      <div className="nb-home__centered">
+        <_ErrorView message={error} onRetry={retry} />
+      </div>
+    );
+  } else if (items.length === 0) {
+    content = <_EmptyText icon={<ImageOff size={30} strokeWidth={1.5} />} text="No wallpapers yet" />;
+  } else {
+    content = <FeedGrid {...props} onRetry={retry} />;
+  }
+  return (
+    <div
+      className={selected ? 'nb-gallery-feed' : 'nb-gallery-feed nb-gallery-feed--hidden'}
+      aria-hidden={selected ? undefined : true}
+      inert={!selected}
+      data-testid={`gallery-feed-${feed.id}`}
+      data-selected={selected}
+    >
+      {content}
+    </div>
+  );
+});
+
+/**
+ * The feed's grid, two tiles a row. Only the rows near the visible part are in the page, so a
+ * feed of thousands scrolls as smoothly as a short one.
+ */
+function FeedGrid({
+  state,
+  feed,
+  items,
+  isLoading,
+  isLoadingMore,
+  hasMore,
+  error,
+  onRetry,
+}: GalleryFeedProps & {
+  onRetry: () => void;
+}) {
+  const [scrollElement, setScrollElement] = useState<HTMLDivElement | null>(null);
+  const [width, setWidth] = useState(0);
+  const controller = feed.scrollController;
+
+  const attach = useCallback(
+    (element: HTMLDivElement | null) => {
+      setScrollElement(element);
+      if (element === null) return;
+      controller.attach(element);
+      return () => controller.detach(element);
+    },
+    [controller],
+  );
+
+  useLayoutEffect(() => {
+    if (scrollElement === null) return;
+    setWidth(scrollElement.clientWidth);
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => setWidth(scrollElement.clientWidth));
+    observer.observe(scrollElement);
+    return () => observer.disconnect();
+  }, [scrollElement]);
+
+  const columnWidth = Math.max(0, (width - 2 * gridSideMargin - gridGap) / 2);
+  const rowHeight = columnWidth > 0 ? columnWidth / wallpaperTileAspectRatio : 256;
+  const virtualizer = useVirtualizer({
+    count: Math.ceil(items.length / 2),
+    getScrollElement: () => scrollElement,
+    estimateSize: () => rowHeight,
+    gap: gridGap,
+    paddingStart: gridTopPadding,
+    overscan: 3,
+  });
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new row height means measuring again
+  useLayoutEffect(() => {
+    virtualizer.measure();
+  }, [virtualizer, rowHeight]);
+
+  const open = useCallback(
+    (wallpaper: HomeWallpaper) => void state._openEditorWithWallpaper(wallpaper),
+    [state],
+  );
+
+  return (
+    <div
+      ref={attach}
+      className="nb-gallery-feed__scroll"
+      onScroll={() => controller.notifyScroll()}
+      data-testid="gallery-feed-scroll"
+    >
+      <div className="nb-gallery-grid" style={{ height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((row) => {
+          const index = row.index * 2;
+          const first = items[index];
+          if (first === undefined) return null;
+          return (
+            <_GalleryRow
+              key={row.key}
+              start={row.start}
+              height={rowHeight}
+              firstIndex={index}
+              first={first}
+              second={items[index + 1]}
+              onOpen={open}
+            />
+          );
+        })}
+      </div>
+      <_buildFooter
+        isLoading={isLoading}
+        isLoadingMore={isLoadingMore}
+        hasMore={hasMore}
+        error={error}
+        onRetry={onRetry}
+      />
+    </div>
+  );
+}
+
+interface GalleryRowProps {
+  start: number;
+  height: number;
+  /** The position in the feed of the row's first tile. */
+  firstIndex: number;
+  first: HomeWallpaper;
+  second: HomeWallpaper | undefined;
+  onOpen: (wallpaper: HomeWallpaper) => void;
+}
+
+const _GalleryRow = memo(function GalleryRow({
+  start,
+  height,
+  firstIndex,
+  first,
+  second,
+  onOpen,
+}: GalleryRowProps) {
+  const tiles = second === undefined ? [first] : [first, second];
+  return (
+    <div className="nb-gallery-grid__row" style={{ transform: `translateY(${start}px)`, height }}>
+      {tiles.map((wallpaper, column) => (
+        <WallpaperTile
+          // Tiles are keyed by their wallpaper; a repeat within one row keeps its place.
+          key={column === 1 && wallpaper.id === first.id ? `${wallpaper.id}#1` : wallpaper.id}
+          wallpaper={wallpaper}
+          showShade={(firstIndex + column) % shadeEvery === 1}
+          onTap={() => onOpen(wallpaper)}
+        />
+      ))}
+    </div>
+  );
+});
+
+function _buildFooter({
+  isLoading,
+  isLoadingMore,
+  hasMore,
+  error,
+  onRetry,
+}: {
+  isLoading: boolean;
+  isLoadingMore: boolean;
+  hasMore: boolean;
+  error: string | null;
+  onRetry: () => void;
+}) {
+  let content: ReactNode = null;
+  if (isLoadingMore) {
+    content = <_ActivityIndicator small />;
+  } else if (hasMore || isLoading || error !== null) {
+    if (error !== null) {
+      content = (
+        <button type="button" className="nb-home__text-button" onClick={onRetry}>
+          Retry
+        </button>
+      );
+    }
+  } else {
+    content = <span className="nb-home__end">End of list</span>;
+  }
+  return (
+    <div className="nb-gallery-feed__footer" data-testid="gallery-footer">
+      {content}
+    </div>
+  );
+}
+
+function _CategoryChip({ label, selected, onTap }: { label: string; selected: boolean; onTap: () => void }) {
+  return (
+    <button
+      type="button"
+      role="tab"
+      aria-selected={selected}
+      className={selected ? 'nb-category-chip nb-category-chip--selected' : 'nb-category-chip'}
+      onClick={onTap}
+    >
+      {label}
+    </button>
+  );
+}
+
+function _ErrorView({
+  message,
+  onRetry,
+  compact = false,
+}: {
+  message: string;
+  onRetry: () => void;
+  /** Fits a 120-point box: at most two lines of the message. */
+  compact?: boolean;
+}) {
+  return (
+    <div className={compact ? 'nb-error-view nb-error-view--compact' : 'nb-error-view'}>
+      <p className="nb-error-view__message" role="alert" title={compact ? message : undefined}>
+        {message}
+      </p>
+      <button type="button" className="nb-error-view__retry" onClick={onRetry}>
+        Retry
+      </button>
+    </div>
+  );
+}
+
+function _EmptyText({ icon, text }: { icon: ReactNode; text: string }) {
+  return (
+    <div className="nb-home__centered nb-home__empty">
+      <span className="nb-home__empty-icon" aria-hidden="true">
+        {icon}
+      </span>
+      <p className="nb-home__empty-text">{text}</p>
+    </div>
+  );
+}
+
+function _ActivityIndicator({ small = false }: { small?: boolean }) {
+  return (
+    <span
+      className={small ? 'nb-home-spinner nb-home-spinner--small' : 'nb-home-spinner'}
+      role="progressbar"
+      aria-label="Loading"
+    />
   );
 }

@@ -241,7 +241,7 @@ describe.each([
       expect(failure.kind).toBe('badResponse');
       expect(failure.response?.status).toBe(500);
       expect(failure.response?.body).toEqual({ code: 'error', msg: 'boom', data: null });
-      expect(failure.message).toContain('status code of 500');
+      expect(failure.message).toContain('(HTTP 500)');
     });
 
     it('reports an HTML 502 as badResponse with the HTML as text', async () => {

@@ -101,9 +101,7 @@ export class HttpClient {
           kind: 'badResponse',
           request,
           response,
-          message:
-            `This exception was thrown because the response has a status code of ${response.status} ` +
-            'and the client accepts only status codes from 200 to 299.',
+          message: badResponseMessage(response.status),
         });
       }
       return response;
@@ -185,4 +183,11 @@ function isJsonContentType(contentType: string | undefined): boolean {
   if (contentType === undefined) return false;
   const mediaType = contentType.split(';')[0]?.trim().toLowerCase() ?? '';
   return mediaType === 'application/json' || mediaType === 'text/json' || mediaType.endsWith('+json');
+}
+
+/** What a failed status tells the user; shown as it stands by the screens. */
+export function badResponseMessage(status: number): string {
+  if (status >= 500) return `The server is not available right now (HTTP ${status}). Please try again.`;
+  if (status === 401 || status === 403) return `The server refused the request (HTTP ${status}).`;
+  return `The server could not handle the request (HTTP ${status}).`;
 }

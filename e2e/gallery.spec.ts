@@ -1,0 +1,221 @@
+import { createCanvas } from '@napi-rs/canvas';
+import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
+
+const tipText = 'Connect a device first in Mine → My Devices.';
+const frameMac = 'A4:C1:38:5E:12:01';
+const cacheKey = 'wallpaper_gallery_cache_v1';
+
+async function clearFaults(request: APIRequestContext): Promise<void> {
+  const response = await request.delete('/__faults');
+  expect(response.ok()).toBe(true);
+}
+
+/** Makes every request to `path` answer 503 until the faults are cleared. */
+async function failWith503(request: APIRequestContext, path: string): Promise<void> {
+  const response = await request.post('/__faults', {
+    data: { method: 'GET', path, kind: 'status', status: 503, times: 100_000 },
+  });
+  expect(response.ok()).toBe(true);
+}
+
+function feed(page: Page, id: string) {
+  return page.getByTestId(`gallery-feed-${id}`);
+}
+
+function tiles(page: Page, id: string) {
+  return feed(page, id).getByTestId('wallpaper-tile');
+}
+
+function chooseFromGallery(page: Page) {
+  return page.getByRole('button', { name: 'Choose from gallery' });
+}
+
+/** Waits until the first tiles of a feed show their pictures. */
+async function picturesShown(page: Page, id: string, count = 4): Promise<void> {
+  for (let index = 0; index < count; index++) {
+    await expect(tiles(page, id).nth(index).locator('.nb-image')).toHaveAttribute('data-state', 'loaded');
+  }
+}
+
+/** The page numbers of the wallpaper pages requested for a category, in order. */
+function pageRequests(page: Page, category: string): number[] {
+  const pages: number[] = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (url.pathname === '/api/wallpapers' && url.searchParams.get('category') === category) {
+      pages.push(Number(url.searchParams.get('page')));
+    }
+  });
+  return pages;
+}
+
+/** A 4000 × 3000 photo of small file size. */
+function bigPhoto(): Buffer {
+  const canvas = createCanvas(4000, 3000);
+  const context = canvas.getContext('2d');
+  const gradient = context.createLinearGradient(0, 0, 4000, 3000);
+  gradient.addColorStop(0, '#2b4a6f');
+  gradient.addColorStop(1, '#d7be8b');
+  context.fillStyle = gradient;
+  context.fillRect(0, 0, 4000, 3000);
+  return canvas.toBuffer('image/jpeg', 60);
+}
+
+test.afterEach(async ({ request }) => {
+  await clearFaults(request);
+});
+
+test('the Gallery shows its header, the categories and their thumbnails', async ({ page }) => {
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: 'Find Wallpaper' })).toBeVisible();
+  await expect(chooseFromGallery(page)).toBeVisible();
+  for (const name of ['Landscapes', 'Abstract', 'Botanical']) {
+    await expect(page.getByRole('tab', { name })).toBeVisible();
+  }
+  await expect(page.getByRole('tab', { name: 'Landscapes' })).toHaveAttribute('aria-selected', 'true');
+  await picturesShown(page, 'landscapes');
+  await page.screenshot({ path: 'e2e/artifacts/gallery.png' });
+
+  // A hidden feed keeps its scroll position.
+  const scroller = feed(page, 'landscapes').getByTestId('gallery-feed-scroll');
+  await scroller.evaluate((element) => element.scrollTo({ top: 600 }));
+  await page.getByRole('tab', { name: 'Abstract' }).tap();
+  await expect(tiles(page, 'abstract').first()).toBeVisible();
+  await expect(feed(page, 'landscapes')).toBeHidden();
+  await page.getByRole('tab', { name: 'Landscapes' }).tap();
+  await expect(feed(page, 'landscapes')).toBeVisible();
+  expect(await scroller.evaluate((element) => element.scrollTop)).toBe(600);
+});
+
+test('scrolling to the end loads each further page once and ends with "End of list"', async ({
+  page,
+  request,
+}) => {
+  const requested = pageRequests(page, 'night-sky');
+  await page.goto('/');
+  const chip = page.getByRole('tab', { name: 'Night Sky' });
+  await chip.scrollIntoViewIfNeeded();
+  await chip.tap();
+  await expect(tiles(page, 'night-sky').first()).toBeVisible();
+  await expect.poll(() => requested).toEqual([1]);
+
+  const scroller = feed(page, 'night-sky').getByTestId('gallery-feed-scroll');
+  const footer = feed(page, 'night-sky').getByTestId('gallery-footer');
+  // Page 2 takes its time, so the scrolls below all happen while it loads.
+  const delayed = await request.post('/__faults', {
+    data: { method: 'GET', path: '/api/wallpapers', kind: 'delay', delayMs: 1500, times: 1 },
+  });
+  expect(delayed.ok()).toBe(true);
+  for (let step = 0; step < 5; step++) {
+    await scroller.evaluate(
+      (element, back) => element.scrollTo({ top: element.scrollHeight - back }),
+      step * 40,
+    );
+    await page.waitForTimeout(60);
+  }
+  await expect(footer.getByRole('progressbar')).toBeVisible();
+  expect(requested).toEqual([1, 2]);
+  await expect(footer.getByRole('progressbar')).toBeHidden();
+  expect(requested).toEqual([1, 2]);
+
+  for (let attempt = 0; attempt < 10 && !(await footer.getByText('End of list').isVisible()); attempt++) {
+    await scroller.evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
+    await page.waitForTimeout(200);
+  }
+  await expect(footer.getByText('End of list')).toBeVisible();
+  await expect(
+    feed(page, 'night-sky').locator('[data-testid="wallpaper-tile"][data-wallpaper-id="night-sky-045"]'),
+  ).toBeVisible();
+  expect(requested).toEqual([1, 2, 3]);
+
+  // At the end, scrolling asks for nothing more.
+  await scroller.evaluate((element) => element.scrollTo({ top: 0 }));
+  await scroller.evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
+  await page.waitForTimeout(300);
+  expect(requested).toEqual([1, 2, 3]);
+  await page.screenshot({ path: 'e2e/artifacts/gallery-end.png' });
+});
+
+test('a reload while the backend answers 503 still shows the cached gallery at once', async ({
+  page,
+  request,
+}) => {
+  await page.goto('/');
+  await expect(tiles(page, 'landscapes').first()).toBeVisible();
+  await expect
+    .poll(() =>
+      page.evaluate((key) => localStorage.getItem(key)?.includes('landscapes-001') ?? false, cacheKey),
+    )
+    .toBe(true);
+  await picturesShown(page, 'landscapes');
+
+  await failWith503(request, '/api/wallpapers/categories');
+  await failWith503(request, '/api/wallpapers');
+  const failed: string[] = [];
+  page.on('response', (response) => {
+    if (response.status() === 503) failed.push(new URL(response.url()).pathname);
+  });
+  await page.reload();
+  await expect(page.getByRole('tab', { name: 'Landscapes' })).toBeVisible({ timeout: 2000 });
+  await expect(tiles(page, 'landscapes').first()).toBeVisible({ timeout: 2000 });
+  await expect.poll(() => failed).toContain('/api/wallpapers/categories');
+  await expect(page.getByRole('button', { name: 'Retry' })).toHaveCount(0);
+  await expect(page.getByRole('alert')).toHaveCount(0);
+  await picturesShown(page, 'landscapes');
+  await page.screenshot({ path: 'e2e/artifacts/gallery-offline.png' });
+});
+
+test('a first start with the backend down offers Retry, which recovers', async ({ page, request }) => {
+  await failWith503(request, '/api/wallpapers/categories');
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: 'Retry' })).toHaveCount(2);
+  await expect(page.getByRole('alert').first()).toContainText('(HTTP 503)');
+  await page.screenshot({ path: 'e2e/artifacts/gallery-down.png' });
+
+  await clearFaults(request);
+  await page.getByRole('button', { name: 'Retry' }).last().tap();
+  await expect(page.getByRole('tab', { name: 'Landscapes' })).toBeVisible();
+  await expect(tiles(page, 'landscapes').first()).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Retry' })).toHaveCount(0);
+});
+
+test('"Choose from gallery" without a frame shows the device tip once', async ({ page }) => {
+  await page.goto('/');
+  await expect(tiles(page, 'landscapes').first()).toBeVisible();
+  await chooseFromGallery(page).tap();
+  await chooseFromGallery(page).tap();
+  await expect(page.getByText(tipText)).toBeVisible();
+  await expect(page.getByText(tipText)).toHaveCount(1);
+  await picturesShown(page, 'landscapes');
+  await page.screenshot({ path: 'e2e/artifacts/gallery-tip.png' });
+  // Gone after its 3 s.
+  await expect(page.getByText(tipText)).toBeHidden({ timeout: 5000 });
+});
+
+test('with a connected frame, a picked 4000 × 3000 photo opens the editor at ratio 1.333', async ({
+  page,
+}) => {
+  await page.addInitScript((mac) => localStorage.setItem('preferred_ble_device_mac', mac), frameMac);
+  await page.goto('/');
+  await expect(tiles(page, 'landscapes').first()).toBeVisible();
+  await page.evaluate(() => window.frameSimulator?.setSpeed(10));
+
+  // The first tap makes the device controller, which then reconnects the remembered frame.
+  await chooseFromGallery(page).tap();
+  await expect
+    .poll(() =>
+      page.evaluate(
+        (mac) => window.frameSimulator?.frames().find((frame) => frame.mac === mac)?.connected,
+        frameMac,
+      ),
+    )
+    .toBe(true);
+
+  const chooser = page.waitForEvent('filechooser');
+  await chooseFromGallery(page).tap();
+  await (await chooser).setFiles({ name: 'IMG_4000x3000.jpg', mimeType: 'image/jpeg', buffer: bigPhoto() });
+  const editor = page.getByTestId('wallpaper-editor');
+  await expect(editor).toBeVisible();
+  const ratio = Number(await editor.getAttribute('data-aspect-ratio'));
+  expect(ratio).toBeCloseTo(1.333, 3);
+});

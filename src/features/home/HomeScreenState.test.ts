@@ -1,0 +1,604 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { SnackBarOptions } from '../../app/overlays/AppOverlay';
+import { HomeWallpaper } from '../../models/HomeWallpaper';
+import type { HttpRequest, HttpTransport, RawHttpResponse } from '../../platform/http/HttpTypes';
+import type { PickedImage } from '../../platform/ImagePicker';
+import type { MemoryPlatform } from '../../platform/memory/MemoryPlatform';
+import { BleDevice } from '../../services/models/BleDevice';
+import { WallpaperCategory } from '../../services/models/WallpaperCategory';
+import { WallpaperGalleryCache } from '../../services/WallpaperGalleryCache';
+import { installMemoryPlatform } from '../../test/platform';
+import {
+  type CategoryFeedState,
+  disconnectedTipText,
+  type GalleryDeviceAccess,
+  HomeScreenState,
+  type ScrollMetrics,
+} from './HomeScreenState';
+
+interface Item {
+  id: string;
+  thumbnail: string;
+  preview: string;
+}
+
+function items(category: string, from: number, count: number, version = 'v1'): Item[] {
+  return Array.from({ length: count }, (_, i) => {
+    const id = `${category}-${from + i}`;
+    return {
+      id,
+      thumbnail: `https://img.test/${version}/${id}/thumbnail.jpg`,
+      preview: `https://img.test/${version}/${id}/preview.jpg`,
+    };
+  });
+}
+
+/** The same wallpapers as the gallery keeps them (the preview is the location). */
+function wallpapersOf(list: Item[]): { id: string; location: string }[] {
+  return list.map((item) => ({ id: item.id, location: item.preview }));
+}
+
+function ids(feed: CategoryFeedState | null | undefined): string[] {
+  return (feed?.items ?? []).map((item) => item.id);
+}
+
+function json(status: number, body: unknown): RawHttpResponse {
+  return {
+    status,
+    statusText: '',
+    headers: { 'content-type': 'application/json' },
+    body: new TextEncoder().encode(JSON.stringify(body)),
+  };
+}
+
+/**
+ * The backend's two wallpaper calls over a fake transport: categories and pages of 20 that a
+ * test sets up and changes; every request is kept ("categories", "nature#2"), and a request can
+ * be held until the test lets it through.
+ */
+class FakeGalleryBackend implements HttpTransport {
+  categories: { id: string; name: string }[] = [];
+  categoriesFail: string | null = null;
+  readonly pages = new Map<string, Item[][]>();
+  readonly requests: string[] = [];
+  inFlight = 0;
+  private readonly _holds = new Map<string, Promise<void>>();
+
+  setPages(category: string, list: Item[], pageSize = 20): void {
+    const pages: Item[][] = [];
+    for (let i = 0; i < list.length; i += pageSize) pages.push(list.slice(i, i + pageSize));
+    this.pages.set(category, pages);
+  }
+
+  /** Holds the next request with this label until the returned function is called. */
+  hold(label: string): () => void {
+    let release!: () => void;
+    this._holds.set(
+      label,
+      new Promise<void>((resolve) => {
+        release = resolve;
+      }),
+    );
+    return release;
+  }
+
+  async send(request: HttpRequest): Promise<RawHttpResponse> {
+    const path = request.uri.pathname;
+    const label = path.endsWith('/wallpapers/categories')
+      ? 'categories'
+      : `${request.uri.searchParams.get('category')}#${request.uri.searchParams.get('page')}`;
+    this.requests.push(label);
+    this.inFlight += 1;
+    try {
+      const held = this._holds.get(label);
+      if (held) {
+        this._holds.delete(label);
+        await held;
+      }
+      if (label === 'categories') {
+        if (this.categoriesFail !== null) return json(200, { code: 'error', msg: this.categoriesFail });
+        return json(200, { code: 'success', data: this.categories });
+      }
+      const category = request.uri.searchParams.get('category') ?? '';
+      const page = Number(request.uri.searchParams.get('page'));
+      const pages = this.pages.get(category) ?? [];
+      return json(200, {
+        code: 'success',
+        data: { items: pages[page - 1] ?? [], page, hasMore: page < pages.length },
+      });
+    } finally {
+      this.inFlight -= 1;
+    }
+  }
+}
+
+class FakeDeviceController implements GalleryDeviceAccess {
+  connected = true;
+  refreshAnswer = true;
+  refreshCalls = 0;
+  /** Runs while a refresh is under way, before it answers. */
+  duringRefresh: (() => void) | null = null;
+
+  get connectedDevice(): BleDevice | null {
+    return this.connected ? new BleDevice({ mac: 'A4:C1:38:5E:12:01', connected: true }) : null;
+  }
+
+  get hasConnectedDevice(): boolean {
+    return this.connectedDevice !== null;
+  }
+
+  async refreshConnectedDevice(): Promise<boolean> {
+    this.refreshCalls += 1;
+    this.duringRefresh?.();
+    return this.refreshAnswer;
+  }
+}
+
+/** A PNG header of the given size: enough for the size to be read without decoding. */
+function pngOfSize(width: number, height: number): Uint8Array {
+  const bytes = new Uint8Array(33);
+  bytes.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]);
+  const view = new DataView(bytes.buffer);
+  view.setUint32(16, width);
+  view.setUint32(20, height);
+  bytes.set([8, 6, 0, 0, 0], 24);
+  return bytes;
+}
+
+function photo(width: number, height: number): PickedImage {
+  return { name: 'IMG_0001.png', bytes: pngOfSize(width, height), mimeType: 'image/png' };
+}
+
+/** A grid scrolled so that `remaining` pixels of content lie below the visible part. */
+function gridWith(remaining: number): ScrollMetrics {
+  return { scrollTop: 2000, clientHeight: 600, scrollHeight: 2600 + remaining };
+}
+
+let backend: FakeGalleryBackend;
+let platform: MemoryPlatform;
+let device: FakeDeviceController;
+let opened: HomeWallpaper[];
+let snackBars: SnackBarOptions[];
+let closeSnackBar: () => void;
+let closeEditor: () => void;
+let state: HomeScreenState;
+
+function makeState(): HomeScreenState {
+  state = new HomeScreenState({
+    deviceController: () => device,
+    openEditor: (wallpaper) => {
+      opened.push(wallpaper);
+      return new Promise<void>((resolve) => {
+        closeEditor = resolve;
+      });
+    },
+    showSnackBar: (options) => {
+      snackBars.push(options);
+      return new Promise<void>((resolve) => {
+        closeSnackBar = resolve;
+      });
+    },
+  });
+  return state;
+}
+
+/** Waits until nothing is loading any more (the saves after a page included). */
+async function settled(): Promise<void> {
+  await vi.waitFor(
+    () => {
+      const busy =
+        backend.inFlight > 0 ||
+        state.loadingCategories ||
+        state.feeds.some((feed) => feed.isLoading || feed.isLoadingMore);
+      if (busy) throw new Error('still loading');
+    },
+    { interval: 1 },
+  );
+}
+
+async function seedCache(
+  categories: { id: string; name: string }[],
+  feeds: Record<string, { list: Item[]; hasMore: boolean }>,
+): Promise<void> {
+  await WallpaperGalleryCache.saveCategories(categories.map((c) => new WallpaperCategory(c.id, c.name)));
+  for (const [id, feed] of Object.entries(feeds)) {
+    await WallpaperGalleryCache.saveFeed(
+      id,
+      feed.hasMore,
+      feed.list.map((item) => new HomeWallpaper({ id: item.id, location: item.preview })),
+    );
+  }
+}
+
+const nature = { id: 'nature', name: 'Nature' };
+const city = { id: 'city', name: 'City' };
+const empty = { id: 'empty', name: 'Empty' };
+
+beforeEach(() => {
+  vi.stubEnv('VITE_API_SIGNING_KEY', 'test-signing-key-020');
+  vi.stubEnv('VITE_API_BASE_URL', '/api');
+  backend = new FakeGalleryBackend();
+  platform = installMemoryPlatform({ httpTransport: backend });
+  device = new FakeDeviceController();
+  opened = [];
+  snackBars = [];
+});
+
+afterEach(() => {
+  state?.dispose();
+  vi.useRealTimers();
+  vi.unstubAllEnvs();
+});
+
+describe('loading the gallery', () => {
+  it('shows the cached categories and items before the backend answers, and keeps the list when page 1 is unchanged', async () => {
+    const cached = items('nature', 1, 4);
+    await seedCache([nature, city], { nature: { list: cached, hasMore: true } });
+    backend.categories = [nature, city];
+    backend.setPages('nature', cached);
+    const releaseCategories = backend.hold('categories');
+
+    makeState().initState();
+    await vi.waitFor(() => expect(state.feeds).toHaveLength(2));
+    expect(state.loadingCategories).toBe(false);
+    expect(state.feeds.map((feed) => feed.name)).toEqual(['Nature', 'City']);
+    expect(state.feeds[0]?.items.map(({ id, location }) => ({ id, location }))).toEqual(wallpapersOf(cached));
+    expect(backend.requests).toEqual(['categories']);
+    const shownList = state.feeds[0]?.items;
+
+    releaseCategories();
+    await vi.waitFor(() => expect(backend.requests).toEqual(['categories', 'nature#1']));
+    await settled();
+    expect(state.feeds[0]?.items).toBe(shownList);
+    expect(state.feeds[0]?.nextPage).toBe(2);
+  });
+
+  it('shrinks a cached feed of three pages to a changed page 1 and pages on from page 2', async () => {
+    const cached = items('nature', 1, 60);
+    await seedCache([nature], { nature: { list: cached, hasMore: true } });
+    backend.categories = [nature];
+    const fresh = [...items('nature', 100, 1), ...items('nature', 1, 59)];
+    backend.setPages('nature', fresh);
+
+    makeState().initState();
+    await vi.waitFor(() => expect(backend.requests).toContain('nature#1'));
+    await settled();
+    const feed = state.feeds[0]!;
+    expect(ids(feed)).toEqual(fresh.slice(0, 20).map((item) => item.id));
+    expect(feed.nextPage).toBe(2);
+    expect((await WallpaperGalleryCache.load()).feeds.get('nature')?.items).toHaveLength(20);
+
+    await state._fetchCategory(feed, { loadMore: true });
+    expect(backend.requests.at(-1)).toBe('nature#2');
+    expect(ids(feed)).toEqual(fresh.slice(0, 40).map((item) => item.id));
+    expect(feed.nextPage).toBe(3);
+  });
+
+  it('marks an empty category as having nothing more, so it never asks for page 2', async () => {
+    backend.categories = [empty, nature];
+    makeState().initState();
+    await vi.waitFor(() => expect(backend.requests).toContain('empty#1'));
+    await settled();
+    const feed = state.feeds[0]!;
+    expect(feed.items).toEqual([]);
+    expect(feed.hasMore).toBe(false);
+    expect(feed.error).toBeNull();
+
+    feed.scrollController.attach(gridWith(0));
+    state._handleScroll(feed);
+    await state._fetchCategory(feed, { loadMore: true });
+    expect(backend.requests).toEqual(['categories', 'empty#1']);
+  });
+
+  it('selects the first category when the selected one is dropped, and keeps the feeds that remain', async () => {
+    backend.categories = [nature, city, empty];
+    backend.setPages('nature', items('nature', 1, 30));
+    backend.setPages('city', items('city', 1, 10));
+    makeState().initState();
+    await vi.waitFor(() => expect(backend.requests).toContain('nature#1'));
+    await settled();
+    state._onCategoryTap(1);
+    await settled();
+    const natureFeed = state.feeds[0]!;
+    const cityFeed = state.feeds[1]!;
+    const natureItems = natureFeed.items;
+    expect(state.selectedFeed).toBe(cityFeed);
+
+    backend.categories = [empty, { id: 'nature', name: 'Nature & Parks' }];
+    await state._loadCategories();
+    expect(state.feeds.map((feed) => feed.id)).toEqual(['empty', 'nature']);
+    expect(state.selectedIndex).toBe(0);
+    expect(state.feeds[1]).toBe(natureFeed);
+    expect(natureFeed.items).toBe(natureItems);
+    expect(natureFeed.name).toBe('Nature & Parks');
+    expect(natureFeed.scrollController.isDisposed).toBe(false);
+    expect(cityFeed.scrollController.isDisposed).toBe(true);
+  });
+
+  it('keeps the selection on its category when the list is reordered', async () => {
+    backend.categories = [nature, city];
+    makeState().initState();
+    await settled();
+    state._onCategoryTap(1);
+    await settled();
+
+    backend.categories = [city, empty, nature];
+    await state._loadCategories();
+    expect(state.selectedFeed?.id).toBe('city');
+    expect(state.selectedIndex).toBe(0);
+  });
+
+  it('shows the failure with nothing cached, and stays silent with a cached gallery', async () => {
+    backend.categoriesFail = 'Server busy';
+    makeState().initState();
+    await settled();
+    expect(state.categoriesError).toBe('Server busy');
+    expect(state.feeds).toEqual([]);
+
+    backend.categoriesFail = null;
+    backend.categories = [nature];
+    await state._loadCategories();
+    expect(state.categoriesError).toBeNull();
+    expect(state.feeds.map((feed) => feed.id)).toEqual(['nature']);
+
+    backend.categoriesFail = 'Server busy';
+    await state._loadCategories();
+    expect(state.categoriesError).toBeNull();
+    expect(state.feeds.map((feed) => feed.id)).toEqual(['nature']);
+  });
+
+  it('drops every result once the screen is gone', async () => {
+    backend.categories = [nature];
+    const release = backend.hold('categories');
+    makeState().initState();
+    await vi.waitFor(() => expect(backend.inFlight).toBe(1));
+    const seen = vi.fn();
+    state.addListener(seen);
+    state.dispose();
+    release();
+    await vi.waitFor(() => expect(backend.inFlight).toBe(0));
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(state.feeds).toEqual([]);
+    expect(backend.requests).toEqual(['categories']);
+    expect((await WallpaperGalleryCache.load()).categories).toEqual([]);
+    expect(seen).not.toHaveBeenCalled();
+  });
+});
+
+describe('paging', () => {
+  async function loadedNature(total: number): Promise<CategoryFeedState> {
+    backend.categories = [nature, city];
+    backend.setPages('nature', items('nature', 1, total));
+    makeState().initState();
+    await vi.waitFor(() => expect(backend.requests).toContain('nature#1'));
+    await settled();
+    return state.feeds[0]!;
+  }
+
+  it('asks for the next page only once while it loads', async () => {
+    const feed = await loadedNature(45);
+    feed.scrollController.attach(gridWith(120));
+    const release = backend.hold('nature#2');
+
+    feed.scrollController.notifyScroll();
+    feed.scrollController.notifyScroll();
+    void state._fetchCategory(feed, { loadMore: true });
+    expect(feed.isLoadingMore).toBe(true);
+    await vi.waitFor(() => expect(backend.inFlight).toBe(1));
+    expect(backend.requests.filter((label) => label === 'nature#2')).toHaveLength(1);
+
+    release();
+    await settled();
+    expect(feed.items).toHaveLength(40);
+    expect(feed.nextPage).toBe(3);
+    expect(feed.hasMore).toBe(true);
+  });
+
+  it.each<[string, (feed: CategoryFeedState) => void]>([
+    ['more than 300 px remain', (feed) => feed.scrollController.attach(gridWith(300))],
+    ['the grid is not attached', () => {}],
+    [
+      'the feed is not the selected one',
+      (feed) => {
+        feed.scrollController.attach(gridWith(0));
+        state._onCategoryTap(1);
+      },
+    ],
+  ])('does not load more when %s', async (_case, arrange) => {
+    const feed = await loadedNature(45);
+    arrange(feed);
+    const before = backend.requests.filter((label) => label.startsWith('nature#')).length;
+    state._handleScroll(feed);
+    await settled();
+    expect(backend.requests.filter((label) => label.startsWith('nature#'))).toHaveLength(before);
+  });
+
+  it('stops at the last page', async () => {
+    const feed = await loadedNature(25);
+    feed.scrollController.attach(gridWith(0));
+    state._handleScroll(feed);
+    await settled();
+    expect(feed.items).toHaveLength(25);
+    expect(feed.hasMore).toBe(false);
+
+    state._handleScroll(feed);
+    await settled();
+    expect(backend.requests.filter((label) => label.startsWith('nature#'))).toEqual(['nature#1', 'nature#2']);
+  });
+
+  it('keeps the items on a failed page and restarts from page 1 on Retry', async () => {
+    const feed = await loadedNature(45);
+    await state._fetchCategory(feed, { loadMore: true });
+    expect(feed.items).toHaveLength(40);
+
+    backend.pages.delete('nature');
+    const failing = backend.send.bind(backend);
+    backend.send = async (request) => {
+      if (request.uri.searchParams.get('page') === '3') return json(200, { code: 'error', msg: 'Try later' });
+      return failing(request);
+    };
+    await state._fetchCategory(feed, { loadMore: true });
+    expect(feed.error).toBe('Try later');
+    expect(feed.items).toHaveLength(40);
+
+    backend.setPages('nature', items('nature', 1, 45));
+    await state._fetchCategory(feed, { reset: true });
+    expect(backend.requests.at(-1)).toBe('nature#1');
+    expect(feed.error).toBeNull();
+    expect(feed.items).toHaveLength(20);
+    expect(feed.nextPage).toBe(2);
+  });
+});
+
+describe('tapping a category', () => {
+  it('loads a category that has nothing yet, and does nothing when tapped again while selected', async () => {
+    backend.categories = [nature, city];
+    backend.setPages('city', items('city', 1, 5));
+    makeState().initState();
+    await settled();
+
+    state._onCategoryTap(1);
+    expect(state.selectedIndex).toBe(1);
+    await settled();
+    expect(ids(state.feeds[1])).toEqual(items('city', 1, 5).map((item) => item.id));
+
+    const seen = vi.fn();
+    state.addListener(seen);
+    state._onCategoryTap(1);
+    await settled();
+    expect(seen).not.toHaveBeenCalled();
+    expect(backend.requests.filter((label) => label.startsWith('city#'))).toEqual(['city#1']);
+  });
+
+  it('does not refresh a category that has cached items', async () => {
+    await seedCache([nature, city], { city: { list: items('city', 1, 3), hasMore: true } });
+    backend.categories = [nature, city];
+    makeState().initState();
+    await vi.waitFor(() => expect(backend.requests).toContain('nature#1'));
+    await settled();
+
+    state._onCategoryTap(1);
+    await settled();
+    expect(backend.requests.some((label) => label.startsWith('city#'))).toBe(false);
+    expect(state.feeds[1]?.items).toHaveLength(3);
+  });
+});
+
+describe('choosing a picture from the phone', () => {
+  function picker() {
+    return platform.imagePicker;
+  }
+
+  it('shows the device tip without a connected frame, one at a time, and opens no picker', async () => {
+    device.connected = false;
+    makeState();
+
+    await state._pickLocalImage();
+    await state._pickLocalImage();
+    expect(snackBars).toEqual([expect.objectContaining({ text: disconnectedTipText, durationMs: 3000 })]);
+    expect(disconnectedTipText).toBe('Connect a device first in Mine → My Devices.');
+    expect(state.tipVisible).toBe(true);
+    expect(picker().calls).toHaveLength(0);
+    expect(device.refreshCalls).toBe(0);
+
+    closeSnackBar();
+    await vi.waitFor(() => expect(state.tipVisible).toBe(false));
+    await state._pickLocalImage();
+    expect(snackBars).toHaveLength(2);
+  });
+
+  it('opens the editor with the picked photo held in memory and its own shape', async () => {
+    makeState();
+    const picked = photo(4000, 3000);
+    picker().enqueue(picked);
+
+    const pick = state._pickLocalImage();
+    await vi.waitFor(() => expect(opened).toHaveLength(1));
+    const wallpaper = opened[0]!;
+    expect(wallpaper.isMemory).toBe(true);
+    expect(wallpaper.aspectRatio).toBeCloseTo(1.333, 3);
+    expect(wallpaper.bytes).toEqual(picked.bytes);
+    expect(picker().calls).toEqual([{}]);
+
+    // A second tap while the editor is open does not pick again.
+    expect(state.picking).toBe(true);
+    await state._pickLocalImage();
+    expect(picker().calls).toHaveLength(1);
+
+    closeEditor();
+    await pick;
+    expect(state.picking).toBe(false);
+    expect(snackBars).toEqual([]);
+  });
+
+  it.each<[string, () => void, { tip: boolean; pickerOpened: boolean }]>([
+    [
+      'the refresh finds no connected frame',
+      () => (device.refreshAnswer = false),
+      { tip: true, pickerOpened: false },
+    ],
+    [
+      'the frame drops during the refresh',
+      () => {
+        device.duringRefresh = () => {
+          device.connected = false;
+        };
+      },
+      { tip: true, pickerOpened: false },
+    ],
+    ['the user cancels the picker', () => picker().enqueue(null), { tip: false, pickerOpened: true }],
+  ])('opens no editor when %s', async (_case, arrange, expected) => {
+    makeState();
+    arrange();
+    await state._pickLocalImage();
+    expect(opened).toEqual([]);
+    expect(snackBars.length > 0).toBe(expected.tip);
+    expect(picker().calls.length > 0).toBe(expected.pickerOpened);
+    expect(state.picking).toBe(false);
+  });
+
+  it('shows the tip instead of the editor when the frame drops while the picker is open', async () => {
+    makeState();
+    let choose!: (picked: PickedImage) => void;
+    picker().enqueue(
+      new Promise<PickedImage>((resolve) => {
+        choose = resolve;
+      }),
+    );
+    const pick = state._pickLocalImage();
+    await vi.waitFor(() => expect(picker().calls).toHaveLength(1));
+    device.connected = false;
+    choose(photo(4000, 3000));
+    await pick;
+    expect(opened).toEqual([]);
+    expect(snackBars).toEqual([expect.objectContaining({ text: disconnectedTipText })]);
+    expect(state.picking).toBe(false);
+  });
+
+  it('stops quietly when the screen goes away during the refresh', async () => {
+    makeState();
+    device.duringRefresh = () => state.dispose();
+    await state._pickLocalImage();
+    expect(picker().calls).toHaveLength(0);
+    expect(snackBars).toEqual([]);
+    expect(state.picking).toBe(false);
+  });
+
+  it('passes a failure on and allows the next pick', async () => {
+    makeState();
+    picker().enqueue({
+      name: 'notes.txt',
+      bytes: new TextEncoder().encode('not a picture'),
+      mimeType: 'text/plain',
+    });
+    await expect(state._pickLocalImage()).rejects.toThrow();
+    expect(state.picking).toBe(false);
+
+    picker().enqueue(photo(3000, 4000));
+    const pick = state._pickLocalImage();
+    await vi.waitFor(() => expect(opened).toHaveLength(1));
+    expect(opened[0]?.aspectRatio).toBeCloseTo(0.75, 5);
+    closeEditor();
+    await pick;
+  });
+});

@@ -1,0 +1,398 @@
+import type { ReactNode } from 'react';
+import type { SnackBarOptions } from '../../app/overlays/AppOverlay';
+import { showSnackBar } from '../../app/overlays/showSnackBar';
+import { ChangeNotifier } from '../../lib/ChangeNotifier';
+import { HomeWallpaper } from '../../models/HomeWallpaper';
+import { ApiException } from '../../services/ApiException';
+import type { WallpaperCategory } from '../../services/models/WallpaperCategory';
+import {
+  type WallpaperGalleryFeed,
+  WallpaperGallerySnapshot,
+} from '../../services/models/WallpaperGallerySnapshot';
+import { type ImagePicker, PlatformServices } from '../../services/PlatformServices';
+import { readPictureSize } from '../../services/pictureSize';
+import { WallpaperGalleryCache } from '../../services/WallpaperGalleryCache';
+import { WallpaperService } from '../../services/WallpaperService';
+import type { DeviceController } from '../device/DeviceController';
+
+export const disconnectedTipText = 'Connect a device first in Mine → My Devices.';
+export const disconnectedTipDurationMs = 3000;
+/** More is loaded once less than this much of a feed's content remains below the visible part. */
+export const loadMoreThresholdPx = 300;
+
+/** What the gallery reads from the device controller, without subscribing to it. */
+export type GalleryDeviceAccess = Pick<
+  DeviceController,
+  'connectedDevice' | 'hasConnectedDevice' | 'refreshConnectedDevice'
+>;
+
+/** The sizes of a scrolling element that tell how much content lies below the visible part. */
+export interface ScrollMetrics {
+  readonly scrollTop: number;
+  readonly clientHeight: number;
+  readonly scrollHeight: number;
+}
+
+/**
+ * The scroll position of one feed's grid: the grid's scrolling element attaches itself while it
+ * is shown and reports every scroll; each report calls the feed's scroll handler.
+ */
+export class FeedScrollController {
+  private _element: ScrollMetrics | null = null;
+  private _disposed = false;
+
+  constructor(private readonly _onScroll: () => void) {}
+
+  /** Whether a grid is attached. */
+  get hasClients(): boolean {
+    return this._element !== null;
+  }
+
+  /** Pixels of content below the visible part; 0 without a grid. */
+  get extentAfter(): number {
+    const element = this._element;
+    if (element === null) return 0;
+    return Math.max(0, element.scrollHeight - element.clientHeight - element.scrollTop);
+  }
+
+  get isDisposed(): boolean {
+    return this._disposed;
+  }
+
+  attach(element: ScrollMetrics): void {
+    if (!this._disposed) this._element = element;
+  }
+
+  detach(element?: ScrollMetrics): void {
+    if (element === undefined || this._element === element) this._element = null;
+  }
+
+  /** Called by the attached grid on every scroll. */
+  notifyScroll(): void {
+    if (!this._disposed) this._onScroll();
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    this._element = null;
+  }
+}
+
+/** One category's feed: everything loaded so far and where paging stands. */
+export class CategoryFeedState {
+  readonly id: string;
+  /** The chip label. */
+  name: string;
+  readonly scrollController: FeedScrollController;
+  /** Everything loaded so far, in display order. Replaced, never changed in place. */
+  items: readonly HomeWallpaper[];
+  /** A first-page (non-appending) load is running. */
+  isLoading = false;
+  /** An appending load is running. */
+  isLoadingMore = false;
+  /** A further page may be requested. */
+  hasMore: boolean;
+  /** The page to request next, from 1. */
+  nextPage = 1;
+  /** The message of the last failed load. */
+  error: string | null = null;
+
+  constructor(
+    category: WallpaperCategory,
+    cached: WallpaperGalleryFeed | undefined,
+    onScroll: (feed: CategoryFeedState) => void,
+  ) {
+    this.id = category.id;
+    this.name = category.name;
+    this.items = cached?.items ?? [];
+    this.hasMore = cached?.hasMore ?? true;
+    this.scrollController = new FeedScrollController(() => onScroll(this));
+  }
+}
+
+export interface HomeScreenStateOptions {
+  /** The shared device controller; asked for only when a local pick starts, so it is made lazily. */
+  deviceController: () => GalleryDeviceAccess;
+  /** Opens the editor with a wallpaper and resolves when it is closed. */
+  openEditor: (wallpaper: HomeWallpaper) => Promise<void>;
+  /** The installed platform's photo-library picker unless given. */
+  picker?: ImagePicker;
+  /** The app's snack bar unless given. */
+  showSnackBar?: (options: SnackBarOptions) => Promise<void>;
+  /** Drawn before the device tip's text. */
+  tipIcon?: ReactNode;
+}
+
+/**
+ * The state and operations of the Gallery tab: per-category feeds shown from the cache at once
+ * and refreshed from the backend, endless paging, and picking a photo for the editor while a
+ * frame is connected. The screen calls the underscored operations; every load checks that the
+ * screen still exists after each wait and drops its result otherwise.
+ */
+export class HomeScreenState extends ChangeNotifier {
+  private readonly _picker: ImagePicker;
+  private readonly _deviceController: () => GalleryDeviceAccess;
+  private readonly _openEditor: (wallpaper: HomeWallpaper) => Promise<void>;
+  private readonly _showSnackBar: (options: SnackBarOptions) => Promise<void>;
+  private readonly _tipIcon: ReactNode;
+
+  private _feeds: readonly CategoryFeedState[] = [];
+  private _selectedIndex = 0;
+  private _loadingCategories = true;
+  private _categoriesError: string | null = null;
+  private _tipVisible = false;
+  private _picking = false;
+  private _mounted = true;
+
+  constructor(options: HomeScreenStateOptions) {
+    super();
+    this._deviceController = options.deviceController;
+    this._openEditor = options.openEditor;
+    this._picker = options.picker ?? PlatformServices.imagePicker();
+    this._showSnackBar = options.showSnackBar ?? showSnackBar;
+    this._tipIcon = options.tipIcon ?? null;
+  }
+
+  /** One feed per listed category, in category order. */
+  get feeds(): readonly CategoryFeedState[] {
+    return this._feeds;
+  }
+
+  get selectedIndex(): number {
+    return this._selectedIndex;
+  }
+
+  get selectedFeed(): CategoryFeedState | null {
+    return this._feeds[this._selectedIndex] ?? null;
+  }
+
+  get loadingCategories(): boolean {
+    return this._loadingCategories;
+  }
+
+  get categoriesError(): string | null {
+    return this._categoriesError;
+  }
+
+  get tipVisible(): boolean {
+    return this._tipVisible;
+  }
+
+  get picking(): boolean {
+    return this._picking;
+  }
+
+  /** False once the screen is gone. */
+  get mounted(): boolean {
+    return this._mounted;
+  }
+
+  /** Starts loading the gallery (not awaited). */
+  initState(): void {
+    void this._loadCategories();
+  }
+
+  /** The screen is gone: running loads drop their results. */
+  override dispose(): void {
+    this._mounted = false;
+    for (const feed of this._feeds) feed.scrollController.dispose();
+    super.dispose();
+  }
+
+  /**
+   * Shows the cached categories and items at once, then the backend's categories, and refreshes
+   * the selected category. A failure shows only while nothing is on screen.
+   */
+  async _loadCategories(): Promise<void> {
+    this._loadingCategories = true;
+    this._categoriesError = null;
+    this.notifyListeners();
+    try {
+      const snapshot = await WallpaperGalleryCache.load();
+      if (!this._mounted) return;
+      if (snapshot.categories.length > 0) {
+        this._loadingCategories = false;
+        this._applyCategories(snapshot);
+      }
+
+      const categories = await WallpaperService.fetchCategories();
+      if (!this._mounted) return;
+      await WallpaperGalleryCache.saveCategories(categories);
+      if (!this._mounted) return;
+      this._applyCategories(new WallpaperGallerySnapshot(categories, snapshot.feeds));
+      const selected = this.selectedFeed;
+      if (selected !== null) void this._fetchCategory(selected, { reset: true });
+    } catch (error) {
+      if (this._mounted && this._feeds.length === 0) {
+        this._categoriesError = error instanceof ApiException ? error.message : 'Failed to load categories';
+      }
+    } finally {
+      if (this._mounted) {
+        this._loadingCategories = false;
+        this.notifyListeners();
+      }
+    }
+  }
+
+  /**
+   * Makes the feeds follow the snapshot's categories: a listed category keeps its feed (items,
+   * paging, scroll position), a new one starts from its cached feed, and the selection stays on
+   * the same category while it is listed (the first one otherwise).
+   */
+  _applyCategories(snapshot: WallpaperGallerySnapshot): void {
+    const current = new Map(this._feeds.map((feed) => [feed.id, feed]));
+    const selectedId = this.selectedFeed?.id ?? null;
+
+    const next: CategoryFeedState[] = [];
+    const listed = new Set<string>();
+    for (const category of snapshot.categories) {
+      // A feed is keyed by its category id: a repeated id would show the same feed twice.
+      if (listed.has(category.id)) continue;
+      listed.add(category.id);
+      const existing = current.get(category.id);
+      if (existing !== undefined) {
+        existing.name = category.name;
+        next.push(existing);
+      } else {
+        next.push(
+          new CategoryFeedState(category, snapshot.feeds.get(category.id), (feed) =>
+            this._handleScroll(feed),
+          ),
+        );
+      }
+    }
+    for (const feed of this._feeds) {
+      if (!listed.has(feed.id)) feed.scrollController.dispose();
+    }
+
+    const index = selectedId === null ? 0 : next.findIndex((feed) => feed.id === selectedId);
+    this._feeds = next;
+    this._selectedIndex = Math.max(0, index);
+    this.notifyListeners();
+  }
+
+  /**
+   * Loads the feed's next page: appending with `loadMore`, else replacing the items (kept as
+   * they are when the page holds the same wallpapers). `reset` starts paging again at page 1.
+   * Never fails: a failure is kept in the feed's `error`.
+   */
+  async _fetchCategory(
+    feed: CategoryFeedState,
+    { reset = false, loadMore = false }: { reset?: boolean; loadMore?: boolean } = {},
+  ): Promise<void> {
+    if (reset) {
+      feed.nextPage = 1;
+      feed.hasMore = true;
+    }
+    if (loadMore ? feed.isLoadingMore || !feed.hasMore : feed.isLoading) return;
+
+    feed.error = null;
+    if (loadMore) feed.isLoadingMore = true;
+    else feed.isLoading = true;
+    this.notifyListeners();
+    try {
+      const page = await WallpaperService.fetchWallpapers(feed.id, feed.nextPage);
+      if (!this._mounted) return;
+      const fresh = page.items.map((item) => item.toHomeWallpaper());
+      if (loadMore) {
+        feed.items = [...feed.items, ...fresh];
+      } else if (!WallpaperGalleryCache.sameItems(feed.items, fresh)) {
+        feed.items = fresh;
+      }
+      feed.hasMore = page.hasMore && fresh.length > 0;
+      if (fresh.length > 0) feed.nextPage = page.page + 1;
+      this.notifyListeners();
+
+      await WallpaperGalleryCache.saveFeed(feed.id, feed.hasMore, feed.items);
+    } catch (error) {
+      if (this._mounted) feed.error = error instanceof ApiException ? error.message : 'Network error';
+    } finally {
+      if (this._mounted) {
+        if (loadMore) feed.isLoadingMore = false;
+        else feed.isLoading = false;
+        // An empty category does not ask again.
+        if (feed.items.length === 0 && feed.error === null) feed.hasMore = false;
+        this.notifyListeners();
+      }
+    }
+  }
+
+  /** On every scroll of a feed's grid: loads more once the selected feed nears its end. */
+  _handleScroll(feed: CategoryFeedState): void {
+    if (feed !== this.selectedFeed) return;
+    const position = feed.scrollController;
+    if (!position.hasClients || feed.isLoading || feed.isLoadingMore || !feed.hasMore) return;
+    if (position.extentAfter < loadMoreThresholdPx) void this._fetchCategory(feed, { loadMore: true });
+  }
+
+  /** Selects a category; one that has nothing loaded yet loads its page. */
+  _onCategoryTap(index: number): void {
+    if (index === this._selectedIndex) return;
+    const feed = this._feeds[index];
+    if (feed === undefined) return;
+    this._selectedIndex = index;
+    this.notifyListeners();
+    if (feed.items.length === 0 && !feed.isLoading && !feed.isLoadingMore) void this._fetchCategory(feed);
+  }
+
+  /**
+   * "Choose from gallery": while a frame is connected, lets the user pick a photo and opens it in
+   * the editor, resolving when the editor closes; otherwise shows the device tip. A failure
+   * (a file that is not a picture, a picker error) passes on.
+   */
+  async _pickLocalImage(): Promise<void> {
+    if (this._picking) return;
+    const device = this._deviceController();
+    if (!device.hasConnectedDevice) {
+      this._showDisconnectedTip();
+      return;
+    }
+
+    this._picking = true;
+    try {
+      const stillConnected = await device.refreshConnectedDevice();
+      if (!this._mounted) return;
+      if (!stillConnected || !device.hasConnectedDevice) {
+        this._showDisconnectedTip();
+        return;
+      }
+
+      const picked = await this._picker.pickImage();
+      if (picked === null || !this._mounted) return;
+      if (!device.hasConnectedDevice) {
+        this._showDisconnectedTip();
+        return;
+      }
+
+      const size = await readPictureSize(picked.bytes);
+      if (!this._mounted) return;
+      if (!device.hasConnectedDevice) {
+        this._showDisconnectedTip();
+        return;
+      }
+      await this._openEditorWithWallpaper(HomeWallpaper.memory(picked.bytes, size.width / size.height));
+    } finally {
+      this._picking = false;
+    }
+  }
+
+  /** The tip that a frame must be connected first, for 3 s; never two at a time. */
+  _showDisconnectedTip(): void {
+    if (this._tipVisible) return;
+    this._tipVisible = true;
+    this.notifyListeners();
+    void this._showSnackBar({
+      icon: this._tipIcon,
+      text: disconnectedTipText,
+      durationMs: disconnectedTipDurationMs,
+    }).finally(() => {
+      this._tipVisible = false;
+      if (this._mounted) this.notifyListeners();
+    });
+  }
+
+  /** Opens the editor with `wallpaper` on top and resolves when it is closed. */
+  _openEditorWithWallpaper(wallpaper: HomeWallpaper): Promise<void> {
+    return this._openEditor(wallpaper);
+  }
+}

@@ -1,0 +1,46 @@
+import { memo } from 'react';
+import { WallpaperImage } from '../../app/widgets/WallpaperImage';
+import type { HomeWallpaper } from '../../models/HomeWallpaper';
+import './WallpaperTile.css';
+
+/** Width ÷ height of every gallery tile. */
+export const wallpaperTileAspectRatio = 0.675;
+
+export interface WallpaperTileProps {
+  wallpaper: HomeWallpaper;
+  /** A dark shade from the bottom edge up. */
+  showShade: boolean;
+  onTap: () => void;
+  aspectRatio?: number;
+}
+
+/**
+ * One wallpaper of the gallery grid: the picture filling a rounded tile of a fixed shape, a
+ * dark placeholder while it loads and a broken-image icon when it cannot be loaded.
+ */
+export const WallpaperTile = memo(function WallpaperTile({
+  wallpaper,
+  showShade,
+  onTap,
+  aspectRatio = wallpaperTileAspectRatio,
+}: WallpaperTileProps) {
+  return (
+    <button
+      type="button"
+      className="nb-wallpaper-tile"
+      style={{ aspectRatio: String(aspectRatio) }}
+      onClick={onTap}
+      aria-label="Open wallpaper"
+      data-testid="wallpaper-tile"
+      data-wallpaper-id={wallpaper.id}
+    >
+      <WallpaperImage
+        wallpaper={wallpaper}
+        alt="Wallpaper"
+        fit="cover"
+        className="nb-wallpaper-tile__image"
+      />
+      {showShade && <span className="nb-wallpaper-tile__shade" data-testid="wallpaper-tile-shade" />}
+    </button>
+  );
+});
