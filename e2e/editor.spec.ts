@@ -1,0 +1,329 @@
+import { type CDPSession, expect, type Page, test } from '@playwright/test';
+
+const frameMac = 'A4:C1:38:5E:12:01';
+
+/** A phone that remembers "Lumeno Frame": the app finds and connects it on its own. */
+async function returningUser(page: Page): Promise<void> {
+  await page.addInitScript((mac) => localStorage.setItem('preferred_ble_device_mac', mac), frameMac);
+}
+
+/** Opens the app, taps the first wallpaper of the Gallery and waits for the editor's picture. */
+async function openEditor(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.evaluate(() => window.frameSimulator?.setSpeed(4));
+  const tile = page.getByTestId('wallpaper-tile').first();
+  await expect(tile).toBeVisible({ timeout: 15_000 });
+  await tile.tap();
+  await expect(page.getByTestId('wallpaper-editor')).toBeVisible();
+  await expect(page.getByTestId('editor-canvas')).toHaveAttribute('data-loaded', 'true', { timeout: 15_000 });
+}
+
+async function frameConnected(page: Page): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        page.evaluate(
+          (mac) =>
+            window.frameSimulator?.frames().some((frame) => frame.mac === mac && frame.connected) ?? false,
+          frameMac,
+        ),
+      { timeout: 20_000 },
+    )
+    .toBe(true);
+}
+
+/** Real touches through the browser's input pipeline, as a finger on a phone makes them. */
+class Touches {
+  private constructor(private readonly cdp: CDPSession) {}
+
+  static async of(page: Page): Promise<Touches> {
+    return new Touches(await page.context().newCDPSession(page));
+  }
+
+  private send(type: 'touchStart' | 'touchMove' | 'touchEnd', points: { x: number; y: number }[]) {
+    return this.cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: points.map((p, id) => ({ x: p.x, y: p.y, id })),
+    });
+  }
+
+  /** Moves fingers from `from` to `to` (one point per finger) in `steps` steps. */
+  async gesture(from: { x: number; y: number }[], to: { x: number; y: number }[], steps = 8): Promise<void> {
+    await this.send('touchStart', from);
+    for (let i = 1; i <= steps; i++) {
+      const t = i / steps;
+      await this.send(
+        'touchMove',
+        from.map((p, k) => ({
+          x: p.x + ((to[k]?.x ?? p.x) - p.x) * t,
+          y: p.y + ((to[k]?.y ?? p.y) - p.y) * t,
+        })),
+      );
+    }
+    await this.send('touchEnd', []);
+  }
+}
+
+async function canvasBox(page: Page) {
+  const box = await page.getByTestId('editor-canvas').boundingBox();
+  if (!box) throw new Error('the canvas is not on screen');
+  return box;
+}
+
+/** The on-screen crop rectangle, in canvas points. */
+async function cropOutline(page: Page) {
+  return page.getByTestId('editor-crop-outline').evaluate((rect) => ({
+    x: Number(rect.getAttribute('x')),
+    y: Number(rect.getAttribute('y')),
+    width: Number(rect.getAttribute('width')),
+    height: Number(rect.getAttribute('height')),
+  }));
+}
+
+function sendButton(page: Page) {
+  return page.getByRole('button', { name: /^(Shot Screen|Sending \d+%)$/ });
+}
+
+function status(page: Page) {
+  return page.getByTestId('editor-status');
+}
+
+/** Width and height from a PNG's IHDR chunk. */
+function pngSize(bytes: Buffer): { width: number; height: number } {
+  expect(bytes.subarray(0, 8).toString('hex')).toBe('89504e470d0a1a0a');
+  expect(bytes.subarray(12, 16).toString('latin1')).toBe('IHDR');
+  return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
+}
+
+test.describe('the wallpaper editor', () => {
+  test('turns, mirrors, crops and sends the chosen region to the frame, which keeps it in the history', async ({
+    page,
+  }) => {
+    await returningUser(page);
+    await openEditor(page);
+    await expect(page.getByRole('button', { name: 'Mirror' })).toHaveAttribute('title', 'Mirror');
+    await expect(page.getByRole('button', { name: 'Rotate' })).toHaveAttribute('title', 'Rotate');
+    // The wallpapers have the frame's shape: the whole canvas starts selected.
+    const start = await canvasBox(page);
+    expect(start.width / start.height).toBeCloseTo(0.6, 2);
+    const fullCrop = await cropOutline(page);
+    expect(fullCrop.width).toBeCloseTo(start.width, 1);
+    await page.screenshot({ path: 'e2e/artifacts/editor-before.png' });
+
+    await page.getByRole('button', { name: 'Rotate' }).tap();
+    await expect(page.getByTestId('editor-canvas')).toHaveAttribute('data-quarter-turns', '1');
+    await page.getByRole('button', { name: 'Mirror' }).tap();
+    await expect(page.getByTestId('editor-canvas')).toHaveAttribute('data-mirrored', 'true');
+    const turned = await canvasBox(page);
+    expect(turned.width / turned.height).toBeCloseTo(1 / 0.6, 2);
+
+    const touches = await Touches.of(page);
+    // Pinch out to half (the smallest zoom) and pan down, so the picture no longer covers the top
+    // of the crop.
+    const mid = { x: turned.x + turned.width / 2, y: turned.y + turned.height / 2 };
+    await touches.gesture(
+      [
+        { x: mid.x - 90, y: mid.y },
+        { x: mid.x + 90, y: mid.y },
+      ],
+      [
+        { x: mid.x - 45 + 30, y: mid.y + 45 },
+        { x: mid.x + 45 + 30, y: mid.y + 45 },
+      ],
+    );
+    // Drag the top-left corner in and the bottom-right corner up.
+    await touches.gesture([{ x: turned.x + 4, y: turned.y + 4 }], [{ x: turned.x + 90, y: turned.y + 40 }]);
+    await touches.gesture(
+      [{ x: turned.x + turned.width - 4, y: turned.y + turned.height - 4 }],
+      [{ x: turned.x + turned.width - 30, y: turned.y + turned.height - 20 }],
+    );
+    const crop = await cropOutline(page);
+    // A grabbed corner follows the finger.
+    expect(crop.x).toBeCloseTo(90, 0);
+    expect(crop.y).toBeCloseTo(40, 0);
+    expect(crop.x + crop.width).toBeCloseTo(turned.width - 30, 0);
+    expect(crop.y + crop.height).toBeCloseTo(turned.height - 20, 0);
+    await page.screenshot({ path: 'e2e/artifacts/editor-after.png' });
+
+    await frameConnected(page);
+    // Follow the label while the transfer runs.
+    await sendButton(page).evaluate((button) => {
+      const seen: string[] = [];
+      (window as unknown as { sendLabels: string[] }).sendLabels = seen;
+      new MutationObserver(() => seen.push(button.textContent ?? '')).observe(button, {
+        subtree: true,
+        characterData: true,
+        childList: true,
+      });
+    });
+    await sendButton(page).tap();
+    await expect(page.getByText('Sending image to device...')).toBeVisible();
+    await expect(sendButton(page)).toHaveText(/^Sending [1-9]\d*%$/);
+    await page.screenshot({ path: 'e2e/artifacts/editor-sending.png' });
+    await expect(status(page)).toHaveText('Image transfer completed', { timeout: 20_000 });
+    await expect(sendButton(page)).toHaveText('Shot Screen');
+
+    const labels = await page.evaluate(() => (window as unknown as { sendLabels: string[] }).sendLabels);
+    const percents = labels.flatMap((label) => /^Sending (\d+)%$/.exec(label)?.[1] ?? []).map(Number);
+    expect(new Set(percents).size).toBeGreaterThanOrEqual(3);
+    expect(percents).toEqual([...percents].sort((a, b) => a - b));
+
+    const received = await page.evaluate((mac) => window.frameSimulator?.lastImage(mac) ?? null, frameMac);
+    if (!received) throw new Error('the frame holds no picture');
+    const png = Buffer.from(received, 'base64');
+    const size = pngSize(png);
+    expect(Math.abs(size.width / size.height - 0.6)).toBeLessThan(1 / size.height);
+
+    // The sent pixels are the canvas's inside the crop: sample both, in small averaged patches.
+    const samples = await page.evaluate(async (base64) => {
+      const screen = document.querySelector<HTMLCanvasElement>('[data-testid="editor-picture"]');
+      const outline = document.querySelector('[data-testid="editor-crop-outline"]');
+      if (!screen || !outline) throw new Error('no canvas');
+      const points = screen.getBoundingClientRect().width;
+      const pointsHigh = screen.getBoundingClientRect().height;
+      const attr = (name: string) => Number(outline.getAttribute(name));
+      let left = Math.max(0, attr('x') * 2);
+      let top = Math.max(0, attr('y') * 2);
+      let right = Math.min(points * 2, (attr('x') + attr('width')) * 2);
+      let bottom = Math.min(pointsHigh * 2, (attr('y') + attr('height')) * 2);
+      const w = right - left;
+      const h = bottom - top;
+      if (w / h > 0.6) {
+        left += (w - h * 0.6) / 2;
+        right = left + h * 0.6;
+      } else {
+        top += (h - w / 0.6) / 2;
+        bottom = top + w / 0.6;
+      }
+      const image = new Image();
+      image.src = `data:image/png;base64,${base64}`;
+      await image.decode();
+      const sent = new OffscreenCanvas(image.naturalWidth, image.naturalHeight).getContext('2d');
+      const shown = screen.getContext('2d');
+      if (!sent || !shown) throw new Error('no 2-D context');
+      sent.drawImage(image, 0, 0);
+      const perPoint = screen.width / points;
+      const mean = (
+        context: OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D,
+        x: number,
+        y: number,
+        r: number,
+      ) => {
+        const data = context.getImageData(
+          Math.round(x - r),
+          Math.round(y - r),
+          Math.round(2 * r),
+          Math.round(2 * r),
+        ).data;
+        const sum = [0, 0, 0, 0];
+        for (let i = 0; i < data.length; i++) sum[i % 4] = (sum[i % 4] ?? 0) + (data[i] ?? 0);
+        return sum.map((s) => Math.round(s / (data.length / 4)));
+      };
+      const out: { at: [number, number]; sent: number[]; shown: number[] }[] = [];
+      for (const fy of [0.12, 0.3, 0.5, 0.7, 0.88]) {
+        for (const fx of [0.15, 0.5, 0.85]) {
+          const u = fx * image.naturalWidth;
+          const v = fy * image.naturalHeight;
+          // Sent pixel (u, v) is capture pixel (left + u, top + v), that is canvas point ÷ 2.
+          const x = ((left + u) / 2) * perPoint;
+          const y = ((top + v) / 2) * perPoint;
+          out.push({ at: [u, v], sent: mean(sent, u, v, 4), shown: mean(shown, x, y, 2 * perPoint) });
+        }
+      }
+      return out;
+    }, received);
+    let clear = 0;
+    for (const sample of samples) {
+      const [r, g, b, a] = sample.sent;
+      if (a === 0) clear++;
+      for (const [k, value] of [r, g, b, a].entries()) {
+        expect(
+          Math.abs((value ?? 0) - (sample.shown[k] ?? 0)),
+          `channel ${k} at ${sample.at.join(',')}`,
+        ).toBeLessThan(24);
+      }
+    }
+    const colours = samples.filter((sample) => sample.sent[3] === 255).map((sample) => sample.sent.join());
+    expect(new Set(colours).size).toBeGreaterThanOrEqual(3);
+    // The pan left the top of the crop uncovered: transparent in the picture sent.
+    expect(clear).toBeGreaterThan(0);
+    expect(clear).toBeLessThan(samples.length);
+
+    // The history keeps the same bytes: its index in the preference store, its file in the OPFS.
+    const stored = await page.evaluate(async () => {
+      const index = JSON.parse(localStorage.getItem('device_transfer_history_v1') ?? '[]') as {
+        id: string;
+      }[];
+      const id = index[0]?.id;
+      if (!id) return null;
+      const root = await navigator.storage.getDirectory();
+      const folder = await (await root.getDirectoryHandle('documents')).getDirectoryHandle(
+        'device_transfer_history',
+      );
+      const file = await (await folder.getFileHandle(`${id}.png`)).getFile();
+      const bytes = new Uint8Array(await file.arrayBuffer());
+      let binary = '';
+      for (const byte of bytes) binary += String.fromCharCode(byte);
+      return { count: index.length, base64: btoa(binary) };
+    });
+    expect(stored?.count).toBe(1);
+    expect(stored?.base64).toBe(received);
+  });
+
+  test('without a connected frame the send shows "There are no usable devices available"', async ({
+    page,
+  }) => {
+    await openEditor(page);
+    await sendButton(page).tap();
+    await expect(page.getByText('There are no usable devices available')).toBeVisible();
+    await expect(sendButton(page)).toHaveText('Shot Screen');
+    expect(await page.evaluate((mac) => window.frameSimulator?.lastImage(mac) ?? null, frameMac)).toBeNull();
+
+    // A trackpad pinch (ctrl + wheel) zooms the picture on a desktop.
+    const canvas = page.getByTestId('editor-canvas');
+    const box = await canvasBox(page);
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.keyboard.down('Control');
+    await page.mouse.wheel(0, -60);
+    await page.keyboard.up('Control');
+    await expect.poll(async () => Number(await canvas.getAttribute('data-zoom'))).toBeGreaterThan(1.1);
+
+    await page.getByRole('button', { name: 'Back' }).tap();
+    await expect(page.getByTestId('wallpaper-editor')).toHaveCount(0);
+    await expect(page.getByTestId('wallpaper-tile').first()).toBeVisible();
+  });
+
+  test('a second press during a transfer is refused', async ({ page }) => {
+    await returningUser(page);
+    await openEditor(page);
+    await frameConnected(page);
+    await sendButton(page).tap();
+    await expect(page.getByText('Sending image to device...')).toBeVisible();
+    await sendButton(page).tap();
+    const dialog = page.getByRole('alertdialog');
+    await expect(dialog).toHaveText(/Bad state: An image transfer is already in progress/);
+    await dialog.getByRole('button', { name: 'OK' }).tap();
+    await expect(dialog).toBeHidden();
+    await expect(status(page)).toHaveText('Image transfer completed', { timeout: 20_000 });
+  });
+
+  for (const [fault, text] of [
+    ['disconnectMidTransfer', 'Image transfer failed'],
+    ['verifyFailed', 'Device verification failed'],
+    ['commandTimeout', 'Device command timed out'],
+  ] as const) {
+    test(`a "${fault}" shows "${text}" under the button`, async ({ page }) => {
+      await returningUser(page);
+      await openEditor(page);
+      await frameConnected(page);
+      await page.evaluate((name) => window.frameSimulator?.setFault(name), fault);
+      await sendButton(page).tap();
+      await expect(status(page)).toHaveText(text, { timeout: 20_000 });
+      await expect(sendButton(page)).toHaveText('Shot Screen');
+      await expect(page.getByRole('alertdialog')).toHaveCount(0);
+      expect(
+        await page.evaluate((mac) => window.frameSimulator?.lastImage(mac) ?? null, frameMac),
+      ).toBeNull();
+    });
+  }
+});

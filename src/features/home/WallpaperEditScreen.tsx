@@ -1,0 +1,390 @@
+import {
+  memo,
+  type PointerEvent as ReactPointerEvent,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+import { useRoute } from '../../app/navigation/NavigatorHost';
+import { rootNavigator } from '../../app/navigation/rootNavigator';
+import { useAppControllers } from '../../app/root/AppControllers';
+import { useListenable } from '../../app/useListenable';
+import { assetUrl } from '../../app/widgets/assetUrl';
+import { type Point, type Rect, ScaleGestureTracker, scaledRect } from '../../lib/editorGeometry';
+import type { HomeWallpaper } from '../../models/HomeWallpaper';
+import { imageNotAvailableText, WallpaperEditScreenState } from './WallpaperEditScreenState';
+import './WallpaperEditScreen.css';
+
+const cornerMarkLength = 26;
+
+/**
+ * The editor page for one picture: pan, pinch-zoom, turn and mirror it in a canvas of its own
+ * shape, drag the corners of a free crop rectangle, and send the chosen region to the frame.
+ */
+export function WallpaperEditScreen({ wallpaper }: { wallpaper: HomeWallpaper }) {
+  const device = useAppControllers().device;
+  const route = useRoute();
+  const [state] = useState(() => new WallpaperEditScreenState({ wallpaper, device }));
+  useStateLifecycle(state);
+  useListenable(state, device);
+
+  const stageRef = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const stage = stageRef.current;
+    if (!stage) return;
+    const measure = () => {
+      const style = getComputedStyle(stage);
+      const width = stage.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+      const height = stage.clientHeight - parseFloat(style.paddingTop) - parseFloat(style.paddingBottom);
+      state.setStageSize({ width: Math.max(0, width), height: Math.max(0, height) });
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(stage);
+    return () => observer.disconnect();
+  }, [state]);
+
+  const message = state.statusMessage;
+  const label = state.sendButtonLabel;
+  const progress = state.sendingProgress;
+  const sending = progress !== null;
+
+  return (
+    <div className="nb-editor" data-testid="wallpaper-editor" data-aspect-ratio={wallpaper.aspectRatio}>
+      <header className="nb-editor__bar">
+        <button
+          type="button"
+          className="nb-editor__icon-button"
+          aria-label="Back"
+          title="Back"
+          onClick={() => route.close()}
+        >
+          <img src={assetUrl('assets/tab_2/Back.svg')} width={20} height={20} alt="" draggable={false} />
+        </button>
+        <div className="nb-editor__actions">
+          <button
+            type="button"
+            className="nb-editor__icon-button"
+            aria-label="Mirror"
+            title="Mirror"
+            aria-pressed={state.mirrored}
+            onClick={state.onMirrorPressed}
+          >
+            <img
+              src={assetUrl('assets/tab_2/ic_Mirror.svg')}
+              width={24}
+              height={24}
+              alt=""
+              draggable={false}
+            />
+          </button>
+          <button
+            type="button"
+            className="nb-editor__icon-button"
+            aria-label="Rotate"
+            title="Rotate"
+            onClick={state.onRotatePressed}
+          >
+            <img
+              src={assetUrl('assets/tab_2/ic_Rotation.svg')}
+              width={24}
+              height={24}
+              alt=""
+              draggable={false}
+            />
+          </button>
+        </div>
+      </header>
+      <div className="nb-editor__stage" ref={stageRef}>
+        {state.hasImageSource ? (
+          <CropCanvas state={state} />
+        ) : (
+          <p className="nb-editor__unavailable">{imageNotAvailableText}</p>
+        )}
+      </div>
+      <div className="nb-editor__controls">
+        <button
+          type="button"
+          className={`nb-editor__send${sending ? ' nb-editor__send--sending' : ''}`}
+          onClick={state.onSendPressed}
+        >
+          <span
+            className="nb-editor__send-progress"
+            style={{ transform: `scaleX(${(progress ?? 0) / 100})` }}
+          />
+          <span className="nb-editor__send-label">{label}</span>
+        </button>
+        <p className="nb-editor__status" role="status" data-testid="editor-status">
+          {message ?? ''}
+        </p>
+      </div>
+    </div>
+  );
+}
+
+/** Opens the editor on top of everything and resolves when it is closed. */
+export async function openWallpaperEditor(wallpaper: HomeWallpaper): Promise<void> {
+  await rootNavigator().push(<WallpaperEditScreen wallpaper={wallpaper} />);
+}
+
+/**
+ * Starts the state when the page appears and disposes it when the page goes for good. Problem: in
+ * development React unmounts and mounts every component once more. Solution: dispose a microtask
+ * later, and not at all when the page was mounted again meanwhile.
+ */
+function useStateLifecycle(state: WallpaperEditScreenState): void {
+  const mounts = useRef(0);
+  useEffect(() => {
+    mounts.current += 1;
+    state.start();
+    return () => {
+      mounts.current -= 1;
+      queueMicrotask(() => {
+        if (mounts.current === 0) state.dispose();
+      });
+    };
+  }, [state]);
+}
+
+/** The canvas: the picture, the dimming outside the crop, the corner marks and the outline. */
+function CropCanvas({ state }: { state: WallpaperEditScreenState }) {
+  const size = state.canvasSize;
+  const [box, setBox] = useState<HTMLDivElement | null>(null);
+  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const [tracker] = useState(
+    () =>
+      new ScaleGestureTracker({
+        onStart: (point) => state.onScaleStart(point),
+        onUpdate: (point, scale) => state.onScaleUpdate(point, scale),
+        onEnd: () => state.onScaleEnd(),
+      }),
+  );
+
+  const width = size?.width ?? 0;
+  const height = size?.height ?? 0;
+  const pixelRatio = useDevicePixelRatio();
+  const backingWidth = Math.max(1, Math.round(width * pixelRatio));
+  const backingHeight = Math.max(1, Math.round(height * pixelRatio));
+  const image = state.image;
+  const matrix = state.pictureTransform;
+  const matrixKey = matrix?.join(',') ?? '';
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the matrix is compared by its numbers
+  useLayoutEffect(() => {
+    const canvas = canvasRef.current;
+    const context = canvas?.getContext('2d');
+    if (!canvas || !context) return;
+    context.setTransform(1, 0, 0, 1, 0, 0);
+    context.clearRect(0, 0, canvas.width, canvas.height);
+    if (!image || !matrix || width <= 0 || height <= 0) return;
+    const sx = canvas.width / width;
+    const sy = canvas.height / height;
+    const [a, b, c, d, e, f] = matrix;
+    context.setTransform(a * sx, b * sy, c * sx, d * sy, e * sx, f * sy);
+    context.imageSmoothingEnabled = true;
+    context.imageSmoothingQuality = 'high';
+    context.drawImage(image.source, 0, 0);
+  }, [image, matrixKey, width, height, backingWidth, backingHeight]);
+
+  useDesktopPinch(box, state);
+
+  const localPoint = (event: ReactPointerEvent): Point => {
+    const box = event.currentTarget.getBoundingClientRect();
+    return { x: event.clientX - box.left, y: event.clientY - box.top };
+  };
+  const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>) => {
+    if (event.pointerType === 'mouse' && event.button !== 0) return;
+    event.currentTarget.setPointerCapture?.(event.pointerId);
+    tracker.pointerDown(event.pointerId, localPoint(event));
+  };
+  const onPointerMove = (event: ReactPointerEvent<HTMLDivElement>) => {
+    tracker.pointerMove(event.pointerId, localPoint(event));
+  };
+  const onPointerEnd = (event: ReactPointerEvent<HTMLDivElement>) => {
+    tracker.pointerUp(event.pointerId);
+  };
+
+  if (!size || width <= 0 || height <= 0) return null;
+  const crop = scaledRect(state.cropRect, width, height);
+  return (
+    <div
+      ref={setBox}
+      className="nb-editor__canvas"
+      data-testid="editor-canvas"
+      data-quarter-turns={state.quarterTurns}
+      data-mirrored={state.mirrored}
+      data-zoom={state.scale}
+      data-loaded={image !== null}
+      style={{ width, height }}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={onPointerEnd}
+      onPointerCancel={onPointerEnd}
+      onLostPointerCapture={onPointerEnd}
+    >
+      <div className="nb-editor__picture-clip">
+        <canvas
+          ref={canvasRef}
+          className="nb-editor__picture"
+          data-testid="editor-picture"
+          width={backingWidth}
+          height={backingHeight}
+        />
+      </div>
+      <CropOverlay
+        left={crop.left}
+        top={crop.top}
+        right={crop.right}
+        bottom={crop.bottom}
+        width={width}
+        height={height}
+      />
+    </div>
+  );
+}
+
+/**
+ * The dimming outside the crop rectangle (given in canvas points), its corner marks and its
+ * outline; ignores touches and draws again only when the rectangle changes.
+ */
+const CropOverlay = memo(function CropOverlay({
+  left,
+  top,
+  right,
+  bottom,
+  width,
+  height,
+}: Rect & { width: number; height: number }) {
+  const m = cornerMarkLength;
+  const marks = [
+    ['topLeft', `M${left + m} ${top}H${left}V${top + m}`],
+    ['topRight', `M${right - m} ${top}H${right}V${top + m}`],
+    ['bottomLeft', `M${left + m} ${bottom}H${left}V${bottom - m}`],
+    ['bottomRight', `M${right - m} ${bottom}H${right}V${bottom - m}`],
+  ] as const;
+  return (
+    <svg
+      className="nb-editor__overlay"
+      width={width}
+      height={height}
+      viewBox={`0 0 ${width} ${height}`}
+      aria-hidden="true"
+    >
+      <path
+        className="nb-editor__dim"
+        fillRule="evenodd"
+        d={`M0 0H${width}V${height}H0Z M${left} ${top}H${right}V${bottom}H${left}Z`}
+      />
+      {marks.map(([corner, d]) => (
+        <path key={corner} className="nb-editor__mark" d={d} />
+      ))}
+      <rect
+        className="nb-editor__outline"
+        data-testid="editor-crop-outline"
+        x={left}
+        y={top}
+        width={right - left}
+        height={bottom - top}
+      />
+    </svg>
+  );
+});
+
+interface SafariGestureEvent extends UIEvent {
+  readonly scale: number;
+  readonly clientX: number;
+  readonly clientY: number;
+}
+
+/**
+ * Pinch on a desktop: a trackpad pinch arrives as wheel events with ctrlKey (as does ctrl + wheel),
+ * Safari sends its own gesture events. Both become one scale gesture about the pointer.
+ */
+function useDesktopPinch(box: HTMLElement | null, state: WallpaperEditScreenState) {
+  useEffect(() => {
+    if (!box) return;
+    let wheel: { focal: Point; scale: number; timer: ReturnType<typeof setTimeout> | undefined } | null =
+      null;
+    const local = (clientX: number, clientY: number): Point => {
+      const rect = box.getBoundingClientRect();
+      return { x: clientX - rect.left, y: clientY - rect.top };
+    };
+    const endWheel = () => {
+      if (!wheel) return;
+      clearTimeout(wheel.timer);
+      wheel = null;
+      state.onScaleEnd();
+    };
+    const onWheel = (event: WheelEvent) => {
+      if (!event.ctrlKey) return;
+      event.preventDefault();
+      if (wheel) {
+        clearTimeout(wheel.timer);
+      } else {
+        const focal = local(event.clientX, event.clientY);
+        state.onScaleStart(focal);
+        wheel = { focal, scale: 1, timer: undefined };
+      }
+      // A line or a page of wheel is a bigger step than a pixel of trackpad.
+      const unit = event.deltaMode === 1 ? 16 : event.deltaMode === 2 ? 400 : 1;
+      wheel.scale *= Math.exp((-event.deltaY * unit) / 100);
+      state.onScaleUpdate(wheel.focal, wheel.scale);
+      // Wheel events have no end: the gesture ends once they pause.
+      wheel.timer = setTimeout(endWheel, 200);
+    };
+    let gestureFocal: Point | null = null;
+    const onGestureStart = (event: Event) => {
+      const gesture = event as SafariGestureEvent;
+      event.preventDefault();
+      gestureFocal = local(gesture.clientX, gesture.clientY);
+      state.onScaleStart(gestureFocal);
+    };
+    const onGestureChange = (event: Event) => {
+      event.preventDefault();
+      if (gestureFocal) state.onScaleUpdate(gestureFocal, (event as SafariGestureEvent).scale);
+    };
+    const onGestureEnd = (event: Event) => {
+      event.preventDefault();
+      if (gestureFocal) state.onScaleEnd();
+      gestureFocal = null;
+    };
+    box.addEventListener('wheel', onWheel, { passive: false });
+    box.addEventListener('gesturestart', onGestureStart);
+    box.addEventListener('gesturechange', onGestureChange);
+    box.addEventListener('gestureend', onGestureEnd);
+    return () => {
+      endWheel();
+      box.removeEventListener('wheel', onWheel);
+      box.removeEventListener('gesturestart', onGestureStart);
+      box.removeEventListener('gesturechange', onGestureChange);
+      box.removeEventListener('gestureend', onGestureEnd);
+    };
+  }, [box, state]);
+}
+
+/** The device pixel ratio, following changes (browser zoom, a move to another screen). */
+function useDevicePixelRatio(): number {
+  return useSyncExternalStore(subscribeToPixelRatio, currentPixelRatio, () => 1);
+}
+
+function currentPixelRatio(): number {
+  return window.devicePixelRatio || 1;
+}
+
+function subscribeToPixelRatio(onChange: () => void): () => void {
+  let query: MediaQueryList | null = null;
+  const listen = () => {
+    query?.removeEventListener('change', onPixelRatioChange);
+    query = window.matchMedia?.(`(resolution: ${currentPixelRatio()}dppx)`) ?? null;
+    query?.addEventListener('change', onPixelRatioChange);
+  };
+  // A resolution query matches one ratio only: listen again for the new one after each change.
+  const onPixelRatioChange = () => {
+    listen();
+    onChange();
+  };
+  listen();
+  return () => query?.removeEventListener('change', onPixelRatioChange);
+}

@@ -1,0 +1,518 @@
+import { createCanvas, loadImage } from '@napi-rs/canvas';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ChangeNotifier } from '../../lib/ChangeNotifier';
+import { StateError } from '../../lib/StateError';
+import { HomeWallpaper, type ImageProvider } from '../../models/HomeWallpaper';
+import { PlatformException } from '../../platform/channels/PlatformException';
+import { MemoryKeyValueStore } from '../../platform/memory/MemoryKeyValueStore';
+import { MemoryPlatform } from '../../platform/memory/MemoryPlatform';
+import { installPlatform } from '../../platform/Platform';
+import { installSimulatedNativeSide } from '../../platform/simulated/installSimulatedNativeSide';
+import { GalleryHistoryRepository } from '../../services/GalleryHistoryRepository';
+import { BleDevice } from '../../services/models/BleDevice';
+import type { DecodedImage, ImageCodec } from '../../services/PlatformServices';
+import { installMemoryPlatform } from '../../test/platform';
+import { DeviceController } from '../device/DeviceController';
+import {
+  type EditorDeviceController,
+  sendButtonLabel,
+  WallpaperEditScreenState,
+  type WallpaperEditScreenStateOptions,
+} from './WallpaperEditScreenState';
+
+const frameMac = 'A4:C1:38:5E:12:01';
+
+/** A PNG of `width` × `height` in four flat quadrants: red, green / blue, yellow. */
+async function quadrantPng(width: number, height: number): Promise<Uint8Array> {
+  const canvas = createCanvas(width, height);
+  const context = canvas.getContext('2d');
+  const halves = [
+    ['#ff0000', 0, 0],
+    ['#00ff00', width / 2, 0],
+    ['#0000ff', 0, height / 2],
+    ['#ffff00', width / 2, height / 2],
+  ] as const;
+  for (const [colour, x, y] of halves) {
+    context.fillStyle = colour;
+    context.fillRect(x, y, width / 2, height / 2);
+  }
+  return new Uint8Array(await canvas.encode('png'));
+}
+
+/** Every pixel of a PNG as RGBA, with its size. */
+async function pixelsOf(png: Uint8Array) {
+  const image = await loadImage(Buffer.from(png));
+  const canvas = createCanvas(image.width, image.height);
+  const context = canvas.getContext('2d');
+  context.drawImage(image, 0, 0);
+  const data = context.getImageData(0, 0, image.width, image.height).data;
+  return {
+    width: image.width,
+    height: image.height,
+    at(x: number, y: number): [number, number, number, number] {
+      const i = (y * image.width + x) * 4;
+      return [data[i] ?? -1, data[i + 1] ?? -1, data[i + 2] ?? -1, data[i + 3] ?? -1];
+    },
+  };
+}
+
+/** The device controller's face towards the editor, driven by hand. */
+class FakeDevice extends ChangeNotifier implements EditorDeviceController {
+  connectedDevice: BleDevice | null = BleDevice.fromMap({
+    mac: frameMac,
+    name: 'Lumeno Frame',
+    connected: true,
+  });
+  transferringMac: string | null = null;
+  progress: number | null = null;
+  message: string | null = null;
+  readonly sent: Uint8Array[] = [];
+  answer: () => Promise<void> = async () => {};
+
+  sendImageBytes(bytes: Uint8Array): Promise<void> {
+    this.sent.push(bytes);
+    return this.answer();
+  }
+}
+
+let states: WallpaperEditScreenState[] = [];
+
+afterEach(() => {
+  for (const state of states) state.dispose();
+  states = [];
+  vi.useRealTimers();
+});
+
+interface Editor {
+  state: WallpaperEditScreenState;
+  device: FakeDevice;
+  toasts: string[];
+  dialogs: string[];
+}
+
+function editor(
+  wallpaper: HomeWallpaper,
+  options: Partial<WallpaperEditScreenStateOptions> = {},
+  stage = { width: 300, height: 400 },
+): Editor {
+  const device = new FakeDevice();
+  const toasts: string[] = [];
+  const dialogs: string[] = [];
+  const state = new WallpaperEditScreenState({
+    wallpaper,
+    device,
+    showToast: (message) => toasts.push(message),
+    showDialog: async (message) => {
+      dialogs.push(message);
+    },
+    ...options,
+  });
+  states.push(state);
+  state.setStageSize(stage);
+  return { state, device, toasts, dialogs };
+}
+
+/** An editor on a memory picture, started and with the picture decoded. */
+async function loadedEditor(
+  png: Uint8Array,
+  options: Partial<WallpaperEditScreenStateOptions> = {},
+  stage = { width: 300, height: 400 },
+): Promise<Editor> {
+  const made = editor(HomeWallpaper.memory(png), options, stage);
+  made.state.start();
+  await vi.waitFor(() => expect(made.state.image).not.toBeNull());
+  return made;
+}
+
+function sendAndSettle(state: WallpaperEditScreenState): Promise<void> {
+  return (state as unknown as { _sendToDevice(): Promise<void> })._sendToDevice();
+}
+
+describe('the picture', () => {
+  it.each<{ name: string; wallpaper: HomeWallpaper; expected: ImageProvider | null }>([
+    {
+      name: 'bytes in memory',
+      wallpaper: HomeWallpaper.memory(new Uint8Array([1, 2])),
+      expected: { kind: 'memory', bytes: new Uint8Array([1, 2]) },
+    },
+    {
+      name: 'a local file',
+      wallpaper: HomeWallpaper.file('/documents/a.png'),
+      expected: { kind: 'file', path: '/documents/a.png' },
+    },
+    {
+      name: 'a network picture',
+      wallpaper: HomeWallpaper.network('http://127.0.0.1:1/a.jpg'),
+      expected: { kind: 'network', url: 'http://127.0.0.1:1/a.jpg' },
+    },
+    { name: 'no location at all', wallpaper: new HomeWallpaper({ id: 'x', location: '' }), expected: null },
+    {
+      name: 'memory without bytes and no location',
+      wallpaper: new HomeWallpaper({ id: 'x', location: '', isMemory: true }),
+      expected: null,
+    },
+  ])('is read from $name', async ({ wallpaper, expected }) => {
+    const loadBytes = vi.fn(async (_provider: ImageProvider) => new Uint8Array());
+    const { state } = editor(wallpaper, { loadBytes });
+    state.start();
+    await Promise.resolve();
+    expect(state.hasImageSource).toBe(expected !== null);
+    expect(loadBytes.mock.calls.map(([provider]) => provider)).toEqual(expected ? [expected] : []);
+  });
+
+  it.each([
+    {
+      name: 'the frame shape (600 × 1000) starts with the whole canvas',
+      size: [600, 1000],
+      crop: [0, 0, 1, 1],
+    },
+    { name: '3 × 4 starts with the inset rectangle', size: [300, 400], crop: [0.05, 0.05, 0.95, 0.95] },
+  ])('$name', async ({ size: [width = 0, height = 0], crop }) => {
+    const { state } = await loadedEditor(await quadrantPng(width, height));
+    const { left, top, right, bottom } = state.cropRect;
+    expect([left, top, right, bottom]).toEqual(crop);
+    expect(state.imageAspectRatio).toBeCloseTo(width / height, 12);
+  });
+
+  it('keeps the canvas at the wallpaper ratio when the picture does not decode', async () => {
+    const lines: string[] = [];
+    const { state } = editor(
+      new HomeWallpaper({
+        id: 'x',
+        location: 'x',
+        isMemory: true,
+        bytes: new Uint8Array([1, 2, 3]),
+        aspectRatio: 0.6,
+      }),
+      {
+        log: (line) => lines.push(line),
+      },
+    );
+    state.start();
+    await vi.waitFor(() => expect(lines).toHaveLength(1));
+    expect(lines[0]).toMatch(/^\[WallpaperEditScreen\] the picture could not be loaded: /);
+    expect([state.image, state.imageAspectRatio]).toEqual([null, null]);
+    expect(state.canvasSize).toEqual({ width: 240, height: 400 });
+  });
+
+  it('decodes once and releases the picture when the page closes', async () => {
+    const codec = new MemoryPlatform().imageCodec;
+    const decode = vi.spyOn(codec, 'decode');
+    const { state } = await loadedEditor(await quadrantPng(30, 40), { codec });
+    const image = state.image as DecodedImage;
+    const close = vi.spyOn(image, 'close');
+    state.onRotatePressed();
+    await sendAndSettle(state);
+    state.start();
+    expect(decode).toHaveBeenCalledTimes(1);
+    state.dispose();
+    expect(close).toHaveBeenCalledTimes(1);
+    expect(state.mounted).toBe(false);
+  });
+
+  it('releases a picture that arrives after the page closed', async () => {
+    const decoding: { finish?: (image: DecodedImage) => void } = {};
+    const close = vi.fn();
+    const codec = {
+      decode: () =>
+        new Promise<DecodedImage>((resolve) => {
+          decoding.finish = resolve;
+        }),
+    } as unknown as ImageCodec;
+    const { state } = editor(HomeWallpaper.memory(new Uint8Array([1])), { codec });
+    state.start();
+    await vi.waitFor(() => expect(decoding.finish).toBeDefined());
+    state.dispose();
+    decoding.finish?.({ width: 3, height: 4, source: {} as CanvasImageSource, close });
+    await vi.waitFor(() => expect(close).toHaveBeenCalledTimes(1));
+    expect(state.image).toBeNull();
+  });
+});
+
+describe('canvas and gestures', () => {
+  it('turns a 3 × 4 canvas into 4 × 3 and back after four turns, keeping crop, zoom and pan', async () => {
+    const { state } = await loadedEditor(await quadrantPng(30, 40), {}, { width: 400, height: 400 });
+    expect(state.canvasSize).toEqual({ width: 300, height: 400 });
+    state.onScaleStart({ x: 150, y: 200 });
+    state.onScaleUpdate({ x: 160, y: 210 }, 1.5);
+    state.onScaleEnd();
+    const before = { crop: state.cropRect, scale: state.scale, offset: state.offset };
+    state.onRotatePressed();
+    expect(state.canvasSize).toEqual({ width: 400, height: 300 });
+    expect({ crop: state.cropRect, scale: state.scale, offset: state.offset }).toEqual(before);
+    for (let i = 0; i < 3; i++) state.onRotatePressed();
+    expect([state.quarterTurns, state.canvasSize]).toEqual([0, { width: 300, height: 400 }]);
+  });
+
+  it('shows the same picture after Mirror then Rotate as after Rotate then Mirror', async () => {
+    const png = await quadrantPng(30, 40);
+    const first = (await loadedEditor(png)).state;
+    first.onMirrorPressed();
+    first.onRotatePressed();
+    const second = (await loadedEditor(png)).state;
+    second.onRotatePressed();
+    second.onMirrorPressed();
+    expect(first.pictureTransform).not.toBeNull();
+    expect(first.pictureTransform).toEqual(second.pictureTransform);
+    expect(first.pictureTransform).not.toEqual((await loadedEditor(png)).state.pictureTransform);
+  });
+
+  it.each([
+    { name: 'beyond four times', scale: 6, expected: 4 },
+    { name: 'below half', scale: 0.1, expected: 0.5 },
+  ])('pinching $name keeps the zoom at $expected', ({ scale, expected }) => {
+    const { state } = editor(HomeWallpaper.network('http://x/a.jpg'));
+    state.onScaleStart({ x: 150, y: 200 });
+    state.onScaleUpdate({ x: 150, y: 200 }, 2);
+    state.onScaleEnd();
+    state.onScaleStart({ x: 150, y: 200 });
+    state.onScaleUpdate({ x: 150, y: 200 }, scale / 2);
+    expect(state.scale).toBe(expected);
+  });
+
+  it('pans and zooms in one update; the pan follows the focal point, unzoomed', () => {
+    const { state } = editor(HomeWallpaper.network('http://x/a.jpg'));
+    state.onScaleStart({ x: 100, y: 100 });
+    state.onScaleUpdate({ x: 110, y: 95 }, 2);
+    state.onScaleUpdate({ x: 130, y: 95 }, 3);
+    expect([state.scale, state.offset]).toEqual([3, { x: 30, y: -5 }]);
+    expect(state.cropRect).toEqual({ left: 0.05, top: 0.05, right: 0.95, bottom: 0.95 });
+  });
+
+  it('drags the grabbed corner and ignores the gesture scale meanwhile', () => {
+    const { state } = editor(HomeWallpaper.network('http://x/a.jpg'));
+    // The bottom-right corner of the initial rectangle is at (285, 380).
+    state.onScaleStart({ x: 285 - 20, y: 380 });
+    expect(state.activeHandle).toBe('bottomRight');
+    state.onScaleUpdate({ x: 150, y: 200 }, 3);
+    expect(state.cropRect).toEqual({ left: 0.05, top: 0.05, right: 0.5, bottom: 0.5 });
+    expect([state.scale, state.offset]).toEqual([1, { x: 0, y: 0 }]);
+    state.onScaleEnd();
+    expect(state.activeHandle).toBeNull();
+  });
+});
+
+describe('the send button label', () => {
+  const connected = BleDevice.fromMap({ mac: frameMac, connected: true });
+  it.each([
+    { name: '42.6 % shows 43', transferringMac: frameMac, progress: 42.6, expected: 'Sending 43%' },
+    { name: '130 % shows 100', transferringMac: frameMac, progress: 130, expected: 'Sending 100%' },
+    { name: 'no progress shows 0', transferringMac: frameMac, progress: null, expected: 'Sending 0%' },
+    {
+      name: 'another frame shows the button',
+      transferringMac: 'other',
+      progress: 50,
+      expected: 'Shot Screen',
+    },
+    { name: 'no transfer shows the button', transferringMac: null, progress: null, expected: 'Shot Screen' },
+  ])('$name', ({ transferringMac, progress, expected }) => {
+    expect(sendButtonLabel({ connectedDevice: connected, transferringMac, progress })).toBe(expected);
+  });
+
+  it('reads "Shot Screen" when no frame is connected', () => {
+    expect(sendButtonLabel({ connectedDevice: null, transferringMac: frameMac, progress: 10 })).toBe(
+      'Shot Screen',
+    );
+  });
+});
+
+describe('capture', () => {
+  it('draws exactly the turned, mirrored, panned and zoomed picture, transparent where it does not cover', async () => {
+    // A 300 × 400 picture on a 300 × 400 canvas (laid out 1 : 1), turned once, mirrored, zoomed
+    // to 0.5 and panned by (30, −20); the whole canvas selected.
+    const { state } = await loadedEditor(await quadrantPng(300, 400));
+    state.onRotatePressed();
+    state.onMirrorPressed();
+    expect(state.canvasSize).toEqual({ width: 300, height: 225 });
+    const grab = { x: 200, y: 150 };
+    state.onScaleStart(grab);
+    state.onScaleUpdate({ x: grab.x + 30, y: grab.y - 20 }, 0.5);
+    state.onScaleEnd();
+    // Stretch the crop to the whole canvas.
+    state.onScaleStart({ x: 15, y: 11.25 });
+    state.onScaleUpdate({ x: 0, y: 0 }, 1);
+    state.onScaleStart({ x: 285, y: 213.75 });
+    state.onScaleUpdate({ x: 300, y: 225 }, 1);
+    state.onScaleEnd();
+
+    const png = await (
+      state as unknown as { _captureSelectedPreviewBytes(): Promise<Uint8Array | null> }
+    )._captureSelectedPreviewBytes();
+    if (!png) throw new Error('no capture');
+    const out = await pixelsOf(png);
+    // 600 × 450 captured, cut to 270 × 450 from left 165.
+    expect([out.width, out.height]).toEqual([270, 450]);
+
+    // Worked out by hand: turning clockwise and then mirroring swaps x and y, so a canvas point p
+    // shows the laid-out point c + swap((p − c − pan) ÷ zoom). Covering the 300 × 225 canvas
+    // leaves the picture at its size, centred: 87.5 points of it are cut off above.
+    const centre = { x: 150, y: 112.5 };
+    const expected = (u: number, v: number): string => {
+      const p = { x: (u + 165) / 2, y: v / 2 };
+      const d = { x: (p.x - centre.x - 30) / 0.5, y: (p.y - centre.y + 20) / 0.5 };
+      const laidOut = { x: centre.x + d.y, y: centre.y + d.x };
+      const picture = { x: laidOut.x, y: laidOut.y + 87.5 };
+      if (picture.x < 0 || picture.x > 300 || picture.y < 0 || picture.y > 400) return 'clear';
+      const right = picture.x > 150;
+      const bottom = picture.y > 200;
+      return bottom ? (right ? 'yellow' : 'blue') : right ? 'green' : 'red';
+    };
+    const named = ([r, g, b, a]: [number, number, number, number]): string => {
+      if (a === 0) return 'clear';
+      if (a < 250) return `partial alpha ${a}`;
+      const key = `${r > 200 ? 1 : r < 50 ? 0 : '?'}${g > 200 ? 1 : g < 50 ? 0 : '?'}${b > 200 ? 1 : b < 50 ? 0 : '?'}`;
+      return { '100': 'red', '010': 'green', '001': 'blue', '110': 'yellow' }[key] ?? `rgb ${r},${g},${b}`;
+    };
+    const seen = new Set<string>();
+    let compared = 0;
+    for (let v = 3; v < out.height; v += 6) {
+      for (let u = 3; u < out.width; u += 6) {
+        // Skip pixels next to a colour edge, where smoothing mixes neighbours.
+        const here = expected(u, v);
+        if ([-3, 3].some((du) => expected(u + du, v) !== here || expected(u, v + du) !== here)) continue;
+        expect(named(out.at(u, v)), `pixel ${u},${v}`).toBe(here);
+        seen.add(here);
+        compared++;
+      }
+    }
+    expect(compared).toBeGreaterThan(2000);
+    expect([...seen].sort()).toEqual(['blue', 'clear', 'green', 'red', 'yellow']);
+  });
+
+  it('gives nothing before the canvas is on screen', async () => {
+    const { state } = await loadedEditor(await quadrantPng(30, 40));
+    state.setStageSize(null);
+    const capture = (state as unknown as { _captureSelectedPreviewBytes(): Promise<Uint8Array | null> })
+      ._captureSelectedPreviewBytes;
+    expect(await capture.call(state)).toBeNull();
+  });
+});
+
+describe('sending', () => {
+  it('shows the toast when no frame is connected, without capturing', async () => {
+    const codec = new MemoryPlatform().imageCodec;
+    const render = vi.spyOn(codec, 'renderPng');
+    const { state, device, toasts, dialogs } = await loadedEditor(await quadrantPng(30, 40), { codec });
+    device.connectedDevice = null;
+    await sendAndSettle(state);
+    expect([toasts, dialogs, device.sent.length, render.mock.calls.length]).toEqual([
+      ['There are no usable devices available'],
+      [],
+      0,
+      0,
+    ]);
+  });
+
+  it('sends a PNG of the frame shape and shows "Sending image to device..."', async () => {
+    const { state, device, toasts, dialogs } = await loadedEditor(await quadrantPng(300, 400));
+    await sendAndSettle(state);
+    expect([toasts, dialogs]).toEqual([['Sending image to device...'], []]);
+    const sent = await pixelsOf(device.sent[0] ?? new Uint8Array());
+    expect([sent.width, sent.height]).toEqual([432, 720]);
+  });
+
+  it.each([
+    {
+      name: 'a refusal shows "Bad state: " and its message',
+      error: new StateError('An image transfer is already in progress'),
+      expected: 'Bad state: An image transfer is already in progress',
+    },
+    {
+      name: 'a native error shows its text',
+      error: new PlatformException({ code: 'sendRejected', message: 'Frame is busy' }),
+      expected: 'PlatformException(sendRejected, Frame is busy, null, null)',
+    },
+  ])('$name in a dialog', async ({ error, expected }) => {
+    const { state, device, toasts, dialogs } = await loadedEditor(await quadrantPng(30, 40));
+    device.answer = () => Promise.reject(error);
+    await sendAndSettle(state);
+    expect([toasts, dialogs]).toEqual([[], [expected]]);
+  });
+
+  it('shows "Failed to capture selected image preview" when the picture never loaded', async () => {
+    const { state, device, dialogs } = editor(HomeWallpaper.network('http://127.0.0.1:1/missing.jpg'), {
+      loadBytes: () => Promise.reject(new Error('offline')),
+    });
+    state.start();
+    await sendAndSettle(state);
+    expect([dialogs, device.sent]).toEqual([['Failed to capture selected image preview'], []]);
+  });
+
+  it('shows "Failed to capture selected image preview" when encoding gives nothing', async () => {
+    const codec = new MemoryPlatform().imageCodec;
+    vi.spyOn(codec, 'renderPng').mockResolvedValue(null);
+    const { state, device, dialogs } = await loadedEditor(await quadrantPng(30, 40), { codec });
+    await sendAndSettle(state);
+    expect([dialogs, device.sent]).toEqual([['Failed to capture selected image preview'], []]);
+  });
+
+  it.each([
+    { name: 'accepted', fails: false },
+    { name: 'refused', fails: true },
+  ])('shows nothing once the page has closed while the send was $name', async ({ fails }) => {
+    const { state, device, toasts, dialogs } = await loadedEditor(await quadrantPng(30, 40));
+    let answer: () => void = () => {};
+    device.answer = () =>
+      new Promise<void>((resolve, reject) => {
+        answer = fails ? () => reject(new StateError('No connected device available')) : resolve;
+      });
+    const sending = sendAndSettle(state);
+    await vi.waitFor(() => expect(device.sent).toHaveLength(1));
+    state.dispose();
+    answer();
+    await sending;
+    expect([toasts, dialogs]).toEqual([[], []]);
+  });
+
+  it('reaches the frame and the transfer history through the device controller', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    const memory = new MemoryPlatform({
+      keyValueStore: new MemoryKeyValueStore({ preferred_ble_device_mac: frameMac }),
+    });
+    const native = installSimulatedNativeSide(memory.channels);
+    installPlatform({ ...memory, permissions: native.permissions });
+    const controller = new DeviceController();
+    try {
+      while (!controller.hasConnectedDevice) await vi.advanceTimersByTimeAsync(100);
+      const toasts: string[] = [];
+      const dialogs: string[] = [];
+      const state = new WallpaperEditScreenState({
+        wallpaper: HomeWallpaper.memory(await quadrantPng(600, 1000)),
+        device: controller,
+        showToast: (message) => toasts.push(message),
+        showDialog: async (message) => {
+          dialogs.push(message);
+        },
+      });
+      states.push(state);
+      state.setStageSize({ width: 342, height: 600 });
+      state.start();
+      await vi.waitFor(() => expect(state.image).not.toBeNull());
+
+      await sendAndSettle(state);
+      expect(state.sendButtonLabel).toBe('Sending 0%');
+      await sendAndSettle(state);
+      expect(dialogs).toEqual(['Bad state: An image transfer is already in progress']);
+      while (controller.message !== 'Image transfer completed') await vi.advanceTimersByTimeAsync(100);
+      await vi.advanceTimersByTimeAsync(0);
+
+      expect([toasts, state.sendButtonLabel, state.statusMessage]).toEqual([
+        ['Sending image to device...'],
+        'Shot Screen',
+        'Image transfer completed',
+      ]);
+      const received = native.frameSimulator.lastImageBytes(frameMac);
+      if (!received) throw new Error('the frame holds no image');
+      const image = await pixelsOf(received);
+      expect([image.width, image.height]).toEqual([684, 1140]);
+      await vi.waitFor(async () =>
+        expect(await GalleryHistoryRepository.instance.loadHistory()).toHaveLength(1),
+      );
+      const [entry] = await GalleryHistoryRepository.instance.loadHistory();
+      expect(await memory.fileStore.readFile(entry?.thumbnail ?? '')).toEqual(received);
+    } finally {
+      controller.dispose();
+      installMemoryPlatform();
+    }
+  });
+});

@@ -1,0 +1,396 @@
+import { showAppDialog } from '../../app/overlays/showAppDialog';
+import { showAppToast } from '../../app/overlays/showAppToast';
+import { ChangeNotifier } from '../../lib/ChangeNotifier';
+import {
+  type CapturePlan,
+  type CropHandle,
+  canvasAspectRatio,
+  captureMatrix,
+  clampZoom,
+  dragCropCorner,
+  fitSize,
+  frameAspectRatio,
+  fullCropRect,
+  fullCropTolerance,
+  hitTestHandle,
+  type ImageView,
+  initialCropRect,
+  type Point,
+  pictureToCanvas,
+  planCapture,
+  type Rect,
+  type Size,
+} from '../../lib/editorGeometry';
+import { textForm } from '../../lib/textForm';
+import type { HomeWallpaper, ImageProvider } from '../../models/HomeWallpaper';
+import {
+  type AffineMatrix,
+  type DecodedImage,
+  type ImageCodec,
+  PlatformServices,
+} from '../../services/PlatformServices';
+import { loadWallpaperBytes } from '../../services/wallpaperBytes';
+import type { DeviceController } from '../device/DeviceController';
+
+export const imageNotAvailableText = 'Image not available';
+export const noUsableDeviceText = 'There are no usable devices available';
+export const captureFailedText = 'Failed to capture selected image preview';
+export const sendingToDeviceText = 'Sending image to device...';
+export const shotScreenText = 'Shot Screen';
+
+/** What the editor reads from and asks of the device controller. */
+export type EditorDeviceController = Pick<
+  DeviceController,
+  | 'connectedDevice'
+  | 'transferringMac'
+  | 'progress'
+  | 'message'
+  | 'sendImageBytes'
+  | 'addListener'
+  | 'removeListener'
+>;
+
+export interface WallpaperEditScreenStateOptions {
+  wallpaper: HomeWallpaper;
+  device: EditorDeviceController;
+  codec?: ImageCodec;
+  loadBytes?: (provider: ImageProvider, options: { signal?: AbortSignal }) => Promise<Uint8Array>;
+  showToast?: (message: string) => void;
+  showDialog?: (message: string) => Promise<void>;
+  log?: (line: string) => void;
+}
+
+type TransferView = Pick<EditorDeviceController, 'connectedDevice' | 'transferringMac' | 'progress'>;
+
+/**
+ * The progress to show while a transfer to the connected frame runs (kept within 0 to 100; 0 when
+ * not reported), or null when none does.
+ */
+export function sendingProgress(device: TransferView): number | null {
+  const connectedMac = device.connectedDevice?.mac;
+  if (
+    device.transferringMac === null ||
+    connectedMac === undefined ||
+    device.transferringMac !== connectedMac
+  ) {
+    return null;
+  }
+  const progress = device.progress;
+  return progress === null || Number.isNaN(progress) ? 0 : Math.min(Math.max(progress, 0), 100);
+}
+
+/** The send button's label: "Sending N%" (N rounded) while a transfer runs, else "Shot Screen". */
+export function sendButtonLabel(device: TransferView): string {
+  const progress = sendingProgress(device);
+  return progress === null ? shotScreenText : `Sending ${Math.round(progress)}%`;
+}
+
+/**
+ * The state of the editor page: the picture (decoded once and kept while the page is open), how
+ * it is placed in the canvas (pan, zoom, quarter turns, mirroring), the free crop rectangle and
+ * its corner drags, and the capture and send of the chosen region. `mounted` is false once the
+ * page has closed; every step after a wait checks it before it touches the page.
+ */
+export class WallpaperEditScreenState extends ChangeNotifier {
+  readonly wallpaper: HomeWallpaper;
+  private readonly _device: EditorDeviceController;
+  private readonly _codec: ImageCodec;
+  private readonly _loadBytes: NonNullable<WallpaperEditScreenStateOptions['loadBytes']>;
+  private readonly _showToast: (message: string) => void;
+  private readonly _showDialog: (message: string) => Promise<void>;
+  private readonly _log: (line: string) => void;
+
+  private readonly _imageProvider: ImageProvider | null;
+  private _image: DecodedImage | null = null;
+  private _imageAspectRatio: number | null = null;
+  private _mirrored = false;
+  private _quarterTurns = 0;
+  private _scale = 1.0;
+  private _startScale = 1.0;
+  private _offset: Point = { x: 0, y: 0 };
+  private _lastFocalPoint: Point = { x: 0, y: 0 };
+  private _cropRect: Rect = initialCropRect;
+  private _activeHandle: CropHandle | null = null;
+  /** The room the canvas may take; the capture region is on screen while it is known. */
+  private _stageSize: Size | null = null;
+
+  private _mounted = true;
+  private _started = false;
+  private readonly _loading = new AbortController();
+  private _capturesInFlight = 0;
+
+  constructor(options: WallpaperEditScreenStateOptions) {
+    super();
+    this.wallpaper = options.wallpaper;
+    this._device = options.device;
+    this._codec = options.codec ?? PlatformServices.imageCodec();
+    this._loadBytes = options.loadBytes ?? loadWallpaperBytes;
+    this._showToast = options.showToast ?? showAppToast;
+    this._showDialog = options.showDialog ?? showAppDialog;
+    this._log = options.log ?? PlatformServices.debugLog;
+    this._imageProvider = WallpaperEditScreenState._createImageProvider(options.wallpaper);
+  }
+
+  /** Whether the page is still shown. */
+  get mounted(): boolean {
+    return this._mounted;
+  }
+
+  get hasImageSource(): boolean {
+    return this._imageProvider !== null;
+  }
+
+  /** The decoded picture while the page shows it. */
+  get image(): DecodedImage | null {
+    return this._image;
+  }
+
+  get imageAspectRatio(): number | null {
+    return this._imageAspectRatio;
+  }
+
+  get mirrored(): boolean {
+    return this._mirrored;
+  }
+
+  get quarterTurns(): number {
+    return this._quarterTurns;
+  }
+
+  get scale(): number {
+    return this._scale;
+  }
+
+  get offset(): Point {
+    return this._offset;
+  }
+
+  get cropRect(): Rect {
+    return this._cropRect;
+  }
+
+  get activeHandle(): CropHandle | null {
+    return this._activeHandle;
+  }
+
+  get device(): EditorDeviceController {
+    return this._device;
+  }
+
+  get sendButtonLabel(): string {
+    return sendButtonLabel(this._device);
+  }
+
+  /** The progress of the transfer to the connected frame, or null when none runs. */
+  get sendingProgress(): number | null {
+    return sendingProgress(this._device);
+  }
+
+  /** The controller's status text, when there is one to show. */
+  get statusMessage(): string | null {
+    const message = this._device.message;
+    return message ? message : null;
+  }
+
+  /** Width ÷ height of the canvas. */
+  private get _currentAspectRatio(): number {
+    return canvasAspectRatio(this._imageAspectRatio, this.wallpaper.aspectRatio, this._quarterTurns);
+  }
+
+  /** The canvas's size in points, once the page knows how much room it has. */
+  get canvasSize(): Size | null {
+    return this._stageSize ? fitSize(this._stageSize, this._currentAspectRatio) : null;
+  }
+
+  /** Picture pixels → canvas points, for drawing the picture; null until it is decoded and laid out. */
+  get pictureTransform(): AffineMatrix | null {
+    const canvas = this.canvasSize;
+    if (!this._image || !canvas || canvas.width <= 0 || canvas.height <= 0) return null;
+    return pictureToCanvas(this._image, canvas, this._view());
+  }
+
+  /**
+   * Starts reading and decoding the picture, once. Called when the page first appears (again
+   * after a quick unmount and mount: it does nothing the second time).
+   */
+  start(): void {
+    this._mounted = true;
+    if (this._started) return;
+    this._started = true;
+    void this._loadImage();
+  }
+
+  /** The room the canvas may take (null when the canvas is not on screen). */
+  setStageSize(size: Size | null): void {
+    const old = this._stageSize;
+    if (old === size || (old && size && old.width === size.width && old.height === size.height)) return;
+    this._stageSize = size;
+    this.notifyListeners();
+  }
+
+  onMirrorPressed = (): void => {
+    this._mirrored = !this._mirrored;
+    this.notifyListeners();
+  };
+
+  onRotatePressed = (): void => {
+    this._quarterTurns = (this._quarterTurns + 1) % 4;
+    this.notifyListeners();
+  };
+
+  onSendPressed = (): void => {
+    void this._sendToDevice();
+  };
+
+  /** A scale gesture (one or more pointers) began at `focalPoint` (canvas points). */
+  onScaleStart(focalPoint: Point): void {
+    const canvas = this.canvasSize;
+    this._activeHandle = canvas ? this._hitTestHandle(focalPoint, canvas.width, canvas.height) : null;
+    this._startScale = this._scale;
+    this._lastFocalPoint = focalPoint;
+    this.notifyListeners();
+  }
+
+  /** The gesture moved: a grabbed corner follows the focal point; otherwise pan and zoom together. */
+  onScaleUpdate(focalPoint: Point, gestureScale: number): void {
+    const canvas = this.canvasSize;
+    if (this._activeHandle !== null) {
+      if (canvas) this._updateDrag(focalPoint, canvas.width, canvas.height);
+      return;
+    }
+    this._scale = clampZoom(this._startScale * gestureScale);
+    this._offset = {
+      x: this._offset.x + (focalPoint.x - this._lastFocalPoint.x),
+      y: this._offset.y + (focalPoint.y - this._lastFocalPoint.y),
+    };
+    this._lastFocalPoint = focalPoint;
+    this.notifyListeners();
+  }
+
+  onScaleEnd(): void {
+    if (this._activeHandle === null) return;
+    this._activeHandle = null;
+    this.notifyListeners();
+  }
+
+  /**
+   * The page has closed: nothing is shown from here on, and the decoded picture is released
+   * (once a capture that is still drawing it has finished).
+   */
+  override dispose(): void {
+    if (this.isDisposed) return;
+    this._mounted = false;
+    this._loading.abort();
+    super.dispose();
+    this._releaseImageWhenIdle();
+  }
+
+  private static _createImageProvider(wallpaper: HomeWallpaper): ImageProvider | null {
+    if (wallpaper.isMemory && wallpaper.bytes !== null) return { kind: 'memory', bytes: wallpaper.bytes };
+    if (wallpaper.isLocalFile) return { kind: 'file', path: wallpaper.location };
+    if (wallpaper.location === '') return null;
+    return { kind: 'network', url: wallpaper.location };
+  }
+
+  private async _loadImage(): Promise<void> {
+    const provider = this._imageProvider;
+    if (provider === null) return;
+    let image: DecodedImage;
+    try {
+      const bytes = await this._loadBytes(provider, { signal: this._loading.signal });
+      if (!this._mounted) return;
+      image = await this._codec.decode(bytes);
+    } catch (error) {
+      if (this._mounted)
+        this._log(`[WallpaperEditScreen] the picture could not be loaded: ${textForm(error)}`);
+      return;
+    }
+    if (this.isDisposed) {
+      image.close();
+      return;
+    }
+    this._image = image;
+    this._handleDecodedImage(image.width, image.height);
+    this.notifyListeners();
+  }
+
+  /** Learns the picture's shape; a picture of the frame's shape starts with the whole canvas selected. */
+  private _handleDecodedImage(width: number, height: number): void {
+    const ratio = width / height;
+    if (!this._mounted || !(ratio > 0) || !Number.isFinite(ratio) || ratio === this._imageAspectRatio) return;
+    this._imageAspectRatio = ratio;
+    if (Math.abs(ratio - frameAspectRatio) < fullCropTolerance) this._cropRect = fullCropRect;
+  }
+
+  private _view(): ImageView {
+    return {
+      mirrored: this._mirrored,
+      quarterTurns: this._quarterTurns,
+      scale: this._scale,
+      offset: this._offset,
+    };
+  }
+
+  private _hitTestHandle(point: Point, width: number, height: number): CropHandle | null {
+    return hitTestHandle(this._cropRect, point, width, height);
+  }
+
+  private _updateDrag(point: Point, width: number, height: number): void {
+    if (this._activeHandle === null) return;
+    this._cropRect = dragCropCorner(this._cropRect, this._activeHandle, point, width, height);
+    this.notifyListeners();
+  }
+
+  private async _sendToDevice(): Promise<void> {
+    if (this._device.connectedDevice === null) {
+      this._showNoDeviceMessage();
+      return;
+    }
+    const bytes = await this._captureSelectedPreviewBytes();
+    if (bytes === null) {
+      if (this._mounted) await this._showDialog(captureFailedText);
+      return;
+    }
+    try {
+      await this._device.sendImageBytes(bytes);
+      if (this._mounted) this._showToast(sendingToDeviceText);
+    } catch (error) {
+      if (this._mounted) await this._showDialog(textForm(error));
+    }
+  }
+
+  /**
+   * The chosen region as PNG at two pixels per canvas point, cut to the frame's shape around its
+   * centre: exactly the picture as the canvas shows it there, transparent where it does not
+   * cover. Drawn straight from the decoded picture in one step. Null when the canvas or the
+   * picture is not there, the region is empty, or encoding gives nothing.
+   */
+  private async _captureSelectedPreviewBytes(): Promise<Uint8Array | null> {
+    const canvas = this.canvasSize;
+    const image = this._image;
+    if (!this._mounted || !canvas || canvas.width <= 0 || canvas.height <= 0 || !image) return null;
+    const plan: CapturePlan | null = planCapture(this._cropRect, canvas);
+    if (plan === null) return null;
+    const matrix = captureMatrix(image, canvas, this._view(), plan);
+    this._capturesInFlight++;
+    try {
+      return await this._codec.renderPng(image, { width: plan.width, height: plan.height, matrix });
+    } catch (error) {
+      this._log(`[WallpaperEditScreen] capture failed: ${textForm(error)}`);
+      return null;
+    } finally {
+      this._capturesInFlight--;
+      if (this.isDisposed) this._releaseImageWhenIdle();
+    }
+  }
+
+  private _showNoDeviceMessage(): void {
+    this._showToast(noUsableDeviceText);
+  }
+
+  private _releaseImageWhenIdle(): void {
+    if (this._capturesInFlight > 0 || this._image === null) return;
+    this._image.close();
+    this._image = null;
+  }
+}
