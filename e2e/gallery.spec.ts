@@ -219,3 +219,29 @@ test('with a connected frame, a picked 4000 × 3000 photo opens the editor at ra
   const ratio = Number(await editor.getAttribute('data-aspect-ratio'));
   expect(ratio).toBeCloseTo(1.333, 3);
 });
+
+test('a picked file that is not a picture says so and opens nothing', async ({ page }) => {
+  await page.addInitScript((mac) => localStorage.setItem('preferred_ble_device_mac', mac), frameMac);
+  await page.goto('/');
+  await expect(tiles(page, 'landscapes').first()).toBeVisible();
+  await page.evaluate(() => window.frameSimulator?.setSpeed(10));
+  await chooseFromGallery(page).tap();
+  await expect
+    .poll(() =>
+      page.evaluate(
+        (mac) => window.frameSimulator?.frames().find((frame) => frame.mac === mac)?.connected,
+        frameMac,
+      ),
+    )
+    .toBe(true);
+
+  const chooser = page.waitForEvent('filechooser');
+  await chooseFromGallery(page).tap();
+  await (await chooser).setFiles({
+    name: 'notes.jpg',
+    mimeType: 'image/jpeg',
+    buffer: Buffer.from('not a picture'),
+  });
+  await expect(page.getByText('The picture could not be opened.')).toBeVisible();
+  await expect(page.getByTestId('wallpaper-editor')).toHaveCount(0);
+});

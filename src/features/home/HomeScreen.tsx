@@ -1,6 +1,7 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { ImageOff, LayoutGrid } from 'lucide-react';
 import { memo, type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { showAppToast } from '../../app/overlays/showAppToast';
 import { useAppControllers } from '../../app/root/AppControllers';
 import { useListenable } from '../../app/useListenable';
 import { assetUrl } from '../../app/widgets/assetUrl';
@@ -37,7 +38,11 @@ export function HomeScreen() {
   useListenable(state);
 
   const pickLocalImage = useCallback(() => {
-    state._pickLocalImage().catch((error: unknown) => PlatformServices.reportError(error));
+    state._pickLocalImage().catch((error: unknown) => {
+      // A file that is not a picture, or a photo library that would not open: say so.
+      PlatformServices.reportError(error);
+      showAppToast('The picture could not be opened.');
+    });
   }, [state]);
 
   return (
