@@ -159,7 +159,7 @@ export class FrameSimulator {
 
   constructor(options: { frames?: readonly SimulatedFrameSpec[]; permissions?: SimulatedPermissions } = {}) {
     this.permissions = options.permissions ?? new SimulatedPermissions();
-    for (const spec of options.frames ?? defaultFrames) this.addFrame(spec);
+    for (const frame of options.frames ?? defaultFrames) this.addFrame(frame);
   }
 
   /** Registers the bridge's method handler and event source; `remove()` takes both away. */
@@ -203,14 +203,14 @@ export class FrameSimulator {
    * Puts a frame in the room (in range, not listed) unless one with that mac is there already.
    * The web build adds the user's remembered frame this way, so a scan finds it.
    */
-  addFrame(spec: SimulatedFrameSpec): void {
-    if (typeof spec?.mac !== 'string' || spec.mac === '') throw new Error('addFrame needs a "mac" text');
-    if (this.find(spec.mac)) return;
+  addFrame(frame: SimulatedFrameSpec): void {
+    if (typeof frame?.mac !== 'string' || frame.mac === '') throw new Error('addFrame needs a "mac" text');
+    if (this.find(frame.mac)) return;
     this.room.push({
-      name: spec.name ?? 'Lumeno Frame',
-      mac: spec.mac,
-      rssi: spec.rssi ?? -58,
-      battery: spec.battery ?? 75,
+      name: frame.name ?? 'Lumeno Frame',
+      mac: frame.mac,
+      rssi: frame.rssi ?? -58,
+      battery: frame.battery ?? 75,
       inRange: true,
       connected: false,
       seenInScan: false,
