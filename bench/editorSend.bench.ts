@@ -2,6 +2,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
 import { build, type Rollup } from 'vite';
+import { chromiumLaunchOptions } from '../scripts/chromium';
 import { report } from './measure';
 import type { EditorSendTimings, measureEditorSend } from './measureEditorSend';
 
@@ -16,17 +17,7 @@ const GLOBAL_NAME = 'editorSendBench';
  */
 export async function run(): Promise<void> {
   const script = await bundleMeasurement();
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  const browser = await chromium.launch(chromiumLaunchOptions);
   try {
     const page = await browser.newPage();
     await page.setContent('<!doctype html><title>editor send</title>');

@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { type Browser, chromium } from '@playwright/test';
 import { createServer } from '../backend/createServer';
 import { loadSettings } from '../backend/settings';
+import { chromiumLaunchOptions } from '../scripts/chromium';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const cacheKey = 'wallpaper_gallery_cache_v1';
@@ -107,15 +108,7 @@ export async function run(): Promise<void> {
       });
       if (response.statusCode !== 200) throw new Error(`Fault not accepted: ${response.body}`);
     }
-    browser = await chromium.launch({
-      executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-      args: [
-        '--disable-gpu',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-      ],
-    });
+    browser = await chromium.launch(chromiumLaunchOptions);
 
     const caches = { baseline: cacheText(origin, sizes.baseline), large: cacheText(origin, sizes.large) };
     const samples = { baseline: [] as number[], large: [] as number[] };

@@ -195,21 +195,7 @@ test('"Choose from gallery" without a frame shows the device tip once', async ({
 test('with a connected frame, a picked 4000 × 3000 photo opens the editor at ratio 1.333', async ({
   page,
 }) => {
-  await page.addInitScript((mac) => localStorage.setItem('preferred_ble_device_mac', mac), frameMac);
-  await page.goto('/');
-  await expect(tiles(page, 'landscapes').first()).toBeVisible();
-  await page.evaluate(() => window.frameSimulator?.setSpeed(10));
-
-  // The first tap makes the device controller, which then reconnects the remembered frame.
-  await chooseFromGallery(page).tap();
-  await expect
-    .poll(() =>
-      page.evaluate(
-        (mac) => window.frameSimulator?.frames().find((frame) => frame.mac === mac)?.connected,
-        frameMac,
-      ),
-    )
-    .toBe(true);
+  await openWithConnectedFrame(page);
 
   const chooser = page.waitForEvent('filechooser');
   await chooseFromGallery(page).tap();
@@ -221,6 +207,21 @@ test('with a connected frame, a picked 4000 × 3000 photo opens the editor at ra
 });
 
 test('a picked file that is not a picture says so and opens nothing', async ({ page }) => {
+  await openWithConnectedFrame(page);
+
+  const chooser = page.waitForEvent('filechooser');
+  await chooseFromGallery(page).tap();
+  await (await chooser).setFiles({
+    name: 'notes.jpg',
+    mimeType: 'image/jpeg',
+    buffer: Buffer.from('not a picture'),
+  });
+  await expect(page.getByText('The picture could not be opened.')).toBeVisible();
+  await expect(page.getByTestId('wallpaper-editor')).toHaveCount(0);
+});
+
+/** A returning user: the remembered frame is reconnected once the first pick makes the device controller. */
+async function openWithConnectedFrame(page: Page): Promise<void> {
   await page.addInitScript((mac) => localStorage.setItem('preferred_ble_device_mac', mac), frameMac);
   await page.goto('/');
   await expect(tiles(page, 'landscapes').first()).toBeVisible();
@@ -234,14 +235,4 @@ test('a picked file that is not a picture says so and opens nothing', async ({ p
       ),
     )
     .toBe(true);
-
-  const chooser = page.waitForEvent('filechooser');
-  await chooseFromGallery(page).tap();
-  await (await chooser).setFiles({
-    name: 'notes.jpg',
-    mimeType: 'image/jpeg',
-    buffer: Buffer.from('not a picture'),
-  });
-  await expect(page.getByText('The picture could not be opened.')).toBeVisible();
-  await expect(page.getByTestId('wallpaper-editor')).toHaveCount(0);
-});
+}
