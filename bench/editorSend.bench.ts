@@ -39,6 +39,7 @@ export async function run(): Promise<void> {
       timings.literal * 1000,
       timings.send * 1000,
       '≥ 5×',
+      'the send step',
     );
     const µs = (milliseconds: number) => `${(milliseconds * 1000).toFixed(2)} µs`;
     console.log(

@@ -11,9 +11,15 @@ export function measure(fn: () => unknown, iterations = 2000, rounds = 9): numbe
   return samples[Math.floor(samples.length / 2)] ?? 0;
 }
 
-export function report(name: string, value: number, baseline: number, goal?: string): void {
+export function report(
+  name: string,
+  value: number,
+  baseline: number,
+  goal?: string,
+  baselineName = 'baseline',
+): void {
   const ratio = value / baseline;
   console.log(
-    `${name}: ${value.toFixed(2)} µs, ${ratio.toFixed(2)}× baseline${goal ? ` (goal ${goal})` : ''}`,
+    `${name}: ${value.toFixed(2)} µs, ${ratio.toFixed(2)}× ${baselineName}${goal ? ` (goal ${goal})` : ''}`,
   );
 }
