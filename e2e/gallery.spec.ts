@@ -236,3 +236,29 @@ async function openWithConnectedFrame(page: Page): Promise<void> {
     )
     .toBe(true);
 }
+
+test('an empty category says "No wallpapers yet" and asks for one page only', async ({ page }) => {
+  const requested = pageRequests(page, 'seasonal');
+  await page.goto('/');
+  await page.getByRole('tab', { name: 'Seasonal' }).tap();
+  await expect(feed(page, 'seasonal').getByText('No wallpapers yet')).toBeVisible();
+  expect(requested).toEqual([1]);
+});
+
+test('the back button closes the editor and the Gallery is as it was left', async ({ page }) => {
+  await page.goto('/');
+  await picturesShown(page, 'landscapes');
+  await page.getByRole('tab', { name: 'Ocean' }).tap();
+  await picturesShown(page, 'ocean');
+  const scroller = feed(page, 'ocean').getByTestId('gallery-feed-scroll');
+  await scroller.evaluate((element) => {
+    element.scrollTop = 400;
+  });
+  await tiles(page, 'ocean').nth(4).tap();
+  await expect(page.getByRole('button', { name: 'Shot Screen' })).toBeVisible();
+
+  await page.goBack();
+  await expect(page.getByRole('button', { name: 'Shot Screen' })).toHaveCount(0);
+  await expect(page.getByRole('tab', { name: 'Ocean' })).toHaveAttribute('aria-selected', 'true');
+  expect(await scroller.evaluate((element) => element.scrollTop)).toBe(400);
+});
