@@ -51,32 +51,43 @@ export interface NetworkErrorClass {
  * Classifies an error thrown by the networking underneath a transport: an untrusted certificate is
  * `badCertificate`, a connect time-out of the runtime's own is `connectionTimeout`, a refused,
  * reset, unreachable or cut-off connection is `connectionError`, anything else `unknown`. The
- * message is the error's own, with its code and its cause's code and message when it has them.
+ * message is meant for the user (screens show it as it stands) and keeps the error's own code and
+ * text in brackets where the runtime gives more than a bare "failed".
  */
 export function classifyNetworkError(error: unknown): NetworkErrorClass {
   const codes = [codeOf(error), codeOf(causeOf(error))].filter((code): code is string => code !== null);
-  const message = messageOf(error);
-  if (codes.some((code) => certificateCodes.has(code))) return { kind: 'badCertificate', message };
-  if (codes.some((code) => connectTimeoutCodes.has(code))) return { kind: 'connectionTimeout', message };
-  if (codes.some((code) => connectionCodes.has(code))) return { kind: 'connectionError', message };
-  if (error instanceof Error && error.name === 'TypeError' && networkMessages.test(error.message)) {
-    return { kind: 'connectionError', message };
+  const detail = messageOf(error);
+  if (codes.some((code) => certificateCodes.has(code))) {
+    return { kind: 'badCertificate', message: `The server's certificate is not trusted (${detail}).` };
   }
-  return { kind: 'unknown', message };
+  if (codes.some((code) => connectTimeoutCodes.has(code))) {
+    return { kind: 'connectionTimeout', message: `${unreachable} (${detail})` };
+  }
+  if (codes.some((code) => connectionCodes.has(code))) {
+    return { kind: 'connectionError', message: `${unreachable} (${detail})` };
+  }
+  if (error instanceof Error && error.name === 'TypeError' && networkMessages.test(error.message)) {
+    // Browsers say no more than "Failed to fetch": nothing worth showing beyond the plain words.
+    return { kind: 'connectionError', message: unreachable };
+  }
+  return { kind: 'unknown', message: detail };
 }
+
+const unreachable = 'Could not reach the server. Check your connection and try again.';
 
 /** The failure message for a time-out of the given kind. */
 export function timeoutMessage(
   kind: 'connectionTimeout' | 'sendTimeout' | 'receiveTimeout',
   timeoutMs: number,
 ): string {
+  const limit = timeoutMs < 1000 ? `${timeoutMs} ms` : `${Math.round(timeoutMs / 100) / 10} s`;
   switch (kind) {
     case 'connectionTimeout':
-      return `The connection took longer than ${timeoutMs} ms to be made; the request was aborted.`;
+      return `Connecting to the server took longer than ${limit}. Please try again.`;
     case 'sendTimeout':
-      return `Sending the request took longer than ${timeoutMs} ms; the request was aborted.`;
+      return `Sending to the server took longer than ${limit}. Please try again.`;
     case 'receiveTimeout':
-      return `Receiving the response took longer than ${timeoutMs} ms; the request was aborted.`;
+      return `The server took longer than ${limit} to answer. Please try again.`;
   }
 }
 
