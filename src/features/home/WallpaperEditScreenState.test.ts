@@ -1,4 +1,4 @@
-import { createCanvas, loadImage } from '@napi-rs/canvas';
+import { createCanvas } from '@napi-rs/canvas';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChangeNotifier } from '../../lib/ChangeNotifier';
 import { StateError } from '../../lib/StateError';
@@ -11,6 +11,7 @@ import { installSimulatedNativeSide } from '../../platform/simulated/installSimu
 import { GalleryHistoryRepository } from '../../services/GalleryHistoryRepository';
 import { BleDevice } from '../../services/models/BleDevice';
 import type { DecodedImage, ImageCodec } from '../../services/PlatformServices';
+import { pixelsOf, type Rgba } from '../../test/pixels';
 import { installMemoryPlatform } from '../../test/platform';
 import { DeviceController } from '../device/DeviceController';
 import {
@@ -40,21 +41,6 @@ async function quadrantPng(width: number, height: number): Promise<Uint8Array> {
 }
 
 /** Every pixel of a PNG as RGBA, with its size. */
-async function pixelsOf(png: Uint8Array) {
-  const image = await loadImage(Buffer.from(png));
-  const canvas = createCanvas(image.width, image.height);
-  const context = canvas.getContext('2d');
-  context.drawImage(image, 0, 0);
-  const data = context.getImageData(0, 0, image.width, image.height).data;
-  return {
-    width: image.width,
-    height: image.height,
-    at(x: number, y: number): [number, number, number, number] {
-      const i = (y * image.width + x) * 4;
-      return [data[i] ?? -1, data[i + 1] ?? -1, data[i + 2] ?? -1, data[i + 3] ?? -1];
-    },
-  };
-}
 
 /** The device controller's face towards the editor, driven by hand. */
 class FakeDevice extends ChangeNotifier implements EditorDeviceController {
@@ -357,7 +343,7 @@ describe('capture', () => {
       const bottom = picture.y > 200;
       return bottom ? (right ? 'yellow' : 'blue') : right ? 'green' : 'red';
     };
-    const named = ([r, g, b, a]: [number, number, number, number]): string => {
+    const named = ([r, g, b, a]: Rgba): string => {
       if (a === 0) return 'clear';
       if (a < 250) return `partial alpha ${a}`;
       const key = `${r > 200 ? 1 : r < 50 ? 0 : '?'}${g > 200 ? 1 : g < 50 ? 0 : '?'}${b > 200 ? 1 : b < 50 ? 0 : '?'}`;

@@ -1,12 +1,11 @@
 import { type Canvas, createCanvas, type Image, loadImage } from '@napi-rs/canvas';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { pixelsOf, type Rgba } from '../../test/pixels';
 import type { AffineMatrix } from '../ImageCodec';
 import { BrowserImageCodec } from './BrowserImageCodec';
 
 // Node has no createImageBitmap nor canvases: the browser's are stood in for by @napi-rs/canvas,
 // which draws and encodes real pixels, so the codec's drawing is checked on its output.
-
-type Rgba = readonly [number, number, number, number];
 
 /** 40 × 20: red top-left, green top-right, blue bottom-left, yellow bottom-right (20 × 10 each). */
 function quadrantPng(): Uint8Array {
@@ -22,21 +21,6 @@ function quadrantPng(): Uint8Array {
     context.fillRect(x, y, 20, 10);
   }
   return new Uint8Array(canvas.encodeSync('png'));
-}
-
-async function pixelsOf(png: Uint8Array) {
-  const image = await loadImage(Buffer.from(png));
-  const canvas = createCanvas(image.width, image.height);
-  const context = canvas.getContext('2d');
-  context.drawImage(image, 0, 0);
-  return {
-    width: image.width,
-    height: image.height,
-    at(x: number, y: number): Rgba {
-      const [r = 0, g = 0, b = 0, a = 0] = context.getImageData(x, y, 1, 1).data;
-      return [r, g, b, a];
-    },
-  };
 }
 
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];

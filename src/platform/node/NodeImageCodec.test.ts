@@ -1,9 +1,9 @@
-import { createCanvas, loadImage } from '@napi-rs/canvas';
+import { createCanvas } from '@napi-rs/canvas';
 import { describe, expect, it } from 'vitest';
+import { pixelsOf, type Rgba } from '../../test/pixels';
 import type { AffineMatrix } from '../ImageCodec';
 import { NodeImageCodec } from './NodeImageCodec';
 
-type Rgba = readonly [number, number, number, number];
 type Expected = 'red' | 'green' | 'blue' | 'yellow' | 'clear';
 
 const COLOURS: Record<Expected, Rgba> = {
@@ -29,21 +29,6 @@ function quadrantCanvas(width = 40, height = 20) {
     context.fillRect(x, y, width / 2, height / 2);
   }
   return canvas;
-}
-
-async function pixelsOf(png: Uint8Array) {
-  const image = await loadImage(Buffer.from(png));
-  const canvas = createCanvas(image.width, image.height);
-  const context = canvas.getContext('2d');
-  context.drawImage(image, 0, 0);
-  return {
-    width: image.width,
-    height: image.height,
-    at(x: number, y: number): Rgba {
-      const [r = 0, g = 0, b = 0, a = 0] = context.getImageData(x, y, 1, 1).data;
-      return [r, g, b, a];
-    },
-  };
 }
 
 function expectColour(actual: Rgba, expected: Expected, tolerance: number, where: string): void {
