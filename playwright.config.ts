@@ -6,7 +6,7 @@ const build = process.env.E2E_SKIP_BUILD === '1' ? '' : 'node node_modules/vite/
 
 export default defineConfig({
   testDir: 'e2e',
-  outputDir: 'test-results',
+  outputDir: process.env.E2E_OUTPUT_DIR ?? 'test-results',
   fullyParallel: false,
   workers: 1,
   retries: 0,

@@ -16,7 +16,7 @@ export default defineConfig({
     },
   },
   build: {
-    outDir: 'dist',
+    outDir: process.env.APP_DIST_DIR ?? 'dist',
     sourcemap: true,
   },
 });

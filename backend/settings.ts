@@ -17,7 +17,7 @@ export interface BackendSettings {
    * ("PUBLIC_ORIGIN", e.g. http://192.168.1.20:8787); null for the listening address.
    */
   publicOrigin: string | null;
-  /** The folder of the built app, served at "/". */
+  /** The folder of the built app, served at "/" ("APP_DIST_DIR", default dist). */
   staticDir: string;
   /** Every value read: the `.env` file's, with the process environment over them. */
   values: Record<string, string>;
@@ -55,7 +55,7 @@ export function loadSettings(
     port,
     faults: values.BACKEND_FAULTS?.trim() === '1',
     publicOrigin: values.PUBLIC_ORIGIN?.trim() || null,
-    staticDir: path.join(root, 'dist'),
+    staticDir: path.resolve(root, values.APP_DIST_DIR?.trim() || 'dist'),
     values,
   };
 }
