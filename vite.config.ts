@@ -1,22 +1,41 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
+import { precompressFolder } from './backend/precompressFolder.js';
 
 const backendPort = process.env.PORT ?? '8787';
 
+// The browser's own Host (a loopback name) goes through unchanged, so the backend builds picture
+// addresses on the dev server, whose proxy brings them as well.
+const toBackend = { target: `http://127.0.0.1:${backendPort}`, changeOrigin: false };
+
+/** Writes brotli and gzip copies of the built text files, which the backend sends as they are. */
+function precompress(): Plugin {
+  return {
+    name: 'nimbra:precompress',
+    apply: 'build',
+    writeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler(output) {
+        if (output.dir) await precompressFolder(output.dir);
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), precompress()],
   server: {
     host: '127.0.0.1',
     port: Number(process.env.DEV_PORT ?? 5173),
     strictPort: true,
-    proxy: {
-      '/api': `http://127.0.0.1:${backendPort}`,
-      '/media': `http://127.0.0.1:${backendPort}`,
-      '/account': `http://127.0.0.1:${backendPort}`,
-    },
+    proxy: { '/api': toBackend, '/media': toBackend, '/account': toBackend },
   },
   build: {
     outDir: process.env.APP_DIST_DIR ?? 'dist',
-    sourcemap: true,
+    // The served build carries no source maps: they would publish the whole source.
+    sourcemap: false,
+    // Lists the content-hashed files, which the backend lets clients keep for a year.
+    manifest: true,
   },
 });

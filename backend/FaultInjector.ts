@@ -2,6 +2,7 @@ import type { Socket } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { failure, ok } from './envelope';
+import { loopbackOnly } from './loopbackOnly';
 import { pathOf } from './requireRequestSignature';
 
 export const faultKinds = ['hang', 'delay', 'reset', 'status', 'envelope', 'truncate'] as const;
@@ -34,8 +35,9 @@ export const faultsPath = '/__faults';
 
 /**
  * Fault injection for tests: `POST /__faults` adds a fault, `GET` lists them, `DELETE` clears
- * them. Faults are checked first thing for every request, before its signature. Requests that are
- * left hanging are destroyed when the server closes.
+ * them; the three answer only requests from this machine. Faults are checked first thing for every
+ * request, before its signature. Requests that are left hanging are destroyed when the server
+ * closes.
  */
 export class FaultInjector {
   private faults: Fault[] = [];
@@ -49,12 +51,13 @@ export class FaultInjector {
       this.heldSockets.clear();
     });
 
-    app.get(faultsPath, async () => ok(this.list()));
-    app.delete(faultsPath, async () => {
+    const local = { onRequest: loopbackOnly };
+    app.get(faultsPath, local, async () => ok(this.list()));
+    app.delete(faultsPath, local, async () => {
       this.faults = [];
       return ok(null);
     });
-    app.post(faultsPath, async (request, reply) => {
+    app.post(faultsPath, local, async (request, reply) => {
       const fault = parseFault(request.body);
       if (typeof fault === 'string') return reply.code(400).send(failure(fault));
       this.faults.push(fault);

@@ -1,22 +1,39 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { computeRequestSignature } from '../src/lib/requestSignature';
-import { contentSecurityPolicy, createServer } from './createServer';
+import { defaultBodyLimitBytes, pictureBodyLimitBytes } from './bodyLimits';
+import { createServer } from './createServer';
+import { precompressFolder } from './precompressFolder';
 
 const signingKey = 'backend-test-key-001';
 
 let appDir: string;
 let servers: FastifyInstance[] = [];
 
-beforeAll(() => {
+/** A built app: index.html, a hashed script listed by the build's manifest, a file from public/. */
+const appFiles = {
+  'index.html': `<!doctype html><title>Nimbra</title><body>${'<div id="root"></div>'.repeat(60)}</body>`,
+  'assets/index-Ab12Cd34.js': 'export function tile(index) { return "wallpaper-" + index; }\n'.repeat(100),
+  'assets/tips.svg': `<svg xmlns="http://www.w3.org/2000/svg">${'<path d="M0 0h24v24H0z"/>'.repeat(40)}</svg>`,
+  'app.js': 'console.log(1)',
+  '.vite/manifest.json': JSON.stringify({
+    'index.html': { file: 'assets/index-Ab12Cd34.js', isEntry: true },
+  }),
+};
+
+beforeAll(async () => {
   appDir = mkdtempSync(path.join(tmpdir(), 'nimbra-dist-'));
-  writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Nimbra</title>');
-  writeFileSync(path.join(appDir, 'app.js'), 'console.log(1)');
+  for (const [file, content] of Object.entries(appFiles)) {
+    mkdirSync(path.dirname(path.join(appDir, file)), { recursive: true });
+    writeFileSync(path.join(appDir, file), content);
+  }
+  await precompressFolder(appDir);
 });
 
 afterAll(() => rmSync(appDir, { recursive: true, force: true }));
@@ -26,7 +43,15 @@ afterEach(async () => {
   servers = [];
 });
 
-async function server(options: { faults?: boolean; staticDir?: string | null; logLines?: string[] } = {}) {
+interface ServerOptions {
+  faults?: boolean;
+  staticDir?: string | null;
+  logLines?: string[];
+  origin?: string;
+  apiOrigin?: string | null;
+}
+
+async function server(options: ServerOptions = {}) {
   const { logLines } = options;
   const app = await createServer({
     signingKey,
@@ -35,10 +60,40 @@ async function server(options: { faults?: boolean; staticDir?: string | null; lo
     logger: logLines
       ? { level: 'warn', stream: { write: (line: string) => void logLines.push(line) } }
       : undefined,
+    ...(options.origin === undefined ? {} : { origin: options.origin }),
+    apiOrigin: options.apiOrigin ?? null,
   });
   app.post('/api/test/echo', async (request) => ({ code: 'success', msg: 'ok', data: request.body ?? null }));
+  app.post('/api/test/picture', { bodyLimit: pictureBodyLimitBytes }, async (request) => ({
+    code: 'success',
+    msg: 'ok',
+    data: { received: JSON.stringify(request.body).length },
+  }));
+  app.get('/api/test/list', async () => ({
+    code: 'success',
+    msg: 'ok',
+    data: Array.from({ length: 40 }, (_, index) => ({ id: `wallpaper-${index}`, order: index })),
+  }));
   servers.push(app);
   return app;
+}
+
+/** The directives of a Content-Security-Policy, by name. */
+function directives(policy: unknown): Record<string, string> {
+  return Object.fromEntries(
+    String(policy)
+      .split(';')
+      .map((directive) => directive.trim().split(/\s+/))
+      .map(([name = '', ...sources]) => [name, sources.join(' ')]),
+  );
+}
+
+/** The body of an answer, decoded from its Content-Encoding. */
+function decodedBody(response: LightMyRequestResponse): string {
+  const encoding = response.headers['content-encoding'];
+  if (encoding === 'br') return brotliDecompressSync(response.rawPayload).toString('utf8');
+  if (encoding === 'gzip') return gunzipSync(response.rawPayload).toString('utf8');
+  return response.body;
 }
 
 function signed(query: Record<string, unknown> | null, body: unknown = null): Record<string, string> {
@@ -112,17 +167,181 @@ describe('createServer', () => {
     });
   });
 
+  describe('request bodies', () => {
+    const tooLarge = JSON.stringify({ prompt: 'x'.repeat(defaultBodyLimitBytes) });
+
+    it.each([
+      ['malformed JSON', 400, 'application/json', '{"prompt":', 'The request body is not valid JSON'],
+      [
+        'a prototype key',
+        400,
+        'application/json',
+        '{"__proto__":{"a":1}}',
+        'The request body is not valid JSON',
+      ],
+      [
+        'a form',
+        415,
+        'application/x-www-form-urlencoded',
+        'prompt=x',
+        'The request body has an unsupported content type',
+      ],
+      ['a body over the limit', 413, 'application/json', tooLarge, 'The request body is too large'],
+    ])(
+      'answers %s with %i and a plain failure envelope',
+      async (_case, status, contentType, payload, msg) => {
+        const app = await server();
+        const response = await app.inject({
+          method: 'POST',
+          url: '/api/test/echo',
+          headers: { ...signed(null), 'content-type': contentType },
+          payload,
+        });
+        expect(response.statusCode).toBe(status);
+        expect(response.json()).toEqual({ code: 'error', msg, data: null });
+      },
+    );
+
+    it('lets a picture route take a body over the default limit, up to its own', async () => {
+      const app = await server();
+      const post = (prompt: string) => {
+        const body = { prompt };
+        return app.inject({
+          method: 'POST',
+          url: '/api/test/picture',
+          headers: { ...signed(null, body), 'content-type': 'application/json' },
+          payload: JSON.stringify(body),
+        });
+      };
+      const picture = await post('x'.repeat(1024 * 1024));
+      expect(picture.statusCode).toBe(200);
+      expect(picture.json().data.received).toBeGreaterThan(1024 * 1024);
+      expect((await post('x'.repeat(pictureBodyLimitBytes))).statusCode).toBe(413);
+    });
+  });
+
+  describe('failures', () => {
+    it.each([
+      ['an error', 500, new Error('secret detail'), 'Internal server error'],
+      ['a 503', 503, Object.assign(new Error('secret detail'), { statusCode: 503 }), 'Internal server error'],
+      ['a 400', 400, Object.assign(new Error('secret detail'), { statusCode: 400 }), 'Bad Request'],
+      ['a thrown text', 500, 'secret detail', 'Internal server error'],
+    ])('answers %s with %i and a generic message, never its own', async (_case, status, thrown, msg) => {
+      const app = await server();
+      app.get('/api/test/broken', async () => {
+        throw thrown;
+      });
+      const response = await app.inject({ method: 'GET', url: '/api/test/broken', headers: signed(null) });
+      expect(response.statusCode).toBe(status);
+      expect(response.json()).toEqual({ code: 'error', msg, data: null });
+      expect(response.body).not.toContain('secret');
+    });
+  });
+
+  describe('host names', () => {
+    it.each([
+      ['localhost:8787', 200],
+      ['127.0.0.1:5173', 200],
+      ['[::1]:8787', 200],
+      ['LocalHost', 200],
+      ['frames.example.com', 200],
+      ['frames.example.com:8443', 200],
+      ['evil.example', 421],
+      ['evil.example:8787', 421],
+      ['localhost.evil.example', 421],
+      ['127.0.0.1.evil.example', 421],
+      ['user@localhost', 421],
+      ['localhost:8787/path', 421],
+    ])('answers Host %j with %i', async (host, status) => {
+      const app = await server({ origin: 'https://frames.example.com/gallery' });
+      const response = await app.inject({
+        method: 'GET',
+        url: '/api/health',
+        headers: { ...signed(null), host },
+      });
+      expect(response.statusCode).toBe(status);
+      if (status !== 200) {
+        expect(response.json()).toEqual({
+          code: 'error',
+          msg: 'This server does not answer for that host name',
+          data: null,
+        });
+      }
+    });
+
+    it.each(['/', '/gallery/detail', '/media/wallpapers/landscapes-001/thumbnail.jpg', '/__faults'])(
+      'refuses a foreign Host for %s too',
+      async (url) => {
+        const app = await server({ faults: true, staticDir: appDir });
+        const response = await app.inject({ method: 'GET', url, headers: { host: 'evil.example:8787' } });
+        expect(response.statusCode).toBe(421);
+      },
+    );
+
+    it('answers only the loopback names when no public origin is set', async () => {
+      const app = await server();
+      const response = await app.inject({
+        method: 'GET',
+        url: '/api/health',
+        headers: { ...signed(null), host: 'frames.example.com' },
+      });
+      expect(response.statusCode).toBe(421);
+    });
+  });
+
   describe('fault injection', () => {
     it('does not exist unless enabled', async () => {
       const app = await server({ staticDir: appDir });
-      for (const method of ['GET', 'POST', 'DELETE'] as const) {
-        const response = await app.inject({
-          method,
-          url: '/__faults',
-          payload: method === 'POST' ? {} : undefined,
-        });
-        expect(response.statusCode).toBe(404);
+      for (const url of ['/__faults', '/__controls']) {
+        for (const method of ['GET', 'POST', 'DELETE'] as const) {
+          const response = await app.inject({
+            method,
+            url,
+            payload: method === 'POST' ? {} : undefined,
+          });
+          expect([method, url, response.statusCode]).toEqual([method, url, 404]);
+        }
       }
+    });
+
+    it.each([
+      ['192.168.1.20', 404],
+      ['10.0.0.7', 404],
+      ['::ffff:192.168.1.20', 404],
+      ['fe80::1', 404],
+      ['127.0.0.1', 200],
+      ['127.0.0.2', 200],
+      ['::1', 200],
+      ['::ffff:127.0.0.1', 200],
+    ])('answers the test APIs for a client at %s with %i', async (remoteAddress, status) => {
+      const app = await server({ faults: true, staticDir: appDir });
+      const calls = [
+        { method: 'GET', url: '/__faults' },
+        { method: 'POST', url: '/__faults', payload: { path: '/api/health', kind: 'reset' } },
+        { method: 'DELETE', url: '/__faults' },
+        { method: 'GET', url: '/__controls' },
+        { method: 'POST', url: '/__controls', payload: { wallpaperShape: 'array' } },
+        { method: 'DELETE', url: '/__controls' },
+      ] as const;
+      for (const call of calls) {
+        const response = await app.inject({ ...call, remoteAddress });
+        expect([call.method, call.url, response.statusCode]).toEqual([call.method, call.url, status]);
+        if (status === 404) expect(response.json()).toEqual({ code: 'error', msg: 'Not found', data: null });
+      }
+    });
+
+    it('keeps a fault from another machine out', async () => {
+      const app = await server({ faults: true });
+      await app.inject({
+        method: 'POST',
+        url: '/__faults',
+        payload: { path: '/api/health', kind: 'reset' },
+        remoteAddress: '192.168.1.20',
+      });
+      expect((await app.inject({ method: 'GET', url: '/__faults' })).json().data).toEqual([]);
+      expect(
+        (await app.inject({ method: 'GET', url: '/api/health', headers: signed(null) })).statusCode,
+      ).toBe(200);
     });
 
     it('applies a fault before the signature, for `times` requests, and lists what is left', async () => {
@@ -212,10 +431,70 @@ describe('createServer', () => {
       const response = await app.inject({ method: 'GET', url: '/' });
       expect(response.statusCode).toBe(200);
       expect(response.body).toContain('<title>Nimbra</title>');
-      expect(response.headers['content-security-policy']).toBe(contentSecurityPolicy);
-      expect(contentSecurityPolicy).toContain("script-src 'self'");
-      expect(contentSecurityPolicy).toContain("frame-ancestors 'none'");
+      expect(directives(response.headers['content-security-policy'])).toEqual({
+        'default-src': "'self'",
+        'img-src': "'self' data: blob:",
+        'style-src': "'self'",
+        'script-src': "'self'",
+        'connect-src': "'self'",
+        'object-src': "'none'",
+        'base-uri': "'self'",
+        'frame-ancestors': "'none'",
+      });
       expect(response.headers['x-content-type-options']).toBe('nosniff');
+    });
+
+    it.each([
+      [
+        { apiOrigin: 'https://api.example.com', origin: 'https://pictures.example.com/media' },
+        "'self' https://api.example.com https://pictures.example.com",
+      ],
+      [{ apiOrigin: null, origin: 'http://192.168.1.20:8787' }, "'self' http://192.168.1.20:8787"],
+      [
+        { apiOrigin: 'https://frames.example.com', origin: 'https://frames.example.com' },
+        "'self' https://frames.example.com",
+      ],
+    ])('lets the app reach and show pictures of %j', async (origins, sources) => {
+      const app = await server(origins);
+      const policy = directives(
+        (await app.inject({ method: 'GET', url: '/api/health' })).headers['content-security-policy'],
+      );
+      expect(policy['connect-src']).toBe(sources);
+      expect(policy['img-src']).toBe(sources.replace("'self'", "'self' data: blob:"));
+    });
+
+    it.each([
+      ['/assets/index-Ab12Cd34.js', 'br, gzip', 'br', 'public, max-age=31536000, immutable'],
+      ['/assets/index-Ab12Cd34.js', 'gzip, deflate', 'gzip', 'public, max-age=31536000, immutable'],
+      ['/assets/index-Ab12Cd34.js', undefined, undefined, 'public, max-age=31536000, immutable'],
+      ['/', 'gzip, deflate, br', 'br', 'no-cache'],
+      ['/index.html', 'gzip', 'gzip', 'no-cache'],
+      ['/gallery/detail', 'gzip, br', 'br', 'no-cache'],
+      ['/assets/tips.svg', 'br', 'br', 'no-cache'],
+    ])(
+      'serves %s for Accept-Encoding %j in %s with Cache-Control %j',
+      async (url, accept, encoding, cache) => {
+        const app = await server({ staticDir: appDir });
+        const response = await app.inject({
+          method: 'GET',
+          url,
+          headers: accept === undefined ? {} : { 'accept-encoding': accept },
+        });
+        expect(response.statusCode).toBe(200);
+        expect(response.headers['content-encoding']).toBe(encoding);
+        expect(response.headers['cache-control']).toBe(cache);
+        expect(response.headers.vary).toContain('accept-encoding');
+        const file = url.startsWith('/assets/') ? url.slice(1) : 'index.html';
+        expect(decodedBody(response)).toBe(readFileSync(path.join(appDir, file), 'utf8'));
+        expect(response.headers['content-type']).toMatch(
+          file.endsWith('.js') ? /javascript/ : file.endsWith('.svg') ? /svg/ : /text\/html/,
+        );
+      },
+    );
+
+    it('does not serve the build manifest', async () => {
+      const app = await server({ staticDir: appDir });
+      expect((await app.inject({ method: 'GET', url: '/.vite/manifest.json' })).statusCode).toBe(404);
     });
 
     it.each([
@@ -237,6 +516,25 @@ describe('createServer', () => {
         expect(response.statusCode).toBe(503);
         expect(response.body).toContain('run npm run build');
       }
+    });
+  });
+  describe('compressed answers', () => {
+    it.each([
+      ['/api/test/list', 'gzip, deflate, br', 'br'],
+      ['/api/test/list', 'br;q=0, gzip', 'gzip'],
+      ['/api/test/list', undefined, undefined],
+      ['/api/health', 'gzip, deflate, br', undefined],
+    ])('answers %s for Accept-Encoding %j in %s', async (url, accept, encoding) => {
+      const app = await server();
+      const response = await app.inject({
+        method: 'GET',
+        url,
+        headers: { ...signed(null), ...(accept === undefined ? {} : { 'accept-encoding': accept }) },
+      });
+      expect(response.statusCode).toBe(200);
+      expect(response.headers['content-encoding']).toBe(encoding);
+      expect(JSON.parse(decodedBody(response))).toMatchObject({ code: 'success' });
+      if (url === '/api/test/list') expect(response.headers.vary).toContain('accept-encoding');
     });
   });
 });

@@ -1,9 +1,14 @@
+import { STATUS_CODES } from 'node:http';
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import { BackendState } from './BackendState';
+import { defaultBodyLimitBytes } from './bodyLimits';
+import { compressAnswers } from './compressAnswers';
+import { contentSecurityPolicy } from './contentSecurityPolicy';
 import { failure } from './envelope';
 import { FaultInjector, faultsPath } from './FaultInjector';
 import { registerStaticApp } from './registerStaticApp';
+import { requireKnownHost } from './requireKnownHost';
 import { isApiPath, pathOf, requireRequestSignature } from './requireRequestSignature';
 import { controlsPath, controlsRoutes } from './routes/controls';
 import { healthRoutes } from './routes/health';
@@ -23,36 +28,37 @@ export interface CreateServerOptions {
   /** The in-memory state to serve; a fresh one when not given. */
   state?: BackendState;
   /**
-   * The origin ("http://host:port") that picture URLs are built on for requests whose Host is
-   * not a loopback name; by default the address the server listens on.
+   * The origin ("http://host:port", `PUBLIC_ORIGIN`) that picture URLs are built on for requests
+   * whose Host is not a loopback name; by default the address the server listens on. Its host
+   * name is answered for besides the loopback names.
    */
   origin?: string;
+  /**
+   * The origin of the API the app is built to call when it is not the app's own (the origin of
+   * an absolute `VITE_API_BASE_URL`); the Content-Security-Policy lets the app reach it.
+   */
+  apiOrigin?: string | null;
 }
-
-/** The Content-Security-Policy of every answer, the app's pages among them. */
-export const contentSecurityPolicy = [
-  "default-src 'self'",
-  "img-src 'self' data: blob:",
-  "style-src 'self' 'unsafe-inline'",
-  "script-src 'self'",
-  "connect-src 'self'",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "frame-ancestors 'none'",
-].join('; ');
 
 const routeModules: readonly RouteModule[] = [healthRoutes, mediaRoutes];
 
 // Paths that are never the app's client-side routes, so unknown ones get a plain 404.
 const nonAppPrefixes = ['/media/', faultsPath, controlsPath];
 
-// Picture uploads (image-to-image, avatars) arrive as base64 inside JSON.
-const bodyLimitBytes = 32 * 1024 * 1024;
+/** The failure message of each request that cannot be read, in place of the parser's own words. */
+const unreadableRequestMessages: Record<string, string> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: 'The request body is too large',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'The request body has an unsupported content type',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'The request body does not match its Content-Length',
+  FST_ERR_CTP_INVALID_JSON_BODY: 'The request body is not valid JSON',
+};
 
 /**
  * Makes the local backend: the API under "/api" (every request signed), the built app at "/"
  * with a fallback to its index.html for client-side routes, and, when `faults` is on, the
- * fault-injection API. The server is returned before it listens, so a test can add routes.
+ * fault-injection API. Only requests whose Host is a loopback name or the host of `origin` are
+ * answered. Request bodies are limited to `defaultBodyLimitBytes` unless a route sets its own
+ * `bodyLimit`. The server is returned before it listens, so a test can add routes.
  */
 export async function createServer(options: CreateServerOptions): Promise<FastifyInstance> {
   if (options.signingKey === '') throw new Error('createServer needs a signing key');
@@ -60,16 +66,21 @@ export async function createServer(options: CreateServerOptions): Promise<Fastif
   // request on, which would otherwise keep the server open until their header time-out.
   const app = Fastify({
     logger: options.logger ?? false,
-    bodyLimit: bodyLimitBytes,
+    bodyLimit: defaultBodyLimitBytes,
     forceCloseConnections: true,
   });
   const context: RouteContext = { state: options.state ?? new BackendState() };
+  // Parsed up front, so a malformed origin fails at start-up rather than on every request.
+  const origin = options.origin === undefined ? undefined : new URL(options.origin).origin;
+  const policy = contentSecurityPolicy({ apiOrigin: options.apiOrigin, pictureOrigin: origin });
 
   app.addHook('onRequest', async (_request, reply) => {
-    reply.header('content-security-policy', contentSecurityPolicy);
+    reply.header('content-security-policy', policy);
     reply.header('x-content-type-options', 'nosniff');
   });
+  requireKnownHost(app, origin === undefined ? [] : [new URL(origin).hostname]);
   if (options.faults) new FaultInjector().attach(app);
+  compressAnswers(app);
 
   // A JSON content type with an empty body is a request without a body, not an error: the app
   // sends "Content-Type: application/json" on every request.
@@ -82,8 +93,6 @@ export async function createServer(options: CreateServerOptions): Promise<Fastif
   });
 
   requireRequestSignature(app, options.signingKey);
-  // Parsed up front, so a malformed origin fails at start-up rather than on every request.
-  const origin = options.origin === undefined ? undefined : new URL(options.origin).origin;
   const configuredOrigin = () => origin ?? listeningOrigin(app);
   for (const register of [...routeModules, wallpaperRoutes({ configuredOrigin })]) register(app, context);
   if (options.faults) controlsRoutes(app, context);
@@ -102,10 +111,12 @@ export async function createServer(options: CreateServerOptions): Promise<Fastif
     return reply.code(404).send(failure('Not found'));
   });
 
+  // The client gets a plain message, never the error's own: it may name internals (a parser's
+  // position, a file path, a stored value).
   app.setErrorHandler(async (error, request, reply) => {
     const status = errorStatus(error);
     if (status >= 500) request.log.error(error);
-    return reply.code(status).send(failure(status >= 500 ? 'Internal server error' : errorMessage(error)));
+    return reply.code(status).send(failure(failureMessage(error, status)));
   });
 
   return app;
@@ -125,6 +136,9 @@ function errorStatus(error: unknown): number {
   return typeof status === 'number' && status >= 400 && status <= 599 ? status : 500;
 }
 
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : 'Bad request';
+function failureMessage(error: unknown, status: number): string {
+  if (status >= 500) return 'Internal server error';
+  const code = typeof error === 'object' && error !== null && 'code' in error ? error.code : undefined;
+  const known = typeof code === 'string' ? unreadableRequestMessages[code] : undefined;
+  return known ?? STATUS_CODES[status] ?? 'Bad request';
 }

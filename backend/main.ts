@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { createServer } from './createServer';
 import { notBuiltMessage } from './registerStaticApp';
+import { loopbackHostnames } from './requireKnownHost';
 import { loadSettings } from './settings';
 
 const settings = loadSettings();
@@ -11,16 +12,27 @@ const app = await createServer({
   faults: settings.faults,
   staticDir: settings.staticDir,
   ...(settings.publicOrigin ? { origin: settings.publicOrigin } : {}),
+  apiOrigin: settings.apiOrigin,
   logger: { level: 'warn' },
 });
 if (!existsSync(path.join(settings.staticDir, 'index.html'))) {
   console.warn(`${settings.staticDir} has no index.html. ${notBuiltMessage}`);
 }
+if (
+  !settings.publicOrigin &&
+  !(loopbackHostnames as readonly string[]).includes(hostLiteral(settings.host))
+) {
+  console.warn(
+    `Listening on ${settings.host}, but only ${loopbackHostnames.join(', ')} are answered: ` +
+      'set PUBLIC_ORIGIN to the address other devices open',
+  );
+}
 
 await app.listen({ host: settings.host, port: settings.port });
 const { port } = app.server.address() as AddressInfo;
-const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-console.log(`Nimbra is running at http://${host}:${port}/${settings.faults ? ' (fault injection on)' : ''}`);
+console.log(
+  `Nimbra is running at http://${hostLiteral(settings.host)}:${port}/${settings.faults ? ' (fault injection on)' : ''}`,
+);
 
 let closing = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
@@ -35,4 +47,9 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
       },
     );
   });
+}
+
+/** A listening address as it is written in a URL: an IPv6 address in brackets. */
+function hostLiteral(host: string): string {
+  return host.includes(':') ? `[${host}]` : host;
 }

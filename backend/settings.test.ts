@@ -66,4 +66,14 @@ describe('loadSettings', () => {
   ])('takes BACKEND_FAULTS=%s as faults %s', (value, faults) => {
     expect(loadSettings({ root, env: { BACKEND_FAULTS: value } }).faults).toBe(faults);
   });
+
+  it.each([
+    ['/api', null],
+    ['https://frames.example.com/api/', 'https://frames.example.com'],
+    ['http://127.0.0.1:9000/api', 'http://127.0.0.1:9000'],
+    ['javascript:alert(1)', null],
+    ['', null],
+  ])('takes VITE_API_BASE_URL=%j as the API origin %s', (value, apiOrigin) => {
+    expect(loadSettings({ root, env: { VITE_API_BASE_URL: value } }).apiOrigin).toBe(apiOrigin);
+  });
 });

@@ -17,6 +17,11 @@ export interface BackendSettings {
    * ("PUBLIC_ORIGIN", e.g. http://192.168.1.20:8787); null for the listening address.
    */
   publicOrigin: string | null;
+  /**
+   * The origin of the API the app is built to call ("VITE_API_BASE_URL") when it is an absolute
+   * http(s) address; null when the app calls a path on its own origin.
+   */
+  apiOrigin: string | null;
   /** The folder of the built app, served at "/" ("APP_DIST_DIR", default dist). */
   staticDir: string;
   /** Every value read: the `.env` file's, with the process environment over them. */
@@ -55,7 +60,16 @@ export function loadSettings(
     port,
     faults: values.BACKEND_FAULTS?.trim() === '1',
     publicOrigin: values.PUBLIC_ORIGIN?.trim() || null,
+    apiOrigin: absoluteOrigin(values.VITE_API_BASE_URL),
     staticDir: path.resolve(root, values.APP_DIST_DIR?.trim() || 'dist'),
     values,
   };
+}
+
+/** The origin of an absolute http(s) address, or null for a path, another scheme or nothing. */
+function absoluteOrigin(value: string | undefined): string | null {
+  const text = value?.trim() ?? '';
+  if (!URL.canParse(text)) return null;
+  const url = new URL(text);
+  return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : null;
 }
