@@ -111,6 +111,32 @@ describe('DeviceController with the frame simulator', () => {
     expect([c.transferringMac, c.progress]).toEqual([null, null]);
   });
 
+  it('answers a wait made right after creation once the remembered frame has reconnected', async () => {
+    const c = phone();
+    expect(c.isAwaitingFirstReconnection).toBe(true);
+    let answer: boolean | null = null;
+    void c.waitForFirstReconnection().then((connected) => {
+      answer = connected;
+    });
+
+    await until(() => answer !== null, 10_000);
+    expect(answer).toBe(true);
+    expect(c.connectedDevice?.mac).toBe(studio);
+    expect(methods.filter((m) => m === 'startScan' || m === 'connect')).toEqual(['startScan', 'connect']);
+  });
+
+  it('answers false when the scan ends without the remembered frame', async () => {
+    const c = phone((s) => s.setFault('outOfRange', { mac: studio }));
+    let answer: boolean | null = null;
+    void c.waitForFirstReconnection().then((connected) => {
+      answer = connected;
+    });
+
+    await until(() => answer !== null, 10_000);
+    expect(answer).toBe(false);
+    expect([c.isAwaitingFirstReconnection, c.isScanning]).toEqual([false, false]);
+  });
+
   it('retries a failed connect after the first back-off step', async () => {
     const c = phone((s) => s.setFault('connectFailure', { mac: studio }));
     await until(() => c.message === 'Device connection failed');

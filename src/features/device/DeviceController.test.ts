@@ -76,11 +76,13 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-/** A controller on a fresh phone, after its start-up has finished. */
-async function start(
-  setup: { preferred?: string; devices?: Record<string, unknown>[] } = {},
-  options: DeviceControllerOptions = {},
-) {
+interface PhoneSetup {
+  preferred?: string;
+  devices?: Record<string, unknown>[];
+}
+
+/** A controller on a fresh phone, just made: its start-up has not run yet. */
+function make(setup: PhoneSetup = {}, options: DeviceControllerOptions = {}): DeviceController {
   const store = new MemoryKeyValueStore(
     setup.preferred === undefined ? {} : { preferred_ble_device_mac: setup.preferred },
   );
@@ -89,17 +91,37 @@ async function start(
   native.devices = setup.devices ?? [];
   const created = new DeviceController({ historySaver: async () => {}, ...options });
   controller = created;
+  return created;
+}
+
+/** A controller on a fresh phone, after its start-up has finished. */
+async function start(setup: PhoneSetup = {}, options: DeviceControllerOptions = {}) {
+  const created = make(setup, options);
   await vi.advanceTimersByTimeAsync(0);
   return created;
 }
 
-/** Milliseconds from now until the next "connect" command (looking up to 60 s ahead). */
-async function msUntilNextConnect(): Promise<number | null> {
+/** Milliseconds from now until the next `method` command (looking up to 60 s ahead). */
+async function msUntilNext(method: string): Promise<number | null> {
   const from = Date.now();
-  const before = native.callsOf('connect').length;
+  const before = native.callsOf(method).length;
   await vi.advanceTimersByTimeAsync(60_000);
-  const next = native.callsOf('connect')[before];
+  const next = native.callsOf(method)[before];
   return next ? next.at - from : null;
+}
+
+function msUntilNextConnect(): Promise<number | null> {
+  return msUntilNext('connect');
+}
+
+/** Follows a promise, so a test can see whether it has settled without waiting on it. */
+function track<T>(promise: Promise<T>): { settled: boolean; value?: T; error?: unknown } {
+  const state: { settled: boolean; value?: T; error?: unknown } = { settled: false };
+  promise.then(
+    (value) => Object.assign(state, { settled: true, value }),
+    (error: unknown) => Object.assign(state, { settled: true, error }),
+  );
+  return state;
 }
 
 function notifications(c: DeviceController): { count: number } {
@@ -231,6 +253,147 @@ describe('DeviceController automatic reconnection', () => {
     await vi.advanceTimersByTimeAsync(300);
     expect(native.methods().slice(-2)).toEqual(['stopScan', 'connect']);
   });
+
+  it('scans again 1 s after every scan that ends without finding the preferred frame', async () => {
+    await start({ preferred: frame });
+    await vi.advanceTimersByTimeAsync(300);
+    const gaps: (number | null)[] = [];
+    for (let scan = 0; scan < 3; scan += 1) {
+      native.emit('scanState', { isScanning: true });
+      native.emit('scanState', { isScanning: false });
+      gaps.push(await msUntilNext('startScan'));
+    }
+    expect(gaps).toEqual([1_000, 1_000, 1_000]);
+  });
+
+  it.each<[string, PhoneSetup, string, Record<string, unknown>, string]>([
+    ['"scanError" while the frame is not listed', { preferred: frame }, 'scanError', {}, 'startScan'],
+    [
+      '"disconnected" of the listed frame',
+      { preferred: frame, devices: [device(frame, false)] },
+      'disconnected',
+      { mac: frame },
+      'connect',
+    ],
+  ])('waits 2, 5, then 10 s after each %s', async (_, setup, failure, payload, command) => {
+    await start(setup);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(native.callsOf(command)).toHaveLength(1);
+
+    const delays: (number | null)[] = [];
+    for (let attempt = 0; attempt < 3; attempt += 1) {
+      native.emit(failure, payload);
+      delays.push(await msUntilNext(command));
+    }
+    expect(delays).toEqual([2_000, 5_000, 10_000]);
+  });
+
+  it.each<
+    [string, PhoneSetup, (c: DeviceController) => Promise<void>, Record<string, unknown>, number | null]
+  >([
+    [
+      'the automatic attempt, naming no frame, retries after 2 s',
+      { preferred: frame, devices: [device(frame, false)] },
+      () => vi.advanceTimersByTimeAsync(300).then(() => {}),
+      {},
+      2_000,
+    ],
+    [
+      'the frame the user tapped retries after 2 s',
+      { devices: [device(frame, false), device(other, false)] },
+      (c) => c.toggleConnection(new BleDevice({ mac: frame })),
+      { mac: frame },
+      2_000,
+    ],
+    [
+      'another frame, while the user connects the one they tapped, brings no retry',
+      { devices: [device(frame, false), device(other, false)] },
+      (c) => c.toggleConnection(new BleDevice({ mac: frame })),
+      { mac: other },
+      null,
+    ],
+  ])('"connectFailed" for %s', async (_, setup, connectStart, payload, expected) => {
+    const c = await start(setup);
+    await connectStart(c);
+    expect(native.callsOf('connect')).toHaveLength(1);
+    native.emit('connectFailed', payload);
+    expect(await msUntilNextConnect()).toBe(expected);
+  });
+
+  it.each<[string, number, Record<string, unknown> | null]>([
+    ['no transfer is shown', 2_000, null],
+    ['its transfer shows progress', 15_000, { mac: frame, progress: 40 }],
+    ['a transfer shows progress without naming a frame', 15_000, { progress: 40 }],
+    ['its transfer has reported no progress yet', 15_000, { mac: frame }],
+    ['a transfer to another frame has reported no progress yet', 2_000, { mac: other }],
+  ])('after the preferred frame drops while %s, reconnects %i ms later', async (_, expected, progress) => {
+    await start({ preferred: frame, devices: [device(frame, true)] });
+    if (progress !== null) native.emit('transferProgress', progress);
+    native.emit('devicesUpdated', { devices: [device(frame, false)] });
+    native.emit('disconnected', { mac: frame });
+    native.emit('transferFailed');
+    native.emit('devicesUpdated', { devices: [device(frame, false)] });
+    expect(await msUntilNextConnect()).toBe(expected);
+  });
+
+  it('starts the back-off again at 2 s after a confirmed transfer', async () => {
+    const c = await start({ preferred: frame, devices: [device(frame, true)] });
+    // Scans from the search list fail while the frame is connected; each steps the back-off on.
+    native.emit('scanError');
+    native.emit('scanError');
+    await c.sendImageBytes(new Uint8Array([1]));
+    native.emit('transferSuccess', { mac: frame });
+
+    native.emit('devicesUpdated', { devices: [device(frame, false)] });
+    native.emit('disconnected', { mac: frame });
+    expect(await msUntilNextConnect()).toBe(2_000);
+  });
+
+  it('lifts the hold-off of a drop mid-transfer once the frame confirms the image', async () => {
+    const c = await start({ preferred: frame, devices: [device(frame, true)] });
+    await c.sendImageBytes(new Uint8Array([1]));
+    native.emit('devicesUpdated', { devices: [device(frame, false)] });
+    native.emit('disconnected', { mac: frame });
+    native.emit('transferSuccess', { mac: frame });
+
+    native.emit('devicesUpdated', { devices: [device(frame, false)] });
+    expect(await msUntilNextConnect()).toBe(300);
+  });
+
+  it('does not connect a frame that the native side is connecting already', async () => {
+    const c = await start({ preferred: frame });
+    await vi.advanceTimersByTimeAsync(300);
+    native.emit('connecting', { mac: frame });
+    native.emit('devicesUpdated', { devices: [device(frame, false)] });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(native.callsOf('connect')).toEqual([]);
+    expect(c.connectingMac).toBe(frame);
+  });
+
+  it('connects the preferred frame 300 ms after "bridgeReady" lists it', async () => {
+    await start({ preferred: frame });
+    await vi.advanceTimersByTimeAsync(300);
+    native.emit('bridgeReady', { devices: [device(frame, false)] });
+    expect(await msUntilNextConnect()).toBe(300);
+  });
+
+  it.each<[string, (c: DeviceController) => Promise<void>, number]>([
+    ['at once when nothing holds it back', async () => {}, 0],
+    [
+      'when the hold-off of a failure ends',
+      async () => {
+        await vi.advanceTimersByTimeAsync(300);
+        native.emit('connectFailed', { mac: frame });
+        await vi.advanceTimersByTimeAsync(500);
+      },
+      1_500,
+    ],
+  ])('reconnectPreferredDevice connects the preferred frame %s', async (_, before, expected) => {
+    const c = await start({ preferred: frame, devices: [device(frame, false)] });
+    await before(c);
+    c.reconnectPreferredDevice();
+    expect(await msUntilNextConnect()).toBe(expected);
+  });
 });
 
 describe('DeviceController in the background', () => {
@@ -285,6 +448,55 @@ describe('DeviceController.toggleConnection', () => {
     platform.appLifecycle.emit('resumed');
     await vi.advanceTimersByTimeAsync(120_000);
     expect(native.methods()).toEqual(['getDevices', 'disconnect']);
+  });
+
+  it('cancels a pending automatic attempt when the user taps another frame', async () => {
+    const c = await start({ preferred: frame, devices: [device(frame, false), device(other, false)] });
+    await c.toggleConnection(new BleDevice({ mac: other }));
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(native.callsOf('connect').map((call) => call.arguments)).toEqual([{ mac: other }]);
+  });
+});
+
+describe('DeviceController commands from the screens', () => {
+  it.each<[string, string, (c: DeviceController) => Promise<void>]>([
+    ['startScan', 'startScan', (c) => c.startScan()],
+    [
+      'toggleConnection of a frame not connected',
+      'connect',
+      (c) => c.toggleConnection(new BleDevice({ mac: other })),
+    ],
+    [
+      'toggleConnection of the connected frame',
+      'disconnect',
+      (c) => c.toggleConnection(new BleDevice({ mac: frame, connected: true })),
+    ],
+    ['sendImageBytes', 'sendImageBytes', (c) => c.sendImageBytes(new Uint8Array([1]))],
+  ])('%s clears the last message before it sends the command', async (_, command, act) => {
+    const c = await start({ devices: [device(frame, true), device(other, false)] });
+    native.emit('connectFailed', { mac: other });
+    expect(c.message).toBe('Device connection failed');
+
+    native.failing.set(command, new PlatformException({ code: 'adapterOff' }));
+    await expect(act(c)).rejects.toMatchObject({ code: 'adapterOff' });
+    expect([c.message, c.messageIsFailure]).toEqual([null, false]);
+  });
+
+  it.each<[string, boolean, Record<string, unknown>[] | 'failing']>([
+    ['a connected frame', true, [device(frame, false), device(other, true)]],
+    ['no connected frame', false, [device(frame, false)]],
+    ['a failing bridge', false, 'failing'],
+  ])('refreshConnectedDevice with %s answers %s and changes nothing', async (_, expected, fresh) => {
+    const c = await start({ devices: [device(frame, false)] });
+    const listed = c.devices;
+    const counter = notifications(c);
+    if (fresh === 'failing') native.failing.set('getDevices', new PlatformException({ code: 'bridgeDown' }));
+    else native.devices = fresh;
+
+    await expect(c.refreshConnectedDevice()).resolves.toBe(expected);
+    expect(native.callsOf('getDevices')).toHaveLength(2);
+    expect(c.devices).toBe(listed);
+    expect(counter.count).toBe(0);
   });
 });
 
@@ -432,6 +644,253 @@ describe('DeviceController events', () => {
     expect(snapshot(c)).toEqual(before);
     expect(native.calls).toHaveLength(calls);
     expect(vi.getTimerCount()).toBe(timers);
+  });
+
+  it.each<[string, Record<string, unknown>, string | null]>([
+    ['another frame', { mac: other }, other],
+    ['no frame', {}, null],
+  ])('"connecting" naming %s marks it as the frame being connected', async (_, payload, expected) => {
+    const c = await start({ devices: [device(frame, false), device(other, false)] });
+    await c.toggleConnection(new BleDevice({ mac: frame }));
+    const counter = notifications(c);
+    native.emit('connecting', payload);
+    expect(c.connectingMac).toBe(expected);
+    expect(counter.count).toBe(1);
+  });
+
+  it.each<[string, Record<string, unknown>, string[], boolean]>([
+    [
+      'a running scan and two frames',
+      { isScanning: true, devices: [device(frame, true), device(other, false)] },
+      [frame, other],
+      true,
+    ],
+    ['nothing', {}, [], false],
+  ])(
+    '"bridgeReady" with %s replaces the device list and the scanning flag',
+    async (_, payload, macs, scanning) => {
+      const c = await start({ devices: [device(other, true)] });
+      native.emit('scanState', { isScanning: !scanning });
+      native.emit('bridgeReady', payload);
+      expect(c.devices.map((d) => d.mac)).toEqual(macs);
+      expect(c.isScanning).toBe(scanning);
+    },
+  );
+
+  it.each<[string, Record<string, unknown>, string | null, boolean]>([
+    ['connectFailed', { mac: other }, 'Device connection failed', true],
+    ['scanError', {}, 'Bluetooth scan failed', true],
+    ['scanError', { message: 'Adapter off' }, 'Adapter off', true],
+    ['verifyFailed', { message: 'Wrong frame' }, 'Wrong frame', true],
+    ['transferFailed', {}, 'Image transfer failed', true],
+    ['commandTimeout', {}, 'Device command timed out', true],
+    ['connected', { mac: frame }, 'Device connected', false],
+    ['disconnected', { mac: other }, 'Device disconnected', false],
+    ['transferPreparing', { mac: frame }, 'Preparing image...', false],
+    ['verifySuccess', {}, 'Verifying device...', false],
+    ['transferProgress', { mac: frame, progress: 50 }, null, false],
+    ['transferSubmitted', { mac: frame }, 'Image data uploaded, waiting for device refresh', false],
+    ['transferSuccess', { mac: frame, message: 'Done' }, 'Done', false],
+  ])('"%s" %j shows %j, a failure: %s', async (type, payload, text, failure) => {
+    const c = await start({ devices: [device(frame, true)] });
+    expect(c.messageIsFailure).toBe(false);
+    // Start from the other kind of text, so that the flag has to change.
+    native.emit(failure ? 'verifySuccess' : 'commandTimeout');
+    expect(c.messageIsFailure).toBe(!failure);
+
+    native.emit(type, payload);
+    expect([c.message, c.messageIsFailure]).toEqual([text, failure]);
+  });
+});
+
+describe('DeviceController first reconnection', () => {
+  /** Records `isAwaitingFirstReconnection` at every notification. */
+  function awaitingSeen(c: DeviceController): boolean[] {
+    const seen: boolean[] = [];
+    c.addListener(() => seen.push(c.isAwaitingFirstReconnection));
+    return seen;
+  }
+
+  it('is awaited from creation until the remembered frame is listed as connected', async () => {
+    const c = make({ preferred: frame, devices: [device(frame, false)] });
+    const seen = awaitingSeen(c);
+    expect(c.isAwaitingFirstReconnection).toBe(true);
+    const wait = track(c.waitForFirstReconnection());
+
+    await vi.advanceTimersByTimeAsync(300);
+    native.emit('connected', { mac: frame });
+    await vi.advanceTimersByTimeAsync(0);
+    expect([wait.settled, c.isAwaitingFirstReconnection]).toEqual([false, true]);
+
+    native.emit('devicesUpdated', { devices: [device(frame, true)] });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(wait).toEqual({ settled: true, value: true });
+    expect(c.isAwaitingFirstReconnection).toBe(false);
+    // Start-up, the automatic attempt, "connected", then "devicesUpdated" ends the wait.
+    expect(seen).toEqual([true, true, true, false]);
+    expect(native.methods()).toEqual(['getDevices', 'connect']);
+  });
+
+  const listed: PhoneSetup = { preferred: frame, devices: [device(frame, false)] };
+  const unlisted: PhoneSetup = { preferred: frame };
+  const firstAttempt = () => vi.advanceTimersByTimeAsync(300);
+
+  it.each<[string, PhoneSetup, () => Promise<unknown>]>([
+    [
+      '"connectFailed" for it',
+      listed,
+      () => firstAttempt().then(() => native.emit('connectFailed', { mac: frame })),
+    ],
+    [
+      '"disconnected" of it',
+      listed,
+      () => firstAttempt().then(() => native.emit('disconnected', { mac: frame })),
+    ],
+    [
+      'the connect command failing',
+      listed,
+      () => {
+        native.failing.set('connect', new PlatformException({ code: 'adapterOff' }));
+        return firstAttempt();
+      },
+    ],
+    ['"scanError"', unlisted, () => firstAttempt().then(() => native.emit('scanError'))],
+    [
+      'a scan that ends without finding it',
+      unlisted,
+      () =>
+        firstAttempt().then(() => {
+          native.emit('scanState', { isScanning: true });
+          native.emit('devicesUpdated', { devices: [device(other, false)] });
+          native.emit('scanState', { isScanning: false });
+        }),
+    ],
+    [
+      'the permissions being refused',
+      unlisted,
+      () => {
+        platform.permissions.statuses = {};
+        return firstAttempt();
+      },
+    ],
+    [
+      'the scan command failing',
+      unlisted,
+      () => {
+        native.failing.set('startScan', new PlatformException({ code: 'adapterOff' }));
+        return firstAttempt();
+      },
+    ],
+  ])('answers false at once after %s', async (_, setup, fail) => {
+    const c = make(setup);
+    const seen = awaitingSeen(c);
+    const wait = track(c.waitForFirstReconnection());
+    await fail();
+    await vi.advanceTimersByTimeAsync(0);
+
+    expect(wait).toEqual({ settled: true, value: false });
+    expect(c.isAwaitingFirstReconnection).toBe(false);
+    expect(seen.at(-1)).toBe(false);
+  });
+
+  it.each<[string, PhoneSetup, () => Promise<unknown>]>([
+    [
+      'a scan that ends once it has listed the frame',
+      unlisted,
+      () =>
+        firstAttempt().then(() => {
+          native.emit('scanState', { isScanning: true });
+          native.emit('devicesUpdated', { devices: [device(frame, false)] });
+          native.emit('scanState', { isScanning: false });
+        }),
+    ],
+    [
+      '"disconnected" of another frame',
+      listed,
+      () => firstAttempt().then(() => native.emit('disconnected', { mac: other })),
+    ],
+    [
+      '"connected" before the list shows it',
+      listed,
+      () => firstAttempt().then(() => native.emit('connected', { mac: frame })),
+    ],
+  ])('keeps waiting after %s', async (_, setup, step) => {
+    const c = make(setup);
+    const wait = track(c.waitForFirstReconnection());
+    await step();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([wait.settled, c.isAwaitingFirstReconnection]).toEqual([false, true]);
+
+    native.emit('devicesUpdated', { devices: [device(frame, true)] });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(wait).toEqual({ settled: true, value: true });
+  });
+
+  it.each<[string, number | undefined, number]>([
+    ['the default limit', undefined, 10_000],
+    ['a limit of 3 s', 3_000, 3_000],
+  ])('gives up after %s, and the wait starts nothing of its own', async (_, limit, ms) => {
+    const c = make(unlisted);
+    const seen = awaitingSeen(c);
+    const wait = track(c.waitForFirstReconnection(limit));
+    await vi.advanceTimersByTimeAsync(ms - 1);
+    expect([wait.settled, c.isAwaitingFirstReconnection]).toEqual([false, true]);
+
+    await vi.advanceTimersByTimeAsync(1);
+    expect(wait).toEqual({ settled: true, value: false });
+    expect(c.isAwaitingFirstReconnection).toBe(false);
+    expect(seen.at(-1)).toBe(false);
+    expect(native.methods()).toEqual(['getDevices', 'startScan']);
+  });
+
+  it('answers every waiter when the first of them runs out of time', async () => {
+    const c = make(unlisted);
+    const patient = track(c.waitForFirstReconnection(60_000));
+    const hasty = track(c.waitForFirstReconnection(2_000));
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect([patient, hasty]).toEqual([
+      { settled: true, value: false },
+      { settled: true, value: false },
+    ]);
+  });
+
+  it.each<[string, PhoneSetup, boolean]>([
+    ['no frame is remembered', { devices: [device(frame, false)] }, false],
+    ['no frame is remembered but one is connected', { devices: [device(other, true)] }, true],
+    ['the remembered frame is connected already', { preferred: frame, devices: [device(frame, true)] }, true],
+  ])('answers as soon as start-up has run when %s', async (_, setup, expected) => {
+    const c = make(setup);
+    const wait = track(c.waitForFirstReconnection());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(wait).toEqual({ settled: true, value: expected });
+    expect(c.isAwaitingFirstReconnection).toBe(false);
+
+    const later = track(c.waitForFirstReconnection());
+    await Promise.resolve();
+    expect(later).toEqual({ settled: true, value: expected });
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('answers a later wait at once with whether a frame is connected now', async () => {
+    const c = make(unlisted);
+    const first = track(c.waitForFirstReconnection(1_000));
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(first).toEqual({ settled: true, value: false });
+    native.emit('devicesUpdated', { devices: [device(frame, true)] });
+    const later = track(c.waitForFirstReconnection());
+    await Promise.resolve();
+    expect(later).toEqual({ settled: true, value: true });
+  });
+
+  it('answers a pending wait with false when disposed', async () => {
+    const c = make(unlisted);
+    const wait = track(c.waitForFirstReconnection());
+    await vi.advanceTimersByTimeAsync(300);
+    c.dispose();
+    controller = null;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(wait).toEqual({ settled: true, value: false });
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
 

@@ -38,6 +38,12 @@ export const transferInProgressMessage = 'An image transfer is already in progre
 
 const scanEndedRetryMs = 1_000;
 const commandFailureRetryMs = 2_000;
+const defaultFirstReconnectionWaitMs = 10_000;
+
+interface FirstReconnectionWaiter {
+  readonly resolve: (connected: boolean) => void;
+  readonly limit: ReturnType<typeof setTimeout>;
+}
 
 /**
  * The app's one owner of everything about picture frames: the device list from the Bluetooth
@@ -52,7 +58,12 @@ export class DeviceController extends ChangeNotifier {
   private _transferringMac: string | null = null;
   private _progress: number | null = null;
   private _message: string | null = null;
+  private _messageIsFailure = false;
   private _preferredMac: string | null = null;
+  // Until start-up has read the remembered frame, a returning user's first reconnection has to
+  // be assumed pending: a caller that asks right after creating the controller must wait.
+  private _awaitingFirstReconnection = true;
+  private readonly _firstReconnectionWaiters = new Set<FirstReconnectionWaiter>();
 
   private _pendingHistoryMac: string | null = null;
   private _pendingHistoryBytes: Uint8Array | null = null;
@@ -80,7 +91,10 @@ export class DeviceController extends ChangeNotifier {
     const lifecycle = options.lifecycle ?? PlatformServices.appLifecycle();
     this._lifecycleListener = lifecycle.addListener((state) => this.didChangeAppLifecycleState(state));
     this._eventSubscription = this._bridge.events.listen((event) => this._handleEvent(event));
-    void this._bootstrap().catch((error: unknown) => PlatformServices.reportError(error));
+    void this._bootstrap().catch((error: unknown) => {
+      if (this._preferredMac === null && this._endFirstReconnection()) this.notifyListeners();
+      PlatformServices.reportError(error);
+    });
   }
 
   /** The last device list from the bridge, in the bridge's order. */
@@ -113,6 +127,24 @@ export class DeviceController extends ChangeNotifier {
     return this._message;
   }
 
+  /**
+   * Whether `message` reports a failure (a connection, scan, verification or transfer that
+   * failed, a command that timed out) rather than progress or success. False without a message.
+   */
+  get messageIsFailure(): boolean {
+    return this._messageIsFailure;
+  }
+
+  /**
+   * Whether the controller, just made, is still on its first automatic reconnection to the
+   * remembered frame: true from creation until a frame is connected, that first attempt fails,
+   * a `waitForFirstReconnection` runs out of time, or start-up finds no remembered frame.
+   * Listeners are notified when it turns false.
+   */
+  get isAwaitingFirstReconnection(): boolean {
+    return this._awaitingFirstReconnection;
+  }
+
   /** The frame the app reconnects to on its own. */
   get preferredMac(): string | null {
     return this._preferredMac;
@@ -127,9 +159,26 @@ export class DeviceController extends ChangeNotifier {
     return this.connectedDevice !== null;
   }
 
+  /**
+   * Waits for the first automatic reconnection (see `isAwaitingFirstReconnection`) and answers
+   * whether a frame is connected: true once one is; false when no frame is remembered, the first
+   * attempt failed, or `timeoutMs` passed, which also gives the first reconnection up for every
+   * other waiter. When none is pending it answers `hasConnectedDevice` at once. Never rejects, and
+   * only watches: the scans and connects are the controller's own.
+   */
+  waitForFirstReconnection(timeoutMs: number = defaultFirstReconnectionWaitMs): Promise<boolean> {
+    if (!this._awaitingFirstReconnection) return Promise.resolve(this.hasConnectedDevice);
+    return new Promise((resolve) => {
+      const limit = setTimeout(() => {
+        if (this._endFirstReconnection()) this.notifyListeners();
+      }, timeoutMs);
+      this._firstReconnectionWaiters.add({ resolve, limit });
+    });
+  }
+
   /** Clears the status text and asks the bridge to scan. Does not check permissions. */
   async startScan(): Promise<void> {
-    this._message = null;
+    this._showMessage(null);
     this.notifyListeners();
     await this._bridge.startScan();
   }
@@ -145,7 +194,7 @@ export class DeviceController extends ChangeNotifier {
    * frame and is connected. Storage and bridge errors reach the caller.
    */
   async toggleConnection(device: BleDevice): Promise<void> {
-    this._message = null;
+    this._showMessage(null);
     this.notifyListeners();
     if (device.connected) {
       await this._clearPreferredDevice();
@@ -193,7 +242,7 @@ export class DeviceController extends ChangeNotifier {
     this._pendingHistoryBytes = new Uint8Array(bytes);
     this._transferringMac = mac;
     this._progress = 0;
-    this._message = null;
+    this._showMessage(null);
     this.notifyListeners();
     try {
       await this._bridge.sendImageBytes(bytes, mac);
@@ -216,11 +265,15 @@ export class DeviceController extends ChangeNotifier {
     }
   }
 
-  /** Stops following the lifecycle and the bridge, and cancels the pending attempt. */
+  /**
+   * Stops following the lifecycle and the bridge, cancels the pending attempt and answers the
+   * waits for the first reconnection.
+   */
   override dispose(): void {
     this._lifecycleListener.remove();
     this._cancelAutoReconnect();
     this._eventSubscription.cancel();
+    this._endFirstReconnection();
     super.dispose();
   }
 
@@ -231,6 +284,7 @@ export class DeviceController extends ChangeNotifier {
   private async _bootstrap(): Promise<void> {
     this._preferredMac = await this._preferenceStorage.loadPreferredDeviceMac();
     this._devices = await this._bridge.getDevices();
+    if (this._preferredMac === null || this.hasConnectedDevice) this._endFirstReconnection();
     this.notifyListeners();
     this._scheduleAutoReconnect();
   }
@@ -238,6 +292,10 @@ export class DeviceController extends ChangeNotifier {
   private _handleEvent(event: DeviceBridgeEvent): void {
     const payload = event.payload;
     const mac = macOf(payload);
+    // Set where an attempt on the preferred frame ended without a connection, including a scan
+    // that ended without listing it (the frame is not nearby). Later attempts follow the
+    // back-off, so a caller waiting on the first reconnection hears the failure now.
+    let preferredAttemptFailed = false;
     switch (event.type) {
       case 'bridgeReady':
         this._isScanning = readBool(payload.isScanning);
@@ -246,7 +304,10 @@ export class DeviceController extends ChangeNotifier {
         break;
       case 'scanState':
         this._isScanning = readBool(payload.isScanning);
-        if (!this._isScanning && !this._isPreferredConnected()) this._scheduleAutoReconnect(scanEndedRetryMs);
+        if (!this._isScanning && !this._isPreferredConnected()) {
+          preferredAttemptFailed = this._preferredMac !== null && this._findPreferredDevice() === null;
+          this._scheduleAutoReconnect(scanEndedRetryMs);
+        }
         break;
       case 'devicesUpdated':
         this._devices = this._bridge.parseDevicesFromPayload(payload);
@@ -259,20 +320,22 @@ export class DeviceController extends ChangeNotifier {
         this._connectingMac = null;
         this._autoReconnectMac = null;
         this._resetReconnectBackoff();
-        this._message = 'Device connected';
+        this._showMessage('Device connected');
         break;
       case 'connectFailed':
         this._connectingMac = null;
-        this._message = 'Device connection failed';
+        this._showMessage('Device connection failed', true);
         if (sameMac(mac, this._preferredMac) || sameMac(this._autoReconnectMac, this._preferredMac)) {
+          preferredAttemptFailed = true;
           this._scheduleAutoReconnect(this._nextReconnectDelay());
         }
         break;
       case 'disconnected':
         this._connectingMac = null;
-        this._message = 'Device disconnected';
+        this._showMessage('Device disconnected');
         if (sameMac(mac, this._pendingHistoryMac)) this._clearPendingHistory();
         if (sameMac(mac, this._preferredMac)) {
+          preferredAttemptFailed = true;
           const duringTransfer =
             sameMac(this._transferringMac, this._preferredMac) || this._progress !== null;
           this._scheduleAutoReconnect(this._nextReconnectDelay(duringTransfer));
@@ -280,30 +343,33 @@ export class DeviceController extends ChangeNotifier {
         break;
       case 'scanError':
         this._isScanning = false;
-        this._message = messageOf(payload, 'Bluetooth scan failed');
-        if (this._preferredMac !== null) this._scheduleAutoReconnect(this._nextReconnectDelay());
+        this._showMessage(messageOf(payload, 'Bluetooth scan failed'), true);
+        if (this._preferredMac !== null) {
+          preferredAttemptFailed = true;
+          this._scheduleAutoReconnect(this._nextReconnectDelay());
+        }
         break;
       case 'transferPreparing':
         this._transferringMac = mac;
         this._progress = 0;
-        this._message = 'Preparing image...';
+        this._showMessage('Preparing image...');
         break;
       case 'verifySuccess':
-        this._message = 'Verifying device...';
+        this._showMessage('Verifying device...');
         break;
       case 'verifyFailed':
         this._resetTransferState();
-        this._message = messageOf(payload, 'Device verification failed');
+        this._showMessage(messageOf(payload, 'Device verification failed'), true);
         break;
       case 'transferProgress':
         this._transferringMac = mac;
         this._progress = readNumber(payload.progress);
-        this._message = null;
+        this._showMessage(null);
         break;
       case 'transferSubmitted':
         this._transferringMac = mac;
         this._progress = 100;
-        this._message = messageOf(payload, 'Image data uploaded, waiting for device refresh');
+        this._showMessage(messageOf(payload, 'Image data uploaded, waiting for device refresh'));
         break;
       case 'transferSuccess':
         if (sameMac(mac, this._pendingHistoryMac)) {
@@ -313,21 +379,43 @@ export class DeviceController extends ChangeNotifier {
         }
         this._transferringMac = null;
         this._progress = null;
-        this._message = messageOf(payload, 'Image transfer completed');
+        this._showMessage(messageOf(payload, 'Image transfer completed'));
         this._resetReconnectBackoff();
         break;
       case 'transferFailed':
         this._resetTransferState();
-        this._message = messageOf(payload, 'Image transfer failed');
+        this._showMessage(messageOf(payload, 'Image transfer failed'), true);
         break;
       case 'commandTimeout':
         this._resetTransferState();
-        this._message = 'Device command timed out';
+        this._showMessage('Device command timed out', true);
         break;
       default:
         break;
     }
+    if (preferredAttemptFailed || this.hasConnectedDevice) this._endFirstReconnection();
     this.notifyListeners();
+  }
+
+  private _showMessage(text: string | null, isFailure = false): void {
+    this._message = text;
+    this._messageIsFailure = isFailure;
+  }
+
+  /**
+   * Ends the first reconnection, if it is still awaited, and answers its waiters with whether a
+   * frame is connected now. Answers whether it was still awaited; the caller notifies.
+   */
+  private _endFirstReconnection(): boolean {
+    if (!this._awaitingFirstReconnection) return false;
+    this._awaitingFirstReconnection = false;
+    const connected = this.hasConnectedDevice;
+    for (const waiter of this._firstReconnectionWaiters) {
+      clearTimeout(waiter.limit);
+      waiter.resolve(connected);
+    }
+    this._firstReconnectionWaiters.clear();
+    return true;
   }
 
   private _saveHistory(bytes: Uint8Array): void {
@@ -395,8 +483,9 @@ export class DeviceController extends ChangeNotifier {
       this._autoScanInFlight = true;
       try {
         const granted = await DevicePermissionFacade.ensureBluetoothPermissions();
-        if (
-          granted &&
+        if (!granted) {
+          if (this._endFirstReconnection()) this.notifyListeners();
+        } else if (
           !this.isDisposed &&
           this._preferredMac !== null &&
           !this._isPreferredConnected() &&
@@ -404,6 +493,9 @@ export class DeviceController extends ChangeNotifier {
         ) {
           await this._bridge.startScan();
         }
+      } catch (error) {
+        if (this._endFirstReconnection()) this.notifyListeners();
+        throw error;
       } finally {
         this._autoScanInFlight = false;
       }
@@ -418,10 +510,12 @@ export class DeviceController extends ChangeNotifier {
       await this._bridge.connect(mac);
     } catch (error) {
       PlatformServices.debugLog(`[DeviceController] automatic connect to ${mac} failed: ${textForm(error)}`);
+      let changed = this._endFirstReconnection();
       if (this._autoReconnectMac === mac) {
         this._connectingMac = null;
-        this.notifyListeners();
+        changed = true;
       }
+      if (changed) this.notifyListeners();
       this._scheduleAutoReconnect(commandFailureRetryMs);
     }
   }
