@@ -4,9 +4,11 @@ import { BrowserImageCodec } from '../platform/browser/BrowserImageCodec';
 import { BrowserScreenOrientation } from '../platform/browser/BrowserScreenOrientation';
 import { CacheStorageImageCache } from '../platform/browser/CacheStorageImageCache';
 import { FileInputImagePicker } from '../platform/browser/FileInputImagePicker';
+import { IndexedDbFileStore } from '../platform/browser/IndexedDbFileStore';
 import { LocalStorageKeyValueStore } from '../platform/browser/LocalStorageKeyValueStore';
 import { OpfsFileStore } from '../platform/browser/OpfsFileStore';
 import { NativeChannels } from '../platform/channels/NativeChannels';
+import { DeferredFileStore, type FileStore } from '../platform/FileStore';
 import { FetchTransport } from '../platform/http/FetchTransport';
 import { installPlatform, type Platform } from '../platform/Platform';
 import type { FrameSimulator } from '../platform/simulated/FrameSimulator';
@@ -19,6 +21,11 @@ declare global {
   interface Window {
     /** The simulated frames nearby, for demos and browser tests (see src/platform/simulated). */
     frameSimulator?: FrameSimulator;
+    /**
+     * Names of analytics events that fail to send, set before the app loads, to try the app
+     * with analytics unreachable (e.g. ["app_open"]).
+     */
+    analyticsFaults?: readonly string[];
   }
 }
 
@@ -33,6 +40,19 @@ function reportError(error: unknown): void {
 }
 
 /**
+ * Where files are kept, decided once at start-up: the private file system when this browser can
+ * write files there, otherwise IndexedDB. A browser that already keeps files in IndexedDB stays
+ * with it, so an update that brings `createWritable` does not hide the pictures kept so far.
+ * Both probes only look; neither ever fails.
+ */
+async function pickFileStore(): Promise<FileStore> {
+  if (await IndexedDbFileStore.holdsFiles()) return new IndexedDbFileStore();
+  if (await OpfsFileStore.canWriteFiles()) return new OpfsFileStore();
+  consoleLog('[FileStore] this browser cannot write files in its private file system: using IndexedDB');
+  return new IndexedDbFileStore();
+}
+
+/**
  * Picks the platform of the web build once: browser storage, networking and lifecycle, with the
  * simulated native side behind the named channels.
  */
@@ -40,16 +60,18 @@ export function installBrowserPlatform(): { platform: Platform; native: Simulate
   const channels = new NativeChannels();
   const native = installSimulatedNativeSide(channels);
   const keyValueStore = new LocalStorageKeyValueStore();
+  const analytics = new LocalAnalytics(consoleLog);
+  for (const name of window.analyticsFaults ?? []) analytics.failingEvents.add(name);
   const platform: Platform = {
     origin: window.location.origin,
     keyValueStore,
     channels,
     httpTransport: new FetchTransport(),
-    analytics: new LocalAnalytics(consoleLog),
+    analytics,
     screenOrientation: new BrowserScreenOrientation(),
     appLifecycle: new BrowserAppLifecycle(),
     permissions: native.permissions,
-    fileStore: new OpfsFileStore(),
+    fileStore: new DeferredFileStore(pickFileStore()),
     imageCache: new CacheStorageImageCache(),
     imagePicker: new FileInputImagePicker(),
     imageCodec: new BrowserImageCodec(),

@@ -39,6 +39,8 @@ export interface AnalyticsEvent {
  */
 export class LocalAnalytics implements Analytics {
   readonly events: AnalyticsEvent[] = [];
+  /** Events that fail to send instead of being kept, as when the analytics service is unreachable. */
+  readonly failingEvents = new Set<string>();
   private app: AnalyticsApp | null = null;
 
   constructor(private readonly log: (line: string) => void = () => {}) {}
@@ -50,6 +52,7 @@ export class LocalAnalytics implements Analytics {
 
   handle(): AnalyticsHandle {
     const record = async (name: string, parameters: Record<string, string> = {}) => {
+      if (this.failingEvents.has(name)) throw new Error(`analytics event ${name} could not be sent`);
       this.events.push({ name, parameters });
       const params = Object.entries(parameters)
         .map(([k, v]) => ` ${k}=${v}`)

@@ -7,6 +7,7 @@ import { installMemoryPlatform } from '../test/platform';
 import {
   epochMicroseconds,
   GalleryHistoryRepository,
+  galleryHistoryDamagedIndexKey,
   galleryHistoryIndexKey,
 } from './GalleryHistoryRepository';
 
@@ -28,6 +29,11 @@ function record(id: string, timestamp: string, extra: Record<string, unknown> = 
     transmitted: true,
     ...extra,
   };
+}
+
+/** The record the app writes for the file saved at `id` microseconds since the epoch. */
+function savedRecord(id: string): Record<string, unknown> {
+  return record(id, DateTime.fromMicrosecondsSinceEpoch(Number(id)).toIsoString());
 }
 
 /** A platform whose index holds `records`, with a file for each record's thumbnail. */
@@ -174,18 +180,171 @@ describe('GalleryHistoryRepository', () => {
 
     it.each([
       ['text that is not JSON', '[{"id": '],
-      ['a JSON object', '{"id": "1"}'],
       ['a JSON number', '42'],
       ['JSON null', 'null'],
-    ])('replaces an index holding %s with a one-record array', async (_, stored) => {
-      const platform = installMemoryPlatform();
-      platform.keyValueStore.values.set(galleryHistoryIndexKey, stored);
-      const repository = GalleryHistoryRepository.instance;
+    ])(
+      'starts a one-record index over one holding %s with no saved files, keeping the old text aside',
+      async (_, stored) => {
+        const platform = installMemoryPlatform();
+        platform.keyValueStore.values.set(galleryHistoryIndexKey, stored);
+        const repository = GalleryHistoryRepository.instance;
 
-      expect(await repository.loadHistory()).toEqual([]);
-      const entry = await repository.saveTransferredImage(png());
+        expect(await repository.loadHistory()).toEqual([]);
+        const entry = await repository.saveTransferredImage(png());
 
-      expect((storedIndex(platform) as Record<string, unknown>[]).map((r) => r.id)).toEqual([entry.id]);
+        expect((storedIndex(platform) as Record<string, unknown>[]).map((r) => r.id)).toEqual([entry.id]);
+        expect(platform.keyValueStore.getString(galleryHistoryDamagedIndexKey)).toBe(stored);
+      },
+    );
+
+    describe('when the index is damaged', () => {
+      const ids = ['1714563912123003', '1714563912123002', '1714563912123001'];
+      const [newest, middle, oldest] = ids.map((id) => savedRecord(id)) as [
+        Record<string, unknown>,
+        Record<string, unknown>,
+        Record<string, unknown>,
+      ];
+      // Braces and an escaped quote inside texts must not end a record early.
+      newest.subtitle = 'From the editor';
+      middle.subtitle = 'Reminder Art {work';
+      oldest.subtitle = 'Say "cheese';
+      const whole = JSON.stringify([newest, middle, oldest]);
+
+      /** A history of three saved pictures whose index text is `stored`, and files the app did not write. */
+      function damagedHistory(stored: string): MemoryPlatform {
+        const platform = platformWith([newest, middle, oldest]);
+        platform.keyValueStore.values.set(galleryHistoryIndexKey, stored);
+        platform.fileStore.files.set(`${directory}/cover.png`, png());
+        platform.fileStore.files.set(`${directory}/notes.txt`, png());
+        platform.fileStore.files.set(`${directory}/nested/1714563912123009.png`, png());
+        return platform;
+      }
+
+      it.each([
+        ['cut off inside its last record', whole.slice(0, -40), [newest, middle], [oldest]],
+        [
+          'broken inside a record',
+          whole.replace('"title":"Transferred image"', '"title":Transferred image"'),
+          [middle, oldest],
+          [newest],
+        ],
+        ['not JSON at all', '\u0000\u0000garbage', [], [newest, middle, oldest]],
+        ['a JSON object', '{"id":"1"}', [{ id: '1' }], [newest, middle, oldest]],
+        ['a JSON number', '42', [], [newest, middle, oldest]],
+        ['JSON null', 'null', [], [newest, middle, oldest]],
+      ])(
+        'holding %s, it keeps every saved picture listed and in the index, and the text aside',
+        async (_, stored, salvaged, rebuilt) => {
+          const platform = damagedHistory(stored);
+          const repository = GalleryHistoryRepository.instance;
+
+          expect((await repository.loadHistory()).map((e) => e.id)).toEqual(ids);
+          expect(platform.keyValueStore.keys()).toEqual([galleryHistoryIndexKey]);
+          expect(platform.keyValueStore.getString(galleryHistoryIndexKey)).toBe(stored);
+
+          const entry = await repository.saveTransferredImage(png(9));
+
+          // Salvaged records unchanged, then a record for each file they do not name, newest first.
+          const rebuiltRecords = rebuilt.map(({ id, thumbnail }) => ({
+            id,
+            title: 'Transferred image',
+            timestamp: DateTime.fromMicrosecondsSinceEpoch(Number(id)).toIsoString(),
+            thumbnail,
+            transmitted: true,
+          }));
+          const index = storedIndex(platform) as Record<string, unknown>[];
+          expect(index.slice(1)).toEqual([...salvaged, ...rebuiltRecords]);
+          for (const record of index.slice(1 + salvaged.length)) {
+            expect(Object.keys(record)).toEqual(['id', 'title', 'timestamp', 'thumbnail', 'transmitted']);
+          }
+          expect((await repository.loadHistory()).map((e) => e.id)).toEqual([entry.id, ...ids]);
+          expect(platform.keyValueStore.getString(galleryHistoryDamagedIndexKey)).toBe(stored);
+        },
+      );
+
+      it('rebuilds a record for a file only from its name, the id giving the moment', async () => {
+        const platform = damagedHistory('[');
+
+        const entries = await GalleryHistoryRepository.instance.loadHistory();
+
+        expect(entries[2]).toMatchObject({ id: oldest.id, title: 'Transferred image', subtitle: null });
+        expect(entries[2]?.timestamp.isLocal).toBe(true);
+        expect(entries[2]?.timestamp.microsecondsSinceEpoch).toBe(1_714_563_912_123_001);
+        expect(entries[2]?.thumbnail).toBe(`${directory}/${oldest.id}.png`);
+        expect(platform.linesStartingWith('[GalleryHistoryRepository]')).toEqual([]);
+      });
+
+      it('keeps a later damaged text beside the earlier one, and the same text only once', async () => {
+        const platform = damagedHistory('first damage');
+        const repository = GalleryHistoryRepository.instance;
+        const setString = platform.keyValueStore.setString.bind(platform.keyValueStore);
+        // The text is kept, then the index write is refused: the save fails and is tried again.
+        vi.spyOn(platform.keyValueStore, 'setString').mockImplementation((key, value) =>
+          key === galleryHistoryIndexKey ? Promise.resolve(false) : setString(key, value),
+        );
+        await expect(repository.saveTransferredImage(png(1))).rejects.toThrow(
+          'Could not save transfer history',
+        );
+        vi.mocked(platform.keyValueStore.setString).mockRestore();
+        await repository.saveTransferredImage(png(2));
+
+        platform.keyValueStore.values.set(galleryHistoryIndexKey, 'second damage');
+        await repository.saveTransferredImage(png(3));
+
+        expect(platform.keyValueStore.getString(galleryHistoryDamagedIndexKey)).toBe('first damage');
+        expect(platform.keyValueStore.getString(`${galleryHistoryDamagedIndexKey}.2`)).toBe('second damage');
+        expect(platform.keyValueStore.keys().sort()).toEqual([
+          galleryHistoryIndexKey,
+          galleryHistoryDamagedIndexKey,
+          `${galleryHistoryDamagedIndexKey}.2`,
+        ]);
+        // The second damage lost every record; the files brought them back.
+        expect((await repository.loadHistory()).length).toBe(ids.length + 2);
+      });
+
+      it.each([
+        ['the damaged text cannot be kept', galleryHistoryDamagedIndexKey],
+        ['the new index cannot be written', galleryHistoryIndexKey],
+      ])('when %s it fails, removes the new file and leaves the index as it was', async (_, refusedKey) => {
+        const platform = damagedHistory('[');
+        const setString = platform.keyValueStore.setString.bind(platform.keyValueStore);
+        vi.spyOn(platform.keyValueStore, 'setString').mockImplementation((key, value) =>
+          key === refusedKey ? Promise.resolve(false) : setString(key, value),
+        );
+        const filesBefore = [...platform.fileStore.files.keys()];
+
+        await expect(GalleryHistoryRepository.instance.saveTransferredImage(png())).rejects.toThrow(
+          'Could not save transfer history',
+        );
+
+        expect([...platform.fileStore.files.keys()]).toEqual(filesBefore);
+        expect(platform.keyValueStore.getString(galleryHistoryIndexKey)).toBe('[');
+      });
+
+      it('fails the save, rather than leave files without records, when the folder cannot be listed', async () => {
+        const platform = damagedHistory('[');
+        vi.spyOn(platform.fileStore, 'listFiles').mockRejectedValue(new Error('device busy'));
+        const filesBefore = [...platform.fileStore.files.keys()];
+
+        await expect(GalleryHistoryRepository.instance.saveTransferredImage(png())).rejects.toThrow(
+          'device busy',
+        );
+
+        expect([...platform.fileStore.files.keys()]).toEqual(filesBefore);
+        expect(platform.keyValueStore.keys()).toEqual([galleryHistoryIndexKey]);
+      });
+
+      it('still lists what it salvaged, and logs, when the folder cannot be listed', async () => {
+        const platform = damagedHistory(whole.slice(0, -40));
+        vi.spyOn(platform.fileStore, 'listFiles').mockRejectedValue(new Error('device busy'));
+
+        const entries = await GalleryHistoryRepository.instance.loadHistory();
+
+        expect(entries.map((e) => e.id)).toEqual(ids.slice(0, 2));
+        expect(platform.linesStartingWith('[GalleryHistoryRepository] cannot look for saved files')).toEqual([
+          expect.stringContaining('device busy'),
+        ]);
+      });
     });
 
     describe('when the index cannot be written', () => {
@@ -353,6 +512,22 @@ describe('GalleryHistoryRepository', () => {
 
       expect(await files.readFile(entry.thumbnail)).toEqual(png(1, 2, 3));
       expect((await repository.loadHistory()).map((e) => e.id)).toEqual([entry.id]);
+    });
+
+    it('keeps the pictures on disk listed after a save over a damaged index', async () => {
+      files = await NodeFileStore.createTemporary();
+      const store = new MemoryKeyValueStore();
+      const before = new GalleryHistoryRepository(files, store);
+      const first = await before.saveTransferredImage(png(1));
+      const second = await before.saveTransferredImage(png(2));
+      const damaged = store.getString(galleryHistoryIndexKey)!.slice(0, 25);
+      store.values.set(galleryHistoryIndexKey, damaged);
+
+      const third = await new GalleryHistoryRepository(files, store).saveTransferredImage(png(3));
+
+      const listed = await new GalleryHistoryRepository(files, store).loadHistory();
+      expect(listed.map((e) => e.id)).toEqual([third.id, second.id, first.id]);
+      expect(store.getString(galleryHistoryDamagedIndexKey)).toBe(damaged);
     });
 
     it('removes the file from disk after a refused index write', async () => {

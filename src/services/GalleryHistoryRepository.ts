@@ -1,6 +1,6 @@
 import { ValueNotifier } from '../lib/ChangeNotifier';
 import { DateTime } from '../lib/DateTime';
-import { asMap } from '../lib/decoding';
+import { asMap, parseDecimalInteger, requiredText } from '../lib/decoding';
 import { SerialQueue } from '../lib/SerialQueue';
 import { textForm } from '../lib/textForm';
 import type { FileStore } from '../platform/FileStore';
@@ -10,6 +10,11 @@ import { GalleryHistoryEntry } from './models/GalleryHistoryEntry';
 
 /** The preference key of the index: a JSON array of records, newest first. */
 export const galleryHistoryIndexKey = 'device_transfer_history_v1';
+/**
+ * Where the text of a damaged index is kept before the next save replaces it; a later damaged
+ * text that differs goes under this key followed by ".2", ".3" and so on.
+ */
+export const galleryHistoryDamagedIndexKey = `${galleryHistoryIndexKey}.damaged`;
 /** The folder of the saved PNG files, inside the documents directory. */
 export const galleryHistoryDirectoryName = 'device_transfer_history';
 
@@ -38,6 +43,20 @@ export function epochMicroseconds(wallMs: number, preciseMs: number | null): num
 function nowMicroseconds(): number {
   const precise = typeof performance === 'undefined' ? null : performance.timeOrigin + performance.now();
   return epochMicroseconds(Date.now(), precise);
+}
+
+/** A saved file's name: its id (microseconds since the epoch) and ".png". */
+const savedFileName = /^(\d+)\.png$/;
+
+/** No record the app writes comes near this; the bound keeps salvaging a long damaged text quick. */
+const maxSalvagedRecordLength = 16 * 1024;
+
+/** The index as read: its elements, and its text when that was not a JSON array. */
+interface IndexReading {
+  /** The stored elements; for a damaged index, the records that could be salvaged from it. */
+  readonly elements: unknown[];
+  /** The stored text when it did not decode to an array; null when sound or absent. */
+  readonly damagedText: string | null;
 }
 
 let sharedInstance: GalleryHistoryRepository | null = null;
@@ -81,6 +100,10 @@ export class GalleryHistoryRepository {
    * Keeps the bytes of an image the frame has just confirmed: writes the PNG file, then adds its
    * record to the front of the index. When the index cannot be written the file is removed again
    * and the error passed on, so no file is left without its record.
+   *
+   * A damaged index (not JSON, or not an array) is not simply replaced: its text is first kept
+   * under `galleryHistoryDamagedIndexKey`, and the new index holds the records that can still be
+   * read from it, followed by a rebuilt record for every saved file that none of them names.
    */
   saveTransferredImage(bytes: Uint8Array): Promise<GalleryHistoryEntry> {
     return this._saves.run(() => this._save(bytes));
@@ -88,11 +111,21 @@ export class GalleryHistoryRepository {
 
   /**
    * The listed entries, newest first: records that are objects, transmitted, with a path, and
-   * whose file still exists. Records left out stay in the index.
+   * whose file still exists. Records left out stay in the index. From a damaged index it lists
+   * what can be recovered (see `saveTransferredImage`), and rewrites nothing.
    */
   async loadHistory(): Promise<GalleryHistoryEntry[]> {
+    const reading = GalleryHistoryRepository._readIndex(this._store);
+    let elements = reading.elements;
+    if (reading.damagedText !== null) {
+      try {
+        elements = await this._recovered(reading, await this._directory(), null);
+      } catch (error) {
+        this._log(`[GalleryHistoryRepository] cannot look for saved files: ${textForm(error)}`);
+      }
+    }
     const entries: GalleryHistoryEntry[] = [];
-    for (const element of GalleryHistoryRepository._readIndex(this._store)) {
+    for (const element of elements) {
       const record = asMap(element);
       if (record === null) continue;
       const entry = GalleryHistoryEntry.fromJson(record);
@@ -105,7 +138,7 @@ export class GalleryHistoryRepository {
   }
 
   private async _save(bytes: Uint8Array): Promise<GalleryHistoryEntry> {
-    const directory = `${await this._files.documentsDirectory()}/${galleryHistoryDirectoryName}`;
+    const directory = await this._directory();
     await this._files.createDirectory(directory);
     const micros = this._nextId();
     const id = String(micros);
@@ -121,10 +154,15 @@ export class GalleryHistoryRepository {
       path,
     );
     try {
-      const index = [
-        GalleryHistoryRepository._encode(entry),
-        ...GalleryHistoryRepository._readIndex(this._store),
-      ];
+      const reading = GalleryHistoryRepository._readIndex(this._store);
+      const kept = await this._recovered(reading, directory, path);
+      if (reading.damagedText !== null) {
+        await this._keepDamagedText(reading.damagedText);
+        this._log(
+          `[GalleryHistoryRepository] replacing a damaged index; its text is kept, ${kept.length} records recovered`,
+        );
+      }
+      const index = [GalleryHistoryRepository._encode(entry), ...kept];
       const written = await this._store.setString(galleryHistoryIndexKey, JSON.stringify(index));
       if (!written) throw new Error(saveFailedText);
     } catch (error) {
@@ -133,6 +171,57 @@ export class GalleryHistoryRepository {
     }
     this.changes.value += 1;
     return entry;
+  }
+
+  private async _directory(): Promise<string> {
+    return `${await this._files.documentsDirectory()}/${galleryHistoryDirectoryName}`;
+  }
+
+  /**
+   * The elements to carry on. A sound index's elements as they are; for a damaged one, the
+   * records salvaged from it followed by a rebuilt record, newest first, for each saved file in
+   * `directory` that none of them names, leaving out `newPath` (the file this save has just
+   * written, which gets its own record). Rebuilt ones go last because a cut-off index loses its
+   * oldest records.
+   */
+  private async _recovered(
+    reading: IndexReading,
+    directory: string,
+    newPath: string | null,
+  ): Promise<unknown[]> {
+    if (reading.damagedText === null) return reading.elements;
+    const named = new Set<string>();
+    for (const element of reading.elements) {
+      const record = asMap(element);
+      if (record !== null) named.add(requiredText(record.thumbnail));
+    }
+    const rebuilt: GalleryHistoryEntry[] = [];
+    for (const name of await this._files.listFiles(directory)) {
+      const id = savedFileName.exec(name)?.[1] ?? '';
+      const micros = parseDecimalInteger(id);
+      const path = `${directory}/${name}`;
+      if (micros === null || path === newPath || named.has(path)) continue;
+      const timestamp = DateTime.fromMicrosecondsSinceEpoch(micros);
+      rebuilt.push(new GalleryHistoryEntry(id, transferredImageTitle, null, timestamp, true, path));
+    }
+    rebuilt.sort((a, b) => b.timestamp.compareTo(a.timestamp));
+    return [...reading.elements, ...rebuilt.map((entry) => GalleryHistoryRepository._encode(entry))];
+  }
+
+  /**
+   * Keeps a damaged index text before it is replaced: under the side key, or, when that already
+   * holds another damaged text, under the first free numbered key after it. A text kept already
+   * (a save that failed after keeping it) is not kept twice.
+   */
+  private async _keepDamagedText(text: string): Promise<void> {
+    for (let n = 1; ; n++) {
+      const key = n === 1 ? galleryHistoryDamagedIndexKey : `${galleryHistoryDamagedIndexKey}.${n}`;
+      const kept = this._store.getString(key);
+      if (kept === text) return;
+      if (kept !== null) continue;
+      if (!(await this._store.setString(key, text))) throw new Error(saveFailedText);
+      return;
+    }
   }
 
   /** The moment of saving as an id: never equal to or below the one before, even within a microsecond. */
@@ -163,14 +252,25 @@ export class GalleryHistoryRepository {
     }
   }
 
-  /** The raw decoded index; an empty list when it is missing, not JSON or not an array. */
-  private static _readIndex(store: KeyValueStore): unknown[] {
+  /**
+   * The raw decoded index; an empty list when it is missing or cannot be read. When its text is
+   * not JSON or not an array, the records that can be salvaged from it, and the text. Never fails.
+   */
+  private static _readIndex(store: KeyValueStore): IndexReading {
+    let text: string | null;
     try {
-      const decoded: unknown = JSON.parse(store.getString(galleryHistoryIndexKey) ?? '[]');
-      return Array.isArray(decoded) ? decoded : [];
+      text = store.getString(galleryHistoryIndexKey);
     } catch {
-      return [];
+      return { elements: [], damagedText: null };
     }
+    if (text === null) return { elements: [], damagedText: null };
+    try {
+      const decoded: unknown = JSON.parse(text);
+      if (Array.isArray(decoded)) return { elements: decoded, damagedText: null };
+    } catch {
+      // Damaged: salvaged below.
+    }
+    return { elements: salvageRecords(text), damagedText: text };
   }
 
   /** The index record of an entry, its keys in the stored order. */
@@ -182,5 +282,59 @@ export class GalleryHistoryRepository {
       thumbnail: entry.thumbnail,
       transmitted: entry.transmitted,
     };
+  }
+}
+
+/**
+ * The JSON objects that can still be read from a damaged index text, in text order: each
+ * balanced "{...}" that parses as an object is one record, and the search goes on after it; one
+ * that does not parse is skipped from its next "{". So a cut-off or partly overwritten index
+ * gives every record that was left whole.
+ */
+function salvageRecords(text: string): Record<string, unknown>[] {
+  const records: Record<string, unknown>[] = [];
+  let start = text.indexOf('{');
+  while (start !== -1) {
+    const end = closingBrace(text, start);
+    if (end !== -1) {
+      const record = asMap(tryParseJson(text.slice(start, end + 1)));
+      if (record !== null) {
+        records.push(record);
+        start = text.indexOf('{', end + 1);
+        continue;
+      }
+    }
+    start = text.indexOf('{', start + 1);
+  }
+  return records;
+}
+
+/** The index of the "}" that closes the "{" at `start`, minding JSON strings; -1 when there is none near. */
+function closingBrace(text: string, start: number): number {
+  let depth = 0;
+  let inString = false;
+  const limit = Math.min(text.length, start + maxSalvagedRecordLength);
+  for (let i = start; i < limit; i++) {
+    const char = text[i];
+    if (inString) {
+      if (char === '\\') i++;
+      else if (char === '"') inString = false;
+    } else if (char === '"') {
+      inString = true;
+    } else if (char === '{') {
+      depth++;
+    } else if (char === '}') {
+      depth--;
+      if (depth === 0) return i;
+    }
+  }
+  return -1;
+}
+
+function tryParseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
   }
 }

@@ -1,90 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { type OpfsDirectory, OpfsFileStore } from './OpfsFileStore';
-
-/**
- * An Origin Private File System in memory, behaving as Chromium's does where the store relies
- * on it: DOMException names, data visible only once a writable is closed, abort keeps the old
- * content, a folder is no file.
- */
-class FakeDirectory {
-  readonly entries = new Map<string, FakeDirectory | FakeFile>();
-
-  async getDirectoryHandle(name: string, options: { create?: boolean } = {}): Promise<FakeDirectory> {
-    const entry = this.entries.get(checkName(name));
-    if (entry instanceof FakeDirectory) return entry;
-    if (entry) throw new DOMException(`${name} is a file`, 'TypeMismatchError');
-    if (!options.create) throw new DOMException(`No folder ${name}`, 'NotFoundError');
-    const created = new FakeDirectory();
-    this.entries.set(name, created);
-    return created;
-  }
-
-  async getFileHandle(name: string, options: { create?: boolean } = {}): Promise<FakeFile> {
-    const entry = this.entries.get(checkName(name));
-    if (entry instanceof FakeFile) return entry;
-    if (entry) throw new DOMException(`${name} is a folder`, 'TypeMismatchError');
-    if (!options.create) throw new DOMException(`No file ${name}`, 'NotFoundError');
-    const created = new FakeFile();
-    this.entries.set(name, created);
-    return created;
-  }
-
-  async removeEntry(name: string): Promise<void> {
-    const entry = this.entries.get(checkName(name));
-    if (!entry) throw new DOMException(`No entry ${name}`, 'NotFoundError');
-    if (entry instanceof FakeDirectory && entry.entries.size > 0) {
-      throw new DOMException(`${name} is not empty`, 'InvalidModificationError');
-    }
-    this.entries.delete(name);
-  }
-
-  /** The entry at a path below this folder, for looking at the result. */
-  at(path: string): FakeDirectory | FakeFile | undefined {
-    let entry: FakeDirectory | FakeFile | undefined = this;
-    for (const name of path.split('/'))
-      entry = entry instanceof FakeDirectory ? entry.entries.get(name) : undefined;
-    return entry;
-  }
-}
-
-class FakeFile {
-  bytes = new Uint8Array();
-  failNextWrite = false;
-  withoutCreateWritable = false;
-
-  async getFile(): Promise<Blob> {
-    return new Blob([this.bytes]);
-  }
-
-  get createWritable(): (() => Promise<unknown>) | undefined {
-    if (this.withoutCreateWritable) return undefined;
-    return async () => {
-      let pending = new Uint8Array();
-      return {
-        write: async (chunk: Uint8Array) => {
-          if (this.failNextWrite) throw new DOMException('Quota exceeded', 'QuotaExceededError');
-          pending = new Uint8Array(chunk);
-        },
-        close: async () => {
-          this.bytes = pending;
-        },
-        abort: async () => {},
-      };
-    };
-  }
-}
-
-function checkName(name: string): string {
-  if (name === '' || name === '.' || name === '..' || name.includes('/'))
-    throw new TypeError(`Bad name ${name}`);
-  return name;
-}
-
-function fakeOpfs(documentsDirectory?: string): { root: FakeDirectory; store: OpfsFileStore } {
-  const root = new FakeDirectory();
-  const getRootDirectory = async () => root as unknown as OpfsDirectory;
-  return { root, store: new OpfsFileStore({ documentsDirectory, getRootDirectory }) };
-}
+import { FakeDirectory, FakeFile, fakeOpfs } from '../../test/fakeOpfs';
+import { OpfsFileStore } from './OpfsFileStore';
 
 const bytes = new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
 
@@ -218,5 +134,36 @@ describe('OpfsFileStore', () => {
     await expect(store.createDirectory('/documents')).rejects.toThrow(
       'This browser has no private file system (navigator.storage.getDirectory)',
     );
+  });
+
+  describe('canWriteFiles', () => {
+    const writable = { createWritable: () => {} };
+    const opens = async () => new FakeDirectory();
+    const refuses = async () => {
+      throw new DOMException('Security error when calling GetDirectory', 'SecurityError');
+    };
+    it.each([
+      ['a private file system whose files can be written', true, writable, opens],
+      ['file handles without createWritable', false, {}, opens],
+      ['no file handles at all', false, null, opens],
+      ['a private file system that will not open', false, writable, refuses],
+    ])('with %s says %s', async (_, expected, fileHandlePrototype, getRootDirectory) => {
+      expect(await OpfsFileStore.canWriteFiles({ fileHandlePrototype, getRootDirectory })).toBe(expected);
+    });
+
+    it('only looks: the root stays empty', async () => {
+      const root = new FakeDirectory();
+      expect(
+        await OpfsFileStore.canWriteFiles({
+          fileHandlePrototype: FakeFile.prototype,
+          getRootDirectory: async () => root,
+        }),
+      ).toBe(true);
+      expect(root.entries.size).toBe(0);
+    });
+
+    it('says no in a runtime without a private file system', async () => {
+      expect(await OpfsFileStore.canWriteFiles()).toBe(false);
+    });
   });
 });

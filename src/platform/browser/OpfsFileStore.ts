@@ -1,10 +1,22 @@
-import type { FileStore } from '../FileStore';
+import { documentsDirectorySegments, type FileStore, fileSegmentsInside, segmentsInside } from '../FileStore';
 
-/** The part of the Origin Private File System API the store uses. */
-export type OpfsDirectory = Pick<
-  FileSystemDirectoryHandle,
-  'getDirectoryHandle' | 'getFileHandle' | 'removeEntry'
->;
+/**
+ * The part of a `FileSystemDirectoryHandle` the store uses. Declared here because the DOM types
+ * in use leave out the async iteration of a folder's entries.
+ */
+export interface OpfsDirectory {
+  getDirectoryHandle(name: string, options?: FileSystemGetDirectoryOptions): Promise<OpfsDirectory>;
+  getFileHandle(name: string, options?: FileSystemGetFileOptions): Promise<FileSystemFileHandle>;
+  removeEntry(name: string, options?: FileSystemRemoveOptions): Promise<void>;
+  values(): AsyncIterable<{ readonly kind: FileSystemHandleKind; readonly name: string }>;
+}
+
+export interface OpfsCapabilityProbe {
+  /** Opens the root of the Origin Private File System; `navigator.storage.getDirectory()` by default. */
+  getRootDirectory?: () => Promise<unknown>;
+  /** Where writable file handles keep `createWritable`; `FileSystemFileHandle.prototype` by default. */
+  fileHandlePrototype?: { createWritable?: unknown } | null;
+}
 
 export interface OpfsFileStoreOptions {
   /** The path the app sees as its documents directory; kept in the OPFS folder of the same name. */
@@ -20,6 +32,24 @@ export interface OpfsFileStoreOptions {
  * data is stored.
  */
 export class OpfsFileStore implements FileStore {
+  /**
+   * Whether files can be kept here: the private file system opens, and its file handles can be
+   * written (`createWritable`, which older Safari and some WebViews lack). It only looks:
+   * nothing is created, written or removed.
+   */
+  static async canWriteFiles(probe: OpfsCapabilityProbe = {}): Promise<boolean> {
+    const prototype =
+      'fileHandlePrototype' in probe ? probe.fileHandlePrototype : defaultFileHandlePrototype();
+    if (typeof prototype?.createWritable !== 'function') return false;
+    try {
+      await (probe.getRootDirectory ?? defaultRootDirectory)();
+      return true;
+    } catch {
+      // A private window of some browsers, or storage turned off for this site.
+      return false;
+    }
+  }
+
   private readonly _documents: string;
   private readonly _documentsSegments: string[];
   private readonly _getRoot: () => Promise<OpfsDirectory>;
@@ -27,7 +57,7 @@ export class OpfsFileStore implements FileStore {
 
   constructor(options: OpfsFileStoreOptions = {}) {
     this._documents = options.documentsDirectory ?? '/documents';
-    this._documentsSegments = documentsSegments(this._documents);
+    this._documentsSegments = documentsDirectorySegments(this._documents);
     this._getRoot = options.getRootDirectory ?? defaultRootDirectory;
   }
 
@@ -90,6 +120,19 @@ export class OpfsFileStore implements FileStore {
     }
   }
 
+  async listFiles(directory: string): Promise<string[]> {
+    let folder: OpfsDirectory;
+    try {
+      folder = await this._directory(this._segments(directory), false);
+    } catch (error) {
+      if (isMissingEntry(error)) return [];
+      throw error;
+    }
+    const names: string[] = [];
+    for await (const entry of folder.values()) if (entry.kind === 'file') names.push(entry.name);
+    return names.sort();
+  }
+
   /** The OPFS folder for the segments below the OPFS root, created on the way when asked. */
   private async _directory(segments: string[], create: boolean): Promise<OpfsDirectory> {
     this._root ??= this._getRoot();
@@ -103,19 +146,12 @@ export class OpfsFileStore implements FileStore {
 
   /** The path's segments below the OPFS root (the documents folder first). */
   private _segments(path: string): string[] {
-    const segments = absolutePathSegments(path);
-    if (segments === null || !this._documentsSegments.every((segment, i) => segments[i] === segment)) {
-      throw new Error(`Path outside the documents directory: ${path}`);
-    }
-    return segments;
+    return segmentsInside(path, this._documentsSegments);
   }
 
   /** A file path as its folder's segments and its name; the documents directory itself is no file. */
   private _split(path: string): { parent: string[]; name: string } {
-    const segments = this._segments(path);
-    if (segments.length <= this._documentsSegments.length) {
-      throw new Error(`Not a file path: ${path}`);
-    }
+    const segments = fileSegmentsInside(path, this._documentsSegments);
     return { parent: segments.slice(0, -1), name: segments[segments.length - 1]! };
   }
 }
@@ -124,20 +160,12 @@ async function defaultRootDirectory(): Promise<OpfsDirectory> {
   if (typeof navigator === 'undefined' || typeof navigator.storage?.getDirectory !== 'function') {
     throw new Error('This browser has no private file system (navigator.storage.getDirectory)');
   }
-  return navigator.storage.getDirectory();
+  // The same object; only its type lacks the async iteration (see `OpfsDirectory`).
+  return (await navigator.storage.getDirectory()) as unknown as OpfsDirectory;
 }
 
-/** The segments of an absolute path, or null when it is not absolute or has an empty, "." or ".." segment. */
-export function absolutePathSegments(path: string): string[] | null {
-  if (!path.startsWith('/')) return null;
-  const segments = path.slice(1).split('/');
-  return segments.every((segment) => segment !== '' && segment !== '.' && segment !== '..') ? segments : null;
-}
-
-function documentsSegments(documents: string): string[] {
-  const segments = absolutePathSegments(documents);
-  if (segments === null) throw new Error(`Not an absolute folder path: ${documents}`);
-  return segments;
+function defaultFileHandlePrototype(): { createWritable?: unknown } | null {
+  return typeof FileSystemFileHandle === 'undefined' ? null : FileSystemFileHandle.prototype;
 }
 
 function isNotFound(error: unknown): boolean {

@@ -1,8 +1,7 @@
-import { mkdir, mkdtemp, open, readFile, rm, stat, unlink } from 'node:fs/promises';
+import { mkdir, mkdtemp, open, readdir, readFile, rm, stat, unlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { absolutePathSegments } from '../browser/OpfsFileStore';
-import type { FileStore } from '../FileStore';
+import { documentsDirectorySegments, type FileStore, fileSegmentsInside, segmentsInside } from '../FileStore';
 
 /**
  * Real files on disk for tests: the documents directory ("/documents" by default) is a folder on
@@ -17,9 +16,7 @@ export class NodeFileStore implements FileStore {
     readonly diskFolder: string,
     private readonly _documents = '/documents',
   ) {
-    const segments = absolutePathSegments(_documents);
-    if (segments === null) throw new Error(`Not an absolute folder path: ${_documents}`);
-    this._documentsSegments = segments;
+    this._documentsSegments = documentsDirectorySegments(_documents);
   }
 
   /** A store in a new, empty temporary folder; `removeAll` deletes it. */
@@ -72,23 +69,26 @@ export class NodeFileStore implements FileStore {
     }
   }
 
+  async listFiles(directory: string): Promise<string[]> {
+    try {
+      const entries = await readdir(this._diskPath(directory), { withFileTypes: true });
+      return entries
+        .filter((entry) => entry.isFile())
+        .map((entry) => entry.name)
+        .sort();
+    } catch (error) {
+      if (hasCode(error, 'ENOENT') || hasCode(error, 'ENOTDIR')) return [];
+      throw error;
+    }
+  }
+
   private _diskPath(path: string): string {
-    return join(this.diskFolder, ...this._segments(path));
+    return join(this.diskFolder, ...segmentsInside(path, this._documentsSegments));
   }
 
   /** The disk path of a file; the documents directory itself is no file. */
   private _diskFilePath(path: string): string {
-    const segments = this._segments(path);
-    if (segments.length <= this._documentsSegments.length) throw new Error(`Not a file path: ${path}`);
-    return join(this.diskFolder, ...segments);
-  }
-
-  private _segments(path: string): string[] {
-    const segments = absolutePathSegments(path);
-    if (segments === null || !this._documentsSegments.every((segment, i) => segments[i] === segment)) {
-      throw new Error(`Path outside the documents directory: ${path}`);
-    }
-    return segments;
+    return join(this.diskFolder, ...fileSegmentsInside(path, this._documentsSegments));
   }
 }
 
