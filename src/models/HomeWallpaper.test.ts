@@ -62,6 +62,31 @@ describe('HomeWallpaper', () => {
     expect(new HomeWallpaper(options).toImageProvider().kind).toBe(kind);
   });
 
+  it.each<[string, ConstructorParameters<typeof HomeWallpaper>[0], string | null, unknown]>([
+    [
+      'a network wallpaper with a thumbnail draws the thumbnail',
+      { id: 'x', location: 'https://img/x/preview.jpg', thumbnail: 'https://img/x/thumbnail.jpg' },
+      'https://img/x/thumbnail.jpg',
+      { kind: 'network', url: 'https://img/x/thumbnail.jpg' },
+    ],
+    [
+      'a network wallpaper without one draws its location',
+      { id: 'x', location: 'https://img/x/preview.jpg', thumbnail: '' },
+      null,
+      { kind: 'network', url: 'https://img/x/preview.jpg' },
+    ],
+    [
+      'a wallpaper held in memory draws its bytes',
+      { id: 'x', location: '', isMemory: true, bytes, thumbnail: 'https://img/x/thumbnail.jpg' },
+      'https://img/x/thumbnail.jpg',
+      { kind: 'memory', bytes },
+    ],
+  ])('as a thumbnail, %s', (_label, options, thumbnail, provider) => {
+    const wallpaper = new HomeWallpaper(options);
+    expect(wallpaper.thumbnail).toBe(thumbnail);
+    expect(wallpaper.toThumbnailProvider()).toEqual(provider);
+  });
+
   it.each([0, -1, Number.NaN, Number.POSITIVE_INFINITY])(
     'uses 0.75 for an unusable aspect ratio %s',
     (ratio) => {

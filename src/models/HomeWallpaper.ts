@@ -16,6 +16,8 @@ export interface HomeWallpaperOptions {
   isMemory?: boolean;
   isLocalFile?: boolean;
   bytes?: Uint8Array | null;
+  /** The URL of a smaller picture of the same wallpaper; none when absent or empty. */
+  thumbnail?: string | null;
 }
 
 /** An image the editor can open: a network wallpaper, a local file, or bytes held in memory. */
@@ -27,6 +29,8 @@ export class HomeWallpaper {
   /** The image bytes when the wallpaper is held in memory; null otherwise. */
   readonly bytes: Uint8Array | null;
   readonly aspectRatio: number;
+  /** The URL of a smaller picture for grids, or null; the editor always opens `location`. */
+  readonly thumbnail: string | null;
 
   /** A wallpaper with the given fields; a network image unless told otherwise. */
   constructor(options: HomeWallpaperOptions) {
@@ -36,6 +40,7 @@ export class HomeWallpaper {
     this.isLocalFile = options.isLocalFile ?? false;
     this.bytes = options.bytes ?? null;
     this.aspectRatio = usableAspectRatio(options.aspectRatio);
+    this.thumbnail = options.thumbnail ? options.thumbnail : null;
     Object.freeze(this);
   }
 
@@ -65,6 +70,14 @@ export class HomeWallpaper {
     if (this.isMemory && this.bytes !== null) return { kind: 'memory', bytes: this.bytes };
     if (this.isLocalFile) return { kind: 'file', path: this.location };
     return { kind: 'network', url: this.location };
+  }
+
+  /** The thumbnail of a network wallpaper that has one; otherwise the same as `toImageProvider()`. */
+  toThumbnailProvider(): ImageProvider {
+    const provider = this.toImageProvider();
+    if (provider.kind === 'network' && this.thumbnail !== null)
+      return { kind: 'network', url: this.thumbnail };
+    return provider;
   }
 }
 

@@ -50,4 +50,19 @@ describe('FirebaseService', () => {
     await FirebaseService.init();
     expect(platform.analytics.count('app_open')).toBe(1);
   });
+
+  it('logs an app-open that could not be sent and sends it with the next init', async () => {
+    const platform = installMemoryPlatform();
+    platform.analytics.failingEvents.add('app_open');
+    await FirebaseService.init();
+    expect(platform.logLines.at(-1)).toBe(
+      '[Firebase] analytics logAppOpen failed: Error: analytics event app_open could not be sent',
+    );
+
+    platform.analytics.failingEvents.clear();
+    await FirebaseService.init();
+    await FirebaseService.init();
+    expect(platform.analytics.count('app_open')).toBe(1);
+    expect(platform.logLines.at(-1)).toBe('[Firebase] analytics logAppOpen sent');
+  });
 });

@@ -39,7 +39,10 @@ export class FirebaseService {
     });
   }
 
-  /** Starts analytics and sends the app-open event. Does nothing after the first success. */
+  /**
+   * Starts analytics and sends the app-open event. Does nothing after the first success; never
+   * fails, since the app runs the same without analytics.
+   */
   static async init(): Promise<void> {
     if (FirebaseService._started) return;
     const options = analyticsOptions();
@@ -62,7 +65,14 @@ export class FirebaseService {
     FirebaseService._analytics = analytics;
     FirebaseService._observer = new AnalyticsRouteObserver(analytics);
     FirebaseService._started = true;
-    await analytics.logAppOpen();
+    try {
+      await analytics.logAppOpen();
+    } catch (error) {
+      // An app-open that did not go out is sent again by the next init.
+      FirebaseService._started = false;
+      debugLog(`[Firebase] analytics logAppOpen failed: ${String(error)}`);
+      return;
+    }
     debugLog('[Firebase] analytics logAppOpen sent');
   }
 

@@ -3,8 +3,8 @@ import { HomeWallpaper } from '../models/HomeWallpaper';
 import { MemoryKeyValueStore } from '../platform/memory/MemoryKeyValueStore';
 import { installMemoryPlatform } from '../test/platform';
 import { WallpaperCategory } from './models/WallpaperCategory';
-import { WallpaperGallerySnapshot } from './models/WallpaperGallerySnapshot';
-import { WallpaperGalleryCache } from './WallpaperGalleryCache';
+import { type FeedPageMark, WallpaperGallerySnapshot } from './models/WallpaperGallerySnapshot';
+import { maxCachedTextLength, WallpaperGalleryCache } from './WallpaperGalleryCache';
 
 const KEY = 'wallpaper_gallery_cache_v1';
 
@@ -156,6 +156,29 @@ describe('load', () => {
     });
   });
 
+  it('reads a value stored before thumbnails and next pages were kept', async () => {
+    stored({
+      categories: [{ id: '1', name: 'A' }],
+      feeds: { '1': { has_more: true, items: [{ id: 'a', url: 'https://img/a.jpg', aspect_ratio: 0.75 }] } },
+    });
+    const feed = (await WallpaperGalleryCache.load()).feeds.get('1');
+    expect(feed?.nextPage).toBe(1);
+    expect(feed?.hasMore).toBe(true);
+    expect(feed?.items[0]?.thumbnail).toBeNull();
+    expect(feed?.items[0]?.toThumbnailProvider()).toEqual({ kind: 'network', url: 'https://img/a.jpg' });
+  });
+
+  it.each<[string, unknown, unknown[], number]>([
+    ['a next page of 3', 3, [{ id: 'a', url: 'https://img/a.jpg' }], 3],
+    ['a next page given as text', '4', [{ id: 'a', url: 'https://img/a.jpg' }], 4],
+    ['a next page of 0', 0, [{ id: 'a', url: 'https://img/a.jpg' }], 1],
+    ['a next page that is no number', 'two', [{ id: 'a', url: 'https://img/a.jpg' }], 1],
+    ['a next page without items', 3, [], 1],
+  ])('reads %s as page %i to load next', async (_label, nextPage, items, expected) => {
+    stored({ categories: [], feeds: { '1': { has_more: true, items, next_page: nextPage } } });
+    expect((await WallpaperGalleryCache.load()).feeds.get('1')?.nextPage).toBe(expected);
+  });
+
   it('treats "feeds" that is not an object as no feeds', async () => {
     stored({ categories: [{ id: '1', name: 'A' }], feeds: ['x'] });
     expect(summary(await WallpaperGalleryCache.load())).toEqual({ categories: ['1:A'], feeds: {} });
@@ -174,8 +197,26 @@ describe('saving', () => {
     await WallpaperGalleryCache.saveFeed('n1', false, [wallpaper('a')]);
     expect(store.values.get(KEY)).toBe(
       '{"categories":[{"id":"n1","name":"Nature"}],' +
-        '"feeds":{"n1":{"has_more":false,"items":[{"id":"a","url":"https://img/a.jpg","aspect_ratio":0.75}]}}}',
+        '"feeds":{"n1":{"has_more":false,"items":[{"id":"a","url":"https://img/a.jpg","aspect_ratio":0.75}],' +
+        '"next_page":1}}}',
     );
+  });
+
+  it('writes a thumbnail after the aspect ratio and the next page after the items, and reads them back', async () => {
+    const item = new HomeWallpaper({
+      id: 'a',
+      location: 'https://img/a/preview.jpg',
+      thumbnail: 'https://img/a/thumbnail.jpg',
+    });
+    await WallpaperGalleryCache.saveFeed('n1', true, [item], [{ itemCount: 1, nextPage: 2 }]);
+    expect(store.values.get(KEY)).toBe(
+      '{"categories":[],"feeds":{"n1":{"has_more":true,"items":[{"id":"a","url":"https://img/a/preview.jpg",' +
+        '"aspect_ratio":0.75,"thumbnail":"https://img/a/thumbnail.jpg"}],"next_page":2}}}',
+    );
+    const feed = (await WallpaperGalleryCache.load()).feeds.get('n1');
+    expect(feed?.nextPage).toBe(2);
+    expect(feed?.items[0]?.thumbnail).toBe('https://img/a/thumbnail.jpg');
+    expect(feed?.items[0]?.toImageProvider()).toEqual({ kind: 'network', url: 'https://img/a/preview.jpg' });
   });
 
   it('saveFeed replaces one feed and leaves the categories and the other feeds unchanged', async () => {
@@ -252,6 +293,63 @@ describe('saving', () => {
   });
 });
 
+describe('bounds', () => {
+  const list = (count: number, prefix = 'w') =>
+    Array.from({ length: count }, (_, i) => wallpaper(`${prefix}${i + 1}`));
+  /** A mark after each of `pages` loads of `size` items, from page 1. */
+  const marks = (pages: number, size: number, last = size): FeedPageMark[] =>
+    Array.from({ length: pages }, (_, i) => ({
+      itemCount: i * size + (i === pages - 1 ? last : size),
+      nextPage: i + 2,
+    }));
+
+  it.each<[string, number, FeedPageMark[], boolean, { count: number; hasMore: boolean; nextPage: number }]>([
+    ['five pages of 20', 100, marks(5, 20), false, { count: 100, hasMore: false, nextPage: 6 }],
+    [
+      'seven pages of 20, the last one partial',
+      130,
+      marks(7, 20, 10),
+      false,
+      { count: 100, hasMore: true, nextPage: 6 },
+    ],
+    ['five pages of 50', 250, marks(5, 50), true, { count: 200, hasMore: true, nextPage: 5 }],
+    ['a long list without page marks', 201, [], false, { count: 0, hasMore: true, nextPage: 1 }],
+    ['a short list without page marks', 30, [], true, { count: 30, hasMore: true, nextPage: 1 }],
+  ])('keeps whole pages of %s', async (_label, count, pages, hasMore, expected) => {
+    const items = list(count);
+    await WallpaperGalleryCache.saveFeed('1', hasMore, items, pages);
+    const feed = (await WallpaperGalleryCache.load()).feeds.get('1');
+    expect({ count: feed?.items.length, hasMore: feed?.hasMore, nextPage: feed?.nextPage }).toEqual(expected);
+    expect(feed?.items.map((item) => item.id)).toEqual(items.slice(0, expected.count).map((item) => item.id));
+  });
+
+  it('lets the feeds saved longest ago give way once the stored text would grow too long', async () => {
+    // Each feed of 100 items with long addresses takes about a quarter of what may be stored.
+    const longUrl = (id: string) => `https://img/${'x'.repeat(maxCachedTextLength / 500)}/${id}.jpg`;
+    const feedOf = (prefix: string) =>
+      Array.from(
+        { length: 100 },
+        (_, i) => new HomeWallpaper({ id: `${prefix}${i}`, location: longUrl(`${prefix}${i}`) }),
+      );
+    await WallpaperGalleryCache.saveCategories(
+      ['a', 'b', 'c', 'd', 'e'].map((id) => new WallpaperCategory(id, id)),
+    );
+    for (const id of ['a', 'b', 'c', 'd']) {
+      await WallpaperGalleryCache.saveFeed(id, true, feedOf(id), marks(5, 20));
+    }
+    // Saving "a" again makes it the newest, so "b" is the oldest now.
+    await WallpaperGalleryCache.saveFeed('a', true, feedOf('a'), marks(5, 20));
+    await WallpaperGalleryCache.saveFeed('e', true, feedOf('e'), marks(5, 20));
+
+    expect(store.values.get(KEY)?.length).toBeLessThanOrEqual(maxCachedTextLength);
+    const snapshot = await WallpaperGalleryCache.load();
+    expect([...snapshot.feeds.keys()].sort()).not.toContain('b');
+    expect(snapshot.feeds.get('e')?.items).toHaveLength(100);
+    expect(snapshot.feeds.get('a')?.items).toHaveLength(100);
+    expect(snapshot.categories).toHaveLength(5);
+  });
+});
+
 describe('sameItems', () => {
   const a = wallpaper('a');
   const b = wallpaper('b');
@@ -262,6 +360,12 @@ describe('sameItems', () => {
     ['different lengths', [a, b], [a], false],
     ['one different location', [a, b], [a, wallpaper('b', 'https://img/other.jpg')], false],
     ['one different identifier', [a, b], [a, wallpaper('x', b.location)], false],
+    [
+      'a thumbnail only in one of them',
+      [a],
+      [new HomeWallpaper({ id: 'a', location: a.location, thumbnail: 'https://img/a/thumbnail.jpg' })],
+      false,
+    ],
     ['the same items in another order', [a, b], [b, a], false],
     [
       'a different aspect ratio only',

@@ -1,12 +1,34 @@
-import { asList, asMap, isStringKeyedMap, readNumber, requiredText } from '../lib/decoding';
+import {
+  asList,
+  asMap,
+  isStringKeyedMap,
+  optionalText,
+  readInt,
+  readNumber,
+  requiredText,
+} from '../lib/decoding';
 import { SerialQueue } from '../lib/SerialQueue';
 import { DEFAULT_WALLPAPER_ASPECT_RATIO, HomeWallpaper } from '../models/HomeWallpaper';
 import type { KeyValueStore } from '../platform/KeyValueStore';
 import { currentPlatform } from '../platform/Platform';
 import { WallpaperCategory } from './models/WallpaperCategory';
-import { WallpaperGalleryFeed, WallpaperGallerySnapshot } from './models/WallpaperGallerySnapshot';
+import {
+  type FeedPageMark,
+  WallpaperGalleryFeed,
+  WallpaperGallerySnapshot,
+} from './models/WallpaperGallerySnapshot';
 
 const STORAGE_KEY = 'wallpaper_gallery_cache_v1';
+
+/** Pages kept per category: enough to show and browse at once on the next start. */
+export const maxCachedPagesPerFeed = 5;
+/** Items kept per category, whatever the backend's page size. */
+export const maxCachedItemsPerFeed = 200;
+/**
+ * The longest stored text (local storage counts it twice in bytes): the feeds saved longest ago
+ * give way first, so the cache never crowds out the app's other stored values.
+ */
+export const maxCachedTextLength = 200_000;
 
 // Problem: saveCategories and saveFeed each read the whole stored value, change their part and
 // write it back, so two overlapping saves would each write a value without the other's change.
@@ -14,8 +36,8 @@ const STORAGE_KEY = 'wallpaper_gallery_cache_v1';
 const writeChains = new WeakMap<KeyValueStore, SerialQueue>();
 
 /**
- * The last categories and every category's loaded wallpapers, kept in the key-value store so the
- * gallery shows at once on the next start. A damaged value loads as the empty snapshot.
+ * The last categories and each category's first pages of wallpapers, kept in the key-value store
+ * so the gallery shows at once on the next start. A damaged value loads as the empty snapshot.
  */
 export class WallpaperGalleryCache {
   private constructor() {}
@@ -37,23 +59,40 @@ export class WallpaperGalleryCache {
   }
 
   /**
-   * Replaces (or adds) one category's feed and keeps everything else. Rejects when the store
-   * refuses the write.
+   * Replaces (or adds) one category's feed and keeps everything else. `pages` tells where each
+   * page load left the items; a feed longer than the cache keeps is cut after its last whole page
+   * that fits, and then has more to load from the page after it. Without `pages` a feed that is
+   * too long is not kept. Rejects when the store refuses the write.
    */
-  static saveFeed(categoryId: string, hasMore: boolean, items: readonly HomeWallpaper[]): Promise<void> {
+  static saveFeed(
+    categoryId: string,
+    hasMore: boolean,
+    items: readonly HomeWallpaper[],
+    pages: readonly FeedPageMark[] = [],
+  ): Promise<void> {
     return WallpaperGalleryCache._update((loaded) => {
       const feeds = new Map(loaded.feeds);
-      feeds.set(categoryId, new WallpaperGalleryFeed([...items], hasMore));
+      // The feed saved last goes last, so the ones saved longest ago are the first to give way.
+      feeds.delete(categoryId);
+      feeds.set(categoryId, boundedFeed(items, hasMore, pages));
       return new WallpaperGallerySnapshot(loaded.categories, feeds);
-    });
+    }, categoryId);
   }
 
-  /** True when both lists hold, position by position, the same identifiers and locations. */
+  /**
+   * True when both lists hold, position by position, the same identifiers, locations and
+   * thumbnails (so a list cached before thumbnails were kept is replaced by one that has them).
+   */
   static sameItems(a: readonly HomeWallpaper[], b: readonly HomeWallpaper[]): boolean {
     if (a.length !== b.length) return false;
     return a.every((item, index) => {
       const other = b[index];
-      return other !== undefined && item.id === other.id && item.location === other.location;
+      return (
+        other !== undefined &&
+        item.id === other.id &&
+        item.location === other.location &&
+        item.thumbnail === other.thumbnail
+      );
     });
   }
 
@@ -61,8 +100,10 @@ export class WallpaperGalleryCache {
     return currentPlatform().keyValueStore;
   }
 
+  /** Loads, changes and saves the snapshot behind every earlier save; `keep` names the feed saved now. */
   private static _update(
     change: (loaded: WallpaperGallerySnapshot) => WallpaperGallerySnapshot,
+    keep?: string,
   ): Promise<void> {
     const store = WallpaperGalleryCache._store;
     let chain = writeChains.get(store);
@@ -71,30 +112,24 @@ export class WallpaperGalleryCache {
       writeChains.set(store, chain);
     }
     return chain.run(async () => {
-      await WallpaperGalleryCache._save(change(await WallpaperGalleryCache.load()));
+      await WallpaperGalleryCache._save(change(await WallpaperGalleryCache.load()), keep);
     });
   }
 
-  /** Writes a whole snapshot in its stored form. */
-  private static async _save(snapshot: WallpaperGallerySnapshot): Promise<void> {
-    const stored = {
-      categories: snapshot.categories.map((category) => ({ id: category.id, name: category.name })),
-      // fromEntries defines each key as an own member, so even a category id "__proto__" is kept.
-      feeds: Object.fromEntries(
-        Array.from(snapshot.feeds, ([id, feed]) => [
-          id,
-          {
-            has_more: feed.hasMore,
-            items: feed.items.map((item) => ({
-              id: item.id,
-              url: item.location,
-              aspect_ratio: item.aspectRatio,
-            })),
-          },
-        ]),
-      ),
-    };
-    const written = await WallpaperGalleryCache._store.setString(STORAGE_KEY, JSON.stringify(stored));
+  /**
+   * Writes a whole snapshot in its stored form, leaving out the feeds saved longest ago (the one
+   * named `keep` last of all) while the text is longer than the cache may be.
+   */
+  private static async _save(snapshot: WallpaperGallerySnapshot, keep?: string): Promise<void> {
+    const feeds = new Map(snapshot.feeds);
+    let text = encode(snapshot.categories, feeds);
+    while (text.length > maxCachedTextLength && feeds.size > 0) {
+      const oldest = [...feeds.keys()].find((id) => id !== keep) ?? keep;
+      if (oldest === undefined) break;
+      feeds.delete(oldest);
+      text = encode(snapshot.categories, feeds);
+    }
+    const written = await WallpaperGalleryCache._store.setString(STORAGE_KEY, text);
     if (!written) throw new Error('Could not save the gallery cache');
   }
 
@@ -122,10 +157,21 @@ export class WallpaperGalleryCache {
               id: requiredText(item.id),
               location: requiredText(item.url),
               aspectRatio: readNumber(item.aspect_ratio) ?? DEFAULT_WALLPAPER_ASPECT_RATIO,
+              // Absent in values stored before thumbnails were kept: the grid then draws the preview.
+              thumbnail: optionalText(item.thumbnail),
             }),
         )
         .filter((item) => item.id !== '' && item.location !== '');
-      feeds.set(id, new WallpaperGalleryFeed(items, feed.has_more === true));
+      const nextPage = readInt(feed.next_page);
+      feeds.set(
+        id,
+        new WallpaperGalleryFeed(
+          items,
+          feed.has_more === true,
+          // Without items (or in an older value) paging starts again at page 1.
+          items.length > 0 && nextPage !== null && nextPage > 1 ? nextPage : 1,
+        ),
+      );
     }
     return new WallpaperGallerySnapshot(categories, feeds);
   }
@@ -137,4 +183,54 @@ function requireList(value: unknown, name: string): unknown[] {
   const list = asList(value);
   if (list === null) throw new TypeError(`Stored gallery "${name}" is not a list`);
   return list;
+}
+
+/**
+ * The feed as the cache keeps it: all of it while it fits, else cut after the last page load that
+ * fits, with more to load from the page after it; nothing when no page load fits.
+ */
+function boundedFeed(
+  items: readonly HomeWallpaper[],
+  hasMore: boolean,
+  pages: readonly FeedPageMark[],
+): WallpaperGalleryFeed {
+  const fits = (mark: FeedPageMark) =>
+    mark.itemCount <= maxCachedItemsPerFeed && mark.nextPage - 1 <= maxCachedPagesPerFeed;
+  const last = pages.at(-1);
+  if (last === undefined) {
+    return items.length <= maxCachedItemsPerFeed
+      ? new WallpaperGalleryFeed([...items], hasMore)
+      : new WallpaperGalleryFeed([], true);
+  }
+  if (last.itemCount === items.length && fits(last)) {
+    return new WallpaperGalleryFeed([...items], hasMore, last.nextPage);
+  }
+  const kept = pages.findLast((mark) => mark.itemCount < items.length && fits(mark));
+  if (kept === undefined) return new WallpaperGalleryFeed([], true);
+  return new WallpaperGalleryFeed(items.slice(0, kept.itemCount), true, kept.nextPage);
+}
+
+function encode(
+  categories: readonly WallpaperCategory[],
+  feeds: ReadonlyMap<string, WallpaperGalleryFeed>,
+): string {
+  return JSON.stringify({
+    categories: categories.map((category) => ({ id: category.id, name: category.name })),
+    // fromEntries defines each key as an own member, so even a category id "__proto__" is kept.
+    feeds: Object.fromEntries(
+      Array.from(feeds, ([id, feed]) => [
+        id,
+        {
+          has_more: feed.hasMore,
+          items: feed.items.map((item) => ({
+            id: item.id,
+            url: item.location,
+            aspect_ratio: item.aspectRatio,
+            ...(item.thumbnail === null ? {} : { thumbnail: item.thumbnail }),
+          })),
+          next_page: feed.nextPage,
+        },
+      ]),
+    ),
+  });
 }

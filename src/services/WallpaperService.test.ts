@@ -247,15 +247,36 @@ describe('fetchWallpapers', () => {
 });
 
 describe('WallpaperItem.toHomeWallpaper', () => {
-  it.each([
-    ['preview and id', { id: 7, thumbnail: 'https://t/7', preview: 'https://p/7' }, '7', 'https://p/7'],
-    ['no preview', { id: 'w1', thumbnail: 'https://t/1' }, 'w1', 'https://t/1'],
-    ['an empty preview and no id', { thumbnail: 'https://t/2', preview: '' }, 'https://t/2', 'https://t/2'],
-    ['a null id', { id: null, preview: 'https://p/3' }, 'https://p/3', 'https://p/3'],
-  ])('with %s', (_label, json, id, location) => {
+  it.each<[string, Record<string, unknown>, string, string, string | null]>([
+    [
+      'preview and id',
+      { id: 7, thumbnail: 'https://t/7', preview: 'https://p/7' },
+      '7',
+      'https://p/7',
+      'https://t/7',
+    ],
+    ['no preview', { id: 'w1', thumbnail: 'https://t/1' }, 'w1', 'https://t/1', 'https://t/1'],
+    [
+      'an empty preview and no id',
+      { thumbnail: 'https://t/2', preview: '' },
+      'https://t/2',
+      'https://t/2',
+      'https://t/2',
+    ],
+    ['a null id and no thumbnail', { id: null, preview: 'https://p/3' }, 'https://p/3', 'https://p/3', null],
+  ])('with %s', (_label, json, id, location, thumbnail) => {
     const wallpaper = WallpaperItem.fromJson(json).toHomeWallpaper();
-    expect(wallpaper).toMatchObject({ id, location, isMemory: false, isLocalFile: false, aspectRatio: 0.75 });
+    expect(wallpaper).toMatchObject({
+      id,
+      location,
+      thumbnail,
+      isMemory: false,
+      isLocalFile: false,
+      aspectRatio: 0.75,
+    });
+    // The editor opens the preview; only the grid draws the thumbnail.
     expect(wallpaper.toImageProvider()).toEqual({ kind: 'network', url: location });
+    expect(wallpaper.toThumbnailProvider()).toEqual({ kind: 'network', url: thumbnail ?? location });
   });
 });
 

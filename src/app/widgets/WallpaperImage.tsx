@@ -11,6 +11,8 @@ export interface WallpaperImageProps {
   fit?: ImageFit;
   className?: string;
   style?: CSSProperties;
+  /** Draws the wallpaper's smaller picture when it has one (grids), not the full one. */
+  thumbnail?: boolean;
 }
 
 /**
@@ -18,8 +20,8 @@ export interface WallpaperImageProps {
  * straight from the bytes when it is held in memory, and read from the documents directory for a
  * local file.
  */
-export function WallpaperImage({ wallpaper, ...box }: WallpaperImageProps) {
-  const provider = wallpaper.toImageProvider();
+export function WallpaperImage({ wallpaper, thumbnail = false, ...box }: WallpaperImageProps) {
+  const provider = thumbnail ? wallpaper.toThumbnailProvider() : wallpaper.toImageProvider();
   switch (provider.kind) {
     case 'memory':
       return <MemoryImage bytes={provider.bytes} {...box} />;
@@ -32,7 +34,10 @@ export function WallpaperImage({ wallpaper, ...box }: WallpaperImageProps) {
 
 const noBytes = new Uint8Array(0);
 
-function FileImage({ path, ...box }: { path: string } & Omit<WallpaperImageProps, 'wallpaper'>) {
+function FileImage({
+  path,
+  ...box
+}: { path: string } & Omit<WallpaperImageProps, 'wallpaper' | 'thumbnail'>) {
   const [read, setRead] = useState<{ path: string; bytes: Uint8Array } | null>(null);
 
   useEffect(() => {

@@ -6,8 +6,10 @@ import { HomeWallpaper } from '../../models/HomeWallpaper';
 import type { HttpRequest, HttpTransport, RawHttpResponse } from '../../platform/http/HttpTypes';
 import { WallpaperCategory } from '../../services/models/WallpaperCategory';
 import { WallpaperGalleryCache } from '../../services/WallpaperGalleryCache';
+import { WallpaperService } from '../../services/WallpaperService';
 import { installMemoryPlatform } from '../../test/platform';
-import { HomeScreen } from './HomeScreen';
+import { _buildFooter, HomeScreen } from './HomeScreen';
+import { WallpaperTile } from './WallpaperTile';
 
 function json(body: unknown): RawHttpResponse {
   return {
@@ -22,9 +24,14 @@ function item(id: string) {
   return { id, thumbnail: `https://img.test/${id}/t.jpg`, preview: `https://img.test/${id}/p.jpg` };
 }
 
-/** Categories and one page per category; a failing categories call answers with `failCategories`. */
+/**
+ * Categories and one page per category; a failing categories call answers with `failCategories`,
+ * and `categoriesBody` / `pageBody` replace the whole answer.
+ */
 class FakeBackend implements HttpTransport {
   failCategories: string | null = null;
+  categoriesBody: unknown = null;
+  pageBody: unknown = null;
   categories = [
     { id: 'nature', name: 'Nature' },
     { id: 'seasonal', name: 'Seasonal' },
@@ -36,9 +43,11 @@ class FakeBackend implements HttpTransport {
 
   async send(request: HttpRequest): Promise<RawHttpResponse> {
     if (request.uri.pathname.endsWith('/categories')) {
+      if (this.categoriesBody !== null) return json(this.categoriesBody);
       if (this.failCategories !== null) return json({ code: 'error', msg: this.failCategories });
       return json({ code: 'success', data: this.categories });
     }
+    if (this.pageBody !== null) return json(this.pageBody);
     const category = request.uri.searchParams.get('category') ?? '';
     const page = Number(request.uri.searchParams.get('page'));
     return json({
@@ -63,6 +72,8 @@ function stubLayout(width: number, height: number) {
 
 let backend: FakeBackend;
 let controllers: AppControllers;
+/** The picture addresses the tiles asked for. */
+let fetched: string[];
 
 function renderHome({ strict = false } = {}) {
   controllers = new AppControllers();
@@ -82,7 +93,11 @@ beforeEach(() => {
   vi.stubEnv('VITE_API_SIGNING_KEY', 'test-signing-key-020');
   vi.stubEnv('VITE_API_BASE_URL', '/api');
   // Pictures never arrive here: the tiles keep their placeholders.
-  vi.stubGlobal('fetch', () => new Promise<Response>(() => {}));
+  fetched = [];
+  vi.stubGlobal('fetch', (input: RequestInfo | URL) => {
+    fetched.push(input instanceof Request ? input.url : String(input));
+    return new Promise<Response>(() => {});
+  });
   backend = new FakeBackend();
   installMemoryPlatform({ httpTransport: backend });
 });
@@ -116,6 +131,12 @@ describe('HomeScreen', () => {
       backend.pages.nature?.map((entry) => entry.id),
     );
     expect(within(screen.getByTestId('gallery-feed-nature')).getByText('End of list')).toBeTruthy();
+    // Each tile says where it stands, and draws the small picture, never the preview.
+    expect(screen.getByRole('button', { name: 'Open wallpaper 3 of 9, Nature' }).dataset.wallpaperId).toBe(
+      'nature-3',
+    );
+    await waitFor(() => expect(fetched).toHaveLength(9));
+    expect(new Set(fetched)).toEqual(new Set(backend.pages.nature?.map((entry) => entry.thumbnail)));
     // The Gallery never makes the device controller on its own.
     expect(controllers.hasDeviceController).toBe(false);
   });
@@ -144,24 +165,119 @@ describe('HomeScreen', () => {
       new HomeWallpaper({ id: 'cached-2', location: 'https://img.test/cached-2.jpg' }),
     ]);
     backend.failCategories = 'Service unavailable';
+    const fetchCategories = vi.spyOn(WallpaperService, 'fetchCategories');
     renderHome();
     await waitFor(() => expect(tiles('nature')).toHaveLength(2));
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 10)));
+    await waitFor(() => expect(fetchCategories).toHaveBeenCalledTimes(1));
+    // Once the failed answer is in, the screen has handled it too: it awaited it first.
+    await act(async () => {
+      await fetchCategories.mock.results[0]?.value.catch(() => {});
+    });
     expect(screen.queryByText('Service unavailable')).toBeNull();
     expect(screen.queryByRole('button', { name: 'Retry' })).toBeNull();
   });
 
-  it('shows a failed first load with Retry in the selector and the body, and recovers', async () => {
+  it('shows a failed first load once, with one Retry, and recovers', async () => {
     backend.failCategories = 'Service unavailable';
     renderHome();
-    await waitFor(() => expect(screen.getAllByText('Service unavailable')).toHaveLength(2));
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Retry' })).toBeTruthy());
+    expect(screen.getAllByText('Service unavailable')).toHaveLength(1);
     const retries = screen.getAllByRole('button', { name: 'Retry' });
-    expect(retries).toHaveLength(2);
+    expect(retries).toHaveLength(1);
 
     backend.failCategories = null;
-    fireEvent.click(retries[1]!);
+    fireEvent.click(retries[0]!);
     await waitFor(() => expect(tiles('nature')).toHaveLength(9));
     expect(screen.queryByText('Service unavailable')).toBeNull();
+  });
+});
+
+describe('the texts of a failed load', () => {
+  let restoreLayout: () => void;
+  beforeEach(() => {
+    restoreLayout = stubLayout(390, 2000);
+  });
+  afterEach(() => restoreLayout());
+
+  it.each<[string, (backend: FakeBackend) => void, string]>([
+    [
+      'a failed category answer without a message',
+      (fake) => {
+        fake.categoriesBody = { code: 'error' };
+      },
+      'Failed to load categories',
+    ],
+    [
+      'categories that are not a list',
+      (fake) => {
+        fake.categoriesBody = { code: 'success', data: 'nature' };
+      },
+      'Failed to load categories',
+    ],
+    [
+      'a failed page answer without a message',
+      (fake) => {
+        fake.pageBody = { code: 'error' };
+      },
+      'Failed to load wallpapers',
+    ],
+    [
+      'a page whose items are not a list',
+      (fake) => {
+        fake.pageBody = { code: 'success', data: { items: 'nature-1' } };
+      },
+      'Network error',
+    ],
+  ])('shows "%s" as its text once, with one Retry', async (_case, arrange, text) => {
+    arrange(backend);
+    renderHome();
+    await waitFor(() => expect(screen.getByRole('alert').textContent).toBe(text));
+    expect(screen.getAllByText(text)).toHaveLength(1);
+    expect(screen.getAllByRole('button', { name: 'Retry' })).toHaveLength(1);
+  });
+});
+
+describe('the footer of a feed', () => {
+  it.each<
+    [string, { isLoadingMore?: boolean; hasMore?: boolean; isLoading?: boolean; error?: string }, string]
+  >([
+    ['while more loads', { isLoadingMore: true, hasMore: true }, 'indicator'],
+    ['after a failed load with more to come', { hasMore: true, error: 'Try later' }, 'Retry'],
+    ['after a failed load with no further page', { hasMore: false, error: 'Try later' }, 'Retry'],
+    ['while more may come', { hasMore: true }, 'nothing'],
+    ['while the first page reloads', { hasMore: false, isLoading: true }, 'nothing'],
+    ['at the end', { hasMore: false }, 'End of list'],
+  ])('shows %s: %s', (_case, props, expected) => {
+    const onRetry = vi.fn();
+    render(
+      <_buildFooter
+        isLoadingMore={props.isLoadingMore ?? false}
+        hasMore={props.hasMore ?? false}
+        isLoading={props.isLoading ?? false}
+        error={props.error ?? null}
+        onRetry={onRetry}
+      />,
+    );
+    const footer = screen.getByTestId('gallery-footer');
+    const shown = footer.querySelector('[role="progressbar"]')
+      ? 'indicator'
+      : footer.textContent === ''
+        ? 'nothing'
+        : footer.textContent;
+    expect(shown).toBe(expected);
+    if (expected === 'Retry') {
+      fireEvent.click(within(footer).getByRole('button', { name: 'Retry' }));
+      expect(onRetry).toHaveBeenCalledTimes(1);
+    }
+  });
+});
+
+describe('WallpaperTile', () => {
+  it('keeps the shape 0.675 and says "Open wallpaper" unless told more', () => {
+    const wallpaper = new HomeWallpaper({ id: 'a', location: 'https://img.test/a/p.jpg' });
+    render(<WallpaperTile wallpaper={wallpaper} showShade={false} onTap={() => {}} />);
+    const tile = screen.getByRole('button', { name: 'Open wallpaper' });
+    expect(Number.parseFloat(tile.style.aspectRatio)).toBe(0.675);
   });
 });
 
@@ -169,16 +285,8 @@ describe('the grid of a long feed', () => {
   it('draws only the rows near the visible part', async () => {
     const restore = stubLayout(390, 800);
     try {
-      await WallpaperGalleryCache.saveCategories([new WallpaperCategory('nature', 'Nature')]);
-      await WallpaperGalleryCache.saveFeed(
-        'nature',
-        true,
-        Array.from(
-          { length: 4000 },
-          (_, i) => new HomeWallpaper({ id: `w${i}`, location: `https://img.test/w${i}.jpg` }),
-        ),
-      );
-      backend.failCategories = 'Service unavailable';
+      // One page of thousands: more than the cache keeps, and more than the page could draw.
+      backend.pages.nature = Array.from({ length: 4000 }, (_, i) => item(`w${i}`));
       renderHome();
       await waitFor(() => expect(tiles('nature').length).toBeGreaterThan(0));
       // 800 px show about three rows of two; a few more are drawn ahead on either side.

@@ -11,7 +11,7 @@ import type { HomeWallpaper } from '../../models/HomeWallpaper';
 import { PlatformServices } from '../../services/PlatformServices';
 import { type CategoryFeedState, HomeScreenState } from './HomeScreenState';
 import { openWallpaperEditor } from './WallpaperEditScreen';
-import { WallpaperTile, wallpaperTileAspectRatio } from './WallpaperTile';
+import { WallpaperTile, wallpaperTileAspectRatio, wallpaperTileLabel } from './WallpaperTile';
 import './HomeScreen.css';
 
 const gridGap = 12;
@@ -33,6 +33,7 @@ export function HomeScreen() {
         deviceController: () => controllers.device,
         openEditor: openWallpaperEditor,
         tipIcon: <img src={assetUrl('assets/tips.svg')} width={20} height={20} alt="" draggable={false} />,
+        connectingIcon: <_ActivityIndicator small decorative />,
       }),
   );
   useListenable(state);
@@ -51,11 +52,18 @@ export function HomeScreen() {
         <TabHeader
           title="Find Wallpaper"
           actions={
-            <TabHeaderAction
-              tooltip="Choose from gallery"
-              asset="assets/gallery_in.svg"
-              onTap={pickLocalImage}
-            />
+            <span
+              className={state.connecting ? 'nb-home__pick nb-home__pick--busy' : 'nb-home__pick'}
+              aria-busy={state.connecting ? true : undefined}
+              data-testid="choose-from-gallery"
+            >
+              <TabHeaderAction
+                tooltip="Choose from gallery"
+                asset="assets/gallery_in.svg"
+                onTap={pickLocalImage}
+              />
+              {state.connecting && <span className="nb-home__pick-ring" aria-hidden="true" />}
+            </span>
           }
         />
       </div>
@@ -94,22 +102,10 @@ function useScreenState(create: () => HomeScreenState): HomeScreenState {
 function _buildCategorySelector({ state }: { state: HomeScreenState }) {
   const feeds = state.feeds;
   if (feeds.length === 0) {
-    if (state.loadingCategories) {
-      return (
-        <div className="nb-home__selector-row">
-          <_ActivityIndicator small />
-        </div>
-      );
-    }
-    const error = state.categoriesError;
-    if (error !== null) {
-      return (
-        <div className="nb-home__selector-error">
-          <_ErrorView message={error} onRetry={() => void state._loadCategories()} compact />
-        </div>
-      );
-    }
-    return <div className="nb-home__selector-row" />;
+    // A failed load shows its message and Retry once, in the body below.
+    return (
+      <div className="nb-home__selector-row">{state.loadingCategories && <_ActivityIndicator small />}</div>
+    );
   }
   return (
     <div className="nb-home__chips" role="tablist" aria-label="Categories">
@@ -135,6 +131,7 @@ function _buildGalleryBody({ state }: { state: HomeScreenState }) {
         state={state}
         feed={feed}
         selected={index === state.selectedIndex}
+        name={feed.name}
         items={feed.items}
         isLoading={feed.isLoading}
         isLoadingMore={feed.isLoadingMore}
@@ -165,6 +162,7 @@ interface GalleryFeedProps {
   feed: CategoryFeedState;
   selected: boolean;
   // The feed's fields, passed one by one so that a feed that did not change is not drawn again.
+  name: string;
   items: readonly HomeWallpaper[];
   isLoading: boolean;
   isLoadingMore: boolean;
@@ -215,6 +213,7 @@ const _GalleryFeed = memo(function GalleryFeed(props: GalleryFeedProps) {
 function FeedGrid({
   state,
   feed,
+  name,
   items,
   isLoading,
   isLoadingMore,
@@ -288,6 +287,8 @@ function FeedGrid({
               firstIndex={index}
               first={first}
               second={items[index + 1]}
+              count={items.length}
+              category={name}
               onOpen={open}
             />
           );
@@ -311,6 +312,9 @@ interface GalleryRowProps {
   firstIndex: number;
   first: HomeWallpaper;
   second: HomeWallpaper | undefined;
+  /** How many wallpapers the feed has loaded, and its category's name: said with each tile. */
+  count: number;
+  category: string;
   onOpen: (wallpaper: HomeWallpaper) => void;
 }
 
@@ -320,6 +324,8 @@ const _GalleryRow = memo(function GalleryRow({
   firstIndex,
   first,
   second,
+  count,
+  category,
   onOpen,
 }: GalleryRowProps) {
   const tiles = second === undefined ? [first] : [first, second];
@@ -330,6 +336,7 @@ const _GalleryRow = memo(function GalleryRow({
           // Tiles are keyed by their wallpaper; a repeat within one row keeps its place.
           key={column === 1 && wallpaper.id === first.id ? `${wallpaper.id}#1` : wallpaper.id}
           wallpaper={wallpaper}
+          label={wallpaperTileLabel(firstIndex + column + 1, count, category)}
           showShade={(firstIndex + column) % shadeEvery === 1}
           onTap={() => onOpen(wallpaper)}
         />
@@ -338,7 +345,8 @@ const _GalleryRow = memo(function GalleryRow({
   );
 });
 
-function _buildFooter({
+/** The end of a feed's grid: loading more, Retry after a failed load, or "End of list". */
+export function _buildFooter({
   isLoading,
   isLoadingMore,
   hasMore,
@@ -386,19 +394,10 @@ function _CategoryChip({ label, selected, onTap }: { label: string; selected: bo
   );
 }
 
-function _ErrorView({
-  message,
-  onRetry,
-  compact = false,
-}: {
-  message: string;
-  onRetry: () => void;
-  /** Fits a 120-point box: at most two lines of the message. */
-  compact?: boolean;
-}) {
+function _ErrorView({ message, onRetry }: { message: string; onRetry: () => void }) {
   return (
-    <div className={compact ? 'nb-error-view nb-error-view--compact' : 'nb-error-view'}>
-      <p className="nb-error-view__message" role="alert" title={compact ? message : undefined}>
+    <div className="nb-error-view">
+      <p className="nb-error-view__message" role="alert">
         {message}
       </p>
       <button type="button" className="nb-error-view__retry" onClick={onRetry}>
@@ -419,12 +418,15 @@ function _EmptyText({ icon, text }: { icon: ReactNode; text: string }) {
   );
 }
 
-function _ActivityIndicator({ small = false }: { small?: boolean }) {
-  return (
-    <span
-      className={small ? 'nb-home-spinner nb-home-spinner--small' : 'nb-home-spinner'}
-      role="progressbar"
-      aria-label="Loading"
-    />
-  );
+function _ActivityIndicator({
+  small = false,
+  decorative = false,
+}: {
+  small?: boolean;
+  decorative?: boolean;
+}) {
+  const className = small ? 'nb-home-spinner nb-home-spinner--small' : 'nb-home-spinner';
+  // Beside a text that says what is under way, the spinner adds nothing to be read out.
+  if (decorative) return <span className={className} aria-hidden="true" />;
+  return <span className={className} role="progressbar" aria-label="Loading" />;
 }

@@ -10,6 +10,8 @@ import { WallpaperGalleryCache } from '../../services/WallpaperGalleryCache';
 import { installMemoryPlatform } from '../../test/platform';
 import {
   type CategoryFeedState,
+  connectingGraceMs,
+  connectingToFrameText,
   disconnectedTipText,
   type GalleryDeviceAccess,
   HomeScreenState,
@@ -118,6 +120,30 @@ class FakeDeviceController implements GalleryDeviceAccess {
   refreshCalls = 0;
   /** Runs while a refresh is under way, before it answers. */
   duringRefresh: (() => void) | null = null;
+  /** The controller is still reconnecting to the remembered frame, as right after start. */
+  awaitingFirstReconnection = false;
+  /** The time-out of each wait for the first reconnection. */
+  readonly waits: (number | undefined)[] = [];
+  private _endReconnection: ((connected: boolean) => void) | null = null;
+
+  get isAwaitingFirstReconnection(): boolean {
+    return this.awaitingFirstReconnection;
+  }
+
+  waitForFirstReconnection(timeoutMs?: number): Promise<boolean> {
+    this.waits.push(timeoutMs);
+    if (!this.awaitingFirstReconnection) return Promise.resolve(this.hasConnectedDevice);
+    return new Promise((resolve) => {
+      this._endReconnection = resolve;
+    });
+  }
+
+  /** Ends the first reconnection: the remembered frame is connected, or it could not be reached. */
+  endFirstReconnection(connected: boolean): void {
+    this.awaitingFirstReconnection = false;
+    this.connected = connected;
+    this._endReconnection?.(connected);
+  }
 
   get connectedDevice(): BleDevice | null {
     return this.connected ? new BleDevice({ mac: 'A4:C1:38:5E:12:01', connected: true }) : null;
@@ -160,6 +186,7 @@ let device: FakeDeviceController;
 let opened: HomeWallpaper[];
 let snackBars: SnackBarOptions[];
 let closeSnackBar: () => void;
+let hiddenSnackBars: number;
 let closeEditor: () => void;
 let state: HomeScreenState;
 
@@ -177,6 +204,9 @@ function makeState(): HomeScreenState {
       return new Promise<void>((resolve) => {
         closeSnackBar = resolve;
       });
+    },
+    hideSnackBar: () => {
+      hiddenSnackBars += 1;
     },
   });
   return state;
@@ -196,16 +226,25 @@ async function settled(): Promise<void> {
   );
 }
 
+/** Stores a gallery as an earlier start left it; `withThumbnails: false` as stored before thumbnails were kept. */
 async function seedCache(
   categories: { id: string; name: string }[],
   feeds: Record<string, { list: Item[]; hasMore: boolean }>,
+  { withThumbnails = true } = {},
 ): Promise<void> {
   await WallpaperGalleryCache.saveCategories(categories.map((c) => new WallpaperCategory(c.id, c.name)));
   for (const [id, feed] of Object.entries(feeds)) {
     await WallpaperGalleryCache.saveFeed(
       id,
       feed.hasMore,
-      feed.list.map((item) => new HomeWallpaper({ id: item.id, location: item.preview })),
+      feed.list.map(
+        (item) =>
+          new HomeWallpaper({
+            id: item.id,
+            location: item.preview,
+            thumbnail: withThumbnails ? item.thumbnail : null,
+          }),
+      ),
     );
   }
 }
@@ -222,10 +261,12 @@ beforeEach(() => {
   device = new FakeDeviceController();
   opened = [];
   snackBars = [];
+  hiddenSnackBars = 0;
 });
 
 afterEach(() => {
   state?.dispose();
+  vi.restoreAllMocks();
   vi.useRealTimers();
   vi.unstubAllEnvs();
 });
@@ -272,6 +313,21 @@ describe('loading the gallery', () => {
     expect(backend.requests.at(-1)).toBe('nature#2');
     expect(ids(feed)).toEqual(fresh.slice(0, 40).map((item) => item.id));
     expect(feed.nextPage).toBe(3);
+  });
+
+  it('replaces a cached list without thumbnails by the same page with them', async () => {
+    const cached = items('nature', 1, 4);
+    await seedCache([nature], { nature: { list: cached, hasMore: true } }, { withThumbnails: false });
+    backend.categories = [nature];
+    backend.setPages('nature', cached);
+
+    makeState().initState();
+    await vi.waitFor(() => expect(backend.requests).toContain('nature#1'));
+    await settled();
+    const thumbnails = cached.map((item) => item.thumbnail);
+    expect(state.feeds[0]?.items.map((item) => item.thumbnail)).toEqual(thumbnails);
+    const stored = (await WallpaperGalleryCache.load()).feeds.get('nature');
+    expect(stored?.items.map((item) => item.thumbnail)).toEqual(thumbnails);
   });
 
   it('marks an empty category as having nothing more, so it never asks for page 2', async () => {
@@ -350,19 +406,66 @@ describe('loading the gallery', () => {
   it('drops every result once the screen is gone', async () => {
     backend.categories = [nature];
     const release = backend.hold('categories');
-    makeState().initState();
+    const loading = makeState()._loadCategories();
     await vi.waitFor(() => expect(backend.inFlight).toBe(1));
     const seen = vi.fn();
     state.addListener(seen);
     state.dispose();
     release();
-    await vi.waitFor(() => expect(backend.inFlight).toBe(0));
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    await loading;
     expect(state.feeds).toEqual([]);
     expect(backend.requests).toEqual(['categories']);
     expect((await WallpaperGalleryCache.load()).categories).toEqual([]);
     expect(seen).not.toHaveBeenCalled();
   });
+});
+
+describe('a cache that cannot be written', () => {
+  const refused = () => vi.fn().mockRejectedValue(new Error('quota exceeded'));
+
+  it.each<[string, () => void, string, number]>([
+    [
+      'the store refuses every write',
+      () => {
+        platform.keyValueStore.failWrites = true;
+      },
+      'Error: Could not save the gallery cache',
+      3,
+    ],
+    [
+      'saving the categories fails',
+      () => vi.spyOn(WallpaperGalleryCache, 'saveCategories').mockImplementation(refused()),
+      'Error: quota exceeded',
+      1,
+    ],
+    [
+      'saving a feed fails',
+      () => vi.spyOn(WallpaperGalleryCache, 'saveFeed').mockImplementation(refused()),
+      'Error: quota exceeded',
+      2,
+    ],
+  ])(
+    'still shows what the backend sent when %s, and logs each failed write',
+    async (_case, arrange, reason, writes) => {
+      backend.categories = [nature, city];
+      backend.setPages('nature', items('nature', 1, 30));
+      arrange();
+
+      makeState().initState();
+      await vi.waitFor(() => expect(backend.requests).toContain('nature#1'));
+      await settled();
+      expect(state.categoriesError).toBeNull();
+      expect(state.feeds.map((feed) => feed.id)).toEqual(['nature', 'city']);
+      const feed = state.feeds[0]!;
+      expect([feed.error, feed.items.length]).toEqual([null, 20]);
+
+      await state._fetchCategory(feed, { loadMore: true });
+      expect([feed.error, feed.items.length, feed.hasMore]).toEqual([null, 30, false]);
+      expect(platform.linesStartingWith('[Gallery]')).toEqual(
+        Array.from({ length: writes }, () => `[Gallery] failed to save cache: ${reason}`),
+      );
+    },
+  );
 });
 
 describe('paging', () => {
@@ -424,6 +527,66 @@ describe('paging', () => {
     state._handleScroll(feed);
     await settled();
     expect(backend.requests.filter((label) => label.startsWith('nature#'))).toEqual(['nature#1', 'nature#2']);
+  });
+
+  it.each<[string, boolean, { count: number; nextPage: number }]>([
+    ['an appended one', true, { count: 20, nextPage: 2 }],
+    ['a first page after a reset', false, { count: 0, nextPage: 1 }],
+  ])(
+    'ends the feed at an empty page, %s, even when the backend says more follow',
+    async (_case, loadMore, expected) => {
+      backend.categories = [nature];
+      // Page 2 is empty, yet the backend says a page 3 follows.
+      backend.pages.set('nature', [items('nature', 1, 20), [], items('nature', 21, 20)]);
+      makeState().initState();
+      await vi.waitFor(() => expect(backend.requests).toContain('nature#1'));
+      await settled();
+      const feed = state.feeds[0]!;
+      if (!loadMore) backend.pages.set('nature', [[], items('nature', 1, 20)]);
+
+      await state._fetchCategory(feed, loadMore ? { loadMore: true } : { reset: true });
+      expect(backend.requests.at(-1)).toBe(loadMore ? 'nature#2' : 'nature#1');
+      expect({ count: feed.items.length, nextPage: feed.nextPage, hasMore: feed.hasMore }).toEqual({
+        ...expected,
+        hasMore: false,
+      });
+
+      feed.scrollController.attach(gridWith(0));
+      state._handleScroll(feed);
+      await settled();
+      expect(backend.requests.filter((label) => label.startsWith('nature#'))).toHaveLength(2);
+    },
+  );
+
+  it('pages on, on the next start, after the pages the cache kept of a long feed', async () => {
+    backend.categories = [nature, city];
+    backend.setPages('nature', items('nature', 1, 5));
+    const long = items('city', 1, 130);
+    backend.setPages('city', long);
+    makeState().initState();
+    await settled();
+    state._onCategoryTap(1);
+    await settled();
+    const loaded = state.feeds[1]!;
+    while (loaded.hasMore) await state._fetchCategory(loaded, { loadMore: true });
+    expect(loaded.items).toHaveLength(130);
+    state.dispose();
+
+    // The next start: a tap on City shows its kept pages without asking for them again.
+    makeState().initState();
+    await settled();
+    state._onCategoryTap(1);
+    const restored = state.feeds[1]!;
+    expect([restored.items.length, restored.hasMore, restored.nextPage]).toEqual([100, true, 6]);
+
+    restored.scrollController.attach(gridWith(0));
+    state._handleScroll(restored);
+    await settled();
+    expect(backend.requests.filter((label) => label.startsWith('city#')).at(-1)).toBe('city#6');
+    expect(ids(restored)).toEqual(long.slice(0, 120).map((item) => item.id));
+    await state._fetchCategory(restored, { loadMore: true });
+    expect(ids(restored)).toEqual(long.map((item) => item.id));
+    expect(restored.hasMore).toBe(false);
   });
 
   it('keeps the items on a failed page and restarts from page 1 on Retry', async () => {
@@ -500,11 +663,107 @@ describe('choosing a picture from the phone', () => {
     expect(state.tipVisible).toBe(true);
     expect(picker().calls).toHaveLength(0);
     expect(device.refreshCalls).toBe(0);
+    expect(device.waits).toEqual([]);
 
     closeSnackBar();
     await vi.waitFor(() => expect(state.tipVisible).toBe(false));
     await state._pickLocalImage();
     expect(snackBars).toHaveLength(2);
+  });
+
+  describe('right after start, while the remembered frame reconnects', () => {
+    beforeEach(() => {
+      vi.useFakeTimers();
+      device.connected = false;
+      device.awaitingFirstReconnection = true;
+    });
+
+    /** Starts a pick and lets it wait past the grace, so it says that it is connecting. */
+    async function pickWhileConnecting(): Promise<{ pick: Promise<void> }> {
+      const pick = state._pickLocalImage();
+      await vi.advanceTimersByTimeAsync(connectingGraceMs);
+      return { pick };
+    }
+
+    it('says it is connecting, then opens the picker once the frame is back', async () => {
+      makeState();
+      picker().enqueue(photo(4000, 3000));
+      const pick = state._pickLocalImage();
+      await vi.advanceTimersByTimeAsync(connectingGraceMs - 1);
+      expect([state.connecting, snackBars.length]).toEqual([false, 0]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(state.connecting).toBe(true);
+      expect(snackBars.map((bar) => bar.text)).toEqual([connectingToFrameText]);
+      expect(connectingToFrameText).toBe('Connecting to your frame…');
+      expect(device.waits).toEqual([10_000]);
+      // A second tap while it waits starts nothing.
+      await state._pickLocalImage();
+      expect(device.waits).toHaveLength(1);
+      expect(picker().calls).toHaveLength(0);
+
+      device.endFirstReconnection(true);
+      await vi.waitFor(() => expect(opened).toHaveLength(1));
+      expect(state.connecting).toBe(false);
+      expect(hiddenSnackBars).toBe(1);
+      expect(picker().calls).toHaveLength(1);
+      expect(snackBars.map((bar) => bar.text)).toEqual([connectingToFrameText]);
+      closeEditor();
+      await pick;
+      expect(state.picking).toBe(false);
+    });
+
+    it('shows the device tip instead when the frame does not come back', async () => {
+      makeState();
+      const { pick } = await pickWhileConnecting();
+      device.endFirstReconnection(false);
+      await pick;
+      expect(picker().calls).toHaveLength(0);
+      expect(snackBars.map((bar) => bar.text)).toEqual([connectingToFrameText, disconnectedTipText]);
+      expect([state.connecting, state.picking]).toEqual([false, false]);
+    });
+
+    it.each<[string, boolean, string[], number]>([
+      ['comes back', true, [], 1],
+      ['turns out not to be remembered', false, [disconnectedTipText], 0],
+    ])('says nothing of connecting when the frame %s at once', async (_case, back, texts, pickers) => {
+      makeState();
+      picker().enqueue(null);
+      const connecting: boolean[] = [];
+      state.addListener(() => connecting.push(state.connecting));
+      const pick = state._pickLocalImage();
+      device.endFirstReconnection(back);
+      await pick;
+      expect(connecting).not.toContain(true);
+      expect(snackBars.map((bar) => bar.text)).toEqual(texts);
+      expect(picker().calls).toHaveLength(pickers);
+      expect(hiddenSnackBars).toBe(0);
+    });
+
+    it.each([
+      ['is back', true],
+      ['is not back', false],
+    ])('stops quietly when the screen goes away while it waits, and the frame %s', async (_case, back) => {
+      makeState();
+      const { pick } = await pickWhileConnecting();
+      state.dispose();
+      device.endFirstReconnection(back);
+      await pick;
+      expect([picker().calls.length, device.refreshCalls]).toEqual([0, 0]);
+      expect(snackBars.map((bar) => bar.text)).toEqual([connectingToFrameText]);
+      expect(state.picking).toBe(false);
+    });
+
+    it('leaves alone a snack bar that took the place of its own', async () => {
+      makeState();
+      picker().enqueue(null);
+      const { pick } = await pickWhileConnecting();
+      closeSnackBar();
+      await Promise.resolve();
+      device.endFirstReconnection(true);
+      await pick;
+      expect(picker().calls).toHaveLength(1);
+      expect(hiddenSnackBars).toBe(0);
+    });
   });
 
   it('opens the editor with the picked photo held in memory and its own shape', async () => {

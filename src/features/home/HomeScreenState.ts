@@ -1,11 +1,13 @@
 import type { ReactNode } from 'react';
-import type { SnackBarOptions } from '../../app/overlays/AppOverlay';
+import { rootOverlay, type SnackBarOptions } from '../../app/overlays/AppOverlay';
 import { showSnackBar } from '../../app/overlays/showSnackBar';
 import { ChangeNotifier } from '../../lib/ChangeNotifier';
+import { textForm } from '../../lib/textForm';
 import { HomeWallpaper } from '../../models/HomeWallpaper';
 import { ApiException } from '../../services/ApiException';
 import type { WallpaperCategory } from '../../services/models/WallpaperCategory';
 import {
+  type FeedPageMark,
   type WallpaperGalleryFeed,
   WallpaperGallerySnapshot,
 } from '../../services/models/WallpaperGallerySnapshot';
@@ -17,13 +19,24 @@ import type { DeviceController } from '../device/DeviceController';
 
 export const disconnectedTipText = 'Connect a device first in Mine → My Devices.';
 export const disconnectedTipDurationMs = 3000;
+export const connectingToFrameText = 'Connecting to your frame…';
+/** How long a pick waits for the remembered frame to come back right after start. */
+export const firstReconnectionWaitMs = 10_000;
+/** A wait for the remembered frame that ends sooner than this says nothing about it. */
+export const connectingGraceMs = 300;
+export const categoriesFailedText = 'Failed to load categories';
+export const pageFailedText = 'Network error';
 /** More is loaded once less than this much of a feed's content remains below the visible part. */
 export const loadMoreThresholdPx = 300;
 
 /** What the gallery reads from the device controller, without subscribing to it. */
 export type GalleryDeviceAccess = Pick<
   DeviceController,
-  'connectedDevice' | 'hasConnectedDevice' | 'refreshConnectedDevice'
+  | 'connectedDevice'
+  | 'hasConnectedDevice'
+  | 'refreshConnectedDevice'
+  | 'isAwaitingFirstReconnection'
+  | 'waitForFirstReconnection'
 >;
 
 /** The sizes of a scrolling element that tell how much content lies below the visible part. */
@@ -93,7 +106,9 @@ export class CategoryFeedState {
   /** A further page may be requested. */
   hasMore: boolean;
   /** The page to request next, from 1. */
-  nextPage = 1;
+  nextPage: number;
+  /** Where each page load left `items`, so the cache keeps whole pages. Replaced, never changed in place. */
+  pages: readonly FeedPageMark[];
   /** The message of the last failed load. */
   error: string | null = null;
 
@@ -106,6 +121,9 @@ export class CategoryFeedState {
     this.name = category.name;
     this.items = cached?.items ?? [];
     this.hasMore = cached?.hasMore ?? true;
+    // A feed cut short for the cache pages on after what was kept, not again from page 1.
+    this.nextPage = cached?.nextPage ?? 1;
+    this.pages = this.items.length > 0 ? [{ itemCount: this.items.length, nextPage: this.nextPage }] : [];
     this.scrollController = new FeedScrollController(() => onScroll(this));
   }
 }
@@ -119,6 +137,10 @@ export interface HomeScreenStateOptions {
   picker?: ImagePicker;
   /** The app's snack bar unless given. */
   showSnackBar?: (options: SnackBarOptions) => Promise<void>;
+  /** Closes the snack bar on screen; the app's unless given. */
+  hideSnackBar?: () => void;
+  /** Drawn before the connecting text. */
+  connectingIcon?: ReactNode;
   /** Drawn before the device tip's text. */
   tipIcon?: ReactNode;
 }
@@ -134,7 +156,9 @@ export class HomeScreenState extends ChangeNotifier {
   private readonly _deviceController: () => GalleryDeviceAccess;
   private readonly _openEditor: (wallpaper: HomeWallpaper) => Promise<void>;
   private readonly _showSnackBar: (options: SnackBarOptions) => Promise<void>;
+  private readonly _hideSnackBar: () => void;
   private readonly _tipIcon: ReactNode;
+  private readonly _connectingIcon: ReactNode;
 
   private _feeds: readonly CategoryFeedState[] = [];
   private _selectedIndex = 0;
@@ -142,6 +166,7 @@ export class HomeScreenState extends ChangeNotifier {
   private _categoriesError: string | null = null;
   private _tipVisible = false;
   private _picking = false;
+  private _connecting = false;
   private _mounted = true;
 
   constructor(options: HomeScreenStateOptions) {
@@ -150,7 +175,9 @@ export class HomeScreenState extends ChangeNotifier {
     this._openEditor = options.openEditor;
     this._picker = options.picker ?? PlatformServices.imagePicker();
     this._showSnackBar = options.showSnackBar ?? showSnackBar;
+    this._hideSnackBar = options.hideSnackBar ?? (() => rootOverlay().hideSnackBar());
     this._tipIcon = options.tipIcon ?? null;
+    this._connectingIcon = options.connectingIcon ?? null;
   }
 
   /** One feed per listed category, in category order. */
@@ -182,6 +209,11 @@ export class HomeScreenState extends ChangeNotifier {
     return this._picking;
   }
 
+  /** A pick waits for the remembered frame to reconnect. */
+  get connecting(): boolean {
+    return this._connecting;
+  }
+
   /** False once the screen is gone. */
   get mounted(): boolean {
     return this._mounted;
@@ -201,7 +233,8 @@ export class HomeScreenState extends ChangeNotifier {
 
   /**
    * Shows the cached categories and items at once, then the backend's categories, and refreshes
-   * the selected category. A failure shows only while nothing is on screen.
+   * the selected category. A failure shows only while nothing is on screen; a cache that cannot
+   * be written is only logged.
    */
   async _loadCategories(): Promise<void> {
     this._loadingCategories = true;
@@ -217,14 +250,14 @@ export class HomeScreenState extends ChangeNotifier {
 
       const categories = await WallpaperService.fetchCategories();
       if (!this._mounted) return;
-      await WallpaperGalleryCache.saveCategories(categories);
+      await saveToCache(WallpaperGalleryCache.saveCategories(categories));
       if (!this._mounted) return;
       this._applyCategories(new WallpaperGallerySnapshot(categories, snapshot.feeds));
       const selected = this.selectedFeed;
       if (selected !== null) void this._fetchCategory(selected, { reset: true });
     } catch (error) {
       if (this._mounted && this._feeds.length === 0) {
-        this._categoriesError = error instanceof ApiException ? error.message : 'Failed to load categories';
+        this._categoriesError = error instanceof ApiException ? error.message : categoriesFailedText;
       }
     } finally {
       if (this._mounted) {
@@ -274,7 +307,8 @@ export class HomeScreenState extends ChangeNotifier {
   /**
    * Loads the feed's next page: appending with `loadMore`, else replacing the items (kept as
    * they are when the page holds the same wallpapers). `reset` starts paging again at page 1.
-   * Never fails: a failure is kept in the feed's `error`.
+   * Never fails: a failed load is kept in the feed's `error`; a cache that cannot be written is
+   * only logged.
    */
   async _fetchCategory(
     feed: CategoryFeedState,
@@ -300,12 +334,18 @@ export class HomeScreenState extends ChangeNotifier {
         feed.items = fresh;
       }
       feed.hasMore = page.hasMore && fresh.length > 0;
-      if (fresh.length > 0) feed.nextPage = page.page + 1;
+      if (fresh.length > 0) {
+        feed.nextPage = page.page + 1;
+        const mark = { itemCount: feed.items.length, nextPage: feed.nextPage };
+        feed.pages = loadMore ? [...feed.pages, mark] : [mark];
+      } else if (!loadMore) {
+        feed.pages = [];
+      }
       this.notifyListeners();
 
-      await WallpaperGalleryCache.saveFeed(feed.id, feed.hasMore, feed.items);
+      await saveToCache(WallpaperGalleryCache.saveFeed(feed.id, feed.hasMore, feed.items, feed.pages));
     } catch (error) {
-      if (this._mounted) feed.error = error instanceof ApiException ? error.message : 'Network error';
+      if (this._mounted) feed.error = error instanceof ApiException ? error.message : pageFailedText;
     } finally {
       if (this._mounted) {
         if (loadMore) feed.isLoadingMore = false;
@@ -337,19 +377,31 @@ export class HomeScreenState extends ChangeNotifier {
 
   /**
    * "Choose from gallery": while a frame is connected, lets the user pick a photo and opens it in
-   * the editor, resolving when the editor closes; otherwise shows the device tip. A failure
-   * (a file that is not a picture, a picker error) passes on.
+   * the editor, resolving when the editor closes; otherwise shows the device tip. Right after
+   * start, while the remembered frame is being reconnected, it first waits for that (showing so).
+   * A failure (a file that is not a picture, a picker error) passes on.
    */
   async _pickLocalImage(): Promise<void> {
     if (this._picking) return;
     const device = this._deviceController();
-    if (!device.hasConnectedDevice) {
+    if (!device.hasConnectedDevice && !device.isAwaitingFirstReconnection) {
       this._showDisconnectedTip();
       return;
     }
 
     this._picking = true;
     try {
+      if (!device.hasConnectedDevice) {
+        // A returning user's first tap comes before the frame is back: wait for it, rather than
+        // tell them to connect a frame that is connecting anyway.
+        const reconnected = await this._waitForFirstReconnection(device);
+        if (!this._mounted) return;
+        if (!reconnected || !device.hasConnectedDevice) {
+          this._showDisconnectedTip();
+          return;
+        }
+      }
+
       const stillConnected = await device.refreshConnectedDevice();
       if (!this._mounted) return;
       if (!stillConnected || !device.hasConnectedDevice) {
@@ -376,6 +428,42 @@ export class HomeScreenState extends ChangeNotifier {
     }
   }
 
+  /**
+   * Waits for the device controller's first reconnection, with "Connecting to your frame…" on
+   * screen once it takes longer than a moment.
+   */
+  private async _waitForFirstReconnection(device: GalleryDeviceAccess): Promise<boolean> {
+    const reconnection = device.waitForFirstReconnection(firstReconnectionWaitMs);
+    // A new user's controller finds within moments that no frame is remembered; saying
+    // "Connecting…" only after a short grace keeps it from flashing up just before the tip.
+    let graceTimer: ReturnType<typeof setTimeout> | undefined;
+    const grace = new Promise<null>((resolve) => {
+      graceTimer = setTimeout(() => resolve(null), connectingGraceMs);
+    });
+    const early = await Promise.race([reconnection, grace]);
+    clearTimeout(graceTimer);
+    if (early !== null || !this._mounted) return early ?? false;
+
+    this._connecting = true;
+    this.notifyListeners();
+    let shown = true;
+    void this._showSnackBar({
+      icon: this._connectingIcon,
+      text: connectingToFrameText,
+      durationMs: firstReconnectionWaitMs,
+    }).finally(() => {
+      shown = false;
+    });
+    try {
+      return await reconnection;
+    } finally {
+      this._connecting = false;
+      // Only this snack bar: another one that replaced it meanwhile stays.
+      if (shown) this._hideSnackBar();
+      if (this._mounted) this.notifyListeners();
+    }
+  }
+
   /** The tip that a frame must be connected first, for 3 s; never two at a time. */
   _showDisconnectedTip(): void {
     if (this._tipVisible) return;
@@ -394,5 +482,17 @@ export class HomeScreenState extends ChangeNotifier {
   /** Opens the editor with `wallpaper` on top and resolves when it is closed. */
   _openEditorWithWallpaper(wallpaper: HomeWallpaper): Promise<void> {
     return this._openEditor(wallpaper);
+  }
+}
+
+/**
+ * Waits for a cache write without letting it fail the load: the gallery on screen is what
+ * counts, and the cache is only a head start for the next start.
+ */
+async function saveToCache(save: Promise<void>): Promise<void> {
+  try {
+    await save;
+  } catch (error) {
+    PlatformServices.debugLog(`[Gallery] failed to save cache: ${textForm(error)}`);
   }
 }

@@ -6,8 +6,15 @@ import './WallpaperTile.css';
 /** Width ÷ height of every gallery tile. */
 export const wallpaperTileAspectRatio = 0.675;
 
+/** What a screen reader says for a tile: "Open wallpaper 3 of 120, Landscapes". */
+export function wallpaperTileLabel(position: number, count: number, category: string): string {
+  return `Open wallpaper ${position} of ${count}, ${category}`;
+}
+
 export interface WallpaperTileProps {
   wallpaper: HomeWallpaper;
+  /** The tile's accessible name; "Open wallpaper" unless given. */
+  label?: string;
   /** A dark shade from the bottom edge up. */
   showShade: boolean;
   onTap: () => void;
@@ -15,11 +22,12 @@ export interface WallpaperTileProps {
 }
 
 /**
- * One wallpaper of the gallery grid: the picture filling a rounded tile of a fixed shape, a
+ * One wallpaper of the gallery grid: its thumbnail filling a rounded tile of a fixed shape, a
  * dark placeholder while it loads and a broken-image icon when it cannot be loaded.
  */
 export const WallpaperTile = memo(function WallpaperTile({
   wallpaper,
+  label = 'Open wallpaper',
   showShade,
   onTap,
   aspectRatio = wallpaperTileAspectRatio,
@@ -30,7 +38,7 @@ export const WallpaperTile = memo(function WallpaperTile({
       className="nb-wallpaper-tile"
       style={{ aspectRatio: String(aspectRatio) }}
       onClick={onTap}
-      aria-label="Open wallpaper"
+      aria-label={label}
       data-testid="wallpaper-tile"
       data-wallpaper-id={wallpaper.id}
     >
@@ -38,6 +46,7 @@ export const WallpaperTile = memo(function WallpaperTile({
         wallpaper={wallpaper}
         alt="Wallpaper"
         fit="cover"
+        thumbnail
         className="nb-wallpaper-tile__image"
       />
       {showShade && <span className="nb-wallpaper-tile__shade" data-testid="wallpaper-tile-shade" />}

@@ -16,9 +16,17 @@ export class WallpaperItem {
     return new WallpaperItem(requiredText(json.id), requiredText(json.thumbnail), requiredText(json.preview));
   }
 
-  /** A network wallpaper of the preview (the thumbnail when there is none), keyed by the item's id. */
+  /**
+   * A network wallpaper of the preview (the thumbnail when there is none), keyed by the item's id,
+   * that keeps the thumbnail for the grid.
+   */
   toHomeWallpaper(): HomeWallpaper {
     const location = this.preview !== '' ? this.preview : this.thumbnail;
-    return new HomeWallpaper({ id: this.id !== '' ? this.id : location, location, aspectRatio: 0.75 });
+    return new HomeWallpaper({
+      id: this.id !== '' ? this.id : location,
+      location,
+      aspectRatio: 0.75,
+      thumbnail: this.thumbnail,
+    });
   }
 }
