@@ -40,16 +40,33 @@ class Touches {
     return new Touches(await page.context().newCDPSession(page));
   }
 
-  private send(type: 'touchStart' | 'touchMove' | 'touchEnd', points: { x: number; y: number }[]) {
+  private send(
+    type: 'touchStart' | 'touchMove' | 'touchEnd',
+    points: { x: number; y: number }[],
+    timestamp?: number,
+  ) {
     return this.cdp.send('Input.dispatchTouchEvent', {
       type,
       touchPoints: points.map((p, id) => ({ x: p.x, y: p.y, id })),
+      ...(timestamp === undefined ? {} : { timestamp }),
     });
   }
 
-  /** Moves fingers from `from` to `to` (one point per finger) in `steps` steps. */
-  async gesture(from: { x: number; y: number }[], to: { x: number; y: number }[], steps = 8): Promise<void> {
-    await this.send('touchStart', from);
+  /**
+   * Moves fingers from `from` to `to` (one point per finger) in `steps` steps. With `rest`, the
+   * events are stamped as a slow move that rests before the fingers lift, so that a long pan
+   * does not end in a fling, which would swallow the next tap.
+   */
+  async gesture(
+    from: { x: number; y: number }[],
+    to: { x: number; y: number }[],
+    steps = 8,
+    rest = false,
+  ): Promise<void> {
+    // Stamped in the past, 50 ms apart, the lift coming now.
+    const start = Date.now() / 1000 - (steps + 10) * 0.05;
+    const at = (i: number) => (rest ? start + i * 0.05 : undefined);
+    await this.send('touchStart', from, at(0));
     for (let i = 1; i <= steps; i++) {
       const t = i / steps;
       await this.send(
@@ -58,9 +75,10 @@ class Touches {
           x: p.x + ((to[k]?.x ?? p.x) - p.x) * t,
           y: p.y + ((to[k]?.y ?? p.y) - p.y) * t,
         })),
+        at(i),
       );
     }
-    await this.send('touchEnd', []);
+    await this.send('touchEnd', [], at(steps + 10));
   }
 }
 
@@ -93,6 +111,90 @@ function pngSize(bytes: Buffer): { width: number; height: number } {
   expect(bytes.subarray(0, 8).toString('hex')).toBe('89504e470d0a1a0a');
   expect(bytes.subarray(12, 16).toString('latin1')).toBe('IHDR');
   return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
+}
+
+/**
+ * Samples the picture the frame received and the editor's canvas at the same places, in small
+ * averaged patches. `region` says where on the canvas the sent picture came from: the crop
+ * outline cut to 3 : 5 around its centre as worked out here, or the outline of the sent part
+ * that the editor draws.
+ */
+function sampleSentAndShown(page: Page, received: string, region: 'crop-cut' | 'sent-part') {
+  return page.evaluate(
+    async ({ base64, region }) => {
+      const screen = document.querySelector<HTMLCanvasElement>('[data-testid="editor-picture"]');
+      const outline = document.querySelector(
+        region === 'crop-cut' ? '[data-testid="editor-crop-outline"]' : '[data-testid="editor-sent-part"]',
+      );
+      if (!screen || !outline) throw new Error('no canvas');
+      const points = screen.getBoundingClientRect().width;
+      const pointsHigh = screen.getBoundingClientRect().height;
+      const attr = (name: string) => Number(outline.getAttribute(name));
+      let left = Math.max(0, attr('x') * 2);
+      let top = Math.max(0, attr('y') * 2);
+      let right = Math.min(points * 2, (attr('x') + attr('width')) * 2);
+      let bottom = Math.min(pointsHigh * 2, (attr('y') + attr('height')) * 2);
+      if (region === 'crop-cut') {
+        const w = right - left;
+        const h = bottom - top;
+        if (w / h > 0.6) {
+          left += (w - h * 0.6) / 2;
+          right = left + h * 0.6;
+        } else {
+          top += (h - w / 0.6) / 2;
+          bottom = top + w / 0.6;
+        }
+      }
+      const image = new Image();
+      image.src = `data:image/png;base64,${base64}`;
+      await image.decode();
+      const sent = new OffscreenCanvas(image.naturalWidth, image.naturalHeight).getContext('2d');
+      const shown = screen.getContext('2d');
+      if (!sent || !shown) throw new Error('no 2-D context');
+      sent.drawImage(image, 0, 0);
+      const perPoint = screen.width / points;
+      const mean = (
+        context: OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D,
+        x: number,
+        y: number,
+        r: number,
+      ) => {
+        const data = context.getImageData(
+          Math.round(x - r),
+          Math.round(y - r),
+          Math.round(2 * r),
+          Math.round(2 * r),
+        ).data;
+        const sum = [0, 0, 0, 0];
+        for (let i = 0; i < data.length; i++) sum[i % 4] = (sum[i % 4] ?? 0) + (data[i] ?? 0);
+        return sum.map((s) => Math.round(s / (data.length / 4)));
+      };
+      const out: { at: [number, number]; sent: number[]; shown: number[] }[] = [];
+      for (const fy of [0.12, 0.3, 0.5, 0.7, 0.88]) {
+        for (const fx of [0.15, 0.5, 0.85]) {
+          const u = fx * image.naturalWidth;
+          const v = fy * image.naturalHeight;
+          // Sent pixel (u, v) is capture pixel (left + u, top + v), that is canvas point ÷ 2.
+          const x = ((left + u) / 2) * perPoint;
+          const y = ((top + v) / 2) * perPoint;
+          out.push({ at: [u, v], sent: mean(sent, u, v, 4), shown: mean(shown, x, y, 2 * perPoint) });
+        }
+      }
+      return { samples: out };
+    },
+    { base64: received, region },
+  );
+}
+
+/** The sent and shown samples agree, channel by channel, within smoothing. */
+function expectSamplesAgree(samples: { at: [number, number]; sent: number[]; shown: number[] }[]): void {
+  for (const sample of samples) {
+    for (const [k, value] of sample.sent.entries()) {
+      expect(Math.abs(value - (sample.shown[k] ?? 0)), `channel ${k} at ${sample.at.join(',')}`).toBeLessThan(
+        24,
+      );
+    }
+  }
 }
 
 test.describe('the wallpaper editor', () => {
@@ -174,75 +276,10 @@ test.describe('the wallpaper editor', () => {
     const size = pngSize(png);
     expect(Math.abs(size.width / size.height - 0.6)).toBeLessThan(1 / size.height);
 
-    // The sent pixels are the canvas's inside the crop: sample both, in small averaged patches.
-    const samples = await page.evaluate(async (base64) => {
-      const screen = document.querySelector<HTMLCanvasElement>('[data-testid="editor-picture"]');
-      const outline = document.querySelector('[data-testid="editor-crop-outline"]');
-      if (!screen || !outline) throw new Error('no canvas');
-      const points = screen.getBoundingClientRect().width;
-      const pointsHigh = screen.getBoundingClientRect().height;
-      const attr = (name: string) => Number(outline.getAttribute(name));
-      let left = Math.max(0, attr('x') * 2);
-      let top = Math.max(0, attr('y') * 2);
-      let right = Math.min(points * 2, (attr('x') + attr('width')) * 2);
-      let bottom = Math.min(pointsHigh * 2, (attr('y') + attr('height')) * 2);
-      const w = right - left;
-      const h = bottom - top;
-      if (w / h > 0.6) {
-        left += (w - h * 0.6) / 2;
-        right = left + h * 0.6;
-      } else {
-        top += (h - w / 0.6) / 2;
-        bottom = top + w / 0.6;
-      }
-      const image = new Image();
-      image.src = `data:image/png;base64,${base64}`;
-      await image.decode();
-      const sent = new OffscreenCanvas(image.naturalWidth, image.naturalHeight).getContext('2d');
-      const shown = screen.getContext('2d');
-      if (!sent || !shown) throw new Error('no 2-D context');
-      sent.drawImage(image, 0, 0);
-      const perPoint = screen.width / points;
-      const mean = (
-        context: OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D,
-        x: number,
-        y: number,
-        r: number,
-      ) => {
-        const data = context.getImageData(
-          Math.round(x - r),
-          Math.round(y - r),
-          Math.round(2 * r),
-          Math.round(2 * r),
-        ).data;
-        const sum = [0, 0, 0, 0];
-        for (let i = 0; i < data.length; i++) sum[i % 4] = (sum[i % 4] ?? 0) + (data[i] ?? 0);
-        return sum.map((s) => Math.round(s / (data.length / 4)));
-      };
-      const out: { at: [number, number]; sent: number[]; shown: number[] }[] = [];
-      for (const fy of [0.12, 0.3, 0.5, 0.7, 0.88]) {
-        for (const fx of [0.15, 0.5, 0.85]) {
-          const u = fx * image.naturalWidth;
-          const v = fy * image.naturalHeight;
-          // Sent pixel (u, v) is capture pixel (left + u, top + v), that is canvas point ÷ 2.
-          const x = ((left + u) / 2) * perPoint;
-          const y = ((top + v) / 2) * perPoint;
-          out.push({ at: [u, v], sent: mean(sent, u, v, 4), shown: mean(shown, x, y, 2 * perPoint) });
-        }
-      }
-      return out;
-    }, received);
-    let clear = 0;
-    for (const sample of samples) {
-      const [r, g, b, a] = sample.sent;
-      if (a === 0) clear++;
-      for (const [k, value] of [r, g, b, a].entries()) {
-        expect(
-          Math.abs((value ?? 0) - (sample.shown[k] ?? 0)),
-          `channel ${k} at ${sample.at.join(',')}`,
-        ).toBeLessThan(24);
-      }
-    }
+    // The sent pixels are the canvas's inside the crop, cut to the frame's shape.
+    const { samples } = await sampleSentAndShown(page, received, 'crop-cut');
+    expectSamplesAgree(samples);
+    const clear = samples.filter((sample) => sample.sent[3] === 0).length;
     const colours = samples.filter((sample) => sample.sent[3] === 255).map((sample) => sample.sent.join());
     expect(new Set(colours).size).toBeGreaterThanOrEqual(3);
     // The pan left the top of the crop uncovered: transparent in the picture sent.
@@ -307,6 +344,175 @@ test.describe('the wallpaper editor', () => {
     await expect(status(page)).toHaveText('Image transfer completed', { timeout: 20_000 });
   });
 
+  test('a wide crop box shows the 3 : 5 part in its middle that is sent, and the frame gets that part', async ({
+    page,
+  }) => {
+    await returningUser(page);
+    await openEditor(page);
+    const box = await canvasBox(page);
+    const touches = await Touches.of(page);
+    // From the whole canvas, drag the bottom-right corner up to make the crop wide.
+    await touches.gesture(
+      [{ x: box.x + box.width - 4, y: box.y + box.height - 4 }],
+      [{ x: box.x + box.width - 4, y: box.y + box.height * 0.45 }],
+    );
+    const crop = await cropOutline(page);
+    expect(crop.width / crop.height).toBeGreaterThan(1);
+    const sentPart = await page.getByTestId('editor-sent-part').evaluate((rect) => ({
+      x: Number(rect.getAttribute('x')),
+      y: Number(rect.getAttribute('y')),
+      width: Number(rect.getAttribute('width')),
+      height: Number(rect.getAttribute('height')),
+    }));
+    expect(sentPart.width / sentPart.height).toBeCloseTo(0.6, 4);
+    expect(sentPart.y).toBeCloseTo(crop.y, 4);
+    expect(sentPart.height).toBeCloseTo(crop.height, 4);
+    expect(sentPart.x + sentPart.width / 2).toBeCloseTo(crop.x + crop.width / 2, 4);
+    await page.screenshot({ path: 'e2e/artifacts/editor-sent-part.png' });
+
+    await frameConnected(page);
+    await sendButton(page).tap();
+    await expect(status(page)).toHaveText('Image transfer completed', { timeout: 20_000 });
+    // A success stays in the muted grey.
+    await expect(status(page)).toHaveCSS('color', 'rgb(158, 158, 164)');
+    const received = await page.evaluate((mac) => window.frameSimulator?.lastImage(mac) ?? null, frameMac);
+    if (!received) throw new Error('the frame holds no picture');
+    const size = pngSize(Buffer.from(received, 'base64'));
+    expect(size.width).toBeCloseTo(sentPart.width * 2, -0.5);
+    expect(size.height).toBeCloseTo(sentPart.height * 2, -0.5);
+    // What the outline frames on screen is what the frame shows.
+    const { samples } = await sampleSentAndShown(page, received, 'sent-part');
+    expectSamplesAgree(samples);
+    expect(new Set(samples.map((sample) => sample.sent.join())).size).toBeGreaterThanOrEqual(3);
+  });
+
+  test('a press right after start shows "Connecting..." until the remembered frame is back, then sends', async ({
+    page,
+  }) => {
+    await returningUser(page);
+    // The phone's radio runs at a third of its pace from the start: the first scan lists the
+    // frame and connects it seconds later, so the app is still reconnecting when the user presses.
+    await page.addInitScript(() => {
+      let simulator: Window['frameSimulator'];
+      Object.defineProperty(window, 'frameSimulator', {
+        configurable: true,
+        get: () => simulator,
+        set: (value: Window['frameSimulator']) => {
+          simulator = value;
+          value?.setSpeed(0.3);
+        },
+      });
+    });
+    await page.goto('/');
+    const tile = page.getByTestId('wallpaper-tile').first();
+    await expect(tile).toBeVisible({ timeout: 15_000 });
+    await tile.tap();
+    await expect(page.getByTestId('editor-canvas')).toHaveAttribute('data-loaded', 'true', {
+      timeout: 15_000,
+    });
+    await page.getByRole('button', { name: 'Shot Screen' }).tap();
+    const connecting = page.getByRole('button', { name: 'Connecting...' });
+    await expect(connecting).toHaveAttribute('aria-busy', 'true');
+    await page.screenshot({ path: 'e2e/artifacts/editor-connecting.png' });
+    // Steps from here on run quickly; the connect already under way keeps its slow pace.
+    await page.evaluate(() => window.frameSimulator?.setSpeed(4));
+    await expect(page.getByText('Sending image to device...')).toBeVisible({ timeout: 15_000 });
+    await expect(connecting).toHaveCount(0);
+    await expect(status(page)).toHaveText('Image transfer completed', { timeout: 20_000 });
+    expect(
+      await page.evaluate((mac) => window.frameSimulator?.lastImage(mac) ?? null, frameMac),
+    ).not.toBeNull();
+  });
+
+  test('a picture that does not decode shows a spinner while it loads, then "This picture could not be opened"', async ({
+    page,
+  }) => {
+    await returningUser(page);
+    let answer: () => void = () => {};
+    const answered = new Promise<void>((resolve) => {
+      answer = resolve;
+    });
+    await page.route('**/media/wallpapers/*/preview.jpg', async (route) => {
+      await answered;
+      await route.fulfill({ status: 200, contentType: 'image/jpeg', body: 'not a picture' });
+    });
+    await page.goto('/');
+    await page.evaluate(() => window.frameSimulator?.setSpeed(4));
+    const tile = page.getByTestId('wallpaper-tile').first();
+    await expect(tile).toBeVisible({ timeout: 15_000 });
+    await tile.tap();
+    const canvas = page.getByTestId('editor-canvas');
+    await expect(canvas.getByRole('progressbar')).toBeVisible();
+    await page.screenshot({ path: 'e2e/artifacts/editor-loading.png' });
+    answer();
+    await expect(canvas.getByText('This picture could not be opened')).toBeVisible({ timeout: 15_000 });
+    await expect(canvas.getByRole('progressbar')).toHaveCount(0);
+    await page.screenshot({ path: 'e2e/artifacts/editor-not-opened.png' });
+    // The send keeps its own text.
+    await frameConnected(page);
+    await sendButton(page).tap();
+    await expect(page.getByRole('alertdialog')).toHaveText(/Failed to capture selected image preview/);
+  });
+
+  test('a picture panned out of the crop is not sent: "Failed to capture selected image preview"', async ({
+    page,
+  }) => {
+    await returningUser(page);
+    await openEditor(page);
+    const box = await canvasBox(page);
+    const touches = await Touches.of(page);
+    // Two pans of 250 points to the right take the picture wholly off the canvas.
+    const y = box.y + box.height / 2;
+    for (let i = 0; i < 2; i++) {
+      await touches.gesture([{ x: box.x + 50, y }], [{ x: box.x + 300, y }], 8, true);
+    }
+    await frameConnected(page);
+    await sendButton(page).tap();
+    const dialog = page.getByRole('alertdialog');
+    await expect(dialog).toHaveText(/Failed to capture selected image preview/);
+    await page.screenshot({ path: 'e2e/artifacts/editor-panned-out.png' });
+    await dialog.getByRole('button', { name: 'OK' }).tap();
+    await expect(dialog).toBeHidden();
+    await expect(page.getByText('Sending image to device...')).toHaveCount(0);
+    expect(await page.evaluate((mac) => window.frameSimulator?.lastImage(mac) ?? null, frameMac)).toBeNull();
+  });
+
+  test('opening and closing the editor twenty times leaves the DOM and the JS heap as they were', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    const tile = page.getByTestId('wallpaper-tile').first();
+    await expect(tile).toBeVisible({ timeout: 15_000 });
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const measure = async () => {
+      // Twice: the first collection can leave garbage that only a finalizer freed.
+      await cdp.send('HeapProfiler.collectGarbage');
+      await cdp.send('HeapProfiler.collectGarbage');
+      const { metrics } = await cdp.send('Performance.getMetrics');
+      const value = (name: string) => metrics.find((metric) => metric.name === name)?.value ?? Number.NaN;
+      return { nodes: value('Nodes'), heap: value('JSHeapUsedSize') };
+    };
+    const openAndClose = async () => {
+      await tile.tap();
+      await expect(page.getByTestId('editor-canvas')).toHaveAttribute('data-loaded', 'true', {
+        timeout: 15_000,
+      });
+      await page.getByRole('button', { name: 'Back' }).tap();
+      await expect(page.getByTestId('wallpaper-editor')).toHaveCount(0);
+    };
+    // Two rounds first, so that what loads once for good (code, cached pictures) is in the baseline.
+    for (let i = 0; i < 2; i++) await openAndClose();
+    const before = await measure();
+    for (let i = 0; i < 20; i++) await openAndClose();
+    const after = await measure();
+    console.log(`[editor memory] before ${JSON.stringify(before)}, after ${JSON.stringify(after)}`);
+    // One editor page is well over a hundred nodes: twenty kept pages would be thousands. The
+    // heap still grows a few hundred kB while the engine settles (compiled code, caches).
+    expect(after.nodes).toBeLessThan(before.nodes + 150);
+    expect(after.heap).toBeLessThan(before.heap + 1.5 * 1024 * 1024);
+  });
+
   for (const [fault, text] of [
     ['disconnectMidTransfer', 'Image transfer failed'],
     ['verifyFailed', 'Device verification failed'],
@@ -319,6 +525,9 @@ test.describe('the wallpaper editor', () => {
       await page.evaluate((name) => window.frameSimulator?.setFault(name), fault);
       await sendButton(page).tap();
       await expect(status(page)).toHaveText(text, { timeout: 20_000 });
+      // Failures in the theme's error colour, unlike the grey of progress and success.
+      await expect(status(page)).toHaveCSS('color', 'rgb(207, 102, 121)');
+      await page.screenshot({ path: `e2e/artifacts/editor-fault-${fault}.png` });
       await expect(sendButton(page)).toHaveText('Shot Screen');
       await expect(page.getByRole('alertdialog')).toHaveCount(0);
       expect(

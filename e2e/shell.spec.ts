@@ -27,6 +27,22 @@ test('the app opens on the Gallery tab with four labelled tabs', async ({ page }
   );
 });
 
+test('the app starts and shows the Gallery when analytics cannot send its app-open event', async ({
+  page,
+}) => {
+  await page.addInitScript(() => {
+    window.analyticsFaults = ['app_open'];
+  });
+  const lines = await openApp(page);
+  await expect(page.getByText('Find Wallpaper')).toBeVisible();
+  await expect(page.getByRole('button', { name: /^Open wallpaper/ }).first()).toBeVisible();
+  await expect
+    .poll(() => lines.filter((l) => l.startsWith('[Firebase] analytics logAppOpen failed')))
+    .toHaveLength(1);
+  expect(lines).not.toContain('[Firebase] analytics logAppOpen sent');
+  await page.screenshot({ path: 'e2e/artifacts/shell-analytics-down.png' });
+});
+
 test('Mall announces the accessories', async ({ page }) => {
   await openApp(page);
   await tab(page, 'Mall').tap();

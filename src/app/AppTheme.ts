@@ -14,6 +14,8 @@ const colors = {
   secondary: '#E1BEE7',
   /** Secondary text, unselected tab items. */
   muted: '#9E9EA4',
+  /** Failure texts: the dark theme's error colour. */
+  error: '#CF6679',
 } as const;
 
 export type AppColorName = keyof typeof colors;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { HttpOverrides } from '../platform/http/HttpOverrides';
+import type { MemoryPlatform } from '../platform/memory/MemoryPlatform';
 import { diagnosticsChannelName } from '../services/diagnosticsChannel';
 import { installMemoryPlatform } from '../test/platform';
 import { main } from './main';
@@ -43,5 +44,26 @@ describe('main', () => {
       'runApp(root) appOpen=1',
     ]);
     expect(platform.screenOrientation.preferred).toEqual(['portraitUp']);
+  });
+
+  it.each([
+    ['the app-open event fails to send', (p: MemoryPlatform) => p.analytics.failingEvents.add('app_open')],
+    [
+      'analytics throws while starting',
+      (p: MemoryPlatform) => {
+        p.analytics.handle = () => {
+          throw new Error('analytics unavailable');
+        };
+      },
+    ],
+  ])('starts the app when %s', async (_case, breakAnalytics) => {
+    const platform = installMemoryPlatform();
+    breakAnalytics(platform);
+    let started = false;
+    await main({ ensureInitialized: () => 'root', runApp: () => (started = true) });
+    expect(started).toBe(true);
+    expect(
+      platform.logLines.filter((line) => line.startsWith('[Firebase]') && line.includes('failed')),
+    ).toHaveLength(1);
   });
 });

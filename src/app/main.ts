@@ -1,4 +1,4 @@
-import { currentPlatform } from '../platform/Platform';
+import { currentPlatform, debugLog } from '../platform/Platform';
 import { AndroidRuntimeDiagnostics } from '../services/AndroidRuntimeDiagnostics';
 import { FirebaseService } from '../services/FirebaseService';
 import { NetworkConfig } from '../services/NetworkConfig';
@@ -18,7 +18,12 @@ export async function main<Binding>(hooks: StartupHooks<Binding>): Promise<void>
   const binding = await hooks.ensureInitialized();
   await NetworkConfig.init();
   await currentPlatform().screenOrientation.setPreferredOrientations(['portraitUp']);
-  await FirebaseService.init();
+  try {
+    await FirebaseService.init();
+  } catch (error) {
+    // The app runs the same without analytics.
+    debugLog(`[Firebase] init failed: ${String(error)}`);
+  }
   await AndroidRuntimeDiagnostics.logGoogleSignInEnvironment();
   hooks.runApp(binding);
 }

@@ -12,11 +12,13 @@ import {
   type ImageView,
   imageTransform,
   initialCropRect,
+  pictureCoversOutput,
   pictureToCanvas,
   planCapture,
   type Rect,
   roundHalfAwayFromZero,
   ScaleGestureTracker,
+  sentPart,
 } from './editorGeometry';
 
 function expectRect(actual: Rect | null, expected: Rect): void {
@@ -190,6 +192,11 @@ describe('cutting to the frame shape', () => {
       expected: { left: 10, top: 10, right: 70.0005, bottom: 110 },
     },
     {
+      name: 'ratio 0.6002, beyond the tolerance of 0.0001, is cut',
+      rect: { left: 0, top: 0, right: 60.02, bottom: 100 },
+      expected: { left: 0.01, top: 0, right: 60.01, bottom: 100 },
+    },
+    {
       name: 'an empty one is left as it is',
       rect: { left: 50, top: 10, right: 50, bottom: 110 },
       expected: { left: 50, top: 10, right: 50, bottom: 110 },
@@ -216,6 +223,21 @@ describe('cutting to the frame shape', () => {
     ]);
   });
 
+  it.each<{ name: string; crop: Rect; expected: Rect }>([
+    {
+      name: 'a wide crop sends its middle, at full height',
+      crop: { left: 0.05, top: 0.05, right: 0.95, bottom: 0.5 },
+      expected: { left: 96, top: 20, right: 204, bottom: 200 },
+    },
+    {
+      name: 'a tall crop sends its middle, at full width',
+      crop: { left: 0.4, top: 0, right: 0.6, bottom: 1 },
+      expected: { left: 120, top: 150, right: 180, bottom: 250 },
+    },
+  ])('shows the part sent in canvas points: $name', ({ crop, expected }) => {
+    expectRect(sentPart(crop, { width: 300, height: 400 }), expected);
+  });
+
   it('gives nothing for a crop outside the canvas', () => {
     expect(planCapture({ left: 1.1, top: 0, right: 1.5, bottom: 1 }, { width: 300, height: 400 })).toBeNull();
   });
@@ -231,6 +253,22 @@ describe('cutting to the frame shape', () => {
     expect(canvasPoint).toEqual({ x: 42, y: 20 });
     expect(applyAffine(m, { x: 84, y: 40 })).toEqual({ x: 0, y: 0 });
     expect(applyAffine(m, { x: 84 + 432, y: 40 + 720 })).toEqual({ x: 432, y: 720 });
+  });
+});
+
+describe('whether the picture reaches the sent image', () => {
+  const picture = { width: 100, height: 50 };
+  const output = { width: 60, height: 100 };
+  it.each<{ name: string; matrix: [number, number, number, number, number, number]; expected: boolean }>([
+    { name: 'covering part of it', matrix: [1, 0, 0, 1, 30, 70], expected: true },
+    { name: 'touching its right edge only', matrix: [1, 0, 0, 1, 60, 0], expected: false },
+    { name: 'wholly above it', matrix: [1, 0, 0, 1, 0, -50], expected: false },
+    // Turned a quarter and mirrored: 50 wide and 100 high, spanning x from -50 to 0.
+    { name: 'turned and mirrored to its left', matrix: [0, 1, 1, 0, -50, 0], expected: false },
+    { name: 'turned and mirrored onto it', matrix: [0, 1, 1, 0, -49, 0], expected: true },
+    { name: 'zoomed out inside it', matrix: [0.1, 0, 0, 0.1, 20, 20], expected: true },
+  ])('$name: $expected', ({ matrix, expected }) => {
+    expect(pictureCoversOutput(picture, matrix, output)).toBe(expected);
   });
 });
 

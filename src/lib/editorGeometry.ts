@@ -1,5 +1,6 @@
 import {
   type Affine,
+  applyAffine,
   chainAffine,
   identityAffine,
   multiplyAffine,
@@ -279,6 +280,44 @@ export function planCapture(cropRect: Rect, canvas: Size): CapturePlan | null {
   const height = roundHalfAwayFromZero(rectHeight(region));
   if (width < 1 || height < 1) return null;
   return { region, width, height };
+}
+
+/**
+ * The part of the canvas, in canvas points, that a capture sends: the crop rectangle cut to the
+ * frame's shape around its centre, exactly as `planCapture` cuts it. Null when nothing is sent.
+ */
+export function sentPart(cropRect: Rect, canvas: Size): Rect | null {
+  const plan = planCapture(cropRect, canvas);
+  if (plan === null) return null;
+  const { left, top, right, bottom } = plan.region;
+  return {
+    left: left / capturePixelRatio,
+    top: top / capturePixelRatio,
+    right: right / capturePixelRatio,
+    bottom: bottom / capturePixelRatio,
+  };
+}
+
+/** Overlaps thinner than this (in sent pixels) are rounding dust, not picture. */
+const coverEpsilon = 1e-6;
+
+/**
+ * Whether the picture, drawn through `matrix` (picture pixels → sent pixels), covers any of a
+ * sent image of `output` size; false when the sent image would be wholly transparent. The
+ * picture's bounding box is tested: quarter turns, mirroring and a uniform zoom keep it exact.
+ */
+export function pictureCoversOutput(image: Size, matrix: Affine, output: Size): boolean {
+  const corners = [
+    { x: 0, y: 0 },
+    { x: image.width, y: 0 },
+    { x: 0, y: image.height },
+    { x: image.width, y: image.height },
+  ].map((corner) => applyAffine(matrix, corner));
+  const xs = corners.map((corner) => corner.x);
+  const ys = corners.map((corner) => corner.y);
+  const overlapWidth = Math.min(Math.max(...xs), output.width) - Math.max(Math.min(...xs), 0);
+  const overlapHeight = Math.min(Math.max(...ys), output.height) - Math.max(Math.min(...ys), 0);
+  return overlapWidth > coverEpsilon && overlapHeight > coverEpsilon;
 }
 
 /**

@@ -1,10 +1,12 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { StrictMode } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Navigator } from '../../app/navigation/Navigator';
 import { NavigatorHost } from '../../app/navigation/NavigatorHost';
 import { AppControllers, AppControllersProvider } from '../../app/root/AppControllers';
 import { HomeWallpaper } from '../../models/HomeWallpaper';
+import { MemoryPlatform } from '../../platform/memory/MemoryPlatform';
+import { installPlatform } from '../../platform/Platform';
 import { WallpaperEditScreen } from './WallpaperEditScreen';
 
 let controllers: AppControllers | null = null;
@@ -12,7 +14,14 @@ let controllers: AppControllers | null = null;
 afterEach(() => {
   controllers?.dispose();
   controllers = null;
+  vi.restoreAllMocks();
 });
+
+/** Gives every element a layout box, so the editor's stage has room for the canvas. */
+function giveStageRoom(): void {
+  vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(342);
+  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(600);
+}
 
 function renderEditor(wallpaper: HomeWallpaper) {
   controllers = new AppControllers();
@@ -32,6 +41,25 @@ describe('WallpaperEditScreen', () => {
     expect(screen.getByText('Image not available')).toBeTruthy();
     expect(screen.queryByTestId('editor-canvas')).toBeNull();
     expect(screen.getByRole('button', { name: 'Shot Screen' })).toBeTruthy();
+  });
+
+  it('shows a spinner in the canvas while the picture loads, then "This picture could not be opened"', async () => {
+    giveStageRoom();
+    const codec = new MemoryPlatform().imageCodec;
+    let failDecoding: () => void = () => {};
+    vi.spyOn(codec, 'decode').mockReturnValue(
+      new Promise((_resolve, reject) => {
+        failDecoding = () => reject(new Error('not a picture'));
+      }),
+    );
+    installPlatform(new MemoryPlatform({ imageCodec: codec }));
+    renderEditor(HomeWallpaper.memory(new Uint8Array([1, 2, 3]), 0.6));
+    const canvas = await screen.findByTestId('editor-canvas');
+    expect(canvas.contains(screen.getByRole('progressbar'))).toBe(true);
+    failDecoding();
+    const failed = await screen.findByText('This picture could not be opened');
+    expect(canvas.contains(failed)).toBe(true);
+    expect(screen.queryByRole('progressbar')).toBeNull();
   });
 
   it('still answers its buttons after the double mount of strict mode', async () => {

@@ -1,6 +1,7 @@
 import {
   memo,
   type PointerEvent as ReactPointerEvent,
+  useCallback,
   useEffect,
   useLayoutEffect,
   useRef,
@@ -14,7 +15,11 @@ import { useListenable } from '../../app/useListenable';
 import { assetUrl } from '../../app/widgets/assetUrl';
 import { type Point, type Rect, ScaleGestureTracker, scaledRect } from '../../lib/editorGeometry';
 import type { HomeWallpaper } from '../../models/HomeWallpaper';
-import { imageNotAvailableText, WallpaperEditScreenState } from './WallpaperEditScreenState';
+import {
+  imageNotAvailableText,
+  pictureNotOpenedText,
+  WallpaperEditScreenState,
+} from './WallpaperEditScreenState';
 import './WallpaperEditScreen.css';
 
 const cornerMarkLength = 26;
@@ -36,8 +41,9 @@ export function WallpaperEditScreen({ wallpaper }: { wallpaper: HomeWallpaper })
     if (!stage) return;
     const measure = () => {
       const style = getComputedStyle(stage);
-      const width = stage.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
-      const height = stage.clientHeight - parseFloat(style.paddingTop) - parseFloat(style.paddingBottom);
+      const padding = (side: string) => parseFloat(style.getPropertyValue(`padding-${side}`)) || 0;
+      const width = stage.clientWidth - padding('left') - padding('right');
+      const height = stage.clientHeight - padding('top') - padding('bottom');
       state.setStageSize({ width: Math.max(0, width), height: Math.max(0, height) });
     };
     measure();
@@ -50,6 +56,7 @@ export function WallpaperEditScreen({ wallpaper }: { wallpaper: HomeWallpaper })
   const label = state.sendButtonLabel;
   const progress = state.sendingProgress;
   const sending = progress !== null;
+  const connecting = state.isAwaitingConnection;
 
   return (
     <div className="nb-editor" data-testid="wallpaper-editor" data-aspect-ratio={wallpaper.aspectRatio}>
@@ -107,7 +114,9 @@ export function WallpaperEditScreen({ wallpaper }: { wallpaper: HomeWallpaper })
       <div className="nb-editor__controls">
         <button
           type="button"
-          className={`nb-editor__send${sending ? ' nb-editor__send--sending' : ''}`}
+          className={`nb-editor__send${sending ? ' nb-editor__send--sending' : ''}${connecting ? ' nb-editor__send--busy' : ''}`}
+          aria-busy={connecting}
+          aria-disabled={connecting}
           onClick={state.onSendPressed}
         >
           <span
@@ -116,7 +125,11 @@ export function WallpaperEditScreen({ wallpaper }: { wallpaper: HomeWallpaper })
           />
           <span className="nb-editor__send-label">{label}</span>
         </button>
-        <p className="nb-editor__status" role="status" data-testid="editor-status">
+        <p
+          className={`nb-editor__status${state.statusIsFailure ? ' nb-editor__status--failure' : ''}`}
+          role="status"
+          data-testid="editor-status"
+        >
           {message ?? ''}
         </p>
       </div>
@@ -148,11 +161,25 @@ function useStateLifecycle(state: WallpaperEditScreenState): void {
   }, [state]);
 }
 
-/** The canvas: the picture, the dimming outside the crop, the corner marks and the outline. */
+/**
+ * The canvas: the picture, the dimming outside the crop, the veil over the part of the crop that
+ * is not sent, the corner marks and the outlines; a spinner while the picture loads and a word
+ * when it cannot be opened.
+ */
 function CropCanvas({ state }: { state: WallpaperEditScreenState }) {
   const size = state.canvasSize;
   const [box, setBox] = useState<HTMLDivElement | null>(null);
-  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const canvasRef = useRef<HTMLCanvasElement | null>(null);
+  // Frees the canvas's pixels as soon as it leaves the page, not whenever the element is collected.
+  const attachCanvas = useCallback((canvas: HTMLCanvasElement | null) => {
+    canvasRef.current = canvas;
+    if (!canvas) return;
+    return () => {
+      canvasRef.current = null;
+      canvas.width = 0;
+      canvas.height = 0;
+    };
+  }, []);
   const [tracker] = useState(
     () =>
       new ScaleGestureTracker({
@@ -174,8 +201,12 @@ function CropCanvas({ state }: { state: WallpaperEditScreenState }) {
   // biome-ignore lint/correctness/useExhaustiveDependencies: the matrix is compared by its numbers
   useLayoutEffect(() => {
     const canvas = canvasRef.current;
-    const context = canvas?.getContext('2d');
-    if (!canvas || !context) return;
+    if (!canvas) return;
+    // Set again after a development remount, which released the pixels.
+    if (canvas.width !== backingWidth) canvas.width = backingWidth;
+    if (canvas.height !== backingHeight) canvas.height = backingHeight;
+    const context = canvas.getContext('2d');
+    if (!context) return;
     context.setTransform(1, 0, 0, 1, 0, 0);
     context.clearRect(0, 0, canvas.width, canvas.height);
     if (!image || !matrix || width <= 0 || height <= 0) return;
@@ -208,6 +239,8 @@ function CropCanvas({ state }: { state: WallpaperEditScreenState }) {
 
   if (!size || width <= 0 || height <= 0) return null;
   const crop = scaledRect(state.cropRect, width, height);
+  const sent = state.sentRect ?? crop;
+  const pictureState = state.pictureState;
   return (
     <div
       ref={setBox}
@@ -226,7 +259,7 @@ function CropCanvas({ state }: { state: WallpaperEditScreenState }) {
     >
       <div className="nb-editor__picture-clip">
         <canvas
-          ref={canvasRef}
+          ref={attachCanvas}
           className="nb-editor__picture"
           data-testid="editor-picture"
           width={backingWidth}
@@ -238,25 +271,53 @@ function CropCanvas({ state }: { state: WallpaperEditScreenState }) {
         top={crop.top}
         right={crop.right}
         bottom={crop.bottom}
+        sentLeft={sent.left}
+        sentTop={sent.top}
+        sentRight={sent.right}
+        sentBottom={sent.bottom}
         width={width}
         height={height}
       />
+      {pictureState === 'loading' && (
+        <div className="nb-editor__notice" data-testid="editor-loading">
+          <span className="nb-editor__spinner" role="progressbar" aria-label="Loading the picture" />
+        </div>
+      )}
+      {pictureState === 'failed' && (
+        <p className="nb-editor__notice nb-editor__notice--text" data-testid="editor-picture-failed">
+          {pictureNotOpenedText}
+        </p>
+      )}
     </div>
   );
 }
 
+interface CropOverlayProps extends Rect {
+  readonly sentLeft: number;
+  readonly sentTop: number;
+  readonly sentRight: number;
+  readonly sentBottom: number;
+  readonly width: number;
+  readonly height: number;
+}
+
 /**
- * The dimming outside the crop rectangle (given in canvas points), its corner marks and its
- * outline; ignores touches and draws again only when the rectangle changes.
+ * The dimming outside the crop rectangle (all in canvas points), a lighter veil over the part of
+ * it that the frame's shape cuts away, the outline of the part that is sent, the corner marks
+ * and the crop outline; ignores touches and draws again only when a rectangle changes.
  */
 const CropOverlay = memo(function CropOverlay({
   left,
   top,
   right,
   bottom,
+  sentLeft,
+  sentTop,
+  sentRight,
+  sentBottom,
   width,
   height,
-}: Rect & { width: number; height: number }) {
+}: CropOverlayProps) {
   const m = cornerMarkLength;
   const marks = [
     ['topLeft', `M${left + m} ${top}H${left}V${top + m}`],
@@ -277,6 +338,30 @@ const CropOverlay = memo(function CropOverlay({
         fillRule="evenodd"
         d={`M0 0H${width}V${height}H0Z M${left} ${top}H${right}V${bottom}H${left}Z`}
       />
+      <path
+        className="nb-editor__veil"
+        fillRule="evenodd"
+        d={`M${left} ${top}H${right}V${bottom}H${left}Z M${sentLeft} ${sentTop}H${sentRight}V${sentBottom}H${sentLeft}Z`}
+      />
+      {/* A dark edge under each white line keeps it visible on a light picture. */}
+      <rect
+        className="nb-editor__sent-edge"
+        x={sentLeft}
+        y={sentTop}
+        width={sentRight - sentLeft}
+        height={sentBottom - sentTop}
+      />
+      <rect
+        className="nb-editor__sent"
+        data-testid="editor-sent-part"
+        x={sentLeft}
+        y={sentTop}
+        width={sentRight - sentLeft}
+        height={sentBottom - sentTop}
+      />
+      {marks.map(([corner, d]) => (
+        <path key={`${corner}-edge`} className="nb-editor__mark-edge" d={d} />
+      ))}
       {marks.map(([corner, d]) => (
         <path key={corner} className="nb-editor__mark" d={d} />
       ))}

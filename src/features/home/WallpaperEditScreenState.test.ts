@@ -1,6 +1,7 @@
 import { createCanvas } from '@napi-rs/canvas';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChangeNotifier } from '../../lib/ChangeNotifier';
+import type { Rect } from '../../lib/editorGeometry';
 import { StateError } from '../../lib/StateError';
 import { HomeWallpaper, type ImageProvider } from '../../models/HomeWallpaper';
 import { PlatformException } from '../../platform/channels/PlatformException';
@@ -52,12 +53,21 @@ class FakeDevice extends ChangeNotifier implements EditorDeviceController {
   transferringMac: string | null = null;
   progress: number | null = null;
   message: string | null = null;
+  messageIsFailure = false;
+  isAwaitingFirstReconnection = false;
   readonly sent: Uint8Array[] = [];
   answer: () => Promise<void> = async () => {};
+  reconnection: () => Promise<boolean> = async () => this.connectedDevice !== null;
+  waits = 0;
 
   sendImageBytes(bytes: Uint8Array): Promise<void> {
     this.sent.push(bytes);
     return this.answer();
+  }
+
+  waitForFirstReconnection(): Promise<boolean> {
+    this.waits++;
+    return this.reconnection();
   }
 }
 
@@ -110,6 +120,12 @@ async function loadedEditor(
   return made;
 }
 
+function expectCrop(actual: Rect, expected: Rect): void {
+  for (const side of ['left', 'top', 'right', 'bottom'] as const) {
+    expect(actual[side], side).toBeCloseTo(expected[side], 9);
+  }
+}
+
 function sendAndSettle(state: WallpaperEditScreenState): Promise<void> {
   return (state as unknown as { _sendToDevice(): Promise<void> })._sendToDevice();
 }
@@ -152,6 +168,16 @@ describe('the picture', () => {
       size: [600, 1000],
       crop: [0, 0, 1, 1],
     },
+    {
+      name: '603 × 1000, within 0.005 of the frame shape, starts with the whole canvas',
+      size: [603, 1000],
+      crop: [0, 0, 1, 1],
+    },
+    {
+      name: '606 × 1000, beyond 0.005 of the frame shape, starts with the inset rectangle',
+      size: [606, 1000],
+      crop: [0.05, 0.05, 0.95, 0.95],
+    },
     { name: '3 × 4 starts with the inset rectangle', size: [300, 400], crop: [0.05, 0.05, 0.95, 0.95] },
   ])('$name', async ({ size: [width = 0, height = 0], crop }) => {
     const { state } = await loadedEditor(await quadrantPng(width, height));
@@ -179,6 +205,20 @@ describe('the picture', () => {
     expect(lines[0]).toMatch(/^\[WallpaperEditScreen\] the picture could not be loaded: /);
     expect([state.image, state.imageAspectRatio]).toEqual([null, null]);
     expect(state.canvasSize).toEqual({ width: 240, height: 400 });
+  });
+
+  it('is loading until the picture decodes, and failed when it does not', async () => {
+    const good = editor(HomeWallpaper.memory(await quadrantPng(30, 40)));
+    const bad = editor(HomeWallpaper.memory(new Uint8Array([1, 2, 3])), { log: () => {} });
+    const none = editor(new HomeWallpaper({ id: 'x', location: '' }));
+    for (const made of [good, bad, none]) made.state.start();
+    expect([good, bad, none].map((made) => made.state.pictureState)).toEqual([
+      'loading',
+      'loading',
+      'unavailable',
+    ]);
+    await vi.waitFor(() => expect(bad.state.pictureState).toBe('failed'));
+    await vi.waitFor(() => expect(good.state.pictureState).toBe('ready'));
   });
 
   it('decodes once and releases the picture when the page closes', async () => {
@@ -265,6 +305,22 @@ describe('canvas and gestures', () => {
     expect(state.cropRect).toEqual({ left: 0.05, top: 0.05, right: 0.95, bottom: 0.95 });
   });
 
+  it('keeps a dragged crop through a turn, and sends it from the turned canvas', async () => {
+    const { state, device } = await loadedEditor(await quadrantPng(30, 40), {}, { width: 400, height: 400 });
+    // The 300 × 400 canvas: drag the top-left corner from (15, 20) to (90, 60).
+    state.onScaleStart({ x: 15, y: 20 });
+    state.onScaleUpdate({ x: 90, y: 60 }, 1);
+    state.onScaleEnd();
+    const dragged = { left: 0.3, top: 0.15, right: 0.95, bottom: 0.95 };
+    expectCrop(state.cropRect, dragged);
+    state.onRotatePressed();
+    expectCrop(state.cropRect, dragged);
+    // On the 400 × 300 canvas the crop is 520 × 480 capture pixels, cut to 288 × 480.
+    await sendAndSettle(state);
+    const sent = await pixelsOf(device.sent[0] ?? new Uint8Array());
+    expect([sent.width, sent.height]).toEqual([288, 480]);
+  });
+
   it('drags the grabbed corner and ignores the gesture scale meanwhile', () => {
     const { state } = editor(HomeWallpaper.network('http://x/a.jpg'));
     // The bottom-right corner of the initial rectangle is at (285, 380).
@@ -299,6 +355,19 @@ describe('the send button label', () => {
     expect(sendButtonLabel({ connectedDevice: null, transferringMac: frameMac, progress: 10 })).toBe(
       'Shot Screen',
     );
+  });
+});
+
+describe('the status line', () => {
+  it.each([
+    { name: 'a failure', message: 'Image transfer failed', failure: true, expected: true },
+    { name: 'a success', message: 'Image transfer completed', failure: false, expected: false },
+    { name: 'no text', message: null, failure: true, expected: false },
+  ])('marks $name as failure: $expected', ({ message, failure, expected }) => {
+    const { state, device } = editor(HomeWallpaper.network('http://x/a.jpg'));
+    device.message = message;
+    device.messageIsFailure = failure;
+    expect([state.statusMessage, state.statusIsFailure]).toEqual([message, expected]);
   });
 });
 
@@ -365,6 +434,48 @@ describe('capture', () => {
     expect([...seen].sort()).toEqual(['blue', 'clear', 'green', 'red', 'yellow']);
   });
 
+  // A 300 × 400 picture on the 300 × 400 canvas, the initial crop: the part sent spans canvas
+  // points 42 to 258 across and 20 to 380 down.
+  it.each([
+    { name: 'panned wholly out to the right', pan: { x: 400, y: 0 }, zoom: 1 },
+    { name: 'panned until its left edge meets the right of the part sent', pan: { x: 258, y: 0 }, zoom: 1 },
+    { name: 'zoomed out and panned below the part sent', pan: { x: 0, y: 281 }, zoom: 0.5 },
+  ])('refuses a picture $name with "Failed to capture selected image preview"', async ({ pan, zoom }) => {
+    const codec = new MemoryPlatform().imageCodec;
+    const render = vi.spyOn(codec, 'renderPng');
+    const { state, device, toasts, dialogs } = await loadedEditor(await quadrantPng(300, 400), { codec });
+    state.onScaleStart({ x: 150, y: 200 });
+    state.onScaleUpdate({ x: 150 + pan.x, y: 200 + pan.y }, zoom);
+    state.onScaleEnd();
+    await sendAndSettle(state);
+    expect([dialogs, toasts, device.sent.length, render.mock.calls.length]).toEqual([
+      ['Failed to capture selected image preview'],
+      [],
+      0,
+      0,
+    ]);
+  });
+
+  it('sends a picture that still covers one point of the part sent, transparent elsewhere', async () => {
+    // The crop itself reaches 285 points across, so only the cut to the frame's shape tells this
+    // apart from a picture panned to 258.
+    const { state, device, dialogs } = await loadedEditor(await quadrantPng(300, 400));
+    state.onScaleStart({ x: 150, y: 200 });
+    state.onScaleUpdate({ x: 150 + 257, y: 200 }, 1);
+    state.onScaleEnd();
+    await sendAndSettle(state);
+    expect(dialogs).toEqual([]);
+    const sent = await pixelsOf(device.sent[0] ?? new Uint8Array());
+    expect([sent.width, sent.height]).toEqual([432, 720]);
+    // The picture's left edge is at capture pixel 514, sent pixel 430: red above, blue below.
+    expect([sent.at(431, 100), sent.at(431, 600), sent.at(428, 100), sent.at(0, 360)]).toEqual([
+      [255, 0, 0, 255],
+      [0, 0, 255, 255],
+      [0, 0, 0, 0],
+      [0, 0, 0, 0],
+    ]);
+  });
+
   it('gives nothing before the canvas is on screen', async () => {
     const { state } = await loadedEditor(await quadrantPng(30, 40));
     state.setStageSize(null);
@@ -389,6 +500,70 @@ describe('sending', () => {
     ]);
   });
 
+  describe('while the remembered frame is still reconnecting after start', () => {
+    function awaitingEditor(png: Uint8Array) {
+      return loadedEditor(png).then((made) => {
+        made.device.connectedDevice = null;
+        made.device.isAwaitingFirstReconnection = true;
+        let settle: (connected: boolean) => void = () => {};
+        made.device.reconnection = () =>
+          new Promise<boolean>((resolve) => {
+            settle = resolve;
+          });
+        return { ...made, settle: (connected: boolean) => settle(connected) };
+      });
+    }
+
+    it.each([
+      { name: 'sends once the frame is back', connects: true, toast: 'Sending image to device...', sent: 1 },
+      {
+        name: 'shows "There are no usable devices available" when it does not come back',
+        connects: false,
+        toast: 'There are no usable devices available',
+        sent: 0,
+      },
+    ])('shows "Connecting..." and $name', async ({ connects, toast, sent }) => {
+      const { state, device, toasts, dialogs, settle } = await awaitingEditor(await quadrantPng(30, 40));
+      const sending = sendAndSettle(state);
+      expect([state.sendButtonLabel, state.isAwaitingConnection, toasts]).toEqual([
+        'Connecting...',
+        true,
+        [],
+      ]);
+      // A second press while waiting neither waits again nor sends twice.
+      const second = sendAndSettle(state);
+      await Promise.resolve();
+      expect(device.waits).toBe(1);
+      await second;
+      if (connects) device.connectedDevice = BleDevice.fromMap({ mac: frameMac, connected: true });
+      device.isAwaitingFirstReconnection = false;
+      settle(connects);
+      await sending;
+      expect([state.sendButtonLabel, state.isAwaitingConnection]).toEqual(['Shot Screen', false]);
+      expect([toasts, dialogs, device.sent.length]).toEqual([[toast], [], sent]);
+    });
+
+    it.each([
+      { name: 'came back', connects: true },
+      { name: 'did not come back', connects: false },
+    ])('shows nothing once the page has closed while it waited and the frame $name', async ({ connects }) => {
+      const { state, device, toasts, dialogs, settle } = await awaitingEditor(await quadrantPng(30, 40));
+      const sending = sendAndSettle(state);
+      state.dispose();
+      if (connects) device.connectedDevice = BleDevice.fromMap({ mac: frameMac, connected: true });
+      settle(connects);
+      await sending;
+      expect([toasts, dialogs, device.sent.length]).toEqual([[], [], 0]);
+    });
+
+    it('does not wait when no reconnection is pending', async () => {
+      const { state, device, toasts } = await loadedEditor(await quadrantPng(30, 40));
+      device.connectedDevice = null;
+      await sendAndSettle(state);
+      expect([device.waits, toasts]).toEqual([0, ['There are no usable devices available']]);
+    });
+  });
+
   it('sends a PNG of the frame shape and shows "Sending image to device..."', async () => {
     const { state, device, toasts, dialogs } = await loadedEditor(await quadrantPng(300, 400));
     await sendAndSettle(state);
@@ -404,9 +579,14 @@ describe('sending', () => {
       expected: 'Bad state: An image transfer is already in progress',
     },
     {
-      name: 'a native error shows its text',
+      name: 'a native error shows its message',
       error: new PlatformException({ code: 'sendRejected', message: 'Frame is busy' }),
-      expected: 'PlatformException(sendRejected, Frame is busy, null, null)',
+      expected: 'Frame is busy',
+    },
+    {
+      name: 'a native error without a message shows its code',
+      error: new PlatformException({ code: 'sendRejected' }),
+      expected: 'sendRejected',
     },
   ])('$name in a dialog', async ({ error, expected }) => {
     const { state, device, toasts, dialogs } = await loadedEditor(await quadrantPng(30, 40));
@@ -448,6 +628,70 @@ describe('sending', () => {
     answer();
     await sending;
     expect([toasts, dialogs]).toEqual([[], []]);
+  });
+
+  describe('with the device controller and the simulated frame', () => {
+    /** A phone that remembers the frame, its controller just made, and an editor on a loaded picture. */
+    async function simulatedEditor() {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+      const memory = new MemoryPlatform({
+        keyValueStore: new MemoryKeyValueStore({ preferred_ble_device_mac: frameMac }),
+      });
+      const native = installSimulatedNativeSide(memory.channels);
+      installPlatform({ ...memory, permissions: native.permissions });
+      const controller = new DeviceController();
+      const toasts: string[] = [];
+      const dialogs: string[] = [];
+      const state = new WallpaperEditScreenState({
+        wallpaper: HomeWallpaper.memory(await quadrantPng(60, 100)),
+        device: controller,
+        showToast: (message) => toasts.push(message),
+        showDialog: async (message) => {
+          dialogs.push(message);
+        },
+      });
+      states.push(state);
+      state.setStageSize({ width: 300, height: 500 });
+      state.start();
+      // Real turns of the event loop for the decoding; the controller's timers stand still.
+      while (state.image === null) await new Promise((resolve) => setImmediate(resolve));
+      return { state, controller, native, toasts, dialogs };
+    }
+
+    afterEach(() => {
+      installMemoryPlatform();
+    });
+
+    it('a press right after start shows "Connecting..." and sends once the frame is back', async () => {
+      const { state, controller, native, toasts, dialogs } = await simulatedEditor();
+      try {
+        expect([controller.hasConnectedDevice, controller.isAwaitingFirstReconnection]).toEqual([
+          false,
+          true,
+        ]);
+        const sending = sendAndSettle(state);
+        expect(state.sendButtonLabel).toBe('Connecting...');
+        while (state.isAwaitingConnection) await vi.advanceTimersByTimeAsync(100);
+        await sending;
+        expect([toasts, dialogs]).toEqual([['Sending image to device...'], []]);
+        while (controller.message !== 'Image transfer completed') await vi.advanceTimersByTimeAsync(100);
+        expect(native.frameSimulator.lastImageBytes(frameMac)).not.toBeNull();
+      } finally {
+        controller.dispose();
+      }
+    });
+
+    it('a native refusal shows its message, not its debug form', async () => {
+      const { state, controller, native, toasts, dialogs } = await simulatedEditor();
+      try {
+        while (!controller.hasConnectedDevice) await vi.advanceTimersByTimeAsync(100);
+        native.frameSimulator.setFault('sendRejected');
+        await sendAndSettle(state);
+        expect([toasts, dialogs]).toEqual([[], ['The Bluetooth service refused the image']]);
+      } finally {
+        controller.dispose();
+      }
+    });
   });
 
   it('reaches the frame and the transfer history through the device controller', async () => {

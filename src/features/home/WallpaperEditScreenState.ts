@@ -16,11 +16,14 @@ import {
   type ImageView,
   initialCropRect,
   type Point,
+  pictureCoversOutput,
   pictureToCanvas,
   planCapture,
   type Rect,
   type Size,
+  sentPart,
 } from '../../lib/editorGeometry';
+import { StateError } from '../../lib/StateError';
 import { textForm } from '../../lib/textForm';
 import type { HomeWallpaper, ImageProvider } from '../../models/HomeWallpaper';
 import {
@@ -37,6 +40,8 @@ export const noUsableDeviceText = 'There are no usable devices available';
 export const captureFailedText = 'Failed to capture selected image preview';
 export const sendingToDeviceText = 'Sending image to device...';
 export const shotScreenText = 'Shot Screen';
+export const connectingText = 'Connecting...';
+export const pictureNotOpenedText = 'This picture could not be opened';
 
 /** What the editor reads from and asks of the device controller. */
 export type EditorDeviceController = Pick<
@@ -45,6 +50,9 @@ export type EditorDeviceController = Pick<
   | 'transferringMac'
   | 'progress'
   | 'message'
+  | 'messageIsFailure'
+  | 'isAwaitingFirstReconnection'
+  | 'waitForFirstReconnection'
   | 'sendImageBytes'
   | 'addListener'
   | 'removeListener'
@@ -79,11 +87,34 @@ export function sendingProgress(device: TransferView): number | null {
   return progress === null || Number.isNaN(progress) ? 0 : Math.min(Math.max(progress, 0), 100);
 }
 
-/** The send button's label: "Sending N%" (N rounded) while a transfer runs, else "Shot Screen". */
-export function sendButtonLabel(device: TransferView): string {
+/**
+ * The send button's label: "Sending N%" (N rounded) while a transfer runs, "Connecting..." while
+ * a press waits for the remembered frame to come back, else "Shot Screen".
+ */
+export function sendButtonLabel(device: TransferView, awaitingConnection = false): string {
   const progress = sendingProgress(device);
-  return progress === null ? shotScreenText : `Sending ${Math.round(progress)}%`;
+  if (progress !== null) return `Sending ${Math.round(progress)}%`;
+  return awaitingConnection ? connectingText : shotScreenText;
 }
+
+/**
+ * What the dialog says when the send is refused: the controller's own refusals as "Bad state: "
+ * and their message; any other error (a native refusal) by its message, or its code when it has
+ * none, rather than its debug form.
+ */
+export function sendFailureText(error: unknown): string {
+  if (error instanceof StateError) return textForm(error);
+  if (error instanceof Error && error.message !== '') return error.message;
+  if (typeof error === 'object' && error !== null) {
+    const { message, code } = error as { message?: unknown; code?: unknown };
+    if (typeof message === 'string' && message !== '') return message;
+    if (typeof code === 'string' && code !== '') return code;
+  }
+  return textForm(error);
+}
+
+/** Where the picture is: none to show, being read and decoded, shown, or not readable at all. */
+export type PictureState = 'unavailable' | 'loading' | 'ready' | 'failed';
 
 /**
  * The state of the editor page: the picture (decoded once and kept while the page is open), how
@@ -114,6 +145,10 @@ export class WallpaperEditScreenState extends ChangeNotifier {
   /** The room the canvas may take; the capture region is on screen while it is known. */
   private _stageSize: Size | null = null;
 
+  private _loadFailed = false;
+  /** A press is waiting for the remembered frame to reconnect. */
+  private _awaitingConnection = false;
+
   private _mounted = true;
   private _started = false;
   private readonly _loading = new AbortController();
@@ -143,6 +178,12 @@ export class WallpaperEditScreenState extends ChangeNotifier {
   /** The decoded picture while the page shows it. */
   get image(): DecodedImage | null {
     return this._image;
+  }
+
+  get pictureState(): PictureState {
+    if (this._imageProvider === null) return 'unavailable';
+    if (this._image !== null) return 'ready';
+    return this._loadFailed ? 'failed' : 'loading';
   }
 
   get imageAspectRatio(): number | null {
@@ -178,7 +219,12 @@ export class WallpaperEditScreenState extends ChangeNotifier {
   }
 
   get sendButtonLabel(): string {
-    return sendButtonLabel(this._device);
+    return sendButtonLabel(this._device, this._awaitingConnection);
+  }
+
+  /** Whether a press is waiting for the remembered frame to reconnect before it sends. */
+  get isAwaitingConnection(): boolean {
+    return this._awaitingConnection;
   }
 
   /** The progress of the transfer to the connected frame, or null when none runs. */
@@ -192,6 +238,11 @@ export class WallpaperEditScreenState extends ChangeNotifier {
     return message ? message : null;
   }
 
+  /** Whether the status text tells of a failure, so that it is shown as one. */
+  get statusIsFailure(): boolean {
+    return this.statusMessage !== null && this._device.messageIsFailure;
+  }
+
   /** Width ÷ height of the canvas. */
   private get _currentAspectRatio(): number {
     return canvasAspectRatio(this._imageAspectRatio, this.wallpaper.aspectRatio, this._quarterTurns);
@@ -200,6 +251,16 @@ export class WallpaperEditScreenState extends ChangeNotifier {
   /** The canvas's size in points, once the page knows how much room it has. */
   get canvasSize(): Size | null {
     return this._stageSize ? fitSize(this._stageSize, this._currentAspectRatio) : null;
+  }
+
+  /**
+   * The part of the crop rectangle that is sent, in canvas points (the crop cut to the frame's
+   * shape around its centre); null until the canvas has a size.
+   */
+  get sentRect(): Rect | null {
+    const canvas = this.canvasSize;
+    if (!canvas || canvas.width <= 0 || canvas.height <= 0) return null;
+    return sentPart(this._cropRect, canvas);
   }
 
   /** Picture pixels → canvas points, for drawing the picture; null until it is decoded and laid out. */
@@ -301,8 +362,11 @@ export class WallpaperEditScreenState extends ChangeNotifier {
       if (!this._mounted) return;
       image = await this._codec.decode(bytes);
     } catch (error) {
-      if (this._mounted)
+      if (this._mounted) {
         this._log(`[WallpaperEditScreen] the picture could not be loaded: ${textForm(error)}`);
+        this._loadFailed = true;
+        this.notifyListeners();
+      }
       return;
     }
     if (this.isDisposed) {
@@ -342,6 +406,17 @@ export class WallpaperEditScreenState extends ChangeNotifier {
   }
 
   private async _sendToDevice(): Promise<void> {
+    // The press that is already waiting for the frame sends once it is back.
+    if (this._awaitingConnection) return;
+    if (this._device.connectedDevice === null && this._device.isAwaitingFirstReconnection) {
+      this._awaitingConnection = true;
+      this.notifyListeners();
+      // A wait that fails is one that found no frame: the check below then shows the toast.
+      await this._device.waitForFirstReconnection().catch(() => false);
+      this._awaitingConnection = false;
+      if (!this._mounted) return;
+      this.notifyListeners();
+    }
     if (this._device.connectedDevice === null) {
       this._showNoDeviceMessage();
       return;
@@ -355,7 +430,7 @@ export class WallpaperEditScreenState extends ChangeNotifier {
       await this._device.sendImageBytes(bytes);
       if (this._mounted) this._showToast(sendingToDeviceText);
     } catch (error) {
-      if (this._mounted) await this._showDialog(textForm(error));
+      if (this._mounted) await this._showDialog(sendFailureText(error));
     }
   }
 
@@ -363,7 +438,8 @@ export class WallpaperEditScreenState extends ChangeNotifier {
    * The chosen region as PNG at two pixels per canvas point, cut to the frame's shape around its
    * centre: exactly the picture as the canvas shows it there, transparent where it does not
    * cover. Drawn straight from the decoded picture in one step. Null when the canvas or the
-   * picture is not there, the region is empty, or encoding gives nothing.
+   * picture is not there, the region is empty, the picture has been moved wholly out of it (the
+   * frame would show a blank image), or encoding gives nothing.
    */
   private async _captureSelectedPreviewBytes(): Promise<Uint8Array | null> {
     const canvas = this.canvasSize;
@@ -372,6 +448,10 @@ export class WallpaperEditScreenState extends ChangeNotifier {
     const plan: CapturePlan | null = planCapture(this._cropRect, canvas);
     if (plan === null) return null;
     const matrix = captureMatrix(image, canvas, this._view(), plan);
+    if (!pictureCoversOutput(image, matrix, plan)) {
+      this._log('[WallpaperEditScreen] the picture lies wholly outside the part that is sent');
+      return null;
+    }
     this._capturesInFlight++;
     try {
       return await this._codec.renderPng(image, { width: plan.width, height: plan.height, matrix });
