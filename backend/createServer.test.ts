@@ -6,7 +6,7 @@ import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { computeRequestSignature } from '../src/lib/requestSignature';
+import { computeRequestSignature } from '../src/contract/requestSignature';
 import { defaultBodyLimitBytes, pictureBodyLimitBytes } from './bodyLimits';
 import { createServer } from './createServer';
 import { precompressFolder } from './precompressFolder';

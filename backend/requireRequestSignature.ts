@@ -1,6 +1,6 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { computeRequestSignature } from '../src/lib/requestSignature';
+import { computeRequestSignature } from '../src/contract/requestSignature';
 import { failure } from './envelope';
 
 /** Whether a request path (query left out) is under "/api". */

@@ -1,6 +1,6 @@
 import { md5 } from '@noble/hashes/legacy.js';
 import { utf8ToBytes } from '@noble/hashes/utils.js';
-import { computeRequestSignature, signatureElements } from '../src/lib/requestSignature';
+import { computeRequestSignature, signatureElements } from '../src/contract/requestSignature';
 import { measure, report } from './measure';
 
 // Signing runs on every backend request; it should cost little more than the digest itself.

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { computeRequestSignature } from '../../src/lib/requestSignature';
+import { computeRequestSignature } from '../../src/contract/requestSignature';
 import { PaginatedList } from '../../src/services/PaginatedList';
 import { createServer } from '../createServer';
 

@@ -1,11 +1,11 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RouteObserver } from '../lib/RouteObserver';
+import { MemoryHistory } from '../ui/navigation/HistoryPort';
+import { rootNavigator } from '../ui/navigation/rootNavigator';
+import { showAppDialog } from '../ui/overlays/showAppDialog';
+import { showAppToast } from '../ui/overlays/showAppToast';
 import { NimbraApp } from './NimbraApp';
-import { MemoryHistory } from './navigation/HistoryPort';
-import { rootNavigator } from './navigation/rootNavigator';
-import { showAppDialog } from './overlays/showAppDialog';
-import { showAppToast } from './overlays/showAppToast';
 
 afterEach(cleanup);
 

@@ -1,16 +1,16 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { RouteObserver } from '../lib/RouteObserver';
 import { FirebaseService } from '../services/FirebaseService';
-import { AppTheme, applyAppTheme } from './AppTheme';
-import { browserHistory, type HistoryPort } from './navigation/HistoryPort';
-import { Navigator } from './navigation/Navigator';
-import { NavigatorHost } from './navigation/NavigatorHost';
-import { clearRootNavigator, setRootNavigator } from './navigation/rootNavigator';
-import { AppOverlay, clearRootOverlay, setRootOverlay } from './overlays/AppOverlay';
-import { OverlayHost } from './overlays/OverlayHost';
+import { AppTheme, applyAppTheme } from '../ui/AppTheme';
+import { browserHistory, type HistoryPort } from '../ui/navigation/HistoryPort';
+import { Navigator } from '../ui/navigation/Navigator';
+import { NavigatorHost } from '../ui/navigation/NavigatorHost';
+import { clearRootNavigator, setRootNavigator } from '../ui/navigation/rootNavigator';
+import { AppOverlay, clearRootOverlay, setRootOverlay } from '../ui/overlays/AppOverlay';
+import { OverlayHost } from '../ui/overlays/OverlayHost';
 import { AppControllers, AppControllersProvider } from './root/AppControllers';
 import { RootTabs } from './root/RootTabs';
-import './theme.css';
+import '../ui/theme.css';
 
 export interface NimbraAppProps {
   /** Observers of the root navigator; the analytics observer when not given. */

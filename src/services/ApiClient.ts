@@ -1,4 +1,4 @@
-import { computeRequestSignature } from '../lib/requestSignature';
+import { computeRequestSignature } from '../contract/requestSignature';
 import { HttpClient } from '../platform/http/HttpClient';
 import type { HttpFailure, HttpRequest } from '../platform/http/HttpTypes';
 import { currentPlatform, debugLog, onPlatformInstalled } from '../platform/Platform';

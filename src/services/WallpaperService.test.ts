@@ -6,9 +6,9 @@ import {
   type HttpTransport,
   type RawHttpResponse,
 } from '../platform/http/HttpTypes';
-import { startTestBackend, type TestBackend, testSigningKey } from '../platform/http/startTestBackend';
 import type { MemoryPlatform } from '../platform/memory/MemoryPlatform';
 import { installMemoryPlatform } from '../test/platform';
+import { startTestBackend, type TestBackend, testSigningKey } from '../test/startTestBackend';
 import { ApiException } from './ApiException';
 import { WallpaperItem } from './models/WallpaperItem';
 import { WallpaperService } from './WallpaperService';

@@ -1,5 +1,5 @@
 import { createContext, type ReactNode, useContext } from 'react';
-import { DeviceController } from '../../features/device/DeviceController';
+import { DeviceController } from '../../state/device/DeviceController';
 import { BottomNavController } from './BottomNavController';
 
 /** The controllers the app root shares with every screen; they live as long as the root. */

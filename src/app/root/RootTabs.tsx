@@ -3,8 +3,8 @@ import { AIScreen } from '../../features/ai/AIScreen';
 import { HomeScreen } from '../../features/home/HomeScreen';
 import { MallScreen } from '../../features/mall/MallScreen';
 import { MineScreen } from '../../features/mine/MineScreen';
-import { useListenable } from '../useListenable';
-import { AssetNavIcon } from '../widgets/AssetNavIcon';
+import { useListenable } from '../../ui/useListenable';
+import { AssetNavIcon } from '../../ui/widgets/AssetNavIcon';
 import { useBottomNav } from './AppControllers';
 import './RootTabs.css';
 

@@ -1,4 +1,4 @@
-import { TabHeader } from '../../app/widgets/TabHeader';
+import { TabHeader } from '../../ui/widgets/TabHeader';
 
 /** The AI tab: the ways to create a picture with AI. */
 export function AIScreen() {

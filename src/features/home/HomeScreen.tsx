@@ -1,16 +1,16 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { ImageOff, LayoutGrid } from 'lucide-react';
 import { memo, type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { showAppToast } from '../../app/overlays/showAppToast';
 import { useAppControllers } from '../../app/root/AppControllers';
-import { useListenable } from '../../app/useListenable';
-import { assetUrl } from '../../app/widgets/assetUrl';
-import { TabHeader } from '../../app/widgets/TabHeader';
-import { TabHeaderAction } from '../../app/widgets/TabHeaderAction';
 import type { HomeWallpaper } from '../../models/HomeWallpaper';
 import { PlatformServices } from '../../services/PlatformServices';
+import { showAppToast } from '../../ui/overlays/showAppToast';
+import { useListenable } from '../../ui/useListenable';
+import { assetUrl } from '../../ui/widgets/assetUrl';
+import { TabHeader } from '../../ui/widgets/TabHeader';
+import { TabHeaderAction } from '../../ui/widgets/TabHeaderAction';
+import { openWallpaperEditor } from '../editor/WallpaperEditScreen';
 import { type CategoryFeedState, HomeScreenState } from './HomeScreenState';
-import { openWallpaperEditor } from './WallpaperEditScreen';
 import { WallpaperTile, wallpaperTileAspectRatio, wallpaperTileLabel } from './WallpaperTile';
 import './HomeScreen.css';
 

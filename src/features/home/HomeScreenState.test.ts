@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { SnackBarOptions } from '../../app/overlays/AppOverlay';
 import { HomeWallpaper } from '../../models/HomeWallpaper';
 import type { HttpRequest, HttpTransport, RawHttpResponse } from '../../platform/http/HttpTypes';
 import type { PickedImage } from '../../platform/ImagePicker';
@@ -8,6 +7,7 @@ import { BleDevice } from '../../services/models/BleDevice';
 import { WallpaperCategory } from '../../services/models/WallpaperCategory';
 import { WallpaperGalleryCache } from '../../services/WallpaperGalleryCache';
 import { installMemoryPlatform } from '../../test/platform';
+import type { SnackBarOptions } from '../../ui/overlays/AppOverlay';
 import {
   type CategoryFeedState,
   connectingGraceMs,

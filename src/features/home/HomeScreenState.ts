@@ -1,6 +1,4 @@
 import type { ReactNode } from 'react';
-import { rootOverlay, type SnackBarOptions } from '../../app/overlays/AppOverlay';
-import { showSnackBar } from '../../app/overlays/showSnackBar';
 import { ChangeNotifier } from '../../lib/ChangeNotifier';
 import { textForm } from '../../lib/textForm';
 import { HomeWallpaper } from '../../models/HomeWallpaper';
@@ -15,7 +13,9 @@ import { type ImagePicker, PlatformServices } from '../../services/PlatformServi
 import { readPictureSize } from '../../services/pictureSize';
 import { WallpaperGalleryCache } from '../../services/WallpaperGalleryCache';
 import { WallpaperService } from '../../services/WallpaperService';
-import type { DeviceController } from '../device/DeviceController';
+import type { DeviceController } from '../../state/device/DeviceController';
+import { rootOverlay, type SnackBarOptions } from '../../ui/overlays/AppOverlay';
+import { showSnackBar } from '../../ui/overlays/showSnackBar';
 
 export const disconnectedTipText = 'Connect a device first in Mine → My Devices.';
 export const disconnectedTipDurationMs = 3000;

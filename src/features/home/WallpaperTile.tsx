@@ -1,6 +1,6 @@
 import { memo } from 'react';
-import { WallpaperImage } from '../../app/widgets/WallpaperImage';
 import type { HomeWallpaper } from '../../models/HomeWallpaper';
+import { WallpaperImage } from '../../ui/widgets/WallpaperImage';
 import './WallpaperTile.css';
 
 /** Width ÷ height of every gallery tile. */

@@ -1,6 +1,6 @@
 import { Sparkles, Store } from 'lucide-react';
-import { assetUrl } from '../../app/widgets/assetUrl';
-import { TabHeader } from '../../app/widgets/TabHeader';
+import { assetUrl } from '../../ui/widgets/assetUrl';
+import { TabHeader } from '../../ui/widgets/TabHeader';
 import './MallScreen.css';
 
 /** The Mall tab: a static page that announces the coming accessories. */

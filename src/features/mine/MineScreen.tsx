@@ -1,4 +1,4 @@
-import { TabHeader } from '../../app/widgets/TabHeader';
+import { TabHeader } from '../../ui/widgets/TabHeader';
 
 /** The Mine tab: the account and the user's own pictures and devices. */
 export function MineScreen() {

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installMemoryPlatform } from '../../test/platform';
+import { startTestBackend, type TestBackend } from '../../test/startTestBackend';
 import { FetchTransport } from './FetchTransport';
 import { HttpClient } from './HttpClient';
 import { HttpOverrides } from './HttpOverrides';
 import { type ConnectionSettings, HttpFailure, type HttpRequest } from './HttpTypes';
-import { startTestBackend, type TestBackend } from './startTestBackend';
 
 let backend: TestBackend;
 

@@ -2,7 +2,9 @@ import { createServer as createHttpsServer, type Server } from 'node:https';
 import { type AddressInfo, createServer as createNetServer } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { makeSelfSignedCertificate } from '../../test/makeSelfSignedCertificate';
 import { installMemoryPlatform } from '../../test/platform';
+import { startTestBackend, type TestBackend } from '../../test/startTestBackend';
 import { FetchTransport } from './FetchTransport';
 import { HttpClient } from './HttpClient';
 import { HttpOverrides } from './HttpOverrides';
@@ -13,9 +15,7 @@ import {
   type HttpTransport,
   type RawHttpResponse,
 } from './HttpTypes';
-import { makeSelfSignedCertificate } from './makeSelfSignedCertificate';
 import { NodeHttpTransport } from './NodeHttpTransport';
-import { startTestBackend, type TestBackend } from './startTestBackend';
 
 function addTestRoutes(app: FastifyInstance): void {
   app.addContentTypeParser('application/octet-stream', { parseAs: 'buffer' }, (_request, body, done) =>

@@ -3,13 +3,13 @@ import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { Duplex } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeSelfSignedCertificate } from '../../test/makeSelfSignedCertificate';
 import { installMemoryPlatform } from '../../test/platform';
+import { startTestBackend, type TestBackend } from '../../test/startTestBackend';
 import { HttpClient, type HttpClientOptions } from './HttpClient';
 import { HttpOverrides } from './HttpOverrides';
 import { type ConnectionSettings, HttpFailure } from './HttpTypes';
-import { makeSelfSignedCertificate } from './makeSelfSignedCertificate';
 import { NodeHttpTransport } from './NodeHttpTransport';
-import { startTestBackend, type TestBackend } from './startTestBackend';
 
 let backend: TestBackend;
 

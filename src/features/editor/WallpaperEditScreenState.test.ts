@@ -12,9 +12,9 @@ import { installSimulatedNativeSide } from '../../platform/simulated/installSimu
 import { GalleryHistoryRepository } from '../../services/GalleryHistoryRepository';
 import { BleDevice } from '../../services/models/BleDevice';
 import type { DecodedImage, ImageCodec } from '../../services/PlatformServices';
+import { DeviceController } from '../../state/device/DeviceController';
 import { pixelsOf, type Rgba } from '../../test/pixels';
 import { installMemoryPlatform } from '../../test/platform';
-import { DeviceController } from '../device/DeviceController';
 import {
   type EditorDeviceController,
   sendButtonLabel,

@@ -1,4 +1,4 @@
-import { type KeyValueStore, PlatformServices } from '../../services/PlatformServices';
+import { type KeyValueStore, PlatformServices } from './PlatformServices';
 
 /** The preference key of the user's preferred frame (its mac). */
 export const preferredDeviceMacKey = 'preferred_ble_device_mac';

@@ -1,6 +1,6 @@
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import { createServer } from '../../../backend/createServer';
+import { createServer } from '../../backend/createServer';
 
 /** The signing key of the test backend. */
 export const testSigningKey = 'test-signing-key-001';

@@ -1,6 +1,6 @@
 import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
-import { textForm } from './textForm';
+import { textForm } from '../lib/textForm';
 
 /**
  * The elements a request signature is made of, in order: one "KEY=value" text per parameter whose

@@ -1,5 +1,3 @@
-import { showAppDialog } from '../../app/overlays/showAppDialog';
-import { showAppToast } from '../../app/overlays/showAppToast';
 import { ChangeNotifier } from '../../lib/ChangeNotifier';
 import {
   type CapturePlan,
@@ -33,7 +31,9 @@ import {
   PlatformServices,
 } from '../../services/PlatformServices';
 import { loadWallpaperBytes } from '../../services/wallpaperBytes';
-import type { DeviceController } from '../device/DeviceController';
+import type { DeviceController } from '../../state/device/DeviceController';
+import { showAppDialog } from '../../ui/overlays/showAppDialog';
+import { showAppToast } from '../../ui/overlays/showAppToast';
 
 export const imageNotAvailableText = 'Image not available';
 export const noUsableDeviceText = 'There are no usable devices available';

@@ -1,12 +1,12 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Navigator } from '../../app/navigation/Navigator';
-import { NavigatorHost } from '../../app/navigation/NavigatorHost';
 import { AppControllers, AppControllersProvider } from '../../app/root/AppControllers';
 import { HomeWallpaper } from '../../models/HomeWallpaper';
 import { MemoryPlatform } from '../../platform/memory/MemoryPlatform';
 import { installPlatform } from '../../platform/Platform';
+import { Navigator } from '../../ui/navigation/Navigator';
+import { NavigatorHost } from '../../ui/navigation/NavigatorHost';
 import { WallpaperEditScreen } from './WallpaperEditScreen';
 
 let controllers: AppControllers | null = null;

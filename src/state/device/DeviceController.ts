@@ -7,11 +7,11 @@ import {
   type BridgeEventSubscription,
 } from '../../services/AndroidBleBridgeService';
 import { DevicePermissionFacade } from '../../services/DevicePermissionFacade';
+import { DevicePreferenceStorage } from '../../services/DevicePreferenceStorage';
 import { GalleryHistoryRepository } from '../../services/GalleryHistoryRepository';
 import type { BleDevice } from '../../services/models/BleDevice';
 import type { DeviceBridgeEvent } from '../../services/models/DeviceBridgeEvent';
 import { type AppLifecycle, type AppLifecycleState, PlatformServices } from '../../services/PlatformServices';
-import { DevicePreferenceStorage } from './DevicePreferenceStorage';
 import {
   autoReconnectDelay,
   defaultReconnectRequestMs,

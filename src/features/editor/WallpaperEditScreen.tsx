@@ -8,13 +8,13 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import { useRoute } from '../../app/navigation/NavigatorHost';
-import { rootNavigator } from '../../app/navigation/rootNavigator';
 import { useAppControllers } from '../../app/root/AppControllers';
-import { useListenable } from '../../app/useListenable';
-import { assetUrl } from '../../app/widgets/assetUrl';
 import { type Point, type Rect, ScaleGestureTracker, scaledRect } from '../../lib/editorGeometry';
 import type { HomeWallpaper } from '../../models/HomeWallpaper';
+import { useRoute } from '../../ui/navigation/NavigatorHost';
+import { rootNavigator } from '../../ui/navigation/rootNavigator';
+import { useListenable } from '../../ui/useListenable';
+import { assetUrl } from '../../ui/widgets/assetUrl';
 import {
   imageNotAvailableText,
   pictureNotOpenedText,

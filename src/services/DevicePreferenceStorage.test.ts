@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryKeyValueStore } from '../../platform/memory/MemoryKeyValueStore';
-import { installMemoryPlatform } from '../../test/platform';
+import { MemoryKeyValueStore } from '../platform/memory/MemoryKeyValueStore';
+import { installMemoryPlatform } from '../test/platform';
 import { DevicePreferenceStorage } from './DevicePreferenceStorage';
 
 describe('DevicePreferenceStorage', () => {
