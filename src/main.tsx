@@ -1,10 +1,10 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { installBrowserPlatform } from './app/composition-root';
+import { installBrowserApp } from './app/installBrowserApp';
 import { main } from './app/main';
 import { NimbraApp } from './app/NimbraApp';
 
-installBrowserPlatform();
+const { services } = installBrowserApp();
 
 void main({
   ensureInitialized: () => {
@@ -15,7 +15,7 @@ void main({
   runApp: (root) =>
     root.render(
       <StrictMode>
-        <NimbraApp />
+        <NimbraApp services={services} />
       </StrictMode>,
     ),
 });

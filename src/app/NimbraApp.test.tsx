@@ -1,11 +1,13 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RouteObserver } from '../lib/RouteObserver';
+import { testServices } from '../test/platform';
+import { AppUi } from '../ui/AppUi';
 import { MemoryHistory } from '../ui/navigation/HistoryPort';
-import { rootNavigator } from '../ui/navigation/rootNavigator';
-import { showAppDialog } from '../ui/overlays/showAppDialog';
-import { showAppToast } from '../ui/overlays/showAppToast';
+import { Navigator } from '../ui/navigation/Navigator';
+import { AppOverlay } from '../ui/overlays/AppOverlay';
 import { NimbraApp } from './NimbraApp';
+import { RootTabs } from './root/RootTabs';
 
 afterEach(cleanup);
 
@@ -14,7 +16,11 @@ describe('NimbraApp', () => {
     const screens: (string | null)[] = [];
     const observer: RouteObserver = { didBecomeCurrent: (route) => screens.push(route.name) };
     const history = new MemoryHistory();
-    const { unmount } = render(<NimbraApp navigatorObservers={[observer]} history={history} />);
+    const ui = new AppUi(
+      new Navigator({ home: <RootTabs />, observers: [observer], history }),
+      new AppOverlay(),
+    );
+    render(<NimbraApp services={testServices()} ui={ui} />);
 
     expect(document.title).toBe('Nimbra');
     expect(screen.getByRole('tab', { name: 'Gallery' }).getAttribute('aria-selected')).toBe('true');
@@ -22,10 +28,10 @@ describe('NimbraApp', () => {
 
     let closed = false;
     act(() => {
-      void showAppDialog('Please log in first').then(() => {
+      void ui.showAppDialog('Please log in first').then(() => {
         closed = true;
       });
-      showAppToast('Copied');
+      ui.showAppToast('Copied');
     });
     expect(screen.getByText('Please log in first')).toBeTruthy();
     expect(screen.getByText('Copied')).toBeTruthy();
@@ -40,13 +46,10 @@ describe('NimbraApp', () => {
 
     // A page pushed from code shows above the tabs, which stay mounted underneath.
     act(() => {
-      void rootNavigator().push(<p>Pushed page</p>);
+      void ui.push(<p>Pushed page</p>);
     });
     expect(screen.getByText('Pushed page')).toBeTruthy();
     expect(screen.getByTestId('tab-page-0')).toBeTruthy();
     expect(screens).toEqual(['/', null]);
-
-    unmount();
-    expect(() => rootNavigator()).toThrow(/NimbraApp is not mounted/);
   });
 });

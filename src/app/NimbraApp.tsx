@@ -1,89 +1,71 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useState } from 'react';
 import type { RouteObserver } from '../lib/RouteObserver';
 import { FirebaseService } from '../services/FirebaseService';
+import { type AppServices, AppServicesProvider } from '../state/AppServices';
 import { AppTheme, applyAppTheme } from '../ui/AppTheme';
+import { AppUi, UiProvider } from '../ui/AppUi';
 import { browserHistory, type HistoryPort } from '../ui/navigation/HistoryPort';
 import { Navigator } from '../ui/navigation/Navigator';
 import { NavigatorHost } from '../ui/navigation/NavigatorHost';
-import { clearRootNavigator, setRootNavigator } from '../ui/navigation/rootNavigator';
-import { AppOverlay, clearRootOverlay, setRootOverlay } from '../ui/overlays/AppOverlay';
+import { AppOverlay } from '../ui/overlays/AppOverlay';
 import { OverlayHost } from '../ui/overlays/OverlayHost';
-import { AppControllers, AppControllersProvider } from './root/AppControllers';
+import { useDisposeAfterUnmount } from '../ui/useDisposeAfterUnmount';
+import { BottomNavProvider } from './root/BottomNavContext';
+import { BottomNavController } from './root/BottomNavController';
 import { RootTabs } from './root/RootTabs';
 import '../ui/theme.css';
 
 export interface NimbraAppProps {
+  /** The app's services, built by the composition root. */
+  services: AppServices;
+  /** The UI port; one over a new root navigator and overlay when not given. */
+  ui?: AppUi;
   /** Observers of the root navigator; the analytics observer when not given. */
   navigatorObservers?: readonly RouteObserver[];
   /** The session history the back button works through; the browser's when not given. */
   history?: HistoryPort;
 }
 
-/** The app root: theme, shared controllers, the root navigator (home: the tabs) and the overlay. */
-export function NimbraApp({ navigatorObservers, history }: NimbraAppProps) {
-  const [controllers] = useState(() => new AppControllers());
-  const [overlay] = useState(() => new AppOverlay());
-  const [navigator] = useState(
+/**
+ * The app root: theme, the app's services and the bottom-tab controller for everything below,
+ * the root navigator (home: the tabs) and the overlay.
+ */
+export function NimbraApp({ services, ui: givenUi, navigatorObservers, history }: NimbraAppProps) {
+  const [bottomNav] = useState(() => new BottomNavController());
+  const [ui] = useState(
     () =>
-      new Navigator({
-        home: <RootTabs />,
-        observers: navigatorObservers ?? [FirebaseService.analyticsObserver],
-        history: history ?? browserHistory(),
-      }),
+      givenUi ??
+      new AppUi(
+        new Navigator({
+          home: <RootTabs />,
+          observers: navigatorObservers ?? [FirebaseService.analyticsObserver],
+          history: history ?? browserHistory(),
+        }),
+        new AppOverlay(),
+      ),
   );
-  useDisposeOnUnmount(controllers, overlay, navigator);
+  useDisposeAfterUnmount(bottomNav, services, ui.overlay, ui.navigator);
 
   useLayoutEffect(() => {
     document.title = 'Nimbra';
     applyAppTheme(document.documentElement);
   }, []);
 
-  return (
-    <AppControllersProvider controllers={controllers}>
-      <div className="nb-app" lang="en-US" data-theme={AppTheme.dark.brightness}>
-        <RootBinding navigator={navigator} overlay={overlay} />
-        <NavigatorHost navigator={navigator} />
-        <OverlayHost overlay={overlay} />
-      </div>
-    </AppControllersProvider>
-  );
-}
-
-/**
- * Makes the navigator and overlay the root ones before anything below runs its effects (it is
- * the first child, and layout effects run before all other effects).
- */
-function RootBinding({ navigator, overlay }: { navigator: Navigator; overlay: AppOverlay }) {
   useLayoutEffect(() => {
-    setRootNavigator(navigator);
-    setRootOverlay(overlay);
-    navigator.attach();
-    return () => {
-      navigator.detach();
-      clearRootNavigator(navigator);
-      clearRootOverlay(overlay);
-    };
-  }, [navigator, overlay]);
-  return null;
-}
+    ui.navigator.attach();
+    return () => ui.navigator.detach();
+  }, [ui]);
 
-/**
- * Disposes the objects when the component goes away for good. Problem: in development React
- * unmounts and remounts every component once, with the same state. Solution: dispose a
- * microtask later, and not at all if the component was mounted again meanwhile.
- */
-function useDisposeOnUnmount(...objects: { dispose(): void }[]): void {
-  const kept = useRef(objects);
-  const pending = useRef<{ cancelled: boolean } | null>(null);
-  useEffect(() => {
-    if (pending.current) pending.current.cancelled = true;
-    return () => {
-      const ticket = { cancelled: false };
-      pending.current = ticket;
-      queueMicrotask(() => {
-        if (ticket.cancelled) return;
-        for (const object of kept.current) object.dispose();
-      });
-    };
-  }, []);
+  return (
+    <AppServicesProvider services={services}>
+      <UiProvider ui={ui}>
+        <BottomNavProvider controller={bottomNav}>
+          <div className="nb-app" lang="en-US" data-theme={AppTheme.dark.brightness}>
+            <NavigatorHost navigator={ui.navigator} />
+            <OverlayHost overlay={ui.overlay} />
+          </div>
+        </BottomNavProvider>
+      </UiProvider>
+    </AppServicesProvider>
+  );
 }

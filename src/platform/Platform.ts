@@ -35,27 +35,17 @@ export interface Platform {
 }
 
 let installed: Platform | null = null;
-const resetHooks = new Set<() => void>();
 
-/**
- * Installs the platform. The process-wide singletons are made from the installed platform on
- * first use; installing another one drops them, so they are made again from the new one.
- */
+/** Installs the platform: the composition root does this once, before it builds the services. */
 export function installPlatform(platform: Platform): void {
   installed = platform;
   // The proxy hook belongs to the process the platform stands for.
   HttpOverrides.global = null;
-  for (const reset of resetHooks) reset();
 }
 
 export function currentPlatform(): Platform {
   if (!installed) throw new Error('No platform installed: call installPlatform() first');
   return installed;
-}
-
-/** Registers how a singleton forgets its instance when a new platform is installed. */
-export function onPlatformInstalled(reset: () => void): void {
-  resetHooks.add(reset);
 }
 
 /** Writes one line to the debug log. */

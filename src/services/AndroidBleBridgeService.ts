@@ -1,9 +1,10 @@
 import { asMap } from '../lib/decoding';
 import { EventChannel, type EventStream, type StreamSubscription } from '../platform/channels/EventChannel';
 import { MethodChannel } from '../platform/channels/MethodChannel';
-import { currentPlatform, onPlatformInstalled } from '../platform/Platform';
+import type { NativeChannels } from '../platform/channels/NativeChannels';
 import { BleDevice, describeValueKind } from './models/BleDevice';
 import { DeviceBridgeEvent } from './models/DeviceBridgeEvent';
+import { installedServices } from './Services';
 
 export const bleBridgeMethodChannelName = 'quince_lab/android_ble_bridge';
 export const bleBridgeEventChannelName = 'quince_lab/android_ble_bridge/events';
@@ -35,6 +36,7 @@ export class BridgeEventStream<T> {
   constructor(
     private readonly source: EventStream<unknown>,
     private readonly decode: (raw: unknown) => T,
+    private readonly reportError: (error: unknown) => void,
   ) {}
 
   listen(onData: (event: T) => void, onError?: (error: unknown) => void): BridgeEventSubscription {
@@ -61,7 +63,7 @@ export class BridgeEventStream<T> {
   private deliverError(error: unknown): void {
     this.each((listener) => {
       if (listener.onError) listener.onError(error);
-      else currentPlatform().reportError(error);
+      else this.reportError(error);
     });
   }
 
@@ -72,16 +74,11 @@ export class BridgeEventStream<T> {
       try {
         fn(listener);
       } catch (error) {
-        currentPlatform().reportError(error);
+        this.reportError(error);
       }
     }
   }
 }
-
-let sharedInstance: AndroidBleBridgeService | null = null;
-onPlatformInstalled(() => {
-  sharedInstance = null;
-});
 
 /**
  * The app's side of the native Bluetooth bridge: commands on the method channel, decoded events
@@ -89,20 +86,29 @@ onPlatformInstalled(() => {
  * the commands reach the caller unchanged.
  */
 export class AndroidBleBridgeService {
-  /** The shared instance, made on first use from the installed platform. */
+  /** The bridge of the installed services. */
   static get instance(): AndroidBleBridgeService {
-    sharedInstance ??= new AndroidBleBridgeService();
-    return sharedInstance;
+    return installedServices().bleBridge;
   }
 
-  private readonly _methodChannel = new MethodChannel(bleBridgeMethodChannelName);
-  private readonly _eventChannel = new EventChannel(bleBridgeEventChannelName);
+  private readonly _methodChannel: MethodChannel;
+  private readonly _eventChannel: EventChannel;
   private _events: BridgeEventStream<DeviceBridgeEvent> | null = null;
+
+  constructor(
+    channels: NativeChannels,
+    private readonly _reportError: (error: unknown) => void,
+  ) {
+    this._methodChannel = new MethodChannel(bleBridgeMethodChannelName, () => channels);
+    this._eventChannel = new EventChannel(bleBridgeEventChannelName, () => channels);
+  }
 
   /** The decoded bridge events; the same shared stream on every access. */
   get events(): BridgeEventStream<DeviceBridgeEvent> {
-    this._events ??= new BridgeEventStream(this._eventChannel.receiveBroadcastStream(), (raw) =>
-      this._decodeEvent(raw),
+    this._events ??= new BridgeEventStream(
+      this._eventChannel.receiveBroadcastStream(),
+      (raw) => this._decodeEvent(raw),
+      this._reportError,
     );
     return this._events;
   }

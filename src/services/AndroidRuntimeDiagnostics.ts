@@ -1,6 +1,6 @@
 import { textForm } from '../lib/textForm';
-import { debugLog } from '../platform/Platform';
 import { describeError, diagnosticsChannel } from './diagnosticsChannel';
+import { installedServices } from './Services';
 
 /** One-shot diagnostics read from the native side at start-up. */
 export class AndroidRuntimeDiagnostics {
@@ -8,9 +8,11 @@ export class AndroidRuntimeDiagnostics {
   static async logGoogleSignInEnvironment(): Promise<void> {
     try {
       const info = await diagnosticsChannel().invokeMethod('getGoogleSignInRuntimeInfo');
-      debugLog(`[GoogleSignIn][Env] runtimeInfo=${textForm(info)}`);
+      installedServices().log(`[GoogleSignIn][Env] runtimeInfo=${textForm(info)}`);
     } catch (error) {
-      debugLog(`[GoogleSignIn][Env] failed to read Android runtime info: ${describeError(error)}`);
+      installedServices().log(
+        `[GoogleSignIn][Env] failed to read Android runtime info: ${describeError(error)}`,
+      );
     }
   }
 }

@@ -7,7 +7,7 @@ import {
   type RawHttpResponse,
 } from '../platform/http/HttpTypes';
 import { MemoryPlatform } from '../platform/memory/MemoryPlatform';
-import { installPlatform } from '../platform/Platform';
+import { installTestPlatform } from '../test/platform';
 import { ApiClient } from './ApiClient';
 import { NetworkConfig } from './NetworkConfig';
 
@@ -65,7 +65,7 @@ describe('ApiClient.instance', () => {
   it('is built once and built again on a newly installed platform', () => {
     const first = ApiClient.instance;
     expect(ApiClient.instance).toBe(first);
-    installPlatform(new MemoryPlatform());
+    installTestPlatform(new MemoryPlatform());
     expect(ApiClient.instance).not.toBe(first);
   });
 
@@ -205,6 +205,6 @@ describe('over a real connection', () => {
 
 function installMemoryPlatform(options: ConstructorParameters<typeof MemoryPlatform>[0]): MemoryPlatform {
   const memory = new MemoryPlatform(options);
-  installPlatform(memory);
+  installTestPlatform(memory);
   return memory;
 }

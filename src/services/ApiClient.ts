@@ -1,8 +1,8 @@
 import { computeRequestSignature } from '../contract/requestSignature';
 import { HttpClient } from '../platform/http/HttpClient';
 import type { HttpFailure, HttpRequest } from '../platform/http/HttpTypes';
-import { currentPlatform, debugLog, onPlatformInstalled } from '../platform/Platform';
 import { NetworkConfig } from './NetworkConfig';
+import { installedServices } from './Services';
 
 /** Where the backend API lives when the build does not say: under the app's own origin. */
 const DEFAULT_API_BASE_URL = '/api';
@@ -12,19 +12,9 @@ const DEFAULT_API_BASE_URL = '/api';
  * "X-Signature" on every request and a debug-log line for every failed request.
  */
 export class ApiClient {
-  private static _instance: ApiClient | null = null;
-
-  static {
-    // A new platform stands for a new process: the next use builds a new client on it.
-    onPlatformInstalled(() => {
-      ApiClient._instance = null;
-    });
-  }
-
-  /** The shared client, built on first use. */
+  /** The shared client of the installed services. */
   static get instance(): ApiClient {
-    ApiClient._instance ??= ApiClient._internal();
-    return ApiClient._instance;
+    return installedServices().apiClient;
   }
 
   /** The configured client that every backend service sends through. */
@@ -33,6 +23,7 @@ export class ApiClient {
   private constructor(
     baseUrl: string,
     private readonly _signingKey: string,
+    log: (line: string) => void,
   ) {
     this.httpClient = new HttpClient({
       baseUrl,
@@ -51,13 +42,14 @@ export class ApiClient {
         return request;
       },
       onError: (failure) => {
-        debugLog(ApiClient._describeFailure(failure));
+        log(ApiClient._describeFailure(failure));
       },
     });
   }
 
-  private static _internal(): ApiClient {
-    return new ApiClient(resolveBaseUrl(import.meta.env.VITE_API_BASE_URL), readSigningKey());
+  /** The client of the build's backend settings; a base path is taken on `origin`. */
+  static create(origin: string, log: (line: string) => void): ApiClient {
+    return new ApiClient(resolveBaseUrl(import.meta.env.VITE_API_BASE_URL, origin), readSigningKey(), log);
   }
 
   /** The "X-Signature" value of a request, from its final query parameters and body. */
@@ -76,11 +68,11 @@ export class ApiClient {
 }
 
 /** The configured base URL; a path is taken on the app's own origin. */
-function resolveBaseUrl(configured: string | undefined): string {
+function resolveBaseUrl(configured: string | undefined, origin: string): string {
   const value = configured?.trim() || DEFAULT_API_BASE_URL;
   let url: URL;
   try {
-    url = new URL(value, currentPlatform().origin);
+    url = new URL(value, origin);
   } catch {
     throw new Error(`VITE_API_BASE_URL is not a valid URL or path: ${value}`);
   }

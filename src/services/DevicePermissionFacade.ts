@@ -1,5 +1,5 @@
 import type { PermissionName, PermissionStatus } from '../platform/Permissions';
-import { currentPlatform } from '../platform/Platform';
+import { installedServices } from './Services';
 
 /** Asked together, in this order, before the app scans for frames. */
 export const bluetoothPermissions: readonly PermissionName[] = [
@@ -31,7 +31,7 @@ export const DevicePermissionFacade = {
    * may scan and connect.
    */
   async ensureBluetoothPermissions(): Promise<boolean> {
-    const answer = await currentPlatform().permissions.request([...bluetoothPermissions]);
+    const answer = await installedServices().platform.permissions.request([...bluetoothPermissions]);
     return bluetoothPermissionsGranted(answer);
   },
 };

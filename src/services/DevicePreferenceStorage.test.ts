@@ -6,12 +6,14 @@ import { DevicePreferenceStorage } from './DevicePreferenceStorage';
 describe('DevicePreferenceStorage', () => {
   it('keeps the mac under "preferred_ble_device_mac" until cleared', async () => {
     const platform = installMemoryPlatform();
-    const storage = new DevicePreferenceStorage();
+    const storage = new DevicePreferenceStorage(platform.keyValueStore);
     expect(await storage.loadPreferredDeviceMac()).toBeNull();
 
     await storage.savePreferredDeviceMac('A4:C1:38:5E:12:01');
     expect(platform.keyValueStore.getString('preferred_ble_device_mac')).toBe('A4:C1:38:5E:12:01');
-    expect(await new DevicePreferenceStorage().loadPreferredDeviceMac()).toBe('A4:C1:38:5E:12:01');
+    expect(await new DevicePreferenceStorage(platform.keyValueStore).loadPreferredDeviceMac()).toBe(
+      'A4:C1:38:5E:12:01',
+    );
 
     await storage.clearPreferredDeviceMac();
     expect(platform.keyValueStore.keys()).not.toContain('preferred_ble_device_mac');

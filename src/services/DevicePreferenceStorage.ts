@@ -1,11 +1,11 @@
-import { type KeyValueStore, PlatformServices } from './PlatformServices';
+import type { KeyValueStore } from '../platform/KeyValueStore';
 
 /** The preference key of the user's preferred frame (its mac). */
 export const preferredDeviceMacKey = 'preferred_ble_device_mac';
 
 /** Remembers which frame the user chose, so the app can reconnect to it on its own. */
 export class DevicePreferenceStorage {
-  constructor(private readonly _store: KeyValueStore = PlatformServices.keyValueStore()) {}
+  constructor(private readonly _store: KeyValueStore) {}
 
   /** The stored mac, or null when none (or an empty text) is stored. */
   async loadPreferredDeviceMac(): Promise<string | null> {

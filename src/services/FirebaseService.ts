@@ -1,7 +1,7 @@
 import type { RouteInfo, RouteObserver } from '../lib/RouteObserver';
 import type { AnalyticsApp, AnalyticsHandle, AnalyticsOptions } from '../platform/Analytics';
-import { currentPlatform, debugLog, onPlatformInstalled } from '../platform/Platform';
 import { describeError } from './diagnosticsChannel';
+import { installedServices } from './Services';
 
 /** The app's built-in analytics configuration, from the build settings. */
 function analyticsOptions(): AnalyticsOptions {
@@ -27,16 +27,8 @@ class AnalyticsRouteObserver implements RouteObserver {
 
 /** Analytics: started once at start-up, then used for app-open, login and screen views. */
 export class FirebaseService {
-  private static _analytics: AnalyticsHandle | null = null;
-  private static _observer: RouteObserver | null = null;
-  private static _started = false;
-
-  static {
-    onPlatformInstalled(() => {
-      FirebaseService._analytics = null;
-      FirebaseService._observer = null;
-      FirebaseService._started = false;
-    });
+  private static get _state() {
+    return installedServices().analytics;
   }
 
   /**
@@ -44,46 +36,46 @@ export class FirebaseService {
    * fails, since the app runs the same without analytics.
    */
   static async init(): Promise<void> {
-    if (FirebaseService._started) return;
+    if (FirebaseService._state.started) return;
     const options = analyticsOptions();
-    debugLog(
+    installedServices().log(
       `[Firebase] init start projectId=${options.projectId} appId=${options.appId} messagingSenderId=${options.messagingSenderId}`,
     );
-    const platformAnalytics = currentPlatform().analytics;
+    const platformAnalytics = installedServices().platform.analytics;
     let app: AnalyticsApp;
     try {
       app = await platformAnalytics.initializeApp(options);
     } catch (error) {
       // The app works without analytics; a later call may try again.
-      debugLog(`[Firebase] init failed: ${describeError(error)}`);
+      installedServices().log(`[Firebase] init failed: ${describeError(error)}`);
       return;
     }
-    debugLog(
+    installedServices().log(
       `[Firebase] init success appName=${app.name} projectId=${app.options.projectId} appId=${app.options.appId}`,
     );
     const analytics = platformAnalytics.handle();
-    FirebaseService._analytics = analytics;
-    FirebaseService._observer = new AnalyticsRouteObserver(analytics);
-    FirebaseService._started = true;
+    FirebaseService._state.handle = analytics;
+    FirebaseService._state.observer = new AnalyticsRouteObserver(analytics);
+    FirebaseService._state.started = true;
     try {
       await analytics.logAppOpen();
     } catch (error) {
       // An app-open that did not go out is sent again by the next init.
-      FirebaseService._started = false;
-      debugLog(`[Firebase] analytics logAppOpen failed: ${String(error)}`);
+      FirebaseService._state.started = false;
+      installedServices().log(`[Firebase] analytics logAppOpen failed: ${String(error)}`);
       return;
     }
-    debugLog('[Firebase] analytics logAppOpen sent');
+    installedServices().log('[Firebase] analytics logAppOpen sent');
   }
 
   /** The started handle, or the default app's handle looked up afresh. */
   static get analytics(): AnalyticsHandle {
-    return FirebaseService._analytics ?? currentPlatform().analytics.handle();
+    return FirebaseService._state.handle ?? installedServices().platform.analytics.handle();
   }
 
   /** The stored navigation observer, or a new one (not stored) bound to `analytics`. */
   static get analyticsObserver(): RouteObserver {
-    return FirebaseService._observer ?? new AnalyticsRouteObserver(FirebaseService.analytics);
+    return FirebaseService._state.observer ?? new AnalyticsRouteObserver(FirebaseService.analytics);
   }
 
   static async logLogin(method: string): Promise<void> {

@@ -5,8 +5,8 @@ import { SerialQueue } from '../lib/SerialQueue';
 import { textForm } from '../lib/textForm';
 import type { FileStore } from '../platform/FileStore';
 import type { KeyValueStore } from '../platform/KeyValueStore';
-import { currentPlatform, onPlatformInstalled } from '../platform/Platform';
 import { GalleryHistoryEntry } from './models/GalleryHistoryEntry';
+import { installedServices } from './Services';
 
 /** The preference key of the index: a JSON array of records, newest first. */
 export const galleryHistoryIndexKey = 'device_transfer_history_v1';
@@ -59,25 +59,15 @@ interface IndexReading {
   readonly damagedText: string | null;
 }
 
-let sharedInstance: GalleryHistoryRepository | null = null;
-onPlatformInstalled(() => {
-  sharedInstance = null;
-});
-
 /**
  * The local history of images the frame confirmed: one PNG file per image under
  * "device_transfer_history" in the documents directory, and an index of records in the
  * preference store. It belongs to the phone, not to an account.
  */
 export class GalleryHistoryRepository {
-  /** The shared repository, made on first use from the installed platform. */
+  /** The repository of the installed services. */
   static get instance(): GalleryHistoryRepository {
-    sharedInstance ??= new GalleryHistoryRepository(
-      currentPlatform().fileStore,
-      currentPlatform().keyValueStore,
-      currentPlatform().log,
-    );
-    return sharedInstance;
+    return installedServices().galleryHistory;
   }
 
   /** Raised by 1 after every successful save; listen to reload the list. */

@@ -1,7 +1,7 @@
 import { textForm } from '../lib/textForm';
-import { debugLog, onPlatformInstalled } from '../platform/Platform';
 import { configureGlobalNetworkProxy } from './configureGlobalNetworkProxy';
 import { describeError, diagnosticsChannel } from './diagnosticsChannel';
+import { installedServices } from './Services';
 
 /** A proxy rule fixed in the build; empty means "ask the phone". */
 const proxyOverride = '';
@@ -9,13 +9,12 @@ const proxyOverride = '';
 /** The network proxy, chosen once at start-up from the build override or the phone's settings. */
 export class NetworkConfig {
   /** The raw proxy rule chosen at start-up, or the empty text for a direct connection. */
-  static _proxyRule = '';
+  static get _proxyRule(): string {
+    return installedServices().network.proxyRule;
+  }
 
-  static {
-    // A new platform stands for a new process: no proxy chosen yet.
-    onPlatformInstalled(() => {
-      NetworkConfig._proxyRule = '';
-    });
+  static set _proxyRule(rule: string) {
+    installedServices().network.proxyRule = rule;
   }
 
   static async init(): Promise<void> {
@@ -25,9 +24,9 @@ export class NetworkConfig {
     }
     configureGlobalNetworkProxy(NetworkConfig._proxyRule);
     if (NetworkConfig._proxyRule.trim() !== '') {
-      debugLog(`[Network] using proxy=${NetworkConfig._proxyRule}`);
+      installedServices().log(`[Network] using proxy=${NetworkConfig._proxyRule}`);
     } else {
-      debugLog('[Network] using direct connection');
+      installedServices().log('[Network] using direct connection');
     }
   }
 
@@ -35,11 +34,11 @@ export class NetworkConfig {
   static async _readAndroidSystemProxy(): Promise<string> {
     try {
       const info = await diagnosticsChannel().invokeMethod('getNetworkProxyInfo');
-      debugLog(`[Network] androidProxyInfo=${textForm(info)}`);
+      installedServices().log(`[Network] androidProxyInfo=${textForm(info)}`);
       const rule = valueUnder(info, 'proxyRule');
       return rule === null || rule === undefined ? '' : textForm(rule);
     } catch (error) {
-      debugLog(`[Network] failed to read Android proxy: ${describeError(error)}`);
+      installedServices().log(`[Network] failed to read Android proxy: ${describeError(error)}`);
       return '';
     }
   }

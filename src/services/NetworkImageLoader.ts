@@ -1,6 +1,6 @@
 import { sniffImageMimeType } from '../lib/readImageSize';
 import type { ImageCache, ImageCacheEntry, ImageCacheStoreOptions } from '../platform/ImageCache';
-import { currentPlatform, onPlatformInstalled } from '../platform/Platform';
+import { installedServices } from './Services';
 
 /** A picture the loader handed out. */
 export interface LoadedImage {
@@ -52,25 +52,9 @@ interface Load {
  * stored. Concurrent loads of one URL share one download. A failed download is not cached.
  */
 export class NetworkImageLoader {
-  private static _instance: NetworkImageLoader | null = null;
-
-  static {
-    onPlatformInstalled(() => {
-      NetworkImageLoader._instance = null;
-    });
-  }
-
-  /** The loader of the installed platform's image cache, made on first use. */
+  /** The loader of the installed services. */
   static get instance(): NetworkImageLoader {
-    if (!NetworkImageLoader._instance) {
-      const platform = currentPlatform();
-      NetworkImageLoader._instance = new NetworkImageLoader({
-        cache: platform.imageCache,
-        baseUrl: platform.origin,
-        log: platform.log,
-      });
-    }
-    return NetworkImageLoader._instance;
+    return installedServices().imageLoader;
   }
 
   private readonly _cache: ImageCache;

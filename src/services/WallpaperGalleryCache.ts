@@ -10,13 +10,13 @@ import {
 import { SerialQueue } from '../lib/SerialQueue';
 import { DEFAULT_WALLPAPER_ASPECT_RATIO, HomeWallpaper } from '../models/HomeWallpaper';
 import type { KeyValueStore } from '../platform/KeyValueStore';
-import { currentPlatform } from '../platform/Platform';
 import { WallpaperCategory } from './models/WallpaperCategory';
 import {
   type FeedPageMark,
   WallpaperGalleryFeed,
   WallpaperGallerySnapshot,
 } from './models/WallpaperGallerySnapshot';
+import { installedServices } from './Services';
 
 const STORAGE_KEY = 'wallpaper_gallery_cache_v1';
 
@@ -97,7 +97,7 @@ export class WallpaperGalleryCache {
   }
 
   private static get _store(): KeyValueStore {
-    return currentPlatform().keyValueStore;
+    return installedServices().platform.keyValueStore;
   }
 
   /** Loads, changes and saves the snapshot behind every earlier save; `keep` names the feed saved now. */

@@ -7,7 +7,7 @@ import {
   type RawHttpResponse,
 } from '../platform/http/HttpTypes';
 import { MemoryPlatform } from '../platform/memory/MemoryPlatform';
-import { installPlatform } from '../platform/Platform';
+import { installTestPlatform } from '../test/platform';
 import { ApiClient } from './ApiClient';
 import { ApiException } from './ApiException';
 import { callBackend, failureResponseBody, isTransportFailure, sendToBackend } from './callBackend';
@@ -200,6 +200,6 @@ function getThroughSharedClient(path: string): Promise<unknown> {
 
 function installMemoryPlatform(options: ConstructorParameters<typeof MemoryPlatform>[0]): MemoryPlatform {
   const memory = new MemoryPlatform(options);
-  installPlatform(memory);
+  installTestPlatform(memory);
   return memory;
 }

@@ -1,6 +1,6 @@
 import { type ImageSize, readImageSize } from '../lib/readImageSize';
 import type { ImageCodec } from '../platform/ImageCodec';
-import { currentPlatform } from '../platform/Platform';
+import { installedServices } from './Services';
 
 export type { ImageSize } from '../lib/readImageSize';
 
@@ -23,5 +23,5 @@ export async function readPictureSize(
 }
 
 function platformImageCodec(): ImageCodec {
-  return currentPlatform().imageCodec;
+  return installedServices().platform.imageCodec;
 }

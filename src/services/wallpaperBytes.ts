@@ -1,6 +1,6 @@
 import type { ImageProvider } from '../models/HomeWallpaper';
 import { NetworkImageLoader } from './NetworkImageLoader';
-import { PlatformServices } from './PlatformServices';
+import { installedServices } from './Services';
 
 /**
  * The bytes of a wallpaper's picture: held in memory as they are, a local file read from the
@@ -15,7 +15,7 @@ export async function loadWallpaperBytes(
     case 'memory':
       return provider.bytes;
     case 'file':
-      return PlatformServices.readFile(provider.path);
+      return installedServices().platform.fileStore.readFile(provider.path);
     case 'network':
       return (await NetworkImageLoader.instance.load(provider.url, { signal: options.signal })).bytes;
   }

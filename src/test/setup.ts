@@ -1,14 +1,14 @@
 import { afterEach, beforeEach } from 'vitest';
-import { MemoryPlatform } from '../platform/memory/MemoryPlatform';
-import { installPlatform } from '../platform/Platform';
+import { installMemoryPlatform } from './platform';
 
-// Every test starts on a fresh memory platform, so singletons never leak between tests.
+// Every test starts on a fresh memory platform with fresh app services, so nothing shared leaks
+// between tests.
 beforeEach(() => {
-  installPlatform(new MemoryPlatform());
+  installMemoryPlatform();
 });
 
 afterEach(() => {
-  installPlatform(new MemoryPlatform());
+  installMemoryPlatform();
 });
 
 // Component tests render into the DOM: unmount after each test, since Vitest globals are off.

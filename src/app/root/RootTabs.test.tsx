@@ -1,17 +1,19 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppControllers, AppControllersProvider } from './AppControllers';
+import { AppTestProviders } from '../../test/AppTestProviders';
+import { testServices } from '../../test/platform';
+import { BottomNavController } from './BottomNavController';
 import { RootTabs } from './RootTabs';
 
 function renderTabs(startIndex = 0) {
-  const controllers = new AppControllers();
-  controllers.bottomNav.setIndex(startIndex);
+  const bottomNav = new BottomNavController();
+  bottomNav.setIndex(startIndex);
   render(
-    <AppControllersProvider controllers={controllers}>
+    <AppTestProviders services={testServices()} bottomNav={bottomNav}>
       <RootTabs />
-    </AppControllersProvider>,
+    </AppTestProviders>,
   );
-  return controllers.bottomNav;
+  return bottomNav;
 }
 
 const tab = (label: string) => screen.getByRole('tab', { name: label });

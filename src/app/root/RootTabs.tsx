@@ -5,7 +5,7 @@ import { MallScreen } from '../../features/mall/MallScreen';
 import { MineScreen } from '../../features/mine/MineScreen';
 import { useListenable } from '../../ui/useListenable';
 import { AssetNavIcon } from '../../ui/widgets/AssetNavIcon';
-import { useBottomNav } from './AppControllers';
+import { useBottomNav } from './BottomNavContext';
 import './RootTabs.css';
 
 interface TabItem {

@@ -1,15 +1,16 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppControllers, AppControllersProvider } from '../../app/root/AppControllers';
 import { HomeWallpaper } from '../../models/HomeWallpaper';
 import { MemoryPlatform } from '../../platform/memory/MemoryPlatform';
-import { installPlatform } from '../../platform/Platform';
+import type { AppServices } from '../../state/AppServices';
+import { AppTestProviders } from '../../test/AppTestProviders';
+import { installTestPlatform, testServices } from '../../test/platform';
 import { Navigator } from '../../ui/navigation/Navigator';
 import { NavigatorHost } from '../../ui/navigation/NavigatorHost';
 import { WallpaperEditScreen } from './WallpaperEditScreen';
 
-let controllers: AppControllers | null = null;
+let controllers: AppServices | null = null;
 
 afterEach(() => {
   controllers?.dispose();
@@ -24,13 +25,13 @@ function giveStageRoom(): void {
 }
 
 function renderEditor(wallpaper: HomeWallpaper) {
-  controllers = new AppControllers();
+  controllers = testServices();
   const navigator = new Navigator({ home: <WallpaperEditScreen wallpaper={wallpaper} /> });
   return render(
     <StrictMode>
-      <AppControllersProvider controllers={controllers}>
+      <AppTestProviders services={controllers}>
         <NavigatorHost navigator={navigator} />
-      </AppControllersProvider>
+      </AppTestProviders>
     </StrictMode>,
   );
 }
@@ -52,7 +53,7 @@ describe('WallpaperEditScreen', () => {
         failDecoding = () => reject(new Error('not a picture'));
       }),
     );
-    installPlatform(new MemoryPlatform({ imageCodec: codec }));
+    installTestPlatform(new MemoryPlatform({ imageCodec: codec }));
     renderEditor(HomeWallpaper.memory(new Uint8Array([1, 2, 3]), 0.6));
     const canvas = await screen.findByTestId('editor-canvas');
     expect(canvas.contains(screen.getByRole('progressbar'))).toBe(true);

@@ -8,11 +8,12 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import { useAppControllers } from '../../app/root/AppControllers';
 import { type Point, type Rect, ScaleGestureTracker, scaledRect } from '../../lib/editorGeometry';
 import type { HomeWallpaper } from '../../models/HomeWallpaper';
+import { useAppServices } from '../../state/AppServices';
+import { type UiPort, useUi } from '../../ui/AppUi';
 import { useRoute } from '../../ui/navigation/NavigatorHost';
-import { rootNavigator } from '../../ui/navigation/rootNavigator';
+import { useDisposeAfterUnmount } from '../../ui/useDisposeAfterUnmount';
 import { useListenable } from '../../ui/useListenable';
 import { assetUrl } from '../../ui/widgets/assetUrl';
 import {
@@ -29,9 +30,10 @@ const cornerMarkLength = 26;
  * shape, drag the corners of a free crop rectangle, and send the chosen region to the frame.
  */
 export function WallpaperEditScreen({ wallpaper }: { wallpaper: HomeWallpaper }) {
-  const device = useAppControllers().device;
+  const device = useAppServices().device;
+  const ui = useUi();
   const route = useRoute();
-  const [state] = useState(() => new WallpaperEditScreenState({ wallpaper, device }));
+  const [state] = useState(() => new WallpaperEditScreenState({ wallpaper, device, ui }));
   useStateLifecycle(state);
   useListenable(state, device);
 
@@ -138,27 +140,14 @@ export function WallpaperEditScreen({ wallpaper }: { wallpaper: HomeWallpaper })
 }
 
 /** Opens the editor on top of everything and resolves when it is closed. */
-export async function openWallpaperEditor(wallpaper: HomeWallpaper): Promise<void> {
-  await rootNavigator().push(<WallpaperEditScreen wallpaper={wallpaper} />);
+export async function openWallpaperEditor(ui: Pick<UiPort, 'push'>, wallpaper: HomeWallpaper): Promise<void> {
+  await ui.push(<WallpaperEditScreen wallpaper={wallpaper} />);
 }
 
-/**
- * Starts the state when the page appears and disposes it when the page goes for good. Problem: in
- * development React unmounts and mounts every component once more. Solution: dispose a microtask
- * later, and not at all when the page was mounted again meanwhile.
- */
+/** Starts the state when the page appears and disposes it when the page goes for good. */
 function useStateLifecycle(state: WallpaperEditScreenState): void {
-  const mounts = useRef(0);
-  useEffect(() => {
-    mounts.current += 1;
-    state.start();
-    return () => {
-      mounts.current -= 1;
-      queueMicrotask(() => {
-        if (mounts.current === 0) state.dispose();
-      });
-    };
-  }, [state]);
+  useEffect(() => state.start(), [state]);
+  useDisposeAfterUnmount(state);
 }
 
 /**

@@ -7,14 +7,13 @@ import { HomeWallpaper, type ImageProvider } from '../../models/HomeWallpaper';
 import { PlatformException } from '../../platform/channels/PlatformException';
 import { MemoryKeyValueStore } from '../../platform/memory/MemoryKeyValueStore';
 import { MemoryPlatform } from '../../platform/memory/MemoryPlatform';
-import { installPlatform } from '../../platform/Platform';
 import { installSimulatedNativeSide } from '../../platform/simulated/installSimulatedNativeSide';
 import { GalleryHistoryRepository } from '../../services/GalleryHistoryRepository';
 import { BleDevice } from '../../services/models/BleDevice';
-import type { DecodedImage, ImageCodec } from '../../services/PlatformServices';
+import type { DecodedImage, ImageCodec } from '../../services/platformTypes';
 import { DeviceController } from '../../state/device/DeviceController';
 import { pixelsOf, type Rgba } from '../../test/pixels';
-import { installMemoryPlatform } from '../../test/platform';
+import { installMemoryPlatform, installTestPlatform } from '../../test/platform';
 import {
   type EditorDeviceController,
   sendButtonLabel,
@@ -97,9 +96,11 @@ function editor(
   const state = new WallpaperEditScreenState({
     wallpaper,
     device,
-    showToast: (message) => toasts.push(message),
-    showDialog: async (message) => {
-      dialogs.push(message);
+    ui: {
+      showAppToast: (message) => toasts.push(message),
+      showAppDialog: async (message) => {
+        dialogs.push(message);
+      },
     },
     ...options,
   });
@@ -638,16 +639,18 @@ describe('sending', () => {
         keyValueStore: new MemoryKeyValueStore({ preferred_ble_device_mac: frameMac }),
       });
       const native = installSimulatedNativeSide(memory.channels);
-      installPlatform({ ...memory, permissions: native.permissions });
+      installTestPlatform({ ...memory, permissions: native.permissions });
       const controller = new DeviceController();
       const toasts: string[] = [];
       const dialogs: string[] = [];
       const state = new WallpaperEditScreenState({
         wallpaper: HomeWallpaper.memory(await quadrantPng(60, 100)),
         device: controller,
-        showToast: (message) => toasts.push(message),
-        showDialog: async (message) => {
-          dialogs.push(message);
+        ui: {
+          showAppToast: (message) => toasts.push(message),
+          showAppDialog: async (message) => {
+            dialogs.push(message);
+          },
         },
       });
       states.push(state);
@@ -700,7 +703,7 @@ describe('sending', () => {
       keyValueStore: new MemoryKeyValueStore({ preferred_ble_device_mac: frameMac }),
     });
     const native = installSimulatedNativeSide(memory.channels);
-    installPlatform({ ...memory, permissions: native.permissions });
+    installTestPlatform({ ...memory, permissions: native.permissions });
     const controller = new DeviceController();
     try {
       while (!controller.hasConnectedDevice) await vi.advanceTimersByTimeAsync(100);
@@ -709,9 +712,11 @@ describe('sending', () => {
       const state = new WallpaperEditScreenState({
         wallpaper: HomeWallpaper.memory(await quadrantPng(600, 1000)),
         device: controller,
-        showToast: (message) => toasts.push(message),
-        showDialog: async (message) => {
-          dialogs.push(message);
+        ui: {
+          showAppToast: (message) => toasts.push(message),
+          showAppDialog: async (message) => {
+            dialogs.push(message);
+          },
         },
       });
       states.push(state);

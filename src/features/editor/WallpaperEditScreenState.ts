@@ -24,16 +24,11 @@ import {
 import { StateError } from '../../lib/StateError';
 import { textForm } from '../../lib/textForm';
 import type { HomeWallpaper, ImageProvider } from '../../models/HomeWallpaper';
-import {
-  type AffineMatrix,
-  type DecodedImage,
-  type ImageCodec,
-  PlatformServices,
-} from '../../services/PlatformServices';
+import type { AffineMatrix, DecodedImage, ImageCodec } from '../../services/platformTypes';
+import { installedServices } from '../../services/Services';
 import { loadWallpaperBytes } from '../../services/wallpaperBytes';
 import type { DeviceController } from '../../state/device/DeviceController';
-import { showAppDialog } from '../../ui/overlays/showAppDialog';
-import { showAppToast } from '../../ui/overlays/showAppToast';
+import type { UiPort } from '../../ui/AppUi';
 
 export const imageNotAvailableText = 'Image not available';
 export const noUsableDeviceText = 'There are no usable devices available';
@@ -63,8 +58,8 @@ export interface WallpaperEditScreenStateOptions {
   device: EditorDeviceController;
   codec?: ImageCodec;
   loadBytes?: (provider: ImageProvider, options: { signal?: AbortSignal }) => Promise<Uint8Array>;
-  showToast?: (message: string) => void;
-  showDialog?: (message: string) => Promise<void>;
+  /** Where the editor's toasts and dialogs appear. */
+  ui: Pick<UiPort, 'showAppToast' | 'showAppDialog'>;
   log?: (line: string) => void;
 }
 
@@ -127,8 +122,7 @@ export class WallpaperEditScreenState extends ChangeNotifier {
   private readonly _device: EditorDeviceController;
   private readonly _codec: ImageCodec;
   private readonly _loadBytes: NonNullable<WallpaperEditScreenStateOptions['loadBytes']>;
-  private readonly _showToast: (message: string) => void;
-  private readonly _showDialog: (message: string) => Promise<void>;
+  private readonly _ui: Pick<UiPort, 'showAppToast' | 'showAppDialog'>;
   private readonly _log: (line: string) => void;
 
   private readonly _imageProvider: ImageProvider | null;
@@ -158,11 +152,10 @@ export class WallpaperEditScreenState extends ChangeNotifier {
     super();
     this.wallpaper = options.wallpaper;
     this._device = options.device;
-    this._codec = options.codec ?? PlatformServices.imageCodec();
+    this._codec = options.codec ?? installedServices().platform.imageCodec;
     this._loadBytes = options.loadBytes ?? loadWallpaperBytes;
-    this._showToast = options.showToast ?? showAppToast;
-    this._showDialog = options.showDialog ?? showAppDialog;
-    this._log = options.log ?? PlatformServices.debugLog;
+    this._ui = options.ui;
+    this._log = options.log ?? installedServices().log;
     this._imageProvider = WallpaperEditScreenState._createImageProvider(options.wallpaper);
   }
 
@@ -423,14 +416,14 @@ export class WallpaperEditScreenState extends ChangeNotifier {
     }
     const bytes = await this._captureSelectedPreviewBytes();
     if (bytes === null) {
-      if (this._mounted) await this._showDialog(captureFailedText);
+      if (this._mounted) await this._ui.showAppDialog(captureFailedText);
       return;
     }
     try {
       await this._device.sendImageBytes(bytes);
-      if (this._mounted) this._showToast(sendingToDeviceText);
+      if (this._mounted) this._ui.showAppToast(sendingToDeviceText);
     } catch (error) {
-      if (this._mounted) await this._showDialog(sendFailureText(error));
+      if (this._mounted) await this._ui.showAppDialog(sendFailureText(error));
     }
   }
 
@@ -465,7 +458,7 @@ export class WallpaperEditScreenState extends ChangeNotifier {
   }
 
   private _showNoDeviceMessage(): void {
-    this._showToast(noUsableDeviceText);
+    this._ui.showAppToast(noUsableDeviceText);
   }
 
   private _releaseImageWhenIdle(): void {

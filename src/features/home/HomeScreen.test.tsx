@@ -1,13 +1,14 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppControllers, AppControllersProvider } from '../../app/root/AppControllers';
 import { HomeWallpaper } from '../../models/HomeWallpaper';
 import type { HttpRequest, HttpTransport, RawHttpResponse } from '../../platform/http/HttpTypes';
 import { WallpaperCategory } from '../../services/models/WallpaperCategory';
 import { WallpaperGalleryCache } from '../../services/WallpaperGalleryCache';
 import { WallpaperService } from '../../services/WallpaperService';
-import { installMemoryPlatform } from '../../test/platform';
+import type { AppServices } from '../../state/AppServices';
+import { AppTestProviders } from '../../test/AppTestProviders';
+import { installMemoryPlatform, testServices } from '../../test/platform';
 import { _buildFooter, HomeScreen } from './HomeScreen';
 import { WallpaperTile } from './WallpaperTile';
 
@@ -71,16 +72,16 @@ function stubLayout(width: number, height: number) {
 }
 
 let backend: FakeBackend;
-let controllers: AppControllers;
+let controllers: AppServices;
 /** The picture addresses the tiles asked for. */
 let fetched: string[];
 
 function renderHome({ strict = false } = {}) {
-  controllers = new AppControllers();
+  controllers = testServices();
   const home = (
-    <AppControllersProvider controllers={controllers}>
+    <AppTestProviders services={controllers}>
       <HomeScreen />
-    </AppControllersProvider>
+    </AppTestProviders>
   );
   return render(strict ? <StrictMode>{home}</StrictMode> : home);
 }

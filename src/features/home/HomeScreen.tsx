@@ -1,10 +1,10 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { ImageOff, LayoutGrid } from 'lucide-react';
 import { memo, type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { useAppControllers } from '../../app/root/AppControllers';
 import type { HomeWallpaper } from '../../models/HomeWallpaper';
-import { PlatformServices } from '../../services/PlatformServices';
-import { showAppToast } from '../../ui/overlays/showAppToast';
+import { useAppServices } from '../../state/AppServices';
+import { useUi } from '../../ui/AppUi';
+import { useDisposeAfterUnmount } from '../../ui/useDisposeAfterUnmount';
 import { useListenable } from '../../ui/useListenable';
 import { assetUrl } from '../../ui/widgets/assetUrl';
 import { TabHeader } from '../../ui/widgets/TabHeader';
@@ -25,13 +25,16 @@ const shadeEvery = 4;
  * category's wallpapers as a two-column grid that loads further pages as it scrolls.
  */
 export function HomeScreen() {
-  const controllers = useAppControllers();
+  const services = useAppServices();
+  const ui = useUi();
   const state = useScreenState(
     () =>
       new HomeScreenState({
         // Read only when a pick starts, so that the device controller is made only then.
-        deviceController: () => controllers.device,
-        openEditor: openWallpaperEditor,
+        deviceController: () => services.device,
+        openEditor: (wallpaper) => openWallpaperEditor(ui, wallpaper),
+        ui,
+        picker: services.platform.imagePicker,
         tipIcon: <img src={assetUrl('assets/tips.svg')} width={20} height={20} alt="" draggable={false} />,
         connectingIcon: <_ActivityIndicator small decorative />,
       }),
@@ -41,10 +44,10 @@ export function HomeScreen() {
   const pickLocalImage = useCallback(() => {
     state._pickLocalImage().catch((error: unknown) => {
       // A file that is not a picture, or a photo library that would not open: say so.
-      PlatformServices.reportError(error);
-      showAppToast('The picture could not be opened.');
+      services.reportError(error);
+      ui.showAppToast('The picture could not be opened.');
     });
-  }, [state]);
+  }, [state, services, ui]);
 
   return (
     <div className="nb-home">
@@ -74,28 +77,18 @@ export function HomeScreen() {
 }
 
 /**
- * The screen's state, made once and started after the first commit. It is disposed a microtask
- * after the screen unmounts, and not at all when React mounts it again at once (as development
- * builds do once), so a remount keeps the running loads.
+ * The screen's state, made once, started after the first commit and disposed when the screen
+ * goes for good (a development remount keeps the running loads).
  */
 function useScreenState(create: () => HomeScreenState): HomeScreenState {
   const [state] = useState(create);
   const started = useRef(false);
-  const pendingDispose = useRef<{ cancelled: boolean } | null>(null);
   useEffect(() => {
-    if (pendingDispose.current) pendingDispose.current.cancelled = true;
-    if (!started.current) {
-      started.current = true;
-      state.initState();
-    }
-    return () => {
-      const ticket = { cancelled: false };
-      pendingDispose.current = ticket;
-      queueMicrotask(() => {
-        if (!ticket.cancelled) state.dispose();
-      });
-    };
+    if (started.current) return;
+    started.current = true;
+    state.initState();
   }, [state]);
+  useDisposeAfterUnmount(state);
   return state;
 }
 

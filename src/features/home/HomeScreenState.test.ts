@@ -199,14 +199,16 @@ function makeState(): HomeScreenState {
         closeEditor = resolve;
       });
     },
-    showSnackBar: (options) => {
-      snackBars.push(options);
-      return new Promise<void>((resolve) => {
-        closeSnackBar = resolve;
-      });
-    },
-    hideSnackBar: () => {
-      hiddenSnackBars += 1;
+    ui: {
+      showSnackBar: (options) => {
+        snackBars.push(options);
+        return new Promise<void>((resolve) => {
+          closeSnackBar = resolve;
+        });
+      },
+      hideSnackBar: () => {
+        hiddenSnackBars += 1;
+      },
     },
   });
   return state;

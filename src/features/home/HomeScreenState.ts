@@ -9,13 +9,14 @@ import {
   type WallpaperGalleryFeed,
   WallpaperGallerySnapshot,
 } from '../../services/models/WallpaperGallerySnapshot';
-import { type ImagePicker, PlatformServices } from '../../services/PlatformServices';
 import { readPictureSize } from '../../services/pictureSize';
+import type { ImagePicker } from '../../services/platformTypes';
+import { installedServices } from '../../services/Services';
 import { WallpaperGalleryCache } from '../../services/WallpaperGalleryCache';
 import { WallpaperService } from '../../services/WallpaperService';
 import type { DeviceController } from '../../state/device/DeviceController';
-import { rootOverlay, type SnackBarOptions } from '../../ui/overlays/AppOverlay';
-import { showSnackBar } from '../../ui/overlays/showSnackBar';
+import type { UiPort } from '../../ui/AppUi';
+import type { SnackBarOptions } from '../../ui/overlays/AppOverlay';
 
 export const disconnectedTipText = 'Connect a device first in Mine → My Devices.';
 export const disconnectedTipDurationMs = 3000;
@@ -133,12 +134,10 @@ export interface HomeScreenStateOptions {
   deviceController: () => GalleryDeviceAccess;
   /** Opens the editor with a wallpaper and resolves when it is closed. */
   openEditor: (wallpaper: HomeWallpaper) => Promise<void>;
-  /** The installed platform's photo-library picker unless given. */
+  /** The photo-library picker; the installed platform's unless given. */
   picker?: ImagePicker;
-  /** The app's snack bar unless given. */
-  showSnackBar?: (options: SnackBarOptions) => Promise<void>;
-  /** Closes the snack bar on screen; the app's unless given. */
-  hideSnackBar?: () => void;
+  /** Where the screen's snack bars appear. */
+  ui: Pick<UiPort, 'showSnackBar' | 'hideSnackBar'>;
   /** Drawn before the connecting text. */
   connectingIcon?: ReactNode;
   /** Drawn before the device tip's text. */
@@ -173,9 +172,9 @@ export class HomeScreenState extends ChangeNotifier {
     super();
     this._deviceController = options.deviceController;
     this._openEditor = options.openEditor;
-    this._picker = options.picker ?? PlatformServices.imagePicker();
-    this._showSnackBar = options.showSnackBar ?? showSnackBar;
-    this._hideSnackBar = options.hideSnackBar ?? (() => rootOverlay().hideSnackBar());
+    this._picker = options.picker ?? installedServices().platform.imagePicker;
+    this._showSnackBar = (snackBar) => options.ui.showSnackBar(snackBar);
+    this._hideSnackBar = () => options.ui.hideSnackBar();
     this._tipIcon = options.tipIcon ?? null;
     this._connectingIcon = options.connectingIcon ?? null;
   }
@@ -493,6 +492,6 @@ async function saveToCache(save: Promise<void>): Promise<void> {
   try {
     await save;
   } catch (error) {
-    PlatformServices.debugLog(`[Gallery] failed to save cache: ${textForm(error)}`);
+    installedServices().log(`[Gallery] failed to save cache: ${textForm(error)}`);
   }
 }

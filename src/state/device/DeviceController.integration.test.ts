@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryKeyValueStore } from '../../platform/memory/MemoryKeyValueStore';
 import { MemoryPlatform } from '../../platform/memory/MemoryPlatform';
-import { installPlatform } from '../../platform/Platform';
 import type {
   FrameFault,
   FrameFaultOptions,
@@ -11,6 +10,7 @@ import type {
 import { installSimulatedNativeSide } from '../../platform/simulated/installSimulatedNativeSide';
 import { bleBridgeMethodChannelName } from '../../services/AndroidBleBridgeService';
 import { GalleryHistoryRepository } from '../../services/GalleryHistoryRepository';
+import { installTestPlatform } from '../../test/platform';
 import { DeviceController } from './DeviceController';
 
 /** "Lumeno Studio": the second frame a scan finds, so the controller must pick it by its mac. */
@@ -57,7 +57,7 @@ function phone(before: (sim: FrameSimulator) => void = () => {}): DeviceControll
     methods.push(call.method);
     return simulated(call);
   });
-  installPlatform({ ...memory, permissions: native.permissions });
+  installTestPlatform({ ...memory, permissions: native.permissions });
   before(sim);
   controller = new DeviceController();
   return controller;

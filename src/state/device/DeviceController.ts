@@ -2,16 +2,16 @@ import { ChangeNotifier } from '../../lib/ChangeNotifier';
 import { optionalText, readBool, readNumber } from '../../lib/decoding';
 import { StateError } from '../../lib/StateError';
 import { textForm } from '../../lib/textForm';
-import {
+import type {
   AndroidBleBridgeService,
-  type BridgeEventSubscription,
+  BridgeEventSubscription,
 } from '../../services/AndroidBleBridgeService';
 import { DevicePermissionFacade } from '../../services/DevicePermissionFacade';
 import { DevicePreferenceStorage } from '../../services/DevicePreferenceStorage';
-import { GalleryHistoryRepository } from '../../services/GalleryHistoryRepository';
 import type { BleDevice } from '../../services/models/BleDevice';
 import type { DeviceBridgeEvent } from '../../services/models/DeviceBridgeEvent';
-import { type AppLifecycle, type AppLifecycleState, PlatformServices } from '../../services/PlatformServices';
+import type { AppLifecycle, AppLifecycleState } from '../../services/platformTypes';
+import { installedServices } from '../../services/Services';
 import {
   autoReconnectDelay,
   defaultReconnectRequestMs,
@@ -23,12 +23,16 @@ import {
 /** Where a confirmed transfer hands the bytes it sent. */
 export type TransferHistorySaver = (bytes: Uint8Array) => Promise<unknown>;
 
-/** The collaborators of a `DeviceController`; each defaults to the app's own. */
+/** The collaborators of a `DeviceController`; each defaults to the installed services' own. */
 export interface DeviceControllerOptions {
   bridge?: AndroidBleBridgeService;
   preferenceStorage?: DevicePreferenceStorage;
   lifecycle?: AppLifecycle;
   historySaver?: TransferHistorySaver;
+  /** The debug log. */
+  log?: (line: string) => void;
+  /** Where errors nothing else handles go. */
+  reportError?: (error: unknown) => void;
   /** Milliseconds since the epoch; the same clock the timers run on. */
   now?: () => number;
 }
@@ -78,22 +82,29 @@ export class DeviceController extends ChangeNotifier {
   private readonly _bridge: AndroidBleBridgeService;
   private readonly _preferenceStorage: DevicePreferenceStorage;
   private readonly _historySaver: TransferHistorySaver;
+  private readonly _log: (line: string) => void;
+  private readonly _reportError: (error: unknown) => void;
   private readonly _now: () => number;
   private readonly _lifecycleListener: { remove(): void };
   private readonly _eventSubscription: BridgeEventSubscription;
 
   constructor(options: DeviceControllerOptions = {}) {
     super();
-    this._bridge = options.bridge ?? AndroidBleBridgeService.instance;
-    this._preferenceStorage = options.preferenceStorage ?? new DevicePreferenceStorage();
-    this._historySaver = options.historySaver ?? DeviceController._saveTransferredImage;
+    const services = installedServices();
+    this._bridge = options.bridge ?? services.bleBridge;
+    this._preferenceStorage =
+      options.preferenceStorage ?? new DevicePreferenceStorage(services.platform.keyValueStore);
+    this._historySaver =
+      options.historySaver ?? ((bytes) => services.galleryHistory.saveTransferredImage(bytes));
+    this._log = options.log ?? services.log;
+    this._reportError = options.reportError ?? services.reportError;
     this._now = options.now ?? (() => Date.now());
-    const lifecycle = options.lifecycle ?? PlatformServices.appLifecycle();
+    const lifecycle = options.lifecycle ?? services.platform.appLifecycle;
     this._lifecycleListener = lifecycle.addListener((state) => this.didChangeAppLifecycleState(state));
     this._eventSubscription = this._bridge.events.listen((event) => this._handleEvent(event));
     void this._bootstrap().catch((error: unknown) => {
       if (this._preferredMac === null && this._endFirstReconnection()) this.notifyListeners();
-      PlatformServices.reportError(error);
+      this._reportError(error);
     });
   }
 
@@ -277,10 +288,6 @@ export class DeviceController extends ChangeNotifier {
     super.dispose();
   }
 
-  private static _saveTransferredImage(bytes: Uint8Array): Promise<unknown> {
-    return GalleryHistoryRepository.instance.saveTransferredImage(bytes);
-  }
-
   private async _bootstrap(): Promise<void> {
     this._preferredMac = await this._preferenceStorage.loadPreferredDeviceMac();
     this._devices = await this._bridge.getDevices();
@@ -419,8 +426,7 @@ export class DeviceController extends ChangeNotifier {
   }
 
   private _saveHistory(bytes: Uint8Array): void {
-    const report = (error: unknown) =>
-      PlatformServices.debugLog(`Failed to save transfer history: ${textForm(error)}`);
+    const report = (error: unknown) => this._log(`Failed to save transfer history: ${textForm(error)}`);
     try {
       this._historySaver(bytes).catch(report);
     } catch (error) {
@@ -431,13 +437,13 @@ export class DeviceController extends ChangeNotifier {
   private async _setPreferredDevice(mac: string): Promise<void> {
     this._preferredMac = mac;
     const saved = await this._preferenceStorage.savePreferredDeviceMac(mac);
-    if (!saved) PlatformServices.debugLog('[DeviceController] the preferred frame could not be stored');
+    if (!saved) this._log('[DeviceController] the preferred frame could not be stored');
   }
 
   private async _clearPreferredDevice(): Promise<void> {
     this._preferredMac = null;
     const removed = await this._preferenceStorage.clearPreferredDeviceMac();
-    if (!removed) PlatformServices.debugLog('[DeviceController] the preferred frame could not be forgotten');
+    if (!removed) this._log('[DeviceController] the preferred frame could not be forgotten');
   }
 
   private _findPreferredDevice(): BleDevice | null {
@@ -472,7 +478,7 @@ export class DeviceController extends ChangeNotifier {
     if (this._reconnectTimer !== null) clearTimeout(this._reconnectTimer);
     this._reconnectTimer = setTimeout(() => {
       this._reconnectTimer = null;
-      void this._runAutoReconnect().catch((error: unknown) => PlatformServices.reportError(error));
+      void this._runAutoReconnect().catch((error: unknown) => this._reportError(error));
     }, wait);
   }
 
@@ -509,7 +515,7 @@ export class DeviceController extends ChangeNotifier {
       if (this._isScanning) await this._bridge.stopScan();
       await this._bridge.connect(mac);
     } catch (error) {
-      PlatformServices.debugLog(`[DeviceController] automatic connect to ${mac} failed: ${textForm(error)}`);
+      this._log(`[DeviceController] automatic connect to ${mac} failed: ${textForm(error)}`);
       let changed = this._endFirstReconnection();
       if (this._autoReconnectMac === mac) {
         this._connectingMac = null;
@@ -530,7 +536,7 @@ export class DeviceController extends ChangeNotifier {
   private _pauseBackgroundReconnect(): void {
     this._cancelAutoReconnect();
     if (this._isScanning) {
-      this._bridge.stopScan().catch((error: unknown) => PlatformServices.reportError(error));
+      this._bridge.stopScan().catch((error: unknown) => this._reportError(error));
     }
   }
 

@@ -1,4 +1,4 @@
-import type { AppLifecycleState } from '../../services/PlatformServices';
+import type { AppLifecycleState } from '../../services/platformTypes';
 
 /** How long an automatic attempt waits after each consecutive failure, in milliseconds. */
 export const reconnectBackoffStepsMs: readonly number[] = [2_000, 5_000, 10_000, 20_000, 30_000];

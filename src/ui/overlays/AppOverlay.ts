@@ -35,6 +35,8 @@ export class AppOverlay extends ChangeNotifier {
   private _snackBar: SnackBarMessage | null = null;
   private _snackBarTimer: ReturnType<typeof setTimeout> | null = null;
   private _snackBarClosed: (() => void) | null = null;
+  private _snackBarDurationMs = 0;
+  private _shown = false;
 
   get toast(): ToastMessage | null {
     return this._toast;
@@ -44,17 +46,37 @@ export class AppOverlay extends ChangeNotifier {
     return this._snackBar;
   }
 
+  /**
+   * Called when the overlay is drawn on screen. A toast or snack bar asked for before that is
+   * kept until then, and its time starts only now, so that nobody misses it.
+   */
+  didShow(): void {
+    if (this._shown) return;
+    this._shown = true;
+    if (this._toast !== null && this._toastTimer === null) this._startToastTimer();
+    if (this._snackBar !== null && this._snackBarTimer === null) this._startSnackBarTimer();
+  }
+
   /** Shows `message` as the toast, in place of any toast on screen, for 2 s from now. */
   showToast(message: string): void {
     if (this._toastTimer !== null) clearTimeout(this._toastTimer);
+    this._toastTimer = null;
     this._nextId += 1;
     this._toast = { id: this._nextId, message };
+    if (this._shown) this._startToastTimer();
+    this.notifyListeners();
+  }
+
+  private _startToastTimer(): void {
     this._toastTimer = setTimeout(() => {
       this._toastTimer = null;
       this._toast = null;
       this.notifyListeners();
     }, toastDurationMs);
-    this.notifyListeners();
+  }
+
+  private _startSnackBarTimer(): void {
+    this._snackBarTimer = setTimeout(() => this.hideSnackBar(), this._snackBarDurationMs);
   }
 
   /** Shows a snack bar in place of any other; resolves when it closes (timed out or replaced). */
@@ -65,7 +87,8 @@ export class AppOverlay extends ChangeNotifier {
     const closed = new Promise<void>((resolve) => {
       this._snackBarClosed = resolve;
     });
-    this._snackBarTimer = setTimeout(() => this.hideSnackBar(), durationMs);
+    this._snackBarDurationMs = durationMs;
+    if (this._shown) this._startSnackBarTimer();
     this.notifyListeners();
     return closed;
   }
@@ -93,25 +116,4 @@ export class AppOverlay extends ChangeNotifier {
     this._snackBarClosed = null;
     closed?.();
   }
-}
-
-let root: AppOverlay | null = null;
-
-/**
- * The overlay the app root shows. Without a mounted app one is made on first use, so code
- * that shows a toast also runs (unseen) in tests without a DOM.
- */
-export function rootOverlay(): AppOverlay {
-  root ??= new AppOverlay();
-  return root;
-}
-
-/** Makes `overlay` the root overlay (the app root does this while it is mounted). */
-export function setRootOverlay(overlay: AppOverlay | null): void {
-  root = overlay;
-}
-
-/** Forgets `overlay` if it is still the root overlay. */
-export function clearRootOverlay(overlay: AppOverlay): void {
-  if (root === overlay) root = null;
 }

@@ -1,3 +1,4 @@
+import { useLayoutEffect } from 'react';
 import { useListenable } from '../useListenable';
 import type { AppOverlay } from './AppOverlay';
 import './overlays.css';
@@ -5,6 +6,7 @@ import './overlays.css';
 /** Draws the overlay's toast and snack bar above everything else of the app. */
 export function OverlayHost({ overlay }: { overlay: AppOverlay }) {
   useListenable(overlay);
+  useLayoutEffect(() => overlay.didShow(), [overlay]);
   const { toast, snackBar } = overlay;
   return (
     <div className="nb-overlay">

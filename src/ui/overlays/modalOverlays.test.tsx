@@ -3,7 +3,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryHistory } from '../navigation/HistoryPort';
 import { Navigator } from '../navigation/Navigator';
 import { NavigatorHost } from '../navigation/NavigatorHost';
-import { clearRootNavigator, setRootNavigator } from '../navigation/rootNavigator';
 import { showAppDialog } from './showAppDialog';
 import { showModalBottomSheet } from './showModalBottomSheet';
 
@@ -28,13 +27,11 @@ let navigator: Navigator;
 beforeEach(() => {
   navigator = new Navigator({ home: <p>Home page</p>, history: new MemoryHistory() });
   navigator.attach();
-  setRootNavigator(navigator);
   render(<NavigatorHost navigator={navigator} />);
 });
 
 afterEach(() => {
   cleanup();
-  clearRootNavigator(navigator);
 });
 
 describe('showAppDialog', () => {
@@ -42,7 +39,7 @@ describe('showAppDialog', () => {
     ['the OK button', () => fireEvent.click(screen.getByRole('button', { name: 'OK' }))],
     ['a tap outside', () => fireEvent.click(screen.getByRole('button', { name: 'Dismiss' }))],
   ])('closes and resolves on %s', async (_, tap) => {
-    const closed = open(() => showAppDialog('Failed to load categories'));
+    const closed = open(() => showAppDialog(navigator, 'Failed to load categories'));
     expect(screen.getByText('Failed to load categories')).toBeTruthy();
 
     tap();
@@ -52,7 +49,7 @@ describe('showAppDialog', () => {
   });
 
   it('stays open when the dialog itself is tapped', async () => {
-    const closed = open(() => showAppDialog('Bad state: not connected'));
+    const closed = open(() => showAppDialog(navigator, 'Bad state: not connected'));
     fireEvent.click(screen.getByText('Bad state: not connected'));
     fireEvent.click(screen.getByRole('alertdialog'));
     await settle();
@@ -64,7 +61,7 @@ describe('showAppDialog', () => {
 describe('showModalBottomSheet', () => {
   const openPicker = () =>
     open(() =>
-      showModalBottomSheet<string>((close) => (
+      showModalBottomSheet<string>(navigator, (close) => (
         <button type="button" onClick={() => close('Lumeno-7A')}>
           Lumeno-7A
         </button>

@@ -1,13 +1,13 @@
 import { useEffect, useId, useRef } from 'react';
-import { rootNavigator } from '../navigation/rootNavigator';
+import type { Navigator } from '../navigation/Navigator';
 import './overlays.css';
 
 /**
  * Shows `message` in a modal dialog with one "OK" button. Resolves when the dialog closes:
  * by "OK", by a tap outside it, or by the back button.
  */
-export async function showAppDialog(message: string): Promise<void> {
-  await rootNavigator().showDialog<void>((close) => <AppDialog message={message} onClose={() => close()} />);
+export async function showAppDialog(navigator: Navigator, message: string): Promise<void> {
+  await navigator.showDialog<void>((close) => <AppDialog message={message} onClose={() => close()} />);
 }
 
 /** The one-message dialog box (the scrim around it belongs to the navigator). */

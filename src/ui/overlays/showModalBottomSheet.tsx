@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { rootNavigator } from '../navigation/rootNavigator';
+import type { Navigator } from '../navigation/Navigator';
 import './overlays.css';
 
 export interface ModalBottomSheetOptions {
@@ -15,10 +15,11 @@ export interface ModalBottomSheetOptions {
  * back button).
  */
 export function showModalBottomSheet<T>(
+  navigator: Navigator,
   render: (close: (value?: T) => void) => ReactNode,
   options: ModalBottomSheetOptions = {},
 ): Promise<T | undefined> {
-  return rootNavigator().showSheet<T>(
+  return navigator.showSheet<T>(
     (close) => <BottomSheetPanel bare={options.bare ?? false}>{render(close)}</BottomSheetPanel>,
     { dismissible: options.dismissible ?? true },
   );

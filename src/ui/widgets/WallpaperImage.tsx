@@ -1,7 +1,7 @@
 import type { CSSProperties } from 'react';
 import { useEffect, useState } from 'react';
 import type { HomeWallpaper } from '../../models/HomeWallpaper';
-import { PlatformServices } from '../../services/PlatformServices';
+import { installedServices } from '../../services/Services';
 import { type ImageFit, MemoryImage, NetworkImage } from './NetworkImage';
 import './NetworkImage.css';
 
@@ -42,15 +42,17 @@ function FileImage({
 
   useEffect(() => {
     let current = true;
-    PlatformServices.readFile(path).then(
-      (bytes) => {
-        if (current) setRead({ path, bytes });
-      },
-      // An empty picture shows as broken.
-      () => {
-        if (current) setRead({ path, bytes: noBytes });
-      },
-    );
+    installedServices()
+      .platform.fileStore.readFile(path)
+      .then(
+        (bytes) => {
+          if (current) setRead({ path, bytes });
+        },
+        // An empty picture shows as broken.
+        () => {
+          if (current) setRead({ path, bytes: noBytes });
+        },
+      );
     return () => {
       current = false;
     };

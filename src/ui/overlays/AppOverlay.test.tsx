@@ -1,30 +1,27 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppOverlay, clearRootOverlay, setRootOverlay } from './AppOverlay';
+import { AppOverlay } from './AppOverlay';
 import { OverlayHost } from './OverlayHost';
-import { showAppToast } from './showAppToast';
 
-describe('showAppToast', () => {
+describe('the toast', () => {
   let overlay: AppOverlay;
 
   beforeEach(() => {
     vi.useFakeTimers();
     overlay = new AppOverlay();
-    setRootOverlay(overlay);
     render(<OverlayHost overlay={overlay} />);
   });
 
   afterEach(() => {
     cleanup();
-    clearRootOverlay(overlay);
     overlay.dispose();
     vi.useRealTimers();
   });
 
   it('replaces a toast at once and keeps the new one exactly 2 s after it was shown', () => {
-    act(() => showAppToast('Device disconnected'));
+    act(() => overlay.showToast('Device disconnected'));
     act(() => vi.advanceTimersByTime(1500));
-    act(() => showAppToast('Saved to My Gallery'));
+    act(() => overlay.showToast('Saved to My Gallery'));
 
     expect(screen.queryByText('Device disconnected')).toBeNull();
     expect(screen.getByText('Saved to My Gallery')).toBeTruthy();
@@ -36,5 +33,20 @@ describe('showAppToast', () => {
     act(() => vi.advanceTimersByTime(1));
     expect(screen.queryByText('Saved to My Gallery')).toBeNull();
     expect(overlay.toast).toBeNull();
+  });
+
+  it('keeps a toast asked for before the app is on screen, for 2 s once it is', () => {
+    cleanup();
+    const early = new AppOverlay();
+    early.showToast('Please log in first');
+    act(() => vi.advanceTimersByTime(5000));
+    render(<OverlayHost overlay={early} />);
+    expect(screen.getByText('Please log in first')).toBeTruthy();
+
+    act(() => vi.advanceTimersByTime(1999));
+    expect(screen.getByText('Please log in first')).toBeTruthy();
+    act(() => vi.advanceTimersByTime(1));
+    expect(screen.queryByText('Please log in first')).toBeNull();
+    early.dispose();
   });
 });

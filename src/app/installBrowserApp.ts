@@ -16,6 +16,7 @@ import {
   installSimulatedNativeSide,
   type SimulatedNativeSide,
 } from '../platform/simulated/installSimulatedNativeSide';
+import { type AppServices, installAppServices } from '../state/AppServices';
 
 declare global {
   interface Window {
@@ -53,10 +54,15 @@ async function pickFileStore(): Promise<FileStore> {
 }
 
 /**
- * Picks the platform of the web build once: browser storage, networking and lifecycle, with the
- * simulated native side behind the named channels.
+ * The composition root of the web build: picks the platform once (browser storage, networking
+ * and lifecycle, with the simulated native side behind the named channels) and builds the app's
+ * services on it.
  */
-export function installBrowserPlatform(): { platform: Platform; native: SimulatedNativeSide } {
+export function installBrowserApp(): {
+  platform: Platform;
+  native: SimulatedNativeSide;
+  services: AppServices;
+} {
   const channels = new NativeChannels();
   const native = installSimulatedNativeSide(channels);
   const keyValueStore = new LocalStorageKeyValueStore();
@@ -79,6 +85,7 @@ export function installBrowserPlatform(): { platform: Platform; native: Simulate
     log: consoleLog,
   };
   installPlatform(platform);
+  const services = installAppServices(platform);
 
   // The phone remembers the frame it was paired with: keep it nearby so it can be found again.
   const rememberedFrame = keyValueStore.getString('preferred_ble_device_mac');
@@ -87,5 +94,5 @@ export function installBrowserPlatform(): { platform: Platform; native: Simulate
 
   // Errors that nothing handled end up in the same log.
   window.addEventListener('unhandledrejection', (event) => reportError(event.reason));
-  return { platform, native };
+  return { platform, native, services };
 }

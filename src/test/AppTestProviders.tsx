@@ -1,0 +1,34 @@
+import type { ReactNode } from 'react';
+import { BottomNavProvider } from '../app/root/BottomNavContext';
+import { BottomNavController } from '../app/root/BottomNavController';
+import { type AppServices, AppServicesProvider } from '../state/AppServices';
+import { AppUi, UiProvider } from '../ui/AppUi';
+import { MemoryHistory } from '../ui/navigation/HistoryPort';
+import { Navigator } from '../ui/navigation/Navigator';
+import { AppOverlay } from '../ui/overlays/AppOverlay';
+
+/** A UI port over a new navigator (with `home` as its first page) and overlay, off the browser's history. */
+export function makeTestUi(home: ReactNode = null): AppUi {
+  return new AppUi(new Navigator({ home, history: new MemoryHistory() }), new AppOverlay());
+}
+
+/** What the app root provides to the screens: the services, the UI port and the bottom-tab controller. */
+export function AppTestProviders({
+  services,
+  ui = makeTestUi(),
+  bottomNav = new BottomNavController(),
+  children,
+}: {
+  services: AppServices;
+  ui?: AppUi;
+  bottomNav?: BottomNavController;
+  children: ReactNode;
+}) {
+  return (
+    <AppServicesProvider services={services}>
+      <UiProvider ui={ui}>
+        <BottomNavProvider controller={bottomNav}>{children}</BottomNavProvider>
+      </UiProvider>
+    </AppServicesProvider>
+  );
+}
