@@ -2,11 +2,14 @@
  * Runs every check of the project: typecheck, lint, unit and component tests, the build, and the
  * browser tests. Ends with one line "N passed, N failed" over all tests; a failed typecheck, lint
  * or build counts as one failed test, so the line never reads clean when something broke.
+ * Without a system Chromium it installs Debian's package when it runs as root, and otherwise
+ * stops at once with one line saying how to install it.
  */
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { ensureChromium } from './chromium';
 
 const node = process.execPath;
 const work = mkdtempSync(join(tmpdir(), 'nimbra-test-'));
@@ -32,6 +35,15 @@ function readJson(path: string): Record<string, unknown> | null {
     return null;
   }
 }
+
+const chromium = ensureChromium();
+if (chromium === null) {
+  rmSync(work, { recursive: true, force: true });
+  console.log('\n0 passed, 1 failed');
+  process.exit(1);
+}
+// The browser tests start the same browser.
+process.env.CHROMIUM_PATH = chromium;
 
 check('typecheck', ['node_modules/typescript/bin/tsc', '-p', 'tsconfig.json', '--noEmit']);
 check('lint', ['node_modules/@biomejs/biome/bin/biome', 'check', '.']);
