@@ -1,6 +1,16 @@
+import { AccountStore } from './AccountStore';
 import { type BackendControls, defaultControls } from './BackendControls';
+import { type Mail, Outbox } from './Outbox';
 import { PictureCache } from './PictureCache';
+import { VerificationCodes } from './VerificationCodes';
 import { WallpaperCatalog } from './WallpaperCatalog';
+
+export interface BackendStateOptions {
+  /** The clock of code expiry and mail times; `Date.now` unless a test gives its own. */
+  now?: () => number;
+  /** Told of every mail the backend would send (the server prints it). */
+  onMail?: (mail: Mail) => void;
+}
 
 /**
  * Everything the backend keeps between requests, in memory for the life of the server. Route
@@ -13,6 +23,29 @@ export class BackendState {
   readonly wallpapers = new WallpaperCatalog();
   /** Drawn pictures, kept up to 64 MB, at most three drawn at once. */
   readonly pictures = new PictureCache({ maxBytes: 64 * 1024 * 1024, maxConcurrentRenders: 3 });
+  /** The seeded accounts, the ones created by social logins, and the open sessions. */
+  readonly accounts = new AccountStore();
+  /** The codes mailed for password resets and e-mail changes that can still be used. */
+  readonly codes: VerificationCodes;
+  /** The mails sent, for the server log and `GET /__outbox`. */
+  readonly outbox: Outbox;
   /** The test switches of `/__controls`. */
   controls: BackendControls = defaultControls();
+
+  constructor(options: BackendStateOptions = {}) {
+    const now = options.now ?? Date.now;
+    this.codes = new VerificationCodes(now);
+    this.outbox = new Outbox(now, options.onMail);
+  }
+
+  /**
+   * Back to how the server started: the default controls, the seeded accounts (no sessions, no
+   * pending codes) and an empty outbox, so one test cannot leave a changed password to the next.
+   */
+  reset(): void {
+    this.controls = defaultControls();
+    this.accounts.reset();
+    this.codes.clear();
+    this.outbox.clear();
+  }
 }

@@ -1,15 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { deferred } from '../src/test/deferred';
 import { PictureCache } from './PictureCache';
-
-function deferred() {
-  let resolve!: (bytes: Buffer) => void;
-  let reject!: (error: Error) => void;
-  const promise = new Promise<Buffer>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const bytes = (length: number, fill = 1) => Buffer.alloc(length, fill);
 
@@ -45,7 +36,7 @@ describe('PictureCache', () => {
 
   it('shares one drawing between requests for the same picture', async () => {
     const cache = new PictureCache({ maxBytes: 1000, maxConcurrentRenders: 2 });
-    const pending = deferred();
+    const pending = deferred<Buffer>();
     let renders = 0;
     const render = () => {
       renders += 1;
@@ -60,12 +51,12 @@ describe('PictureCache', () => {
 
   it('runs at most maxConcurrentRenders drawings at once, the rest in turn', async () => {
     const cache = new PictureCache({ maxBytes: 1000, maxConcurrentRenders: 2 });
-    const drawings = new Map<string, ReturnType<typeof deferred>>();
+    const drawings = new Map<string, ReturnType<typeof deferred<Buffer>>>();
     const started: string[] = [];
     const get = (key: string) =>
       cache.get(key, () => {
         started.push(key);
-        const drawing = deferred();
+        const drawing = deferred<Buffer>();
         drawings.set(key, drawing);
         return drawing.promise;
       });

@@ -292,7 +292,7 @@ describe('createServer', () => {
   describe('fault injection', () => {
     it('does not exist unless enabled', async () => {
       const app = await server({ staticDir: appDir });
-      for (const url of ['/__faults', '/__controls']) {
+      for (const url of ['/__faults', '/__controls', '/__outbox']) {
         for (const method of ['GET', 'POST', 'DELETE'] as const) {
           const response = await app.inject({
             method,
@@ -322,6 +322,7 @@ describe('createServer', () => {
         { method: 'GET', url: '/__controls' },
         { method: 'POST', url: '/__controls', payload: { wallpaperShape: 'array' } },
         { method: 'DELETE', url: '/__controls' },
+        { method: 'GET', url: '/__outbox' },
       ] as const;
       for (const call of calls) {
         const response = await app.inject({ ...call, remoteAddress });

@@ -7,13 +7,17 @@ import { compressAnswers } from './compressAnswers';
 import { contentSecurityPolicy } from './contentSecurityPolicy';
 import { failure } from './envelope';
 import { FaultInjector, faultsPath } from './FaultInjector';
+import type { Mail } from './Outbox';
 import { registerStaticApp } from './registerStaticApp';
 import { requireKnownHost } from './requireKnownHost';
 import { isApiPath, pathOf, requireRequestSignature } from './requireRequestSignature';
-import { controlsPath, controlsRoutes } from './routes/controls';
+import { accountRoutes } from './routes/account';
+import { authRoutes } from './routes/auth';
+import { controlsPath, controlsRoutes, outboxPath } from './routes/controls';
 import { healthRoutes } from './routes/health';
 import { mediaRoutes } from './routes/media';
 import type { RouteContext, RouteModule } from './routes/RouteModule';
+import { vipRoutes } from './routes/vip';
 import { wallpaperRoutes } from './routes/wallpapers';
 
 export interface CreateServerOptions {
@@ -25,8 +29,15 @@ export interface CreateServerOptions {
   staticDir?: string | null;
   /** Fastify's logger option; no logging when not given. */
   logger?: FastifyServerOptions['logger'];
-  /** The in-memory state to serve; a fresh one when not given. */
+  /**
+   * The six-digit code the login requests must carry (`VITE_ACTIVATION_CODE`); without it no
+   * login is accepted.
+   */
+  activationCode?: string | null;
+  /** The in-memory state to serve; a fresh one (mailing to `onMail`) when not given. */
   state?: BackendState;
+  /** Told of every code the backend would mail, when it makes its own state. */
+  onMail?: (mail: Mail) => void;
   /**
    * The origin ("http://host:port", `PUBLIC_ORIGIN`) that picture URLs are built on for requests
    * whose Host is not a loopback name; by default the address the server listens on. Its host
@@ -40,10 +51,10 @@ export interface CreateServerOptions {
   apiOrigin?: string | null;
 }
 
-const routeModules: readonly RouteModule[] = [healthRoutes, mediaRoutes];
+const routeModules: readonly RouteModule[] = [healthRoutes, mediaRoutes, accountRoutes, vipRoutes];
 
 // Paths that are never the app's client-side routes, so unknown ones get a plain 404.
-const nonAppPrefixes = ['/media/', faultsPath, controlsPath];
+const nonAppPrefixes = ['/media/', faultsPath, controlsPath, outboxPath];
 
 /** The failure message of each request that cannot be read, in place of the parser's own words. */
 const unreadableRequestMessages: Record<string, string> = {
@@ -69,7 +80,7 @@ export async function createServer(options: CreateServerOptions): Promise<Fastif
     bodyLimit: defaultBodyLimitBytes,
     forceCloseConnections: true,
   });
-  const context: RouteContext = { state: options.state ?? new BackendState() };
+  const context: RouteContext = { state: options.state ?? new BackendState({ onMail: options.onMail }) };
   // Parsed up front, so a malformed origin fails at start-up rather than on every request.
   const origin = options.origin === undefined ? undefined : new URL(options.origin).origin;
   const policy = contentSecurityPolicy({ apiOrigin: options.apiOrigin, pictureOrigin: origin });
@@ -94,7 +105,11 @@ export async function createServer(options: CreateServerOptions): Promise<Fastif
 
   requireRequestSignature(app, options.signingKey);
   const configuredOrigin = () => origin ?? listeningOrigin(app);
-  for (const register of [...routeModules, wallpaperRoutes({ configuredOrigin })]) register(app, context);
+  const configured = [
+    wallpaperRoutes({ configuredOrigin }),
+    authRoutes({ activationCode: options.activationCode ?? null }),
+  ];
+  for (const register of [...routeModules, ...configured]) register(app, context);
   if (options.faults) controlsRoutes(app, context);
 
   let serveAppPage: ((reply: FastifyReply) => FastifyReply) | null = null;

@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { createServer } from './createServer';
+import { mailLogLine } from './Outbox';
 import { notBuiltMessage } from './registerStaticApp';
 import { loopbackHostnames } from './requireKnownHost';
 import { loadSettings } from './settings';
@@ -9,11 +10,14 @@ import { loadSettings } from './settings';
 const settings = loadSettings();
 const app = await createServer({
   signingKey: settings.signingKey,
+  activationCode: settings.activationCode,
   faults: settings.faults,
   staticDir: settings.staticDir,
   ...(settings.publicOrigin ? { origin: settings.publicOrigin } : {}),
   apiOrigin: settings.apiOrigin,
   logger: { level: 'warn' },
+  // This backend mails nothing: the codes it would send are printed, for whoever signs in.
+  onMail: (mail) => console.log(mailLogLine(mail)),
 });
 if (!existsSync(path.join(settings.staticDir, 'index.html'))) {
   console.warn(`${settings.staticDir} has no index.html. ${notBuiltMessage}`);

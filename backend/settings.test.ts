@@ -10,7 +10,7 @@ beforeAll(() => {
   root = mkdtempSync(path.join(tmpdir(), 'nimbra-settings-'));
   writeFileSync(
     path.join(root, '.env'),
-    '# comment\nVITE_API_SIGNING_KEY=file-signing-key-0001\nPORT=9000\nVITE_OTHER="quoted value"\n',
+    '# comment\nVITE_API_SIGNING_KEY=file-signing-key-0001\nVITE_ACTIVATION_CODE=024680\nPORT=9000\nVITE_OTHER="quoted value"\n',
   );
 });
 
@@ -21,6 +21,7 @@ describe('loadSettings', () => {
     const settings = loadSettings({ root, env: {} });
     expect(settings).toMatchObject({
       signingKey: 'file-signing-key-0001',
+      activationCode: '024680',
       host: '127.0.0.1',
       port: 9000,
       faults: false,
@@ -46,13 +47,16 @@ describe('loadSettings', () => {
     const settings = loadSettings({
       root,
       envFile: path.join(root, 'none'),
-      env: { VITE_API_SIGNING_KEY: 'k' },
+      env: { VITE_API_SIGNING_KEY: 'k', VITE_ACTIVATION_CODE: '123456' },
     });
     expect(settings.port).toBe(8787);
   });
 
   it.each([
     [{ VITE_API_SIGNING_KEY: ' ' }, /VITE_API_SIGNING_KEY/],
+    [{ VITE_ACTIVATION_CODE: '' }, /VITE_ACTIVATION_CODE/],
+    [{ VITE_ACTIVATION_CODE: '12345' }, /VITE_ACTIVATION_CODE/],
+    [{ VITE_ACTIVATION_CODE: '12345a' }, /VITE_ACTIVATION_CODE/],
     [{ PORT: '80a' }, /PORT/],
     [{ PORT: '70000' }, /PORT/],
   ])('refuses %j', (env, message) => {

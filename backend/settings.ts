@@ -7,6 +7,8 @@ import { parseEnv } from 'node:util';
 export interface BackendSettings {
   /** The request signing key shared with the app ("VITE_API_SIGNING_KEY"). */
   signingKey: string;
+  /** The six-digit code the app sends with every login ("VITE_ACTIVATION_CODE"). */
+  activationCode: string;
   /** Where to listen ("HOST", default 127.0.0.1, and "PORT", default 8787). */
   host: string;
   port: number;
@@ -32,8 +34,8 @@ const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 
 /**
  * Reads the settings from the repository's `.env` (the file the app's build reads), with the
- * process environment taking precedence. Throws when the signing key is missing or a port is not
- * a port number.
+ * process environment taking precedence. Throws when the signing key is missing, the activation
+ * code is not six digits or a port is not a port number.
  */
 export function loadSettings(
   options: { envFile?: string; env?: Record<string, string | undefined>; root?: string } = {},
@@ -50,12 +52,17 @@ export function loadSettings(
   if (signingKey === '') {
     throw new Error('VITE_API_SIGNING_KEY is not set: put it in .env or in the environment');
   }
+  const activationCode = values.VITE_ACTIVATION_CODE?.trim() ?? '';
+  if (!/^\d{6}$/.test(activationCode)) {
+    throw new Error('VITE_ACTIVATION_CODE is not six digits: put it in .env or in the environment');
+  }
   const portText = values.PORT?.trim() || '8787';
   const port = Number(portText);
   if (!/^\d+$/.test(portText) || port > 65535) throw new Error(`PORT is not a port number: ${portText}`);
 
   return {
     signingKey,
+    activationCode,
     host: values.HOST?.trim() || '127.0.0.1',
     port,
     faults: values.BACKEND_FAULTS?.trim() === '1',

@@ -7,8 +7,8 @@ import { report } from './measure';
 import type { EditorSendTimings, measureEditorSend } from './measureEditorSend';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const ROUNDS = 11;
-const GLOBAL_NAME = 'editorSendBench';
+const rounds = 11;
+const globalName = 'editorSendBench';
 
 /**
  * The editor's send step in Chromium, on a 12 MP photo: `renderPng` of the 0.6 crop straight from the
@@ -23,13 +23,13 @@ export async function run(): Promise<void> {
     await page.setContent('<!doctype html><title>editor send</title>');
     await page.addScriptTag({ content: script });
     const timings: EditorSendTimings = await page.evaluate(
-      ([name, rounds]) => {
+      ([name, count]) => {
         const bench = (window as unknown as Record<string, { measureEditorSend: typeof measureEditorSend }>)[
           name
         ];
-        return bench!.measureEditorSend(rounds);
+        return bench!.measureEditorSend(count);
       },
-      [GLOBAL_NAME, ROUNDS] as const,
+      [globalName, rounds] as const,
     );
 
     const size = `${timings.outputWidth} × ${timings.outputHeight} px`;
@@ -54,7 +54,7 @@ export async function run(): Promise<void> {
   }
 }
 
-/** The measurement module and the codec it imports, as one classic script that sets `window[GLOBAL_NAME]`. */
+/** The measurement module and the codec it imports, as one classic script that sets `window[globalName]`. */
 async function bundleMeasurement(): Promise<string> {
   const result = await build({
     configFile: false,
@@ -63,7 +63,7 @@ async function bundleMeasurement(): Promise<string> {
     build: {
       write: false,
       minify: false,
-      lib: { entry: join(here, 'measureEditorSend.ts'), formats: ['iife'], name: GLOBAL_NAME },
+      lib: { entry: join(here, 'measureEditorSend.ts'), formats: ['iife'], name: globalName },
     },
   });
   const outputs = (Array.isArray(result) ? result : [result]) as Rollup.RollupOutput[];

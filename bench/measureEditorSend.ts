@@ -3,8 +3,15 @@
  * step against a plain draw-and-encode and against the literal capture-then-crop pipeline, on a
  * 12 MP photo made in the page.
  */
+import {
+  type Affine,
+  chainAffine,
+  multiplyAffine,
+  quarterTurnAffine,
+  scalingAffine,
+  translationAffine,
+} from '../src/lib/Affine';
 import { BrowserImageCodec } from '../src/platform/browser/BrowserImageCodec';
-import type { AffineMatrix } from '../src/platform/ImageCodec';
 
 export interface EditorSendTimings {
   /** Median milliseconds per run of each pipeline. */
@@ -20,13 +27,13 @@ export interface EditorSendTimings {
   readonly meanDifference: number;
 }
 
-const PHOTO_WIDTH = 4000;
-const PHOTO_HEIGHT = 3000;
+const photoWidth = 4000;
+const photoHeight = 3000;
 // The editor canvas of a phone in points, portrait: the landscape photo is turned a quarter.
-const CANVAS_WIDTH = 342;
-const CANVAS_HEIGHT = 456;
-const PIXEL_RATIO = 2;
-const FRAME_RATIO = 0.6;
+const canvasWidth = 342;
+const canvasHeight = 456;
+const pixelRatio = 2;
+const frameRatio = 0.6;
 
 export async function measureEditorSend(rounds: number): Promise<EditorSendTimings> {
   const codec = new BrowserImageCodec();
@@ -34,14 +41,14 @@ export async function measureEditorSend(rounds: number): Promise<EditorSendTimin
   const photo = await codec.decode(photoBytes);
 
   // The capture at 2 px/pt is 684 × 912; the frame's 0.6 cut of it is 547.2 × 912, centred.
-  const captureWidth = CANVAS_WIDTH * PIXEL_RATIO;
-  const captureHeight = CANVAS_HEIGHT * PIXEL_RATIO;
-  const cropWidth = captureHeight * FRAME_RATIO;
+  const captureWidth = canvasWidth * pixelRatio;
+  const captureHeight = canvasHeight * pixelRatio;
+  const cropWidth = captureHeight * frameRatio;
   const cropLeft = (captureWidth - cropWidth) / 2;
   const outputWidth = Math.round(cropWidth);
   const outputHeight = captureHeight;
   const toCapture = pictureToCapture();
-  const toOutput = multiply(translation(-cropLeft, 0), toCapture);
+  const toOutput = multiplyAffine(translationAffine(-cropLeft, 0), toCapture);
 
   const send = () => codec.renderPng(photo, { width: cropWidth, height: outputHeight, matrix: toOutput });
 
@@ -140,48 +147,27 @@ export async function measureEditorSend(rounds: number): Promise<EditorSendTimin
  * Picture pixels → capture pixels as the editor draws them: the photo laid out to cover the
  * canvas, turned a quarter clockwise about the canvas centre, at 2 px/pt.
  */
-function pictureToCapture(): AffineMatrix {
-  const cover = Math.max(CANVAS_WIDTH / PHOTO_WIDTH, CANVAS_HEIGHT / PHOTO_HEIGHT);
-  return [
-    translation(CANVAS_WIDTH / 2, CANVAS_HEIGHT / 2),
-    [0, 1, -1, 0, 0, 0] as const,
-    scaling(cover),
-    translation(-PHOTO_WIDTH / 2, -PHOTO_HEIGHT / 2),
-  ].reduce(multiply, scaling(PIXEL_RATIO));
-}
-
-function translation(x: number, y: number): AffineMatrix {
-  return [1, 0, 0, 1, x, y];
-}
-
-function scaling(factor: number): AffineMatrix {
-  return [factor, 0, 0, factor, 0, 0];
-}
-
-/** `outer` after `inner`. */
-function multiply(outer: AffineMatrix, inner: AffineMatrix): AffineMatrix {
-  const [a, b, c, d, e, f] = outer;
-  const [a2, b2, c2, d2, e2, f2] = inner;
-  return [
-    a * a2 + c * b2,
-    b * a2 + d * b2,
-    a * c2 + c * d2,
-    b * c2 + d * d2,
-    a * e2 + c * f2 + e,
-    b * e2 + d * f2 + f,
-  ];
+function pictureToCapture(): Affine {
+  const cover = Math.max(canvasWidth / photoWidth, canvasHeight / photoHeight);
+  return chainAffine(
+    translationAffine(-photoWidth / 2, -photoHeight / 2),
+    scalingAffine(cover),
+    quarterTurnAffine(1),
+    translationAffine(canvasWidth / 2, canvasHeight / 2),
+    scalingAffine(pixelRatio),
+  );
 }
 
 /** A photo-like JPEG: soft gradients and shapes under fine grain, so decoding and PNG encoding do real work. */
 async function makePhoto(): Promise<Uint8Array> {
-  const canvas = new OffscreenCanvas(PHOTO_WIDTH, PHOTO_HEIGHT);
+  const canvas = new OffscreenCanvas(photoWidth, photoHeight);
   const context = canvas.getContext('2d')!;
-  const sky = context.createLinearGradient(0, 0, PHOTO_WIDTH, PHOTO_HEIGHT);
+  const sky = context.createLinearGradient(0, 0, photoWidth, photoHeight);
   sky.addColorStop(0, '#1d3c6e');
   sky.addColorStop(0.5, '#d98b4a');
   sky.addColorStop(1, '#2f5d3a');
   context.fillStyle = sky;
-  context.fillRect(0, 0, PHOTO_WIDTH, PHOTO_HEIGHT);
+  context.fillRect(0, 0, photoWidth, photoHeight);
 
   let seed = 7;
   const random = () => {
@@ -191,7 +177,7 @@ async function makePhoto(): Promise<Uint8Array> {
   for (let i = 0; i < 400; i++) {
     context.fillStyle = `hsla(${Math.floor(random() * 360)}, 60%, 50%, 0.35)`;
     context.beginPath();
-    context.arc(random() * PHOTO_WIDTH, random() * PHOTO_HEIGHT, 20 + random() * 300, 0, Math.PI * 2);
+    context.arc(random() * photoWidth, random() * photoHeight, 20 + random() * 300, 0, Math.PI * 2);
     context.fill();
   }
 
@@ -203,7 +189,7 @@ async function makePhoto(): Promise<Uint8Array> {
   const tile = new OffscreenCanvas(256, 256);
   tile.getContext('2d')!.putImageData(grain, 0, 0);
   context.fillStyle = context.createPattern(tile, 'repeat')!;
-  context.fillRect(0, 0, PHOTO_WIDTH, PHOTO_HEIGHT);
+  context.fillRect(0, 0, photoWidth, photoHeight);
 
   const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
   canvas.width = 0;

@@ -355,6 +355,8 @@ test.describe('the wallpaper editor', () => {
     await touches.gesture(
       [{ x: box.x + box.width - 4, y: box.y + box.height - 4 }],
       [{ x: box.x + box.width - 4, y: box.y + box.height * 0.45 }],
+      8,
+      true,
     );
     const crop = await cropOutline(page);
     expect(crop.width / crop.height).toBeGreaterThan(1);

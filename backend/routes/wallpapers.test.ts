@@ -200,9 +200,13 @@ describe('wallpaper routes', () => {
         url: '/__controls',
         payload: { wallpaperShape: 'list' },
       });
-      expect(set.json()).toEqual({ code: 'success', msg: 'ok', data: { wallpaperShape: 'list' } });
+      expect(set.json()).toEqual({
+        code: 'success',
+        msg: 'ok',
+        data: { wallpaperShape: 'list', resetCodeMode: 'server' },
+      });
       expect((await signedGet(app, '/api/wallpapers', query)).data).toEqual({ total: 45, list: paged.items });
-      expect((await app.inject({ method: 'GET', url: '/__controls' })).json().data).toEqual({
+      expect((await app.inject({ method: 'GET', url: '/__controls' })).json().data).toMatchObject({
         wallpaperShape: 'list',
       });
 
@@ -220,7 +224,7 @@ describe('wallpaper routes', () => {
       const response = await app.inject({ method: 'POST', url: '/__controls', payload });
       expect(response.statusCode).toBe(400);
       expect(response.json()).toEqual({ code: 'error', msg, data: null });
-      expect((await app.inject({ method: 'GET', url: '/__controls' })).json().data).toEqual({
+      expect((await app.inject({ method: 'GET', url: '/__controls' })).json().data).toMatchObject({
         wallpaperShape: 'paged',
       });
     });

@@ -7,20 +7,27 @@ import { FileInputImagePicker } from '../platform/browser/FileInputImagePicker';
 import { IndexedDbFileStore } from '../platform/browser/IndexedDbFileStore';
 import { LocalStorageKeyValueStore } from '../platform/browser/LocalStorageKeyValueStore';
 import { OpfsFileStore } from '../platform/browser/OpfsFileStore';
+import { WebCryptoSecureStore } from '../platform/browser/WebCryptoSecureStore';
 import { NativeChannels } from '../platform/channels/NativeChannels';
 import { DeferredFileStore, type FileStore } from '../platform/FileStore';
 import { FetchTransport } from '../platform/http/FetchTransport';
 import { installPlatform, type Platform } from '../platform/Platform';
 import type { FrameSimulator } from '../platform/simulated/FrameSimulator';
+import { SimulatedGoogleSignIn } from '../platform/simulated/SimulatedGoogleSignIn';
 import {
   installSimulatedNativeSide,
   type SimulatedNativeSide,
 } from '../platform/simulated/installSimulatedNativeSide';
+import { AppStorage } from '../services/storage/AppStorage';
+import { phoneKeys } from '../services/storage/StorageSchema';
 import { type AppServices, installAppServices } from '../state/AppServices';
 
 declare global {
   interface Window {
-    /** The simulated frames nearby, for demos and browser tests (see src/platform/simulated). */
+    /**
+     * The simulated frames nearby, so that frames can be added, dropped or made to fail from
+     * outside the app (see src/platform/simulated).
+     */
     frameSimulator?: FrameSimulator;
     /**
      * Names of analytics events that fail to send, set before the app loads, to try the app
@@ -71,6 +78,7 @@ export function installBrowserApp(): {
   const platform: Platform = {
     origin: window.location.origin,
     keyValueStore,
+    secureStore: new WebCryptoSecureStore(),
     channels,
     httpTransport: new FetchTransport(),
     analytics,
@@ -81,6 +89,7 @@ export function installBrowserApp(): {
     imageCache: new CacheStorageImageCache(),
     imagePicker: new FileInputImagePicker(),
     imageCodec: new BrowserImageCodec(),
+    googleSignIn: (options) => new SimulatedGoogleSignIn({ options }),
     reportError,
     log: consoleLog,
   };
@@ -88,7 +97,7 @@ export function installBrowserApp(): {
   const services = installAppServices(platform);
 
   // The phone remembers the frame it was paired with: keep it nearby so it can be found again.
-  const rememberedFrame = keyValueStore.getString('preferred_ble_device_mac');
+  const rememberedFrame = new AppStorage(keyValueStore).get(phoneKeys.preferredDeviceMac);
   if (rememberedFrame) native.frameSimulator.addFrame({ mac: rememberedFrame });
   window.frameSimulator = native.frameSimulator;
 

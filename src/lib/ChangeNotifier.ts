@@ -14,10 +14,6 @@ export class ChangeNotifier implements Listenable {
   private _listeners: Listener[] = [];
   private _disposed = false;
 
-  get hasListeners(): boolean {
-    return this._listeners.length > 0;
-  }
-
   get isDisposed(): boolean {
     return this._disposed;
   }

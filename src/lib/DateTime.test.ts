@@ -65,10 +65,11 @@ describe('DateTime.tryParse', () => {
     const parsed = DateTime.tryParse('2024-03-07T09:05:03.250');
     expect(parsed).not.toBeNull();
     expect(parsed?.isLocal).toBe(true);
-    expect([parsed?.year, parsed?.month, parsed?.day, parsed?.hour, parsed?.minute, parsed?.second]).toEqual([
+    const fields = parsed?.fields;
+    expect([fields?.year, fields?.month, fields?.day, fields?.hour, fields?.minute, fields?.second]).toEqual([
       2024, 3, 7, 9, 5, 3,
     ]);
-    expect(parsed?.millisecond).toBe(250);
+    expect(fields?.millisecond).toBe(250);
   });
 
   it('keeps the microseconds beside the milliseconds', () => {

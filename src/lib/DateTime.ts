@@ -25,10 +25,6 @@ export class DateTime {
     return new DateTime(Date.now(), 0, null);
   }
 
-  static fromDate(date: Date, options: { utc?: boolean } = {}): DateTime {
-    return DateTime.fromMillisecondsSinceEpoch(date.getTime(), options);
-  }
-
   static fromMillisecondsSinceEpoch(milliseconds: number, options: { utc?: boolean } = {}): DateTime {
     return DateTime._at(milliseconds, 0, options.utc ? 0 : null);
   }
@@ -38,35 +34,30 @@ export class DateTime {
   }
 
   /** A local date and time from its fields; fields out of range carry over (month 13 is January). */
-  static local(
-    year: number,
-    month = 1,
-    day = 1,
-    hour = 0,
-    minute = 0,
-    second = 0,
-    millisecond = 0,
-    microsecond = 0,
-  ): DateTime {
-    return DateTime._at(
-      localMilliseconds(year, month, day, hour, minute, second, millisecond),
-      microsecond,
-      null,
-    );
+  static local(...fields: FieldArguments): DateTime {
+    return DateTime._fromFields(fields, null);
   }
 
   /** A UTC date and time from its fields; fields out of range carry over. */
-  static utc(
-    year: number,
-    month = 1,
-    day = 1,
-    hour = 0,
-    minute = 0,
-    second = 0,
-    millisecond = 0,
-    microsecond = 0,
+  static utc(...fields: FieldArguments): DateTime {
+    return DateTime._fromFields(fields, 0);
+  }
+
+  private static _fromFields(
+    [
+      year,
+      month = 1,
+      day = 1,
+      hour = 0,
+      minute = 0,
+      second = 0,
+      millisecond = 0,
+      microsecond = 0,
+    ]: FieldArguments,
+    offsetMinutes: 0 | null,
   ): DateTime {
-    return DateTime._at(utcMilliseconds(year, month, day, hour, minute, second, millisecond), microsecond, 0);
+    const milliseconds = momentOf({ year, month, day, hour, minute, second, millisecond }, offsetMinutes);
+    return DateTime._at(milliseconds, microsecond, offsetMinutes);
   }
 
   /**
@@ -76,7 +67,7 @@ export class DateTime {
    * Null when the text is not such a date-time or names a day or time that does not exist.
    */
   static tryParse(text: string): DateTime | null {
-    const match = ISO_DATE_TIME.exec(text);
+    const match = isoDateTimePattern.exec(text);
     if (!match) return null;
     const [
       ,
@@ -111,10 +102,7 @@ export class DateTime {
       if (hours > 23 || minutes > 59) return null;
       offset = (sign === '-' ? -1 : 1) * (hours * 60 + minutes);
     }
-    const milliseconds =
-      offset === null
-        ? localMilliseconds(year, month, day, hour, minute, second, millisecond)
-        : utcMilliseconds(year, month, day, hour, minute, second, millisecond) - offset * 60_000;
+    const milliseconds = momentOf({ year, month, day, hour, minute, second, millisecond }, offset);
     if (!isInRange(milliseconds)) return null;
     return DateTime._at(milliseconds, microsecond, offset === 0 ? 0 : offset);
   }
@@ -152,33 +140,30 @@ export class DateTime {
     return this.offsetMinutes === 0;
   }
 
-  get year(): number {
-    return this._fields().year;
-  }
-
-  /** 1 to 12. */
-  get month(): number {
-    return this._fields().month;
-  }
-
-  get day(): number {
-    return this._fields().day;
-  }
-
-  get hour(): number {
-    return this._fields().hour;
-  }
-
-  get minute(): number {
-    return this._fields().minute;
-  }
-
-  get second(): number {
-    return this._fields().second;
-  }
-
-  get millisecond(): number {
-    return this._fields().millisecond;
+  /** The calendar date and the time of day in the value's own zone. */
+  get fields(): DateTimeFields {
+    if (this.offsetMinutes === null) {
+      const date = new Date(this.millisecondsSinceEpoch);
+      return {
+        year: date.getFullYear(),
+        month: date.getMonth() + 1,
+        day: date.getDate(),
+        hour: date.getHours(),
+        minute: date.getMinutes(),
+        second: date.getSeconds(),
+        millisecond: date.getMilliseconds(),
+      };
+    }
+    const shifted = new Date(this.millisecondsSinceEpoch + this.offsetMinutes * 60_000);
+    return {
+      year: shifted.getUTCFullYear(),
+      month: shifted.getUTCMonth() + 1,
+      day: shifted.getUTCDate(),
+      hour: shifted.getUTCHours(),
+      minute: shifted.getUTCMinutes(),
+      second: shifted.getUTCSeconds(),
+      millisecond: shifted.getUTCMilliseconds(),
+    };
   }
 
   /** The same moment in local time. */
@@ -189,11 +174,6 @@ export class DateTime {
   /** The same moment in UTC. */
   toUtc(): DateTime {
     return this.isUtc ? this : new DateTime(this.millisecondsSinceEpoch, this.microsecond, 0);
-  }
-
-  /** The moment as a `Date` (the microseconds below the millisecond are dropped). */
-  toDate(): Date {
-    return new Date(this.millisecondsSinceEpoch);
   }
 
   /** The moment `milliseconds` later (earlier when negative), in the same zone. */
@@ -228,7 +208,7 @@ export class DateTime {
    * or the offset ("+02:00"). For example 2024-05-01T13:45:12.123, 2025-01-31T08:00:00.000Z.
    */
   toIsoString(): string {
-    const f = this._fields();
+    const f = this.fields;
     const micros = this.microsecond === 0 ? '' : pad(this.microsecond, 3);
     const time = `${pad(f.hour, 2)}:${pad(f.minute, 2)}:${pad(f.second, 2)}.${pad(f.millisecond, 3)}${micros}`;
     return `${isoYear(f.year)}-${pad(f.month, 2)}-${pad(f.day, 2)}T${time}${this._zoneDesignator()}`;
@@ -236,19 +216,19 @@ export class DateTime {
 
   /** Year "-" month "-" day in the value's own zone, the year unpadded: 2024-06-01. */
   formatYmd(): string {
-    const f = this._fields();
+    const f = this.fields;
     return `${f.year}-${pad(f.month, 2)}-${pad(f.day, 2)}`;
   }
 
   /** `formatYmd` " " hour ":" minute (24-hour clock) in the value's own zone: 2024-03-07 09:05. */
   formatYmdHm(): string {
-    const f = this._fields();
+    const f = this.fields;
     return `${this.formatYmd()} ${pad(f.hour, 2)}:${pad(f.minute, 2)}`;
   }
 
   /** Hour ":" minute ":" second (24-hour clock) in the value's own zone: 09:05:03. */
   formatHms(): string {
-    const f = this._fields();
+    const f = this.fields;
     return `${pad(f.hour, 2)}:${pad(f.minute, 2)}:${pad(f.second, 2)}`;
   }
 
@@ -263,34 +243,10 @@ export class DateTime {
     const magnitude = Math.abs(offset);
     return `${offset < 0 ? '-' : '+'}${pad(Math.floor(magnitude / 60), 2)}:${pad(magnitude % 60, 2)}`;
   }
-
-  private _fields(): Fields {
-    if (this.offsetMinutes === null) {
-      const date = new Date(this.millisecondsSinceEpoch);
-      return {
-        year: date.getFullYear(),
-        month: date.getMonth() + 1,
-        day: date.getDate(),
-        hour: date.getHours(),
-        minute: date.getMinutes(),
-        second: date.getSeconds(),
-        millisecond: date.getMilliseconds(),
-      };
-    }
-    const shifted = new Date(this.millisecondsSinceEpoch + this.offsetMinutes * 60_000);
-    return {
-      year: shifted.getUTCFullYear(),
-      month: shifted.getUTCMonth() + 1,
-      day: shifted.getUTCDate(),
-      hour: shifted.getUTCHours(),
-      minute: shifted.getUTCMinutes(),
-      second: shifted.getUTCSeconds(),
-      millisecond: shifted.getUTCMilliseconds(),
-    };
-  }
 }
 
-interface Fields {
+/** The calendar date (month 1 to 12) and the time of day of a `DateTime`. */
+export interface DateTimeFields {
   year: number;
   month: number;
   day: number;
@@ -300,52 +256,52 @@ interface Fields {
   millisecond: number;
 }
 
+/** The fields `DateTime.local` and `DateTime.utc` take, each but the year optional. */
+type FieldArguments = [
+  year: number,
+  month?: number,
+  day?: number,
+  hour?: number,
+  minute?: number,
+  second?: number,
+  millisecond?: number,
+  microsecond?: number,
+];
+
 /** The largest distance from the epoch a `Date` can hold. */
-const MAX_EPOCH_MS = 8.64e15;
+const maxEpochMs = 8.64e15;
 
 // Date, then an optional time (hour, minute, second and fraction each optional in turn), then an
 // optional zone: "Z", or a sign with hours and optional minutes. Separators are optional, so the
 // basic form (20240501T134512Z) is read as well as the extended one.
-const ISO_DATE_TIME =
+const isoDateTimePattern =
   /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[Tt ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([-+])(\d\d)(?::?(\d\d))?)?)?$/;
 
 function isInRange(milliseconds: number): boolean {
-  return Number.isFinite(milliseconds) && Math.abs(milliseconds) <= MAX_EPOCH_MS;
+  return Number.isFinite(milliseconds) && Math.abs(milliseconds) <= maxEpochMs;
 }
 
-function localMilliseconds(
-  year: number,
-  month: number,
-  day: number,
-  hour: number,
-  minute: number,
-  second: number,
-  millisecond: number,
-): number {
+/**
+ * Milliseconds since the epoch of the moment whose wall clock shows `f`: in local time when
+ * `offsetMinutes` is null, else that many minutes east of UTC. Fields out of range carry over.
+ */
+function momentOf(f: DateTimeFields, offsetMinutes: number | null): number {
   const date = new Date(0);
   // setFullYear, unlike the Date constructor, does not read years 0 to 99 as 1900 to 1999.
-  date.setFullYear(year, month - 1, day);
-  date.setHours(hour, minute, second, millisecond);
-  return date.getTime();
-}
-
-function utcMilliseconds(
-  year: number,
-  month: number,
-  day: number,
-  hour: number,
-  minute: number,
-  second: number,
-  millisecond: number,
-): number {
-  const date = new Date(0);
-  date.setUTCFullYear(year, month - 1, day);
-  date.setUTCHours(hour, minute, second, millisecond);
-  return date.getTime();
+  if (offsetMinutes === null) {
+    date.setFullYear(f.year, f.month - 1, f.day);
+    date.setHours(f.hour, f.minute, f.second, f.millisecond);
+    return date.getTime();
+  }
+  date.setUTCFullYear(f.year, f.month - 1, f.day);
+  date.setUTCHours(f.hour, f.minute, f.second, f.millisecond);
+  return date.getTime() - offsetMinutes * 60_000;
 }
 
 function daysInMonth(year: number, month: number): number {
-  return new Date(utcMilliseconds(year, month + 1, 0, 0, 0, 0, 0)).getUTCDate();
+  // Day 0 of the next month is the last day of this one.
+  const lastDay = { year, month: month + 1, day: 0, hour: 0, minute: 0, second: 0, millisecond: 0 };
+  return new Date(momentOf(lastDay, 0)).getUTCDate();
 }
 
 function pad(value: number, width: number): string {

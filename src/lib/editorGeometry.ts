@@ -9,6 +9,7 @@ import {
   scalingAffine,
   translationAffine,
 } from './Affine';
+import { usableAspectRatio } from './aspectRatio';
 
 export type { Point } from './Affine';
 
@@ -46,8 +47,6 @@ export const fullCropTolerance = 0.005;
 export const frameRatioTolerance = 0.0001;
 /** Image pixels per canvas point in the captured picture. */
 export const capturePixelRatio = 2.0;
-/** Width ÷ height of a picture whose shape is not known. */
-export const fallbackAspectRatio = 0.75;
 
 export const initialCropRect: Rect = { left: 0.05, top: 0.05, right: 0.95, bottom: 0.95 };
 export const fullCropRect: Rect = { left: 0, top: 0, right: 1, bottom: 1 };
@@ -84,16 +83,15 @@ export function roundHalfAwayFromZero(value: number): number {
 }
 
 /**
- * Width ÷ height of the canvas: the decoded picture's ratio, else the wallpaper's, else 0.75
- * when that is not above zero; inverted for an odd number of quarter turns.
+ * Width ÷ height of the canvas: the decoded picture's ratio, else the wallpaper's, else
+ * `fallbackAspectRatio` when that one is not usable; inverted for an odd number of quarter turns.
  */
 export function canvasAspectRatio(
   imageAspectRatio: number | null,
   wallpaperAspectRatio: number,
   quarterTurns: number,
 ): number {
-  let ratio = imageAspectRatio ?? wallpaperAspectRatio;
-  if (!(ratio > 0) || !Number.isFinite(ratio)) ratio = fallbackAspectRatio;
+  const ratio = usableAspectRatio(imageAspectRatio ?? wallpaperAspectRatio);
   return quarterTurns % 2 === 1 ? 1 / ratio : ratio;
 }
 
@@ -351,10 +349,6 @@ export class ScaleGestureTracker {
     },
   ) {}
 
-  get pointerCount(): number {
-    return this._pointers.size;
-  }
-
   pointerDown(id: number, point: Point): void {
     this._pointers.set(id, point);
     this._restart();
@@ -371,12 +365,6 @@ export class ScaleGestureTracker {
 
   pointerUp(id: number): void {
     if (!this._pointers.delete(id)) return;
-    this._restart();
-  }
-
-  /** Forgets every pointer (the gesture was taken away, e.g. the page lost focus). */
-  cancel(): void {
-    this._pointers.clear();
     this._restart();
   }
 

@@ -1,17 +1,16 @@
+import { fallbackAspectRatio, usableAspectRatio } from '../lib/aspectRatio';
+
 /** How a wallpaper's image is drawn: from bytes in memory, from a local file, or from a URL. */
 export type ImageProvider =
   | { readonly kind: 'memory'; readonly bytes: Uint8Array }
   | { readonly kind: 'file'; readonly path: string }
   | { readonly kind: 'network'; readonly url: string };
 
-/** Width ÷ height of a wallpaper whose size is not known. */
-export const DEFAULT_WALLPAPER_ASPECT_RATIO = 0.75;
-
 export interface HomeWallpaperOptions {
   id: string;
   /** A URL, or a file path when `isLocalFile`; empty for a wallpaper held in memory. */
   location: string;
-  /** Width ÷ height; 0.75 when not given, not finite or not above zero. */
+  /** Width ÷ height; `fallbackAspectRatio` when not given, not finite or not above zero. */
   aspectRatio?: number;
   isMemory?: boolean;
   isLocalFile?: boolean;
@@ -55,7 +54,7 @@ export class HomeWallpaper {
   }
 
   /** Bytes held in memory, identified by the time of making ("memory_1718000000000"). */
-  static memory(bytes: Uint8Array, aspectRatio = DEFAULT_WALLPAPER_ASPECT_RATIO): HomeWallpaper {
+  static memory(bytes: Uint8Array, aspectRatio = fallbackAspectRatio): HomeWallpaper {
     return new HomeWallpaper({
       id: `memory_${Date.now()}`,
       location: '',
@@ -79,9 +78,4 @@ export class HomeWallpaper {
       return { kind: 'network', url: this.thumbnail };
     return provider;
   }
-}
-
-// A zero or broken ratio (an image of height 0, a damaged record) would break the editor's layout.
-function usableAspectRatio(value: number | undefined): number {
-  return value !== undefined && Number.isFinite(value) && value > 0 ? value : DEFAULT_WALLPAPER_ASPECT_RATIO;
 }

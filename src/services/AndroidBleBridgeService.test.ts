@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MethodCall, NativeEventSink } from '../platform/channels/NativeChannels';
 import { PlatformException } from '../platform/channels/PlatformException';
+import {
+  bleBridgeEventChannelName,
+  bleBridgeMethodChannelName,
+} from '../platform/contracts/BleBridgeContract';
 import type { MemoryPlatform } from '../platform/memory/MemoryPlatform';
 import { FrameSimulator } from '../platform/simulated/FrameSimulator';
 import { installMemoryPlatform } from '../test/platform';
-import {
-  AndroidBleBridgeService,
-  bleBridgeEventChannelName,
-  bleBridgeMethodChannelName,
-} from './AndroidBleBridgeService';
+import { AndroidBleBridgeService } from './AndroidBleBridgeService';
 import type { DeviceBridgeEvent } from './models/DeviceBridgeEvent';
 
 let platform: MemoryPlatform;

@@ -1,13 +1,17 @@
 import { asMap } from '../lib/decoding';
 import { EventChannel, type EventStream, type StreamSubscription } from '../platform/channels/EventChannel';
-import { MethodChannel } from '../platform/channels/MethodChannel';
 import type { NativeChannels } from '../platform/channels/NativeChannels';
+import {
+  type BleBridgeMethods,
+  bleBridgeEventChannelName,
+  bleBridgeMethodChannelName,
+} from '../platform/contracts/BleBridgeContract';
+import { ContractMethodChannel } from '../platform/contracts/MethodContract';
 import { BleDevice, describeValueKind } from './models/BleDevice';
 import { DeviceBridgeEvent } from './models/DeviceBridgeEvent';
 import { installedServices } from './Services';
 
-export const bleBridgeMethodChannelName = 'quince_lab/android_ble_bridge';
-export const bleBridgeEventChannelName = 'quince_lab/android_ble_bridge/events';
+export { bleBridgeEventChannelName, bleBridgeMethodChannelName };
 
 export interface BridgeEventSubscription {
   /** Stops delivery to this listener; the others keep receiving. */
@@ -81,9 +85,9 @@ export class BridgeEventStream<T> {
 }
 
 /**
- * The app's side of the native Bluetooth bridge: commands on the method channel, decoded events
- * from the event channel. The only component that touches the two channels. Native errors on
- * the commands reach the caller unchanged.
+ * The app's side of the native Bluetooth bridge (`BleBridgeContract`): commands on the method
+ * channel, decoded events from the event channel. The only component that touches the two
+ * channels. Native errors on the commands reach the caller unchanged.
  */
 export class AndroidBleBridgeService {
   /** The bridge of the installed services. */
@@ -91,7 +95,7 @@ export class AndroidBleBridgeService {
     return installedServices().bleBridge;
   }
 
-  private readonly _methodChannel: MethodChannel;
+  private readonly _methodChannel: ContractMethodChannel<BleBridgeMethods>;
   private readonly _eventChannel: EventChannel;
   private _events: BridgeEventStream<DeviceBridgeEvent> | null = null;
 
@@ -99,7 +103,7 @@ export class AndroidBleBridgeService {
     channels: NativeChannels,
     private readonly _reportError: (error: unknown) => void,
   ) {
-    this._methodChannel = new MethodChannel(bleBridgeMethodChannelName, () => channels);
+    this._methodChannel = new ContractMethodChannel(bleBridgeMethodChannelName, () => channels);
     this._eventChannel = new EventChannel(bleBridgeEventChannelName, () => channels);
   }
 
@@ -115,7 +119,7 @@ export class AndroidBleBridgeService {
 
   /** The frames the phone knows, in the native side's order. Fails when the answer is no list. */
   async getDevices(): Promise<BleDevice[]> {
-    const result = await this._methodChannel.invokeMethod('getDevices');
+    const result = await this._methodChannel.invoke('getDevices');
     if (result !== null && !Array.isArray(result)) {
       throw new TypeError(`getDevices: expected a list, got ${describeValueKind(result)}`);
     }
@@ -124,26 +128,26 @@ export class AndroidBleBridgeService {
 
   /** Completes when the native side has taken the command; the scan reports through events. */
   async startScan(): Promise<void> {
-    await this._methodChannel.invokeMethod('startScan');
+    await this._methodChannel.invoke('startScan');
   }
 
   async stopScan(): Promise<void> {
-    await this._methodChannel.invokeMethod('stopScan');
+    await this._methodChannel.invoke('stopScan');
   }
 
   /** Starts connecting; the outcome arrives as events. */
   async connect(mac: string): Promise<void> {
-    await this._methodChannel.invokeMethod('connect', { mac });
+    await this._methodChannel.invoke('connect', { mac });
   }
 
   /** Starts disconnecting; the outcome arrives as events. */
   async disconnect(mac: string): Promise<void> {
-    await this._methodChannel.invokeMethod('disconnect', { mac });
+    await this._methodChannel.invoke('disconnect', { mac });
   }
 
   /** Completes when the native side has accepted the PNG; progress and outcome arrive as events. */
   async sendImageBytes(bytes: Uint8Array, mac: string): Promise<void> {
-    await this._methodChannel.invokeMethod('sendImageBytes', { mac, bytes });
+    await this._methodChannel.invoke('sendImageBytes', { mac, bytes });
   }
 
   /** The devices under "devices" of an event payload (a list, or absent for none). */

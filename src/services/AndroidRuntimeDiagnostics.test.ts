@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { PlatformException } from '../platform/channels/PlatformException';
+import { diagnosticsChannelName } from '../platform/contracts/RuntimeDiagnosticsContract';
 import { installMemoryPlatform } from '../test/platform';
 import { AndroidRuntimeDiagnostics } from './AndroidRuntimeDiagnostics';
-import { diagnosticsChannelName } from './diagnosticsChannel';
 
 describe('AndroidRuntimeDiagnostics.logGoogleSignInEnvironment', () => {
   it.each([

@@ -7,7 +7,7 @@ export class AndroidRuntimeDiagnostics {
   /** Logs what the native side reports about its Google sign-in set-up. Never fails. */
   static async logGoogleSignInEnvironment(): Promise<void> {
     try {
-      const info = await diagnosticsChannel().invokeMethod('getGoogleSignInRuntimeInfo');
+      const info = await diagnosticsChannel().invoke('getGoogleSignInRuntimeInfo');
       installedServices().log(`[GoogleSignIn][Env] runtimeInfo=${textForm(info)}`);
     } catch (error) {
       installedServices().log(

@@ -1,52 +1,29 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  HttpFailure,
-  type HttpRequest,
-  type HttpTransport,
-  type RawHttpResponse,
-} from '../platform/http/HttpTypes';
+import { HttpFailure, type HttpRequest } from '../platform/http/HttpTypes';
 import { MemoryPlatform } from '../platform/memory/MemoryPlatform';
-import { installTestPlatform } from '../test/platform';
+import { type FakeAnswer, FakeHttpTransport, failWith, jsonResponse } from '../test/FakeHttpTransport';
+import { installMemoryPlatform, installTestPlatform } from '../test/platform';
 import { ApiClient } from './ApiClient';
 import { NetworkConfig } from './NetworkConfig';
 
-const KEY = 'test-signing-key-020';
-
-/** Answers every request with `answer` and keeps what was sent. */
-class FakeTransport implements HttpTransport {
-  readonly sent: HttpRequest[] = [];
-  constructor(private readonly answer: (request: HttpRequest) => RawHttpResponse = () => json(200, {})) {}
-
-  async send(request: HttpRequest): Promise<RawHttpResponse> {
-    this.sent.push(request);
-    return this.answer(request);
-  }
-}
-
-function json(status: number, body: unknown): RawHttpResponse {
-  return {
-    status,
-    statusText: '',
-    headers: { 'content-type': 'application/json' },
-    body: new TextEncoder().encode(JSON.stringify(body)),
-  };
-}
+const signingKey = 'test-signing-key-020';
 
 function md5Hex(text: string): string {
   return createHash('md5').update(text, 'utf8').digest('hex');
 }
 
-let transport: FakeTransport;
+let transport: FakeHttpTransport;
 let platform: MemoryPlatform;
 
-function useTransport(answer?: (request: HttpRequest) => RawHttpResponse): void {
-  transport = new FakeTransport(answer);
+/** Answers every request with `answer` (an empty JSON object when not given). */
+function useTransport(answer: FakeAnswer = jsonResponse({})): void {
+  transport = new FakeHttpTransport(answer);
   platform = installMemoryPlatform({ httpTransport: transport, origin: 'http://127.0.0.1:8787' });
 }
 
 beforeEach(() => {
-  vi.stubEnv('VITE_API_SIGNING_KEY', KEY);
+  vi.stubEnv('VITE_API_SIGNING_KEY', signingKey);
   vi.stubEnv('VITE_API_BASE_URL', '/api');
   useTransport();
 });
@@ -56,7 +33,7 @@ afterEach(() => {
 });
 
 function lastSent(): HttpRequest {
-  const request = transport.sent.at(-1);
+  const request = transport.requests.at(-1);
   if (!request) throw new Error('nothing was sent');
   return request;
 }
@@ -112,11 +89,11 @@ describe('client configuration', () => {
 
 describe('request signing', () => {
   it.each([
-    ['GET', '/wallpapers', { page: 2, category: 'abc' }, undefined, `CATEGORY=abcPAGE=2${KEY}`],
-    ['POST', '/ai/v2/generate', undefined, { user_id: '7', prompt: 'x' }, `PROMPT=xUSER_ID=7${KEY}`],
-    ['GET', '/wallpapers', { page: 1, category: null }, undefined, `PAGE=1${KEY}`],
-    ['POST', '/auth/email/logout', undefined, undefined, KEY],
-    ['POST', '/vip/status', { user_id: '1' }, { user_id: '2' }, `USER_ID=2${KEY}`],
+    ['GET', '/wallpapers', { page: 2, category: 'abc' }, undefined, `CATEGORY=abcPAGE=2${signingKey}`],
+    ['POST', '/ai/v2/generate', undefined, { user_id: '7', prompt: 'x' }, `PROMPT=xUSER_ID=7${signingKey}`],
+    ['GET', '/wallpapers', { page: 1, category: null }, undefined, `PAGE=1${signingKey}`],
+    ['POST', '/auth/email/logout', undefined, undefined, signingKey],
+    ['POST', '/vip/status', { user_id: '1' }, { user_id: '2' }, `USER_ID=2${signingKey}`],
   ] as const)('%s %s is signed over its final parameters', async (method, path, query, body, signedText) => {
     const http = ApiClient.instance.httpClient;
     await (method === 'GET' ? http.get(path, { query }) : http.post(path, { query, body }));
@@ -130,15 +107,13 @@ describe('request signing', () => {
     const headers = lastSent().headers;
     const signatureHeaders = Object.keys(headers).filter((name) => name.toLowerCase() === 'x-signature');
     expect(signatureHeaders).toEqual(['X-Signature']);
-    expect(headers['X-Signature']).toBe(md5Hex(KEY));
+    expect(headers['X-Signature']).toBe(md5Hex(signingKey));
   });
 });
 
 describe('failure log line', () => {
   it('logs a connection time-out with no status and the direct proxy', async () => {
-    useTransport((request) => {
-      throw new HttpFailure({ kind: 'connectionTimeout', request, message: 'The connection timed out' });
-    });
+    useTransport(failWith('connectionTimeout', 'The connection timed out'));
     await expect(
       ApiClient.instance.httpClient.get('/wallpapers', { query: { page: 1 } }),
     ).rejects.toBeInstanceOf(HttpFailure);
@@ -148,7 +123,7 @@ describe('failure log line', () => {
   });
 
   it('logs the status of a non-2xx answer and the proxy rule chosen after the client was built', async () => {
-    useTransport(() => json(401, { code: 'unauthorized' }));
+    useTransport(jsonResponse({ code: 'unauthorized' }, 401));
     const http = ApiClient.instance.httpClient;
     NetworkConfig._proxyRule = 'PROXY 10.0.0.2:8888';
     const failure: unknown = await http.get('/vip/status').catch((error: unknown) => error);
@@ -161,9 +136,7 @@ describe('failure log line', () => {
   });
 
   it('prints a failure without a message as null', async () => {
-    useTransport((request) => {
-      throw new HttpFailure({ kind: 'connectionError', request });
-    });
+    useTransport(failWith('connectionError'));
     await ApiClient.instance.httpClient.get('/ai/styles').catch(() => undefined);
     expect(platform.linesStartingWith('[API]')[0]).toMatch(/ message=null$/);
   });
@@ -194,7 +167,7 @@ describe('over a real connection', () => {
       });
       expect(response.body).toEqual({ code: 'success', data: {} });
       expect(received).toHaveLength(1);
-      expect(received[0]?.headers['x-signature']).toBe(md5Hex(`PROMPT=xUSER_ID=7${KEY}`));
+      expect(received[0]?.headers['x-signature']).toBe(md5Hex(`PROMPT=xUSER_ID=7${signingKey}`));
       expect(received[0]?.headers['content-type']).toBe('application/json');
       expect(JSON.parse(received[0]?.body ?? '')).toEqual({ user_id: '7', prompt: 'x' });
     } finally {
@@ -202,9 +175,3 @@ describe('over a real connection', () => {
     }
   });
 });
-
-function installMemoryPlatform(options: ConstructorParameters<typeof MemoryPlatform>[0]): MemoryPlatform {
-  const memory = new MemoryPlatform(options);
-  installTestPlatform(memory);
-  return memory;
-}

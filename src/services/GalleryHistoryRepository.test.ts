@@ -4,12 +4,10 @@ import { MemoryKeyValueStore } from '../platform/memory/MemoryKeyValueStore';
 import type { MemoryPlatform } from '../platform/memory/MemoryPlatform';
 import { NodeFileStore } from '../platform/node/NodeFileStore';
 import { installMemoryPlatform } from '../test/platform';
-import {
-  epochMicroseconds,
-  GalleryHistoryRepository,
-  galleryHistoryDamagedIndexKey,
-  galleryHistoryIndexKey,
-} from './GalleryHistoryRepository';
+import { epochMicroseconds, GalleryHistoryRepository } from './GalleryHistoryRepository';
+
+const galleryHistoryIndexKey = 'device_transfer_history_v1';
+const galleryHistoryDamagedIndexKey = 'device_transfer_history_v1.damaged';
 
 const directory = '/documents/device_transfer_history';
 const png = (...bytes: number[]) => new Uint8Array([0x89, 0x50, 0x4e, 0x47, ...bytes]);

@@ -7,14 +7,9 @@ import type { FileStore } from '../platform/FileStore';
 import type { KeyValueStore } from '../platform/KeyValueStore';
 import { GalleryHistoryEntry } from './models/GalleryHistoryEntry';
 import { installedServices } from './Services';
+import { AppStorage } from './storage/AppStorage';
+import { phoneKeys } from './storage/StorageSchema';
 
-/** The preference key of the index: a JSON array of records, newest first. */
-export const galleryHistoryIndexKey = 'device_transfer_history_v1';
-/**
- * Where the text of a damaged index is kept before the next save replaces it; a later damaged
- * text that differs goes under this key followed by ".2", ".3" and so on.
- */
-export const galleryHistoryDamagedIndexKey = `${galleryHistoryIndexKey}.damaged`;
 /** The folder of the saved PNG files, inside the documents directory. */
 export const galleryHistoryDirectoryName = 'device_transfer_history';
 
@@ -78,13 +73,16 @@ export class GalleryHistoryRepository {
   // Solution: saves run one after another; a failed save still lets the next one run.
   private readonly _saves = new SerialQueue();
   private _lastId = 0;
+  private readonly _storage: AppStorage;
 
   constructor(
     private readonly _files: FileStore,
-    private readonly _store: KeyValueStore,
+    store: KeyValueStore,
     private readonly _log: (line: string) => void = () => {},
     private readonly _clock: () => number = nowMicroseconds,
-  ) {}
+  ) {
+    this._storage = new AppStorage(store);
+  }
 
   /**
    * Keeps the bytes of an image the frame has just confirmed: writes the PNG file, then adds its
@@ -92,8 +90,9 @@ export class GalleryHistoryRepository {
    * and the error passed on, so no file is left without its record.
    *
    * A damaged index (not JSON, or not an array) is not simply replaced: its text is first kept
-   * under `galleryHistoryDamagedIndexKey`, and the new index holds the records that can still be
-   * read from it, followed by a rebuilt record for every saved file that none of them names.
+   * under `phoneKeys.transferHistoryDamagedIndex`, and the new index holds the records that can
+   * still be read from it, followed by a rebuilt record for every saved file that none of them
+   * names.
    */
   saveTransferredImage(bytes: Uint8Array): Promise<GalleryHistoryEntry> {
     return this._saves.run(() => this._save(bytes));
@@ -105,7 +104,7 @@ export class GalleryHistoryRepository {
    * what can be recovered (see `saveTransferredImage`), and rewrites nothing.
    */
   async loadHistory(): Promise<GalleryHistoryEntry[]> {
-    const reading = GalleryHistoryRepository._readIndex(this._store);
+    const reading = GalleryHistoryRepository._readIndex(this._storage);
     let elements = reading.elements;
     if (reading.damagedText !== null) {
       try {
@@ -144,7 +143,7 @@ export class GalleryHistoryRepository {
       path,
     );
     try {
-      const reading = GalleryHistoryRepository._readIndex(this._store);
+      const reading = GalleryHistoryRepository._readIndex(this._storage);
       const kept = await this._recovered(reading, directory, path);
       if (reading.damagedText !== null) {
         await this._keepDamagedText(reading.damagedText);
@@ -153,7 +152,7 @@ export class GalleryHistoryRepository {
         );
       }
       const index = [GalleryHistoryRepository._encode(entry), ...kept];
-      const written = await this._store.setString(galleryHistoryIndexKey, JSON.stringify(index));
+      const written = await this._storage.set(phoneKeys.transferHistoryIndex, JSON.stringify(index));
       if (!written) throw new Error(saveFailedText);
     } catch (error) {
       await this._removeOrphan(path);
@@ -205,11 +204,11 @@ export class GalleryHistoryRepository {
    */
   private async _keepDamagedText(text: string): Promise<void> {
     for (let n = 1; ; n++) {
-      const key = n === 1 ? galleryHistoryDamagedIndexKey : `${galleryHistoryDamagedIndexKey}.${n}`;
-      const kept = this._store.getString(key);
+      const key = phoneKeys.transferHistoryDamagedIndex(n);
+      const kept = this._storage.get(key);
       if (kept === text) return;
       if (kept !== null) continue;
-      if (!(await this._store.setString(key, text))) throw new Error(saveFailedText);
+      if (!(await this._storage.set(key, text))) throw new Error(saveFailedText);
       return;
     }
   }
@@ -246,10 +245,10 @@ export class GalleryHistoryRepository {
    * The raw decoded index; an empty list when it is missing or cannot be read. When its text is
    * not JSON or not an array, the records that can be salvaged from it, and the text. Never fails.
    */
-  private static _readIndex(store: KeyValueStore): IndexReading {
+  private static _readIndex(storage: AppStorage): IndexReading {
     let text: string | null;
     try {
-      text = store.getString(galleryHistoryIndexKey);
+      text = storage.get(phoneKeys.transferHistoryIndex);
     } catch {
       return { elements: [], damagedText: null };
     }

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { diagnosticsChannelName } from '../platform/contracts/RuntimeDiagnosticsContract';
 import { HttpOverrides } from '../platform/http/HttpOverrides';
 import { RuntimeDiagnosticsSimulator } from '../platform/simulated/RuntimeDiagnosticsSimulator';
 import { installMemoryPlatform } from '../test/platform';
-import { diagnosticsChannelName } from './diagnosticsChannel';
 import { NetworkConfig } from './NetworkConfig';
 
 function setUp(answer: (method: string) => unknown) {
@@ -70,7 +70,7 @@ describe('NetworkConfig.init', () => {
   it('reads the rule from the simulated native side', async () => {
     const platform = installMemoryPlatform();
     const simulator = new RuntimeDiagnosticsSimulator(() => ({}));
-    simulator.register(platform.channels, diagnosticsChannelName);
+    simulator.register(platform.channels);
     simulator.proxyRule = 'PROXY 192.168.1.5:8888';
     await NetworkConfig.init();
     expect(proxyFor()).toBe('PROXY 192.168.1.5:8888');

@@ -33,7 +33,7 @@ export class NetworkConfig {
   /** The phone's proxy rule, or the empty text when there is none or it cannot be read. */
   static async _readAndroidSystemProxy(): Promise<string> {
     try {
-      const info = await diagnosticsChannel().invokeMethod('getNetworkProxyInfo');
+      const info = await diagnosticsChannel().invoke('getNetworkProxyInfo');
       installedServices().log(`[Network] androidProxyInfo=${textForm(info)}`);
       const rule = valueUnder(info, 'proxyRule');
       return rule === null || rule === undefined ? '' : textForm(rule);

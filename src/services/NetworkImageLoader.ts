@@ -1,4 +1,7 @@
 import { sniffImageMimeType } from '../lib/readImageSize';
+import { headerValue } from '../platform/http/encodeRequestBody';
+import { HttpClient } from '../platform/http/HttpClient';
+import { HttpFailure, type HttpResponse, type HttpTransport } from '../platform/http/HttpTypes';
 import type { ImageCache, ImageCacheEntry, ImageCacheStoreOptions } from '../platform/ImageCache';
 import { installedServices } from './Services';
 
@@ -27,8 +30,8 @@ export class NetworkImageLoadException extends Error {
 
 export interface NetworkImageLoaderOptions {
   cache: ImageCache;
-  /** How pictures are downloaded; the global `fetch` by default. */
-  fetch?: typeof fetch;
+  /** The platform's HTTP transport, which pictures are downloaded over. */
+  transport: HttpTransport;
   /** What relative URLs resolve against. */
   baseUrl?: string;
   /** The debug log. */
@@ -48,8 +51,9 @@ interface Load {
 
 /**
  * The cached network image loader: a picture is taken from the image cache when it has it, else
- * downloaded with a plain GET (pictures are not backend API calls and are not signed) and then
- * stored. Concurrent loads of one URL share one download. A failed download is not cached.
+ * downloaded with a plain GET over the platform's HTTP transport (pictures are not backend API
+ * calls and are not signed) and then stored. Concurrent loads of one URL share one download. A
+ * failed download is not cached.
  */
 export class NetworkImageLoader {
   /** The loader of the installed services. */
@@ -58,7 +62,7 @@ export class NetworkImageLoader {
   }
 
   private readonly _cache: ImageCache;
-  private readonly _fetch: typeof fetch;
+  private readonly _http: HttpClient;
   private readonly _baseUrl: string | undefined;
   private readonly _log: (line: string) => void;
   private readonly _loads = new Map<string, Load>();
@@ -66,7 +70,8 @@ export class NetworkImageLoader {
 
   constructor(options: NetworkImageLoaderOptions) {
     this._cache = options.cache;
-    this._fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    // Made with the loader, so it takes the proxy rule that start-up installed before any picture.
+    this._http = new HttpClient({ transport: options.transport, responseType: 'bytes' });
     this._baseUrl = options.baseUrl;
     this._log = options.log ?? (() => {});
   }
@@ -188,25 +193,19 @@ export class NetworkImageLoader {
   }
 
   private async _download(url: string, signal: AbortSignal): Promise<LoadedImage> {
-    let response: Response;
+    let response: HttpResponse<Uint8Array>;
     try {
-      response = await this._fetch(url, { signal });
+      response = await this._http.get<Uint8Array>(url, { signal });
     } catch (error) {
       if (signal.aborted) throw abortReason(signal);
-      throw new NetworkImageLoadException(url, `Could not download the picture: ${messageOf(error)}`);
+      throw new NetworkImageLoadException(
+        url,
+        `Could not download the picture: ${downloadFailureText(error)}`,
+      );
     }
-    if (!response.ok) {
-      throw new NetworkImageLoadException(url, `Could not download the picture: HTTP ${response.status}`);
-    }
-    let bytes: Uint8Array;
-    try {
-      bytes = new Uint8Array(await response.arrayBuffer());
-    } catch (error) {
-      if (signal.aborted) throw abortReason(signal);
-      throw new NetworkImageLoadException(url, `Could not download the picture: ${messageOf(error)}`);
-    }
+    const bytes = response.body;
     if (bytes.length === 0) throw new NetworkImageLoadException(url, 'The picture is empty');
-    const declared = response.headers.get('content-type')?.split(';')[0]?.trim().toLowerCase() ?? '';
+    const declared = headerValue(response.headers, 'content-type')?.split(';')[0]?.trim().toLowerCase() ?? '';
     const mimeType = sniffImageMimeType(bytes) ?? (isImageType(declared) ? declared : null);
     if (!mimeType) {
       throw new NetworkImageLoadException(url, `Not a picture (${declared || 'no content type'})`);
@@ -267,6 +266,13 @@ function isImageType(mimeType: string): boolean {
 
 function abortReason(signal: AbortSignal): unknown {
   return signal.reason ?? new DOMException('The load was aborted', 'AbortError');
+}
+
+/** Why a download failed: the status of an answer that was not a success, else the transport's message. */
+function downloadFailureText(error: unknown): string {
+  if (!(error instanceof HttpFailure)) return messageOf(error);
+  if (error.response) return `HTTP ${error.response.status}`;
+  return error.failureMessage ?? error.kind;
 }
 
 function messageOf(error: unknown): string {

@@ -55,6 +55,7 @@ export class Services {
   get imageLoader(): NetworkImageLoader {
     this._imageLoader ??= new NetworkImageLoader({
       cache: this.platform.imageCache,
+      transport: this.platform.httpTransport,
       baseUrl: this.platform.origin,
       log: this.log,
     });

@@ -1,3 +1,4 @@
+import { fallbackAspectRatio } from '../lib/aspectRatio';
 import {
   asList,
   asMap,
@@ -8,7 +9,7 @@ import {
   requiredText,
 } from '../lib/decoding';
 import { SerialQueue } from '../lib/SerialQueue';
-import { DEFAULT_WALLPAPER_ASPECT_RATIO, HomeWallpaper } from '../models/HomeWallpaper';
+import { HomeWallpaper } from '../models/HomeWallpaper';
 import type { KeyValueStore } from '../platform/KeyValueStore';
 import { WallpaperCategory } from './models/WallpaperCategory';
 import {
@@ -17,8 +18,8 @@ import {
   WallpaperGallerySnapshot,
 } from './models/WallpaperGallerySnapshot';
 import { installedServices } from './Services';
-
-const STORAGE_KEY = 'wallpaper_gallery_cache_v1';
+import { AppStorage } from './storage/AppStorage';
+import { phoneKeys } from './storage/StorageSchema';
 
 /** Pages kept per category: enough to show and browse at once on the next start. */
 export const maxCachedPagesPerFeed = 5;
@@ -45,7 +46,9 @@ export class WallpaperGalleryCache {
   /** The cached snapshot; the empty one when nothing usable is stored. Never fails. */
   static async load(): Promise<WallpaperGallerySnapshot> {
     try {
-      return WallpaperGalleryCache._decode(WallpaperGalleryCache._store.getString(STORAGE_KEY));
+      return WallpaperGalleryCache._decode(
+        WallpaperGalleryCache._storage.get(phoneKeys.wallpaperGalleryCache),
+      );
     } catch {
       return WallpaperGallerySnapshot.empty;
     }
@@ -100,6 +103,10 @@ export class WallpaperGalleryCache {
     return installedServices().platform.keyValueStore;
   }
 
+  private static get _storage(): AppStorage {
+    return new AppStorage(WallpaperGalleryCache._store);
+  }
+
   /** Loads, changes and saves the snapshot behind every earlier save; `keep` names the feed saved now. */
   private static _update(
     change: (loaded: WallpaperGallerySnapshot) => WallpaperGallerySnapshot,
@@ -129,7 +136,7 @@ export class WallpaperGalleryCache {
       feeds.delete(oldest);
       text = encode(snapshot.categories, feeds);
     }
-    const written = await WallpaperGalleryCache._store.setString(STORAGE_KEY, text);
+    const written = await WallpaperGalleryCache._storage.set(phoneKeys.wallpaperGalleryCache, text);
     if (!written) throw new Error('Could not save the gallery cache');
   }
 
@@ -156,7 +163,7 @@ export class WallpaperGalleryCache {
             new HomeWallpaper({
               id: requiredText(item.id),
               location: requiredText(item.url),
-              aspectRatio: readNumber(item.aspect_ratio) ?? DEFAULT_WALLPAPER_ASPECT_RATIO,
+              aspectRatio: readNumber(item.aspect_ratio) ?? fallbackAspectRatio,
               // Absent in values stored before thumbnails were kept: the grid then draws the preview.
               thumbnail: optionalText(item.thumbnail),
             }),

@@ -1,71 +1,28 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  HttpFailure,
-  type HttpFailureKind,
-  type HttpRequest,
-  type HttpTransport,
-  type RawHttpResponse,
-} from '../platform/http/HttpTypes';
+import type { HttpFailureKind } from '../platform/http/HttpTypes';
 import type { MemoryPlatform } from '../platform/memory/MemoryPlatform';
+import {
+  envelopeResponse,
+  type FakeAnswer,
+  FakeHttpTransport,
+  failWith,
+  jsonResponse,
+} from '../test/FakeHttpTransport';
+import { failureOf } from '../test/failureOf';
 import { installMemoryPlatform } from '../test/platform';
 import { startTestBackend, type TestBackend, testSigningKey } from '../test/startTestBackend';
 import { ApiException } from './ApiException';
 import { WallpaperItem } from './models/WallpaperItem';
 import { WallpaperService } from './WallpaperService';
 
-type Answer = (request: HttpRequest) => RawHttpResponse;
+const failed = (kind: HttpFailureKind): FakeAnswer => failWith(kind, `failed: ${kind}`);
 
-/** Answers the n-th request with the n-th answer (the last one from then on) and keeps every request. */
-class FakeTransport implements HttpTransport {
-  readonly sent: HttpRequest[] = [];
-  /** `Date.now()` at each request. */
-  readonly sentAt: number[] = [];
+let transport: FakeHttpTransport;
 
-  constructor(private readonly answers: Answer[]) {}
-
-  async send(request: HttpRequest): Promise<RawHttpResponse> {
-    this.sent.push(request);
-    this.sentAt.push(Date.now());
-    const answer = this.answers[Math.min(this.sent.length, this.answers.length) - 1];
-    if (!answer) throw new Error('no answer configured');
-    return answer(request);
-  }
-}
-
-function raw(status: number, body: unknown): RawHttpResponse {
-  return {
-    status,
-    statusText: '',
-    headers: { 'content-type': 'application/json' },
-    body: new TextEncoder().encode(JSON.stringify(body)),
-  };
-}
-
-const envelope =
-  (data: unknown, code = 'success'): Answer =>
-  () =>
-    raw(200, { code, data });
-
-const failWith =
-  (kind: HttpFailureKind): Answer =>
-  (request) => {
-    throw new HttpFailure({ kind, request, message: `failed: ${kind}` });
-  };
-
-let transport: FakeTransport;
-
-function answerWith(...answers: Answer[]): MemoryPlatform {
-  transport = new FakeTransport(answers);
+/** Answers the n-th request with the n-th answer, and the last one from then on. */
+function answerWith(...answers: FakeAnswer[]): MemoryPlatform {
+  transport = new FakeHttpTransport(...answers);
   return installMemoryPlatform({ httpTransport: transport });
-}
-
-async function failureOf(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected the call to fail');
 }
 
 beforeEach(() => {
@@ -86,16 +43,16 @@ describe('retrying brief network failures', () => {
   it.each<HttpFailureKind>(['connectionTimeout', 'receiveTimeout', 'connectionError'])(
     'tries again after %s, pausing 800 ms and then 1600 ms',
     async (kind) => {
-      answerWith(failWith(kind), failWith(kind), envelope([{ id: 'a', name: 'Nature' }]));
+      answerWith(failed(kind), failed(kind), envelopeResponse([{ id: 'a', name: 'Nature' }]));
       const start = Date.now();
       const result = WallpaperService.fetchCategories();
 
       await vi.advanceTimersByTimeAsync(799);
-      expect(transport.sent).toHaveLength(1);
+      expect(transport.requests).toHaveLength(1);
       await vi.advanceTimersByTimeAsync(1);
-      expect(transport.sent).toHaveLength(2);
+      expect(transport.requests).toHaveLength(2);
       await vi.advanceTimersByTimeAsync(1599);
-      expect(transport.sent).toHaveLength(2);
+      expect(transport.requests).toHaveLength(2);
       await vi.advanceTimersByTimeAsync(1);
 
       await expect(result).resolves.toEqual([expect.objectContaining({ id: 'a', name: 'Nature' })]);
@@ -104,27 +61,27 @@ describe('retrying brief network failures', () => {
   );
 
   it('throws the third failure at once, with no pause after it', async () => {
-    answerWith(failWith('connectionError'));
+    answerWith(failed('connectionError'));
     const result = failureOf(WallpaperService.fetchWallpapers('nature', 1));
 
     await vi.advanceTimersByTimeAsync(2400);
-    expect(transport.sent).toHaveLength(3);
+    expect(transport.requests).toHaveLength(3);
     expect(vi.getTimerCount()).toBe(0);
     const error = await result;
     expect(error).toBeInstanceOf(ApiException);
     expect(error).toMatchObject({ message: 'failed: connectionError', statusCode: null });
   });
 
-  it.each<[string, Answer, number | null]>([
-    ['a 500 response', () => raw(500, { code: 'error', msg: 'Server down' }), 500],
-    ['a send time-out', failWith('sendTimeout'), null],
-    ['a certificate failure', failWith('badCertificate'), null],
-    ['a cancellation', failWith('cancel'), null],
-    ['an unknown transport failure', failWith('unknown'), null],
+  it.each<[string, FakeAnswer, number | null]>([
+    ['a 500 response', jsonResponse({ code: 'error', msg: 'Server down' }, 500), 500],
+    ['a send time-out', failed('sendTimeout'), null],
+    ['a certificate failure', failed('badCertificate'), null],
+    ['a cancellation', failed('cancel'), null],
+    ['an unknown transport failure', failed('unknown'), null],
   ])('does not retry %s', async (_label, answer, statusCode) => {
-    answerWith(answer, envelope([]));
+    answerWith(answer, envelopeResponse([]));
     const error = await failureOf(WallpaperService.fetchCategories());
-    expect(transport.sent).toHaveLength(1);
+    expect(transport.requests).toHaveLength(1);
     expect(vi.getTimerCount()).toBe(0);
     expect(error).toBeInstanceOf(ApiException);
     expect((error as ApiException).statusCode).toBe(statusCode);
@@ -132,11 +89,11 @@ describe('retrying brief network failures', () => {
   });
 
   it('signs and logs every attempt like any other request', async () => {
-    const platform = answerWith(failWith('receiveTimeout'), envelope([]));
+    const platform = answerWith(failed('receiveTimeout'), envelopeResponse([]));
     const result = WallpaperService.fetchCategories();
     await vi.advanceTimersByTimeAsync(800);
     await expect(result).resolves.toEqual([]);
-    expect(transport.sent.map((request) => request.headers['X-Signature'])).toEqual([
+    expect(transport.requests.map((request) => request.headers['X-Signature'])).toEqual([
       expect.stringMatching(/^[0-9a-f]{32}$/),
       expect.stringMatching(/^[0-9a-f]{32}$/),
     ]);
@@ -146,24 +103,24 @@ describe('retrying brief network failures', () => {
 
 describe('fetchCategories', () => {
   it('asks for the category list without parameters and keeps the backend order', async () => {
-    answerWith(envelope([{ id: 2, name: 'Cities', order: '1' }, { id: 'b', name: null }, null]));
+    answerWith(envelopeResponse([{ id: 2, name: 'Cities', order: '1' }, { id: 'b', name: null }, null]));
     const categories = await WallpaperService.fetchCategories();
     expect(categories.map(({ id, name }) => [id, name])).toEqual([
       ['2', 'Cities'],
       ['b', ''],
       ['', ''],
     ]);
-    expect(transport.sent[0]?.uri.pathname).toBe('/api/wallpapers/categories');
-    expect(transport.sent[0]?.uri.search).toBe('');
+    expect(transport.requests[0]?.uri.pathname).toBe('/api/wallpapers/categories');
+    expect(transport.requests[0]?.uri.search).toBe('');
   });
 
   it('gives an empty list for null data', async () => {
-    answerWith(envelope(null));
+    answerWith(envelopeResponse(null));
     await expect(WallpaperService.fetchCategories()).resolves.toEqual([]);
   });
 
   it('lets data that is not a list through as a decoding failure', async () => {
-    answerWith(envelope({ list: [] }));
+    answerWith(envelopeResponse({ list: [] }));
     const error = await failureOf(WallpaperService.fetchCategories());
     expect(error).toBeInstanceOf(TypeError);
   });
@@ -172,7 +129,7 @@ describe('fetchCategories', () => {
     ['the server message', { code: 'error', msg: 'Gallery closed' }, 'Gallery closed'],
     ['the default text without one', { code: 'error' }, 'Failed to load categories'],
   ])('throws ApiException with %s for a failure envelope', async (_label, body, message) => {
-    answerWith(() => raw(200, body));
+    answerWith(jsonResponse(body));
     await expect(failureOf(WallpaperService.fetchCategories())).resolves.toMatchObject({
       name: 'ApiException',
       message,
@@ -183,18 +140,18 @@ describe('fetchCategories', () => {
 
 describe('fetchWallpapers', () => {
   it('throws "Category is required" for an empty category without any request', async () => {
-    answerWith(envelope([]));
+    answerWith(envelopeResponse([]));
     const error = await failureOf(WallpaperService.fetchWallpapers('', 1));
     expect(error).toBeInstanceOf(ApiException);
     expect((error as ApiException).message).toBe('Category is required');
-    expect(transport.sent).toHaveLength(0);
+    expect(transport.requests).toHaveLength(0);
   });
 
   it('asks for the page and the category, in that order', async () => {
-    answerWith(envelope([]));
+    answerWith(envelopeResponse([]));
     await WallpaperService.fetchWallpapers('abc', 2);
-    expect(transport.sent[0]?.uri.pathname).toBe('/api/wallpapers');
-    expect(transport.sent[0]?.uri.search).toBe('?page=2&category=abc');
+    expect(transport.requests[0]?.uri.pathname).toBe('/api/wallpapers');
+    expect(transport.requests[0]?.uri.search).toBe('?page=2&category=abc');
   });
 
   const two = [
@@ -225,7 +182,7 @@ describe('fetchWallpapers', () => {
       { ids: [], page: 5, hasMore: true },
     ],
   ])('reads data given as %s', async (_label, data, expected) => {
-    answerWith(envelope(data));
+    answerWith(envelopeResponse(data));
     const page = await WallpaperService.fetchWallpapers('nature', 3);
     expect({ ids: page.items.map((item) => item.id), page: page.page, hasMore: page.hasMore }).toEqual(
       expected,
@@ -233,13 +190,13 @@ describe('fetchWallpapers', () => {
   });
 
   it('lets paged "items" that is not a list through as a decoding failure', async () => {
-    answerWith(envelope({ items: 'none', page: 1 }));
+    answerWith(envelopeResponse({ items: 'none', page: 1 }));
     const error = await failureOf(WallpaperService.fetchWallpapers('nature', 1));
     expect(error).toBeInstanceOf(TypeError);
   });
 
   it('throws the default text for a failure envelope without a message', async () => {
-    answerWith(envelope([], 'fail'));
+    answerWith(envelopeResponse([], 'fail'));
     await expect(failureOf(WallpaperService.fetchWallpapers('nature', 1))).resolves.toMatchObject({
       message: 'Failed to load wallpapers',
     });

@@ -1,43 +1,23 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { _json } from '../lib/decoding';
+import type { MemoryPlatform } from '../platform/memory/MemoryPlatform';
 import {
-  HttpFailure,
-  type HttpRequest,
-  type HttpTransport,
-  type RawHttpResponse,
-} from '../platform/http/HttpTypes';
-import { MemoryPlatform } from '../platform/memory/MemoryPlatform';
-import { installTestPlatform } from '../test/platform';
+  type FakeAnswer,
+  FakeHttpTransport,
+  failWith,
+  jsonResponse,
+  rawResponse,
+} from '../test/FakeHttpTransport';
+import { failureOf } from '../test/failureOf';
+import { installMemoryPlatform } from '../test/platform';
 import { ApiClient } from './ApiClient';
 import { ApiException } from './ApiException';
 import { callBackend, failureResponseBody, isTransportFailure, sendToBackend } from './callBackend';
 
-type Answer = (request: HttpRequest) => RawHttpResponse;
-
-class FakeTransport implements HttpTransport {
-  constructor(private readonly answer: Answer) {}
-
-  async send(request: HttpRequest): Promise<RawHttpResponse> {
-    return this.answer(request);
-  }
-}
-
-function raw(status: number, contentType: string, text: string): RawHttpResponse {
-  return {
-    status,
-    statusText: '',
-    headers: { 'content-type': contentType },
-    body: new TextEncoder().encode(text),
-  };
-}
-
-const jsonAnswer = (status: number, body: unknown) => () =>
-  raw(status, 'application/json', JSON.stringify(body));
-
 let platform: MemoryPlatform;
 
-function answerWith(answer: Answer): void {
-  platform = installMemoryPlatform({ httpTransport: new FakeTransport(answer) });
+function answerWith(answer: FakeAnswer): void {
+  platform = installMemoryPlatform({ httpTransport: new FakeHttpTransport(answer) });
 }
 
 beforeEach(() => {
@@ -58,54 +38,45 @@ const listStyles = () =>
     defaultMessage: 'Failed to load styles',
   });
 
-async function failureOf(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected the call to fail');
-}
-
 describe('callBackend', () => {
   it('returns the data of a success envelope', async () => {
-    answerWith(jsonAnswer(200, { code: 'success', data: { items: [{ id: 1 }, { id: 'b' }] } }));
+    answerWith(jsonResponse({ code: 'success', data: { items: [{ id: 1 }, { id: 'b' }] } }));
     await expect(listStyles()).resolves.toEqual(['1', 'b']);
   });
 
-  it.each([
+  it.each<[string, FakeAnswer, string]>([
     [
       'a failure envelope with msg',
-      jsonAnswer(200, { code: 'error', msg: 'Styles are offline' }),
+      jsonResponse({ code: 'error', msg: 'Styles are offline' }),
       'Styles are offline',
     ],
     [
       'a failure envelope without msg',
-      jsonAnswer(200, { code: 'error', data: { items: [] } }),
+      jsonResponse({ code: 'error', data: { items: [] } }),
       'Failed to load styles',
     ],
     [
       'code given as the number 200',
-      jsonAnswer(200, { code: 200, data: { items: [] } }),
+      jsonResponse({ code: 200, data: { items: [] } }),
       'Failed to load styles',
     ],
     [
       'a success whose parser gives nothing',
-      jsonAnswer(200, { code: 'success', data: { items: 'x' } }),
+      jsonResponse({ code: 'success', data: { items: 'x' } }),
       'Failed to load styles',
     ],
     [
       'an HTML page with status 200',
-      () => raw(200, 'text/html', '<html><body>Bad gateway</body></html>'),
+      rawResponse('<html><body>Bad gateway</body></html>', { contentType: 'text/html' }),
       'Failed to load styles',
     ],
     [
       'a JSON envelope sent as plain text',
-      () => raw(200, 'text/plain', '{"code":"success","data":{"items":[]}}'),
+      rawResponse('{"code":"success","data":{"items":[]}}', { contentType: 'text/plain' }),
       'Failed to load styles',
     ],
-    ['a JSON array', jsonAnswer(200, [{ code: 'success' }]), 'Failed to load styles'],
-    ['an empty body', () => raw(200, 'application/json', ''), 'Failed to load styles'],
+    ['a JSON array', jsonResponse([{ code: 'success' }]), 'Failed to load styles'],
+    ['an empty body', rawResponse('', { contentType: 'application/json' }), 'Failed to load styles'],
   ])('fails for %s with no status', async (_label, answer, message) => {
     answerWith(answer);
     const error = await failureOf(listStyles());
@@ -114,9 +85,7 @@ describe('callBackend', () => {
   });
 
   it('turns a connection time-out into the transport message without a status, after logging it', async () => {
-    answerWith((request) => {
-      throw new HttpFailure({ kind: 'connectionTimeout', request, message: 'The connection timed out' });
-    });
+    answerWith(failWith('connectionTimeout', 'The connection timed out'));
     const error = await failureOf(listStyles());
     expect(error).toBeInstanceOf(ApiException);
     expect(error).toMatchObject({ message: 'The connection timed out', statusCode: null });
@@ -124,7 +93,7 @@ describe('callBackend', () => {
   });
 
   it('turns an HTTP 401 into the transport message with status 401, without reading its envelope', async () => {
-    answerWith(jsonAnswer(401, { code: 'unauthorized', msg: 'Sign in again' }));
+    answerWith(jsonResponse({ code: 'unauthorized', msg: 'Sign in again' }, 401));
     const error = await failureOf(listStyles());
     expect(error).toBeInstanceOf(ApiException);
     expect((error as ApiException).statusCode).toBe(401);
@@ -133,9 +102,7 @@ describe('callBackend', () => {
   });
 
   it('says "Network error" for a transport failure without a message', async () => {
-    answerWith((request) => {
-      throw new HttpFailure({ kind: 'connectionError', request });
-    });
+    answerWith(failWith('connectionError'));
     await expect(failureOf(listStyles())).resolves.toMatchObject({
       message: 'Network error',
       statusCode: null,
@@ -143,7 +110,7 @@ describe('callBackend', () => {
   });
 
   it('lets other errors through unchanged', async () => {
-    answerWith(jsonAnswer(200, { code: 'success', data: {} }));
+    answerWith(jsonResponse({ code: 'success', data: {} }));
     const decodingFailure = new TypeError('"items" is not a list');
     const error = await failureOf(
       callBackend({
@@ -159,7 +126,7 @@ describe('callBackend', () => {
 
   it('lets a missing signing key through as a plain error', async () => {
     vi.stubEnv('VITE_API_SIGNING_KEY', '');
-    answerWith(jsonAnswer(200, { code: 'success', data: {} }));
+    answerWith(jsonResponse({ code: 'success', data: {} }));
     const error = await failureOf(listStyles());
     expect(error).not.toBeInstanceOf(ApiException);
     expect(String(error)).toContain('VITE_API_SIGNING_KEY');
@@ -168,7 +135,7 @@ describe('callBackend', () => {
 
 describe('reading the envelope of a non-2xx answer', () => {
   it('hands the decoded body of the failed response to the operation', async () => {
-    answerWith(jsonAnswer(500, { code: 'error', msg: 'Provider down', data: { stage: 'transport' } }));
+    answerWith(jsonResponse({ code: 'error', msg: 'Provider down', data: { stage: 'transport' } }, 500));
     const error = await failureOf(
       getThroughSharedClient('/ai/v2/generate').catch((failure: unknown) => {
         if (!isTransportFailure(failure)) throw failure;
@@ -179,15 +146,13 @@ describe('reading the envelope of a non-2xx answer', () => {
   });
 
   it('gives null for a failure without a response', async () => {
-    answerWith((request) => {
-      throw new HttpFailure({ kind: 'receiveTimeout', request, message: 'Timed out' });
-    });
+    answerWith(failWith('receiveTimeout', 'Timed out'));
     const failure = await failureOf(getThroughSharedClient('/ai/history'));
     expect(isTransportFailure(failure) && failureResponseBody(failure)).toBeNull();
   });
 
   it('sendToBackend converts transport failures like the standard pattern', async () => {
-    answerWith(jsonAnswer(503, { code: 'error' }));
+    answerWith(jsonResponse({ code: 'error' }, 503));
     await expect(failureOf(sendToBackend((http) => http.get('/vip/status')))).resolves.toMatchObject({
       statusCode: 503,
     });
@@ -196,10 +161,4 @@ describe('reading the envelope of a non-2xx answer', () => {
 
 function getThroughSharedClient(path: string): Promise<unknown> {
   return ApiClient.instance.httpClient.get(path);
-}
-
-function installMemoryPlatform(options: ConstructorParameters<typeof MemoryPlatform>[0]): MemoryPlatform {
-  const memory = new MemoryPlatform(options);
-  installTestPlatform(memory);
-  return memory;
 }

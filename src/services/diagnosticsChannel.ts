@@ -1,10 +1,14 @@
-import { MethodChannel } from '../platform/channels/MethodChannel';
+import { ContractMethodChannel } from '../platform/contracts/MethodContract';
+import {
+  type DiagnosticsMethods,
+  diagnosticsChannelName,
+} from '../platform/contracts/RuntimeDiagnosticsContract';
 
-/** The app's own native channel for proxy and runtime diagnostics. */
-export const diagnosticsChannelName = 'quince_lab/android_runtime_diagnostics';
+export { diagnosticsChannelName };
 
-export function diagnosticsChannel(): MethodChannel {
-  return new MethodChannel(diagnosticsChannelName);
+/** The app's side of its own native channel for proxy and runtime diagnostics. */
+export function diagnosticsChannel(): ContractMethodChannel<DiagnosticsMethods> {
+  return new ContractMethodChannel<DiagnosticsMethods>(diagnosticsChannelName);
 }
 
 /** An error as the debug log shows it: its text form, a line break and its stack trace. */

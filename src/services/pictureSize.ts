@@ -2,8 +2,6 @@ import { type ImageSize, readImageSize } from '../lib/readImageSize';
 import type { ImageCodec } from '../platform/ImageCodec';
 import { installedServices } from './Services';
 
-export type { ImageSize } from '../lib/readImageSize';
-
 /**
  * The width and height of a picture as shown: from its header when the format allows (no
  * decoding), else by decoding its first frame with `codec` (the installed platform's by default).

@@ -5,6 +5,9 @@ import { createServer } from '../../backend/createServer';
 /** The signing key of the test backend. */
 export const testSigningKey = 'test-signing-key-001';
 
+/** The activation code the test backend expects with every login. */
+export const testActivationCode = '428615';
+
 /** The local backend, listening on a free loopback port, for tests that need real sockets. */
 export interface TestBackend {
   app: FastifyInstance;
@@ -20,7 +23,11 @@ export interface TestBackend {
  * listens.
  */
 export async function startTestBackend(configure?: (app: FastifyInstance) => void): Promise<TestBackend> {
-  const app = await createServer({ signingKey: testSigningKey, faults: true });
+  const app = await createServer({
+    signingKey: testSigningKey,
+    faults: true,
+    activationCode: testActivationCode,
+  });
   configure?.(app);
   await app.listen({ host: '127.0.0.1', port: 0 });
   const { port } = app.server.address() as AddressInfo;

@@ -6,7 +6,7 @@ import { type ModalBottomSheetOptions, showModalBottomSheet } from './overlays/s
 
 /**
  * What a screen's state class may ask of the UI around it. It is handed to the state class, so
- * the class never reaches for a global navigator or overlay, and a test hands it a fake.
+ * the class never reaches for a global navigator or overlay and runs the same without a page.
  */
 export interface UiPort {
   /** A short message over the whole app for 2 s, replacing any toast on screen. */

@@ -103,7 +103,7 @@ export function RootTabs() {
                 {isSelected ? (
                   <AssetNavIcon asset={tab.selectedIcon} />
                 ) : index === aiTab ? (
-                  <_AiTabIcon unread={aiUnread} />
+                  <AiTabIcon unread={aiUnread} />
                 ) : (
                   <AssetNavIcon asset={tab.icon} />
                 )}
@@ -118,7 +118,7 @@ export function RootTabs() {
 }
 
 /** The AI tab's icon, with a red dot over its top-right corner while there are unseen creations. */
-export function _AiTabIcon({ unread }: { unread: boolean }) {
+function AiTabIcon({ unread }: { unread: boolean }) {
   return (
     <span className="nb-ai-tab-icon">
       <AssetNavIcon asset={tabs[aiTab]!.icon} />

@@ -119,7 +119,7 @@ export function WallpaperEditScreen({ wallpaper }: { wallpaper: HomeWallpaper })
           className={`nb-editor__send${sending ? ' nb-editor__send--sending' : ''}${connecting ? ' nb-editor__send--busy' : ''}`}
           aria-busy={connecting}
           aria-disabled={connecting}
-          onClick={state.onSendPressed}
+          onClick={() => void state.sendToDevice()}
         >
           <span
             className="nb-editor__send-progress"

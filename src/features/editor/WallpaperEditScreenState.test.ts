@@ -40,8 +40,6 @@ async function quadrantPng(width: number, height: number): Promise<Uint8Array> {
   return new Uint8Array(await canvas.encode('png'));
 }
 
-/** Every pixel of a PNG as RGBA, with its size. */
-
 /** The device controller's face towards the editor, driven by hand. */
 class FakeDevice extends ChangeNotifier implements EditorDeviceController {
   connectedDevice: BleDevice | null = BleDevice.fromMap({
@@ -125,10 +123,6 @@ function expectCrop(actual: Rect, expected: Rect): void {
   for (const side of ['left', 'top', 'right', 'bottom'] as const) {
     expect(actual[side], side).toBeCloseTo(expected[side], 9);
   }
-}
-
-function sendAndSettle(state: WallpaperEditScreenState): Promise<void> {
-  return (state as unknown as { _sendToDevice(): Promise<void> })._sendToDevice();
 }
 
 describe('the picture', () => {
@@ -229,7 +223,7 @@ describe('the picture', () => {
     const image = state.image as DecodedImage;
     const close = vi.spyOn(image, 'close');
     state.onRotatePressed();
-    await sendAndSettle(state);
+    await state.sendToDevice();
     state.start();
     expect(decode).toHaveBeenCalledTimes(1);
     state.dispose();
@@ -317,7 +311,7 @@ describe('canvas and gestures', () => {
     state.onRotatePressed();
     expectCrop(state.cropRect, dragged);
     // On the 400 × 300 canvas the crop is 520 × 480 capture pixels, cut to 288 × 480.
-    await sendAndSettle(state);
+    await state.sendToDevice();
     const sent = await pixelsOf(device.sent[0] ?? new Uint8Array());
     expect([sent.width, sent.height]).toEqual([288, 480]);
   });
@@ -391,9 +385,7 @@ describe('capture', () => {
     state.onScaleUpdate({ x: 300, y: 225 }, 1);
     state.onScaleEnd();
 
-    const png = await (
-      state as unknown as { _captureSelectedPreviewBytes(): Promise<Uint8Array | null> }
-    )._captureSelectedPreviewBytes();
+    const png = await state.captureSelectedPreviewBytes();
     if (!png) throw new Error('no capture');
     const out = await pixelsOf(png);
     // 600 × 450 captured, cut to 270 × 450 from left 165.
@@ -448,7 +440,7 @@ describe('capture', () => {
     state.onScaleStart({ x: 150, y: 200 });
     state.onScaleUpdate({ x: 150 + pan.x, y: 200 + pan.y }, zoom);
     state.onScaleEnd();
-    await sendAndSettle(state);
+    await state.sendToDevice();
     expect([dialogs, toasts, device.sent.length, render.mock.calls.length]).toEqual([
       ['Failed to capture selected image preview'],
       [],
@@ -464,7 +456,7 @@ describe('capture', () => {
     state.onScaleStart({ x: 150, y: 200 });
     state.onScaleUpdate({ x: 150 + 257, y: 200 }, 1);
     state.onScaleEnd();
-    await sendAndSettle(state);
+    await state.sendToDevice();
     expect(dialogs).toEqual([]);
     const sent = await pixelsOf(device.sent[0] ?? new Uint8Array());
     expect([sent.width, sent.height]).toEqual([432, 720]);
@@ -480,9 +472,7 @@ describe('capture', () => {
   it('gives nothing before the canvas is on screen', async () => {
     const { state } = await loadedEditor(await quadrantPng(30, 40));
     state.setStageSize(null);
-    const capture = (state as unknown as { _captureSelectedPreviewBytes(): Promise<Uint8Array | null> })
-      ._captureSelectedPreviewBytes;
-    expect(await capture.call(state)).toBeNull();
+    expect(await state.captureSelectedPreviewBytes()).toBeNull();
   });
 });
 
@@ -492,7 +482,7 @@ describe('sending', () => {
     const render = vi.spyOn(codec, 'renderPng');
     const { state, device, toasts, dialogs } = await loadedEditor(await quadrantPng(30, 40), { codec });
     device.connectedDevice = null;
-    await sendAndSettle(state);
+    await state.sendToDevice();
     expect([toasts, dialogs, device.sent.length, render.mock.calls.length]).toEqual([
       ['There are no usable devices available'],
       [],
@@ -525,14 +515,14 @@ describe('sending', () => {
       },
     ])('shows "Connecting..." and $name', async ({ connects, toast, sent }) => {
       const { state, device, toasts, dialogs, settle } = await awaitingEditor(await quadrantPng(30, 40));
-      const sending = sendAndSettle(state);
+      const sending = state.sendToDevice();
       expect([state.sendButtonLabel, state.isAwaitingConnection, toasts]).toEqual([
         'Connecting...',
         true,
         [],
       ]);
       // A second press while waiting neither waits again nor sends twice.
-      const second = sendAndSettle(state);
+      const second = state.sendToDevice();
       await Promise.resolve();
       expect(device.waits).toBe(1);
       await second;
@@ -549,7 +539,7 @@ describe('sending', () => {
       { name: 'did not come back', connects: false },
     ])('shows nothing once the page has closed while it waited and the frame $name', async ({ connects }) => {
       const { state, device, toasts, dialogs, settle } = await awaitingEditor(await quadrantPng(30, 40));
-      const sending = sendAndSettle(state);
+      const sending = state.sendToDevice();
       state.dispose();
       if (connects) device.connectedDevice = BleDevice.fromMap({ mac: frameMac, connected: true });
       settle(connects);
@@ -560,14 +550,14 @@ describe('sending', () => {
     it('does not wait when no reconnection is pending', async () => {
       const { state, device, toasts } = await loadedEditor(await quadrantPng(30, 40));
       device.connectedDevice = null;
-      await sendAndSettle(state);
+      await state.sendToDevice();
       expect([device.waits, toasts]).toEqual([0, ['There are no usable devices available']]);
     });
   });
 
   it('sends a PNG of the frame shape and shows "Sending image to device..."', async () => {
     const { state, device, toasts, dialogs } = await loadedEditor(await quadrantPng(300, 400));
-    await sendAndSettle(state);
+    await state.sendToDevice();
     expect([toasts, dialogs]).toEqual([['Sending image to device...'], []]);
     const sent = await pixelsOf(device.sent[0] ?? new Uint8Array());
     expect([sent.width, sent.height]).toEqual([432, 720]);
@@ -592,7 +582,7 @@ describe('sending', () => {
   ])('$name in a dialog', async ({ error, expected }) => {
     const { state, device, toasts, dialogs } = await loadedEditor(await quadrantPng(30, 40));
     device.answer = () => Promise.reject(error);
-    await sendAndSettle(state);
+    await state.sendToDevice();
     expect([toasts, dialogs]).toEqual([[], [expected]]);
   });
 
@@ -601,7 +591,7 @@ describe('sending', () => {
       loadBytes: () => Promise.reject(new Error('offline')),
     });
     state.start();
-    await sendAndSettle(state);
+    await state.sendToDevice();
     expect([dialogs, device.sent]).toEqual([['Failed to capture selected image preview'], []]);
   });
 
@@ -609,7 +599,7 @@ describe('sending', () => {
     const codec = new MemoryPlatform().imageCodec;
     vi.spyOn(codec, 'renderPng').mockResolvedValue(null);
     const { state, device, dialogs } = await loadedEditor(await quadrantPng(30, 40), { codec });
-    await sendAndSettle(state);
+    await state.sendToDevice();
     expect([dialogs, device.sent]).toEqual([['Failed to capture selected image preview'], []]);
   });
 
@@ -623,7 +613,7 @@ describe('sending', () => {
       new Promise<void>((resolve, reject) => {
         answer = fails ? () => reject(new StateError('No connected device available')) : resolve;
       });
-    const sending = sendAndSettle(state);
+    const sending = state.sendToDevice();
     await vi.waitFor(() => expect(device.sent).toHaveLength(1));
     state.dispose();
     answer();
@@ -672,7 +662,7 @@ describe('sending', () => {
           false,
           true,
         ]);
-        const sending = sendAndSettle(state);
+        const sending = state.sendToDevice();
         expect(state.sendButtonLabel).toBe('Connecting...');
         while (state.isAwaitingConnection) await vi.advanceTimersByTimeAsync(100);
         await sending;
@@ -689,7 +679,7 @@ describe('sending', () => {
       try {
         while (!controller.hasConnectedDevice) await vi.advanceTimersByTimeAsync(100);
         native.frameSimulator.setFault('sendRejected');
-        await sendAndSettle(state);
+        await state.sendToDevice();
         expect([toasts, dialogs]).toEqual([[], ['The Bluetooth service refused the image']]);
       } finally {
         controller.dispose();
@@ -724,9 +714,9 @@ describe('sending', () => {
       state.start();
       await vi.waitFor(() => expect(state.image).not.toBeNull());
 
-      await sendAndSettle(state);
+      await state.sendToDevice();
       expect(state.sendButtonLabel).toBe('Sending 0%');
-      await sendAndSettle(state);
+      await state.sendToDevice();
       expect(dialogs).toEqual(['Bad state: An image transfer is already in progress']);
       while (controller.message !== 'Image transfer completed') await vi.advanceTimersByTimeAsync(100);
       await vi.advanceTimersByTimeAsync(0);

@@ -207,10 +207,6 @@ export class WallpaperEditScreenState extends ChangeNotifier {
     return this._activeHandle;
   }
 
-  get device(): EditorDeviceController {
-    return this._device;
-  }
-
   get sendButtonLabel(): string {
     return sendButtonLabel(this._device, this._awaitingConnection);
   }
@@ -292,10 +288,6 @@ export class WallpaperEditScreenState extends ChangeNotifier {
     this.notifyListeners();
   };
 
-  onSendPressed = (): void => {
-    void this._sendToDevice();
-  };
-
   /** A scale gesture (one or more pointers) began at `focalPoint` (canvas points). */
   onScaleStart(focalPoint: Point): void {
     const canvas = this.canvasSize;
@@ -325,6 +317,70 @@ export class WallpaperEditScreenState extends ChangeNotifier {
     if (this._activeHandle === null) return;
     this._activeHandle = null;
     this.notifyListeners();
+  }
+
+  /**
+   * The send button: captures the chosen region and hands it to the device controller; says so
+   * when no frame is connected, the capture gives nothing, or the controller refuses the send.
+   * Right after start, while the remembered frame reconnects, it first waits for that.
+   */
+  async sendToDevice(): Promise<void> {
+    // The press that is already waiting for the frame sends once it is back.
+    if (this._awaitingConnection) return;
+    if (this._device.connectedDevice === null && this._device.isAwaitingFirstReconnection) {
+      this._awaitingConnection = true;
+      this.notifyListeners();
+      // A wait that fails is one that found no frame: the check below then shows the toast.
+      await this._device.waitForFirstReconnection().catch(() => false);
+      this._awaitingConnection = false;
+      if (!this._mounted) return;
+      this.notifyListeners();
+    }
+    if (this._device.connectedDevice === null) {
+      this._showNoDeviceMessage();
+      return;
+    }
+    const bytes = await this.captureSelectedPreviewBytes();
+    if (bytes === null) {
+      if (this._mounted) await this._ui.showAppDialog(captureFailedText);
+      return;
+    }
+    try {
+      await this._device.sendImageBytes(bytes);
+      if (this._mounted) this._ui.showAppToast(sendingToDeviceText);
+    } catch (error) {
+      if (this._mounted) await this._ui.showAppDialog(sendFailureText(error));
+    }
+  }
+
+  /**
+   * The chosen region as PNG at two pixels per canvas point, cut to the frame's shape around its
+   * centre: exactly the picture as the canvas shows it there, transparent where it does not
+   * cover. Drawn straight from the decoded picture in one step. Null when the canvas or the
+   * picture is not there, the region is empty, the picture has been moved wholly out of it (the
+   * frame would show a blank image), or encoding gives nothing.
+   */
+  async captureSelectedPreviewBytes(): Promise<Uint8Array | null> {
+    const canvas = this.canvasSize;
+    const image = this._image;
+    if (!this._mounted || !canvas || canvas.width <= 0 || canvas.height <= 0 || !image) return null;
+    const plan: CapturePlan | null = planCapture(this._cropRect, canvas);
+    if (plan === null) return null;
+    const matrix = captureMatrix(image, canvas, this._view(), plan);
+    if (!pictureCoversOutput(image, matrix, plan)) {
+      this._log('[WallpaperEditScreen] the picture lies wholly outside the part that is sent');
+      return null;
+    }
+    this._capturesInFlight++;
+    try {
+      return await this._codec.renderPng(image, { width: plan.width, height: plan.height, matrix });
+    } catch (error) {
+      this._log(`[WallpaperEditScreen] capture failed: ${textForm(error)}`);
+      return null;
+    } finally {
+      this._capturesInFlight--;
+      if (this.isDisposed) this._releaseImageWhenIdle();
+    }
   }
 
   /**
@@ -396,65 +452,6 @@ export class WallpaperEditScreenState extends ChangeNotifier {
     if (this._activeHandle === null) return;
     this._cropRect = dragCropCorner(this._cropRect, this._activeHandle, point, width, height);
     this.notifyListeners();
-  }
-
-  private async _sendToDevice(): Promise<void> {
-    // The press that is already waiting for the frame sends once it is back.
-    if (this._awaitingConnection) return;
-    if (this._device.connectedDevice === null && this._device.isAwaitingFirstReconnection) {
-      this._awaitingConnection = true;
-      this.notifyListeners();
-      // A wait that fails is one that found no frame: the check below then shows the toast.
-      await this._device.waitForFirstReconnection().catch(() => false);
-      this._awaitingConnection = false;
-      if (!this._mounted) return;
-      this.notifyListeners();
-    }
-    if (this._device.connectedDevice === null) {
-      this._showNoDeviceMessage();
-      return;
-    }
-    const bytes = await this._captureSelectedPreviewBytes();
-    if (bytes === null) {
-      if (this._mounted) await this._ui.showAppDialog(captureFailedText);
-      return;
-    }
-    try {
-      await this._device.sendImageBytes(bytes);
-      if (this._mounted) this._ui.showAppToast(sendingToDeviceText);
-    } catch (error) {
-      if (this._mounted) await this._ui.showAppDialog(sendFailureText(error));
-    }
-  }
-
-  /**
-   * The chosen region as PNG at two pixels per canvas point, cut to the frame's shape around its
-   * centre: exactly the picture as the canvas shows it there, transparent where it does not
-   * cover. Drawn straight from the decoded picture in one step. Null when the canvas or the
-   * picture is not there, the region is empty, the picture has been moved wholly out of it (the
-   * frame would show a blank image), or encoding gives nothing.
-   */
-  private async _captureSelectedPreviewBytes(): Promise<Uint8Array | null> {
-    const canvas = this.canvasSize;
-    const image = this._image;
-    if (!this._mounted || !canvas || canvas.width <= 0 || canvas.height <= 0 || !image) return null;
-    const plan: CapturePlan | null = planCapture(this._cropRect, canvas);
-    if (plan === null) return null;
-    const matrix = captureMatrix(image, canvas, this._view(), plan);
-    if (!pictureCoversOutput(image, matrix, plan)) {
-      this._log('[WallpaperEditScreen] the picture lies wholly outside the part that is sent');
-      return null;
-    }
-    this._capturesInFlight++;
-    try {
-      return await this._codec.renderPng(image, { width: plan.width, height: plan.height, matrix });
-    } catch (error) {
-      this._log(`[WallpaperEditScreen] capture failed: ${textForm(error)}`);
-      return null;
-    } finally {
-      this._capturesInFlight--;
-      if (this.isDisposed) this._releaseImageWhenIdle();
-    }
   }
 
   private _showNoDeviceMessage(): void {

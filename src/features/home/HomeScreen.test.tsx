@@ -2,34 +2,27 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HomeWallpaper } from '../../models/HomeWallpaper';
-import type { HttpRequest, HttpTransport, RawHttpResponse } from '../../platform/http/HttpTypes';
+import type { HttpRequest } from '../../platform/http/HttpTypes';
 import { WallpaperCategory } from '../../services/models/WallpaperCategory';
 import { WallpaperGalleryCache } from '../../services/WallpaperGalleryCache';
 import { WallpaperService } from '../../services/WallpaperService';
 import type { AppServices } from '../../state/AppServices';
 import { AppTestProviders } from '../../test/AppTestProviders';
+import { envelopeResponse, FakeHttpTransport, jsonResponse, noAnswer } from '../../test/FakeHttpTransport';
 import { installMemoryPlatform, testServices } from '../../test/platform';
-import { _buildFooter, HomeScreen } from './HomeScreen';
+import { GalleryFooter, HomeScreen } from './HomeScreen';
 import { WallpaperTile } from './WallpaperTile';
-
-function json(body: unknown): RawHttpResponse {
-  return {
-    status: 200,
-    statusText: '',
-    headers: { 'content-type': 'application/json' },
-    body: new TextEncoder().encode(JSON.stringify(body)),
-  };
-}
 
 function item(id: string) {
   return { id, thumbnail: `https://img.test/${id}/t.jpg`, preview: `https://img.test/${id}/p.jpg` };
 }
 
 /**
- * Categories and one page per category; a failing categories call answers with `failCategories`,
- * and `categoriesBody` / `pageBody` replace the whole answer.
+ * Categories and one page per category over a fake transport; a failing categories call answers
+ * with `failCategories`, and `categoriesBody` / `pageBody` replace the whole answer. Pictures never
+ * arrive here: the tiles keep their placeholders.
  */
-class FakeBackend implements HttpTransport {
+class FakeBackend {
   failCategories: string | null = null;
   categoriesBody: unknown = null;
   pageBody: unknown = null;
@@ -41,20 +34,28 @@ class FakeBackend implements HttpTransport {
     nature: Array.from({ length: 9 }, (_, i) => item(`nature-${i + 1}`)),
     seasonal: [],
   };
+  readonly transport = new FakeHttpTransport(noAnswer)
+    .on('GET', '/api/wallpapers/categories', () => this.answerCategories())
+    .on('GET', '/api/wallpapers', (request) => this.answerPage(request));
 
-  async send(request: HttpRequest): Promise<RawHttpResponse> {
-    if (request.uri.pathname.endsWith('/categories')) {
-      if (this.categoriesBody !== null) return json(this.categoriesBody);
-      if (this.failCategories !== null) return json({ code: 'error', msg: this.failCategories });
-      return json({ code: 'success', data: this.categories });
-    }
-    if (this.pageBody !== null) return json(this.pageBody);
+  /** The picture addresses the tiles asked for. */
+  get pictureRequests(): string[] {
+    return this.transport.requests
+      .filter((request) => !request.uri.pathname.startsWith('/api/'))
+      .map((request) => request.uri.href);
+  }
+
+  private answerCategories() {
+    if (this.categoriesBody !== null) return jsonResponse(this.categoriesBody);
+    if (this.failCategories !== null) return jsonResponse({ code: 'error', msg: this.failCategories });
+    return envelopeResponse(this.categories);
+  }
+
+  private answerPage(request: HttpRequest) {
+    if (this.pageBody !== null) return jsonResponse(this.pageBody);
     const category = request.uri.searchParams.get('category') ?? '';
     const page = Number(request.uri.searchParams.get('page'));
-    return json({
-      code: 'success',
-      data: { items: page === 1 ? (this.pages[category] ?? []) : [], page, hasMore: false },
-    });
+    return envelopeResponse({ items: page === 1 ? (this.pages[category] ?? []) : [], page, hasMore: false });
   }
 }
 
@@ -73,8 +74,6 @@ function stubLayout(width: number, height: number) {
 
 let backend: FakeBackend;
 let controllers: AppServices;
-/** The picture addresses the tiles asked for. */
-let fetched: string[];
 
 function renderHome({ strict = false } = {}) {
   controllers = testServices();
@@ -93,20 +92,13 @@ function tiles(feedId: string): HTMLElement[] {
 beforeEach(() => {
   vi.stubEnv('VITE_API_SIGNING_KEY', 'test-signing-key-020');
   vi.stubEnv('VITE_API_BASE_URL', '/api');
-  // Pictures never arrive here: the tiles keep their placeholders.
-  fetched = [];
-  vi.stubGlobal('fetch', (input: RequestInfo | URL) => {
-    fetched.push(input instanceof Request ? input.url : String(input));
-    return new Promise<Response>(() => {});
-  });
   backend = new FakeBackend();
-  installMemoryPlatform({ httpTransport: backend });
+  installMemoryPlatform({ httpTransport: backend.transport });
 });
 
 afterEach(() => {
   vi.restoreAllMocks();
   vi.unstubAllEnvs();
-  vi.unstubAllGlobals();
 });
 
 describe('HomeScreen', () => {
@@ -136,8 +128,10 @@ describe('HomeScreen', () => {
     expect(screen.getByRole('button', { name: 'Open wallpaper 3 of 9, Nature' }).dataset.wallpaperId).toBe(
       'nature-3',
     );
-    await waitFor(() => expect(fetched).toHaveLength(9));
-    expect(new Set(fetched)).toEqual(new Set(backend.pages.nature?.map((entry) => entry.thumbnail)));
+    await waitFor(() => expect(backend.pictureRequests).toHaveLength(9));
+    expect(new Set(backend.pictureRequests)).toEqual(
+      new Set(backend.pages.nature?.map((entry) => entry.thumbnail)),
+    );
     // The Gallery never makes the device controller on its own.
     expect(controllers.hasDeviceController).toBe(false);
   });
@@ -251,7 +245,7 @@ describe('the footer of a feed', () => {
   ])('shows %s: %s', (_case, props, expected) => {
     const onRetry = vi.fn();
     render(
-      <_buildFooter
+      <GalleryFooter
         isLoadingMore={props.isLoadingMore ?? false}
         hasMore={props.hasMore ?? false}
         isLoading={props.isLoading ?? false}

@@ -36,13 +36,13 @@ export function HomeScreen() {
         ui,
         picker: services.platform.imagePicker,
         tipIcon: <img src={assetUrl('assets/tips.svg')} width={20} height={20} alt="" draggable={false} />,
-        connectingIcon: <_ActivityIndicator small decorative />,
+        connectingIcon: <ActivityIndicator small decorative />,
       }),
   );
   useListenable(state);
 
   const pickLocalImage = useCallback(() => {
-    state._pickLocalImage().catch((error: unknown) => {
+    state.pickLocalImage().catch((error: unknown) => {
       // A file that is not a picture, or a photo library that would not open: say so.
       services.reportError(error);
       ui.showAppToast('The picture could not be opened.');
@@ -70,8 +70,8 @@ export function HomeScreen() {
           }
         />
       </div>
-      <_buildCategorySelector state={state} />
-      <_buildGalleryBody state={state} />
+      <CategorySelector state={state} />
+      <GalleryBody state={state} />
     </div>
   );
 }
@@ -92,34 +92,34 @@ function useScreenState(create: () => HomeScreenState): HomeScreenState {
   return state;
 }
 
-function _buildCategorySelector({ state }: { state: HomeScreenState }) {
+function CategorySelector({ state }: { state: HomeScreenState }) {
   const feeds = state.feeds;
   if (feeds.length === 0) {
     // A failed load shows its message and Retry once, in the body below.
     return (
-      <div className="nb-home__selector-row">{state.loadingCategories && <_ActivityIndicator small />}</div>
+      <div className="nb-home__selector-row">{state.loadingCategories && <ActivityIndicator small />}</div>
     );
   }
   return (
     <div className="nb-home__chips" role="tablist" aria-label="Categories">
       {feeds.map((feed, index) => (
-        <_CategoryChip
+        <CategoryChip
           key={feed.id}
           label={feed.name}
           selected={index === state.selectedIndex}
-          onTap={() => state._onCategoryTap(index)}
+          onTap={() => state.onCategoryTap(index)}
         />
       ))}
     </div>
   );
 }
 
-function _buildGalleryBody({ state }: { state: HomeScreenState }) {
+function GalleryBody({ state }: { state: HomeScreenState }) {
   const feeds = state.feeds;
   let content: ReactNode;
   if (feeds.length > 0) {
     content = feeds.map((feed, index) => (
-      <_GalleryFeed
+      <GalleryFeed
         key={feed.id}
         state={state}
         feed={feed}
@@ -135,17 +135,17 @@ function _buildGalleryBody({ state }: { state: HomeScreenState }) {
   } else if (state.loadingCategories) {
     content = (
       <div className="nb-home__centered">
-        <_ActivityIndicator />
+        <ActivityIndicator />
       </div>
     );
   } else if (state.categoriesError !== null) {
     content = (
       <div className="nb-home__centered">
-        <_ErrorView message={state.categoriesError} onRetry={() => void state._loadCategories()} />
+        <ErrorView message={state.categoriesError} onRetry={() => void state.loadCategories()} />
       </div>
     );
   } else {
-    content = <_EmptyText icon={<LayoutGrid size={30} strokeWidth={1.5} />} text="No categories found" />;
+    content = <EmptyText icon={<LayoutGrid size={30} strokeWidth={1.5} />} text="No categories found" />;
   }
   return <div className="nb-home__body">{content}</div>;
 }
@@ -164,25 +164,25 @@ interface GalleryFeedProps {
 }
 
 /** One category's feed. Hidden feeds stay laid out, so each keeps its scroll position. */
-const _GalleryFeed = memo(function GalleryFeed(props: GalleryFeedProps) {
+const GalleryFeed = memo(function GalleryFeed(props: GalleryFeedProps) {
   const { state, feed, selected, items, isLoading, error } = props;
-  const retry = useCallback(() => void state._fetchCategory(feed, { reset: true }), [state, feed]);
+  const retry = useCallback(() => void state.fetchCategory(feed, { reset: true }), [state, feed]);
 
   let content: ReactNode;
   if (items.length === 0 && isLoading) {
     content = (
       <div className="nb-home__centered">
-        <_ActivityIndicator />
+        <ActivityIndicator />
       </div>
     );
   } else if (items.length === 0 && error !== null) {
     content = (
       <div className="nb-home__centered">
-        <_ErrorView message={error} onRetry={retry} />
+        <ErrorView message={error} onRetry={retry} />
       </div>
     );
   } else if (items.length === 0) {
-    content = <_EmptyText icon={<ImageOff size={30} strokeWidth={1.5} />} text="No wallpapers yet" />;
+    content = <EmptyText icon={<ImageOff size={30} strokeWidth={1.5} />} text="No wallpapers yet" />;
   } else {
     content = <FeedGrid {...props} onRetry={retry} />;
   }
@@ -256,7 +256,7 @@ function FeedGrid({
   }, [virtualizer, rowHeight]);
 
   const open = useCallback(
-    (wallpaper: HomeWallpaper) => void state._openEditorWithWallpaper(wallpaper),
+    (wallpaper: HomeWallpaper) => void state.openEditorWithWallpaper(wallpaper),
     [state],
   );
 
@@ -273,7 +273,7 @@ function FeedGrid({
           const first = items[index];
           if (first === undefined) return null;
           return (
-            <_GalleryRow
+            <GalleryRow
               key={row.key}
               start={row.start}
               height={rowHeight}
@@ -287,7 +287,7 @@ function FeedGrid({
           );
         })}
       </div>
-      <_buildFooter
+      <GalleryFooter
         isLoading={isLoading}
         isLoadingMore={isLoadingMore}
         hasMore={hasMore}
@@ -311,7 +311,7 @@ interface GalleryRowProps {
   onOpen: (wallpaper: HomeWallpaper) => void;
 }
 
-const _GalleryRow = memo(function GalleryRow({
+const GalleryRow = memo(function GalleryRow({
   start,
   height,
   firstIndex,
@@ -339,7 +339,7 @@ const _GalleryRow = memo(function GalleryRow({
 });
 
 /** The end of a feed's grid: loading more, Retry after a failed load, or "End of list". */
-export function _buildFooter({
+export function GalleryFooter({
   isLoading,
   isLoadingMore,
   hasMore,
@@ -354,7 +354,7 @@ export function _buildFooter({
 }) {
   let content: ReactNode = null;
   if (isLoadingMore) {
-    content = <_ActivityIndicator small />;
+    content = <ActivityIndicator small />;
   } else if (hasMore || isLoading || error !== null) {
     if (error !== null) {
       content = (
@@ -373,7 +373,7 @@ export function _buildFooter({
   );
 }
 
-function _CategoryChip({ label, selected, onTap }: { label: string; selected: boolean; onTap: () => void }) {
+function CategoryChip({ label, selected, onTap }: { label: string; selected: boolean; onTap: () => void }) {
   return (
     <button
       type="button"
@@ -387,7 +387,7 @@ function _CategoryChip({ label, selected, onTap }: { label: string; selected: bo
   );
 }
 
-function _ErrorView({ message, onRetry }: { message: string; onRetry: () => void }) {
+function ErrorView({ message, onRetry }: { message: string; onRetry: () => void }) {
   return (
     <div className="nb-error-view">
       <p className="nb-error-view__message" role="alert">
@@ -400,7 +400,7 @@ function _ErrorView({ message, onRetry }: { message: string; onRetry: () => void
   );
 }
 
-function _EmptyText({ icon, text }: { icon: ReactNode; text: string }) {
+function EmptyText({ icon, text }: { icon: ReactNode; text: string }) {
   return (
     <div className="nb-home__centered nb-home__empty">
       <span className="nb-home__empty-icon" aria-hidden="true">
@@ -411,13 +411,7 @@ function _EmptyText({ icon, text }: { icon: ReactNode; text: string }) {
   );
 }
 
-function _ActivityIndicator({
-  small = false,
-  decorative = false,
-}: {
-  small?: boolean;
-  decorative?: boolean;
-}) {
+function ActivityIndicator({ small = false, decorative = false }: { small?: boolean; decorative?: boolean }) {
   const className = small ? 'nb-home-spinner nb-home-spinner--small' : 'nb-home-spinner';
   // Beside a text that says what is under way, the spinner adds nothing to be read out.
   if (decorative) return <span className={className} aria-hidden="true" />;

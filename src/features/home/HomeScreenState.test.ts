@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HomeWallpaper } from '../../models/HomeWallpaper';
-import type { HttpRequest, HttpTransport, RawHttpResponse } from '../../platform/http/HttpTypes';
+import type { HttpRequest, RawHttpResponse } from '../../platform/http/HttpTypes';
 import type { PickedImage } from '../../platform/ImagePicker';
 import type { MemoryPlatform } from '../../platform/memory/MemoryPlatform';
 import { BleDevice } from '../../services/models/BleDevice';
 import { WallpaperCategory } from '../../services/models/WallpaperCategory';
 import { WallpaperGalleryCache } from '../../services/WallpaperGalleryCache';
+import { envelopeResponse, FakeHttpTransport, jsonResponse } from '../../test/FakeHttpTransport';
 import { installMemoryPlatform } from '../../test/platform';
 import type { SnackBarOptions } from '../../ui/overlays/AppOverlay';
 import {
@@ -44,13 +45,11 @@ function ids(feed: CategoryFeedState | null | undefined): string[] {
   return (feed?.items ?? []).map((item) => item.id);
 }
 
-function json(status: number, body: unknown): RawHttpResponse {
-  return {
-    status,
-    statusText: '',
-    headers: { 'content-type': 'application/json' },
-    body: new TextEncoder().encode(JSON.stringify(body)),
-  };
+/** A request as the tests name it: "categories", or the category and page ("nature#2"). */
+function labelOf(request: HttpRequest): string {
+  return request.uri.pathname.endsWith('/wallpapers/categories')
+    ? 'categories'
+    : `${request.uri.searchParams.get('category')}#${request.uri.searchParams.get('page')}`;
 }
 
 /**
@@ -58,13 +57,23 @@ function json(status: number, body: unknown): RawHttpResponse {
  * test sets up and changes; every request is kept ("categories", "nature#2"), and a request can
  * be held until the test lets it through.
  */
-class FakeGalleryBackend implements HttpTransport {
+class FakeGalleryBackend {
   categories: { id: string; name: string }[] = [];
   categoriesFail: string | null = null;
   readonly pages = new Map<string, Item[][]>();
-  readonly requests: string[] = [];
-  inFlight = 0;
+  readonly transport = new FakeHttpTransport()
+    .on('GET', '/api/wallpapers/categories', (request) => this.answer(request))
+    .on('GET', '/api/wallpapers', (request) => this.answer(request));
   private readonly _holds = new Map<string, Promise<void>>();
+
+  /** The label of every request so far. */
+  get requests(): string[] {
+    return this.transport.requests.map(labelOf);
+  }
+
+  get inFlight(): number {
+    return this.transport.inFlight;
+  }
 
   setPages(category: string, list: Item[], pageSize = 20): void {
     const pages: Item[][] = [];
@@ -84,33 +93,22 @@ class FakeGalleryBackend implements HttpTransport {
     return release;
   }
 
-  async send(request: HttpRequest): Promise<RawHttpResponse> {
-    const path = request.uri.pathname;
-    const label = path.endsWith('/wallpapers/categories')
-      ? 'categories'
-      : `${request.uri.searchParams.get('category')}#${request.uri.searchParams.get('page')}`;
-    this.requests.push(label);
-    this.inFlight += 1;
-    try {
-      const held = this._holds.get(label);
-      if (held) {
-        this._holds.delete(label);
-        await held;
-      }
-      if (label === 'categories') {
-        if (this.categoriesFail !== null) return json(200, { code: 'error', msg: this.categoriesFail });
-        return json(200, { code: 'success', data: this.categories });
-      }
-      const category = request.uri.searchParams.get('category') ?? '';
-      const page = Number(request.uri.searchParams.get('page'));
-      const pages = this.pages.get(category) ?? [];
-      return json(200, {
-        code: 'success',
-        data: { items: pages[page - 1] ?? [], page, hasMore: page < pages.length },
-      });
-    } finally {
-      this.inFlight -= 1;
+  /** The answer to either call, once a hold on it is let through. */
+  async answer(request: HttpRequest): Promise<RawHttpResponse> {
+    const label = labelOf(request);
+    const held = this._holds.get(label);
+    if (held) {
+      this._holds.delete(label);
+      await held;
     }
+    if (label === 'categories') {
+      if (this.categoriesFail !== null) return jsonResponse({ code: 'error', msg: this.categoriesFail });
+      return envelopeResponse(this.categories);
+    }
+    const category = request.uri.searchParams.get('category') ?? '';
+    const page = Number(request.uri.searchParams.get('page'));
+    const pages = this.pages.get(category) ?? [];
+    return envelopeResponse({ items: pages[page - 1] ?? [], page, hasMore: page < pages.length });
   }
 }
 
@@ -259,7 +257,7 @@ beforeEach(() => {
   vi.stubEnv('VITE_API_SIGNING_KEY', 'test-signing-key-020');
   vi.stubEnv('VITE_API_BASE_URL', '/api');
   backend = new FakeGalleryBackend();
-  platform = installMemoryPlatform({ httpTransport: backend });
+  platform = installMemoryPlatform({ httpTransport: backend.transport });
   device = new FakeDeviceController();
   opened = [];
   snackBars = [];
@@ -311,7 +309,7 @@ describe('loading the gallery', () => {
     expect(feed.nextPage).toBe(2);
     expect((await WallpaperGalleryCache.load()).feeds.get('nature')?.items).toHaveLength(20);
 
-    await state._fetchCategory(feed, { loadMore: true });
+    await state.fetchCategory(feed, { loadMore: true });
     expect(backend.requests.at(-1)).toBe('nature#2');
     expect(ids(feed)).toEqual(fresh.slice(0, 40).map((item) => item.id));
     expect(feed.nextPage).toBe(3);
@@ -343,8 +341,8 @@ describe('loading the gallery', () => {
     expect(feed.error).toBeNull();
 
     feed.scrollController.attach(gridWith(0));
-    state._handleScroll(feed);
-    await state._fetchCategory(feed, { loadMore: true });
+    state.handleScroll(feed);
+    await state.fetchCategory(feed, { loadMore: true });
     expect(backend.requests).toEqual(['categories', 'empty#1']);
   });
 
@@ -355,7 +353,7 @@ describe('loading the gallery', () => {
     makeState().initState();
     await vi.waitFor(() => expect(backend.requests).toContain('nature#1'));
     await settled();
-    state._onCategoryTap(1);
+    state.onCategoryTap(1);
     await settled();
     const natureFeed = state.feeds[0]!;
     const cityFeed = state.feeds[1]!;
@@ -363,7 +361,7 @@ describe('loading the gallery', () => {
     expect(state.selectedFeed).toBe(cityFeed);
 
     backend.categories = [empty, { id: 'nature', name: 'Nature & Parks' }];
-    await state._loadCategories();
+    await state.loadCategories();
     expect(state.feeds.map((feed) => feed.id)).toEqual(['empty', 'nature']);
     expect(state.selectedIndex).toBe(0);
     expect(state.feeds[1]).toBe(natureFeed);
@@ -377,11 +375,11 @@ describe('loading the gallery', () => {
     backend.categories = [nature, city];
     makeState().initState();
     await settled();
-    state._onCategoryTap(1);
+    state.onCategoryTap(1);
     await settled();
 
     backend.categories = [city, empty, nature];
-    await state._loadCategories();
+    await state.loadCategories();
     expect(state.selectedFeed?.id).toBe('city');
     expect(state.selectedIndex).toBe(0);
   });
@@ -395,12 +393,12 @@ describe('loading the gallery', () => {
 
     backend.categoriesFail = null;
     backend.categories = [nature];
-    await state._loadCategories();
+    await state.loadCategories();
     expect(state.categoriesError).toBeNull();
     expect(state.feeds.map((feed) => feed.id)).toEqual(['nature']);
 
     backend.categoriesFail = 'Server busy';
-    await state._loadCategories();
+    await state.loadCategories();
     expect(state.categoriesError).toBeNull();
     expect(state.feeds.map((feed) => feed.id)).toEqual(['nature']);
   });
@@ -408,7 +406,7 @@ describe('loading the gallery', () => {
   it('drops every result once the screen is gone', async () => {
     backend.categories = [nature];
     const release = backend.hold('categories');
-    const loading = makeState()._loadCategories();
+    const loading = makeState().loadCategories();
     await vi.waitFor(() => expect(backend.inFlight).toBe(1));
     const seen = vi.fn();
     state.addListener(seen);
@@ -461,7 +459,7 @@ describe('a cache that cannot be written', () => {
       const feed = state.feeds[0]!;
       expect([feed.error, feed.items.length]).toEqual([null, 20]);
 
-      await state._fetchCategory(feed, { loadMore: true });
+      await state.fetchCategory(feed, { loadMore: true });
       expect([feed.error, feed.items.length, feed.hasMore]).toEqual([null, 30, false]);
       expect(platform.linesStartingWith('[Gallery]')).toEqual(
         Array.from({ length: writes }, () => `[Gallery] failed to save cache: ${reason}`),
@@ -487,7 +485,7 @@ describe('paging', () => {
 
     feed.scrollController.notifyScroll();
     feed.scrollController.notifyScroll();
-    void state._fetchCategory(feed, { loadMore: true });
+    void state.fetchCategory(feed, { loadMore: true });
     expect(feed.isLoadingMore).toBe(true);
     await vi.waitFor(() => expect(backend.inFlight).toBe(1));
     expect(backend.requests.filter((label) => label === 'nature#2')).toHaveLength(1);
@@ -506,14 +504,14 @@ describe('paging', () => {
       'the feed is not the selected one',
       (feed) => {
         feed.scrollController.attach(gridWith(0));
-        state._onCategoryTap(1);
+        state.onCategoryTap(1);
       },
     ],
   ])('does not load more when %s', async (_case, arrange) => {
     const feed = await loadedNature(45);
     arrange(feed);
     const before = backend.requests.filter((label) => label.startsWith('nature#')).length;
-    state._handleScroll(feed);
+    state.handleScroll(feed);
     await settled();
     expect(backend.requests.filter((label) => label.startsWith('nature#'))).toHaveLength(before);
   });
@@ -521,12 +519,12 @@ describe('paging', () => {
   it('stops at the last page', async () => {
     const feed = await loadedNature(25);
     feed.scrollController.attach(gridWith(0));
-    state._handleScroll(feed);
+    state.handleScroll(feed);
     await settled();
     expect(feed.items).toHaveLength(25);
     expect(feed.hasMore).toBe(false);
 
-    state._handleScroll(feed);
+    state.handleScroll(feed);
     await settled();
     expect(backend.requests.filter((label) => label.startsWith('nature#'))).toEqual(['nature#1', 'nature#2']);
   });
@@ -546,7 +544,7 @@ describe('paging', () => {
       const feed = state.feeds[0]!;
       if (!loadMore) backend.pages.set('nature', [[], items('nature', 1, 20)]);
 
-      await state._fetchCategory(feed, loadMore ? { loadMore: true } : { reset: true });
+      await state.fetchCategory(feed, loadMore ? { loadMore: true } : { reset: true });
       expect(backend.requests.at(-1)).toBe(loadMore ? 'nature#2' : 'nature#1');
       expect({ count: feed.items.length, nextPage: feed.nextPage, hasMore: feed.hasMore }).toEqual({
         ...expected,
@@ -554,7 +552,7 @@ describe('paging', () => {
       });
 
       feed.scrollController.attach(gridWith(0));
-      state._handleScroll(feed);
+      state.handleScroll(feed);
       await settled();
       expect(backend.requests.filter((label) => label.startsWith('nature#'))).toHaveLength(2);
     },
@@ -567,47 +565,47 @@ describe('paging', () => {
     backend.setPages('city', long);
     makeState().initState();
     await settled();
-    state._onCategoryTap(1);
+    state.onCategoryTap(1);
     await settled();
     const loaded = state.feeds[1]!;
-    while (loaded.hasMore) await state._fetchCategory(loaded, { loadMore: true });
+    while (loaded.hasMore) await state.fetchCategory(loaded, { loadMore: true });
     expect(loaded.items).toHaveLength(130);
     state.dispose();
 
     // The next start: a tap on City shows its kept pages without asking for them again.
     makeState().initState();
     await settled();
-    state._onCategoryTap(1);
+    state.onCategoryTap(1);
     const restored = state.feeds[1]!;
     expect([restored.items.length, restored.hasMore, restored.nextPage]).toEqual([100, true, 6]);
 
     restored.scrollController.attach(gridWith(0));
-    state._handleScroll(restored);
+    state.handleScroll(restored);
     await settled();
     expect(backend.requests.filter((label) => label.startsWith('city#')).at(-1)).toBe('city#6');
     expect(ids(restored)).toEqual(long.slice(0, 120).map((item) => item.id));
-    await state._fetchCategory(restored, { loadMore: true });
+    await state.fetchCategory(restored, { loadMore: true });
     expect(ids(restored)).toEqual(long.map((item) => item.id));
     expect(restored.hasMore).toBe(false);
   });
 
   it('keeps the items on a failed page and restarts from page 1 on Retry', async () => {
     const feed = await loadedNature(45);
-    await state._fetchCategory(feed, { loadMore: true });
+    await state.fetchCategory(feed, { loadMore: true });
     expect(feed.items).toHaveLength(40);
 
     backend.pages.delete('nature');
-    const failing = backend.send.bind(backend);
-    backend.send = async (request) => {
-      if (request.uri.searchParams.get('page') === '3') return json(200, { code: 'error', msg: 'Try later' });
-      return failing(request);
-    };
-    await state._fetchCategory(feed, { loadMore: true });
+    backend.transport.on('GET', '/api/wallpapers', (request) =>
+      request.uri.searchParams.get('page') === '3'
+        ? jsonResponse({ code: 'error', msg: 'Try later' })
+        : backend.answer(request),
+    );
+    await state.fetchCategory(feed, { loadMore: true });
     expect(feed.error).toBe('Try later');
     expect(feed.items).toHaveLength(40);
 
     backend.setPages('nature', items('nature', 1, 45));
-    await state._fetchCategory(feed, { reset: true });
+    await state.fetchCategory(feed, { reset: true });
     expect(backend.requests.at(-1)).toBe('nature#1');
     expect(feed.error).toBeNull();
     expect(feed.items).toHaveLength(20);
@@ -622,14 +620,14 @@ describe('tapping a category', () => {
     makeState().initState();
     await settled();
 
-    state._onCategoryTap(1);
+    state.onCategoryTap(1);
     expect(state.selectedIndex).toBe(1);
     await settled();
     expect(ids(state.feeds[1])).toEqual(items('city', 1, 5).map((item) => item.id));
 
     const seen = vi.fn();
     state.addListener(seen);
-    state._onCategoryTap(1);
+    state.onCategoryTap(1);
     await settled();
     expect(seen).not.toHaveBeenCalled();
     expect(backend.requests.filter((label) => label.startsWith('city#'))).toEqual(['city#1']);
@@ -642,7 +640,7 @@ describe('tapping a category', () => {
     await vi.waitFor(() => expect(backend.requests).toContain('nature#1'));
     await settled();
 
-    state._onCategoryTap(1);
+    state.onCategoryTap(1);
     await settled();
     expect(backend.requests.some((label) => label.startsWith('city#'))).toBe(false);
     expect(state.feeds[1]?.items).toHaveLength(3);
@@ -658,8 +656,8 @@ describe('choosing a picture from the phone', () => {
     device.connected = false;
     makeState();
 
-    await state._pickLocalImage();
-    await state._pickLocalImage();
+    await state.pickLocalImage();
+    await state.pickLocalImage();
     expect(snackBars).toEqual([expect.objectContaining({ text: disconnectedTipText, durationMs: 3000 })]);
     expect(disconnectedTipText).toBe('Connect a device first in Mine → My Devices.');
     expect(state.tipVisible).toBe(true);
@@ -669,7 +667,7 @@ describe('choosing a picture from the phone', () => {
 
     closeSnackBar();
     await vi.waitFor(() => expect(state.tipVisible).toBe(false));
-    await state._pickLocalImage();
+    await state.pickLocalImage();
     expect(snackBars).toHaveLength(2);
   });
 
@@ -682,7 +680,7 @@ describe('choosing a picture from the phone', () => {
 
     /** Starts a pick and lets it wait past the grace, so it says that it is connecting. */
     async function pickWhileConnecting(): Promise<{ pick: Promise<void> }> {
-      const pick = state._pickLocalImage();
+      const pick = state.pickLocalImage();
       await vi.advanceTimersByTimeAsync(connectingGraceMs);
       return { pick };
     }
@@ -690,7 +688,7 @@ describe('choosing a picture from the phone', () => {
     it('says it is connecting, then opens the picker once the frame is back', async () => {
       makeState();
       picker().enqueue(photo(4000, 3000));
-      const pick = state._pickLocalImage();
+      const pick = state.pickLocalImage();
       await vi.advanceTimersByTimeAsync(connectingGraceMs - 1);
       expect([state.connecting, snackBars.length]).toEqual([false, 0]);
       await vi.advanceTimersByTimeAsync(1);
@@ -699,7 +697,7 @@ describe('choosing a picture from the phone', () => {
       expect(connectingToFrameText).toBe('Connecting to your frame…');
       expect(device.waits).toEqual([10_000]);
       // A second tap while it waits starts nothing.
-      await state._pickLocalImage();
+      await state.pickLocalImage();
       expect(device.waits).toHaveLength(1);
       expect(picker().calls).toHaveLength(0);
 
@@ -732,7 +730,7 @@ describe('choosing a picture from the phone', () => {
       picker().enqueue(null);
       const connecting: boolean[] = [];
       state.addListener(() => connecting.push(state.connecting));
-      const pick = state._pickLocalImage();
+      const pick = state.pickLocalImage();
       device.endFirstReconnection(back);
       await pick;
       expect(connecting).not.toContain(true);
@@ -773,7 +771,7 @@ describe('choosing a picture from the phone', () => {
     const picked = photo(4000, 3000);
     picker().enqueue(picked);
 
-    const pick = state._pickLocalImage();
+    const pick = state.pickLocalImage();
     await vi.waitFor(() => expect(opened).toHaveLength(1));
     const wallpaper = opened[0]!;
     expect(wallpaper.isMemory).toBe(true);
@@ -783,7 +781,7 @@ describe('choosing a picture from the phone', () => {
 
     // A second tap while the editor is open does not pick again.
     expect(state.picking).toBe(true);
-    await state._pickLocalImage();
+    await state.pickLocalImage();
     expect(picker().calls).toHaveLength(1);
 
     closeEditor();
@@ -811,7 +809,7 @@ describe('choosing a picture from the phone', () => {
   ])('opens no editor when %s', async (_case, arrange, expected) => {
     makeState();
     arrange();
-    await state._pickLocalImage();
+    await state.pickLocalImage();
     expect(opened).toEqual([]);
     expect(snackBars.length > 0).toBe(expected.tip);
     expect(picker().calls.length > 0).toBe(expected.pickerOpened);
@@ -826,7 +824,7 @@ describe('choosing a picture from the phone', () => {
         choose = resolve;
       }),
     );
-    const pick = state._pickLocalImage();
+    const pick = state.pickLocalImage();
     await vi.waitFor(() => expect(picker().calls).toHaveLength(1));
     device.connected = false;
     choose(photo(4000, 3000));
@@ -839,7 +837,7 @@ describe('choosing a picture from the phone', () => {
   it('stops quietly when the screen goes away during the refresh', async () => {
     makeState();
     device.duringRefresh = () => state.dispose();
-    await state._pickLocalImage();
+    await state.pickLocalImage();
     expect(picker().calls).toHaveLength(0);
     expect(snackBars).toEqual([]);
     expect(state.picking).toBe(false);
@@ -852,11 +850,11 @@ describe('choosing a picture from the phone', () => {
       bytes: new TextEncoder().encode('not a picture'),
       mimeType: 'text/plain',
     });
-    await expect(state._pickLocalImage()).rejects.toThrow();
+    await expect(state.pickLocalImage()).rejects.toThrow();
     expect(state.picking).toBe(false);
 
     picker().enqueue(photo(3000, 4000));
-    const pick = state._pickLocalImage();
+    const pick = state.pickLocalImage();
     await vi.waitFor(() => expect(opened).toHaveLength(1));
     expect(opened[0]?.aspectRatio).toBeCloseTo(0.75, 5);
     closeEditor();

@@ -147,8 +147,8 @@ export interface HomeScreenStateOptions {
 /**
  * The state and operations of the Gallery tab: per-category feeds shown from the cache at once
  * and refreshed from the backend, endless paging, and picking a photo for the editor while a
- * frame is connected. The screen calls the underscored operations; every load checks that the
- * screen still exists after each wait and drops its result otherwise.
+ * frame is connected. Every load checks that the screen still exists after each wait and drops
+ * its result otherwise.
  */
 export class HomeScreenState extends ChangeNotifier {
   private readonly _picker: ImagePicker;
@@ -213,14 +213,9 @@ export class HomeScreenState extends ChangeNotifier {
     return this._connecting;
   }
 
-  /** False once the screen is gone. */
-  get mounted(): boolean {
-    return this._mounted;
-  }
-
   /** Starts loading the gallery (not awaited). */
   initState(): void {
-    void this._loadCategories();
+    void this.loadCategories();
   }
 
   /** The screen is gone: running loads drop their results. */
@@ -235,7 +230,7 @@ export class HomeScreenState extends ChangeNotifier {
    * the selected category. A failure shows only while nothing is on screen; a cache that cannot
    * be written is only logged.
    */
-  async _loadCategories(): Promise<void> {
+  async loadCategories(): Promise<void> {
     this._loadingCategories = true;
     this._categoriesError = null;
     this.notifyListeners();
@@ -253,7 +248,7 @@ export class HomeScreenState extends ChangeNotifier {
       if (!this._mounted) return;
       this._applyCategories(new WallpaperGallerySnapshot(categories, snapshot.feeds));
       const selected = this.selectedFeed;
-      if (selected !== null) void this._fetchCategory(selected, { reset: true });
+      if (selected !== null) void this.fetchCategory(selected, { reset: true });
     } catch (error) {
       if (this._mounted && this._feeds.length === 0) {
         this._categoriesError = error instanceof ApiException ? error.message : categoriesFailedText;
@@ -271,7 +266,7 @@ export class HomeScreenState extends ChangeNotifier {
    * paging, scroll position), a new one starts from its cached feed, and the selection stays on
    * the same category while it is listed (the first one otherwise).
    */
-  _applyCategories(snapshot: WallpaperGallerySnapshot): void {
+  private _applyCategories(snapshot: WallpaperGallerySnapshot): void {
     const current = new Map(this._feeds.map((feed) => [feed.id, feed]));
     const selectedId = this.selectedFeed?.id ?? null;
 
@@ -287,9 +282,7 @@ export class HomeScreenState extends ChangeNotifier {
         next.push(existing);
       } else {
         next.push(
-          new CategoryFeedState(category, snapshot.feeds.get(category.id), (feed) =>
-            this._handleScroll(feed),
-          ),
+          new CategoryFeedState(category, snapshot.feeds.get(category.id), (feed) => this.handleScroll(feed)),
         );
       }
     }
@@ -309,7 +302,7 @@ export class HomeScreenState extends ChangeNotifier {
    * Never fails: a failed load is kept in the feed's `error`; a cache that cannot be written is
    * only logged.
    */
-  async _fetchCategory(
+  async fetchCategory(
     feed: CategoryFeedState,
     { reset = false, loadMore = false }: { reset?: boolean; loadMore?: boolean } = {},
   ): Promise<void> {
@@ -357,21 +350,21 @@ export class HomeScreenState extends ChangeNotifier {
   }
 
   /** On every scroll of a feed's grid: loads more once the selected feed nears its end. */
-  _handleScroll(feed: CategoryFeedState): void {
+  handleScroll(feed: CategoryFeedState): void {
     if (feed !== this.selectedFeed) return;
     const position = feed.scrollController;
     if (!position.hasClients || feed.isLoading || feed.isLoadingMore || !feed.hasMore) return;
-    if (position.extentAfter < loadMoreThresholdPx) void this._fetchCategory(feed, { loadMore: true });
+    if (position.extentAfter < loadMoreThresholdPx) void this.fetchCategory(feed, { loadMore: true });
   }
 
   /** Selects a category; one that has nothing loaded yet loads its page. */
-  _onCategoryTap(index: number): void {
+  onCategoryTap(index: number): void {
     if (index === this._selectedIndex) return;
     const feed = this._feeds[index];
     if (feed === undefined) return;
     this._selectedIndex = index;
     this.notifyListeners();
-    if (feed.items.length === 0 && !feed.isLoading && !feed.isLoadingMore) void this._fetchCategory(feed);
+    if (feed.items.length === 0 && !feed.isLoading && !feed.isLoadingMore) void this.fetchCategory(feed);
   }
 
   /**
@@ -380,7 +373,7 @@ export class HomeScreenState extends ChangeNotifier {
    * start, while the remembered frame is being reconnected, it first waits for that (showing so).
    * A failure (a file that is not a picture, a picker error) passes on.
    */
-  async _pickLocalImage(): Promise<void> {
+  async pickLocalImage(): Promise<void> {
     if (this._picking) return;
     const device = this._deviceController();
     if (!device.hasConnectedDevice && !device.isAwaitingFirstReconnection) {
@@ -421,7 +414,7 @@ export class HomeScreenState extends ChangeNotifier {
         this._showDisconnectedTip();
         return;
       }
-      await this._openEditorWithWallpaper(HomeWallpaper.memory(picked.bytes, size.width / size.height));
+      await this.openEditorWithWallpaper(HomeWallpaper.memory(picked.bytes, size.width / size.height));
     } finally {
       this._picking = false;
     }
@@ -464,7 +457,7 @@ export class HomeScreenState extends ChangeNotifier {
   }
 
   /** The tip that a frame must be connected first, for 3 s; never two at a time. */
-  _showDisconnectedTip(): void {
+  private _showDisconnectedTip(): void {
     if (this._tipVisible) return;
     this._tipVisible = true;
     this.notifyListeners();
@@ -479,7 +472,7 @@ export class HomeScreenState extends ChangeNotifier {
   }
 
   /** Opens the editor with `wallpaper` on top and resolves when it is closed. */
-  _openEditorWithWallpaper(wallpaper: HomeWallpaper): Promise<void> {
+  openEditorWithWallpaper(wallpaper: HomeWallpaper): Promise<void> {
     return this._openEditor(wallpaper);
   }
 }

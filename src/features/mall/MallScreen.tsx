@@ -18,12 +18,12 @@ export function MallScreen() {
         draggable={false}
       />
       <h2 className="nb-mall__section-title">Trending Hardware</h2>
-      <_ComingSoonCard />
+      <ComingSoonCard />
     </div>
   );
 }
 
-function _ComingSoonCard() {
+function ComingSoonCard() {
   return (
     <div className="nb-coming-soon">
       <div className="nb-coming-soon__badge" aria-hidden="true">

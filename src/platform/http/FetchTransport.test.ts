@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { httpFailureOf } from '../../test/failureOf';
 import { installMemoryPlatform } from '../../test/platform';
 import { startTestBackend, type TestBackend } from '../../test/startTestBackend';
 import { FetchTransport } from './FetchTransport';
 import { HttpClient } from './HttpClient';
 import { HttpOverrides } from './HttpOverrides';
-import { type ConnectionSettings, HttpFailure, type HttpRequest } from './HttpTypes';
+import type { ConnectionSettings, HttpRequest } from './HttpTypes';
 
 let backend: TestBackend;
 
@@ -15,16 +16,6 @@ beforeAll(async () => {
 });
 
 afterAll(() => backend.close());
-
-async function failureOf(promise: Promise<unknown>): Promise<HttpFailure> {
-  try {
-    await promise;
-  } catch (error) {
-    if (error instanceof HttpFailure) return error;
-    throw error;
-  }
-  throw new Error('The request succeeded');
-}
 
 function request(overrides: Partial<HttpRequest> = {}): HttpRequest {
   return {
@@ -49,7 +40,7 @@ describe('FetchTransport', () => {
     it('counts a stalled upload against the receive time-out, not the send time-out', async () => {
       await backend.addFault({ method: 'POST', path: '/t/upload', kind: 'hang' });
       const client = new HttpClient({ baseUrl: backend.url, transport: new FetchTransport() });
-      const failure = await failureOf(
+      const failure = await httpFailureOf(
         client.post('/t/upload', {
           body: new Uint8Array(16 * 1024 * 1024),
           connectTimeoutMs: 20,
@@ -91,8 +82,8 @@ describe('FetchTransport', () => {
       HttpOverrides.global = new RuleOverrides();
       const client = new HttpClient({ baseUrl: backend.url, transport: new FetchTransport() });
       HttpOverrides.global = null;
-      await failureOf(client.get('/t/missing'));
-      await failureOf(client.get('/t/missing'));
+      await httpFailureOf(client.get('/t/missing'));
+      await httpFailureOf(client.get('/t/missing'));
       expect(platform.linesStartingWith('[Network]')).toEqual(lines);
     });
   });

@@ -2,19 +2,15 @@ import { createServer as createHttpsServer, type Server } from 'node:https';
 import { type AddressInfo, createServer as createNetServer } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { FakeHttpTransport, jsonResponse, rawResponse } from '../../test/FakeHttpTransport';
+import { httpFailureOf } from '../../test/failureOf';
 import { makeSelfSignedCertificate } from '../../test/makeSelfSignedCertificate';
 import { installMemoryPlatform } from '../../test/platform';
 import { startTestBackend, type TestBackend } from '../../test/startTestBackend';
 import { FetchTransport } from './FetchTransport';
 import { HttpClient } from './HttpClient';
 import { HttpOverrides } from './HttpOverrides';
-import {
-  type ConnectionSettings,
-  HttpFailure,
-  type HttpRequest,
-  type HttpTransport,
-  type RawHttpResponse,
-} from './HttpTypes';
+import type { ConnectionSettings, HttpFailure, HttpTransport } from './HttpTypes';
 import { NodeHttpTransport } from './NodeHttpTransport';
 
 function addTestRoutes(app: FastifyInstance): void {
@@ -71,16 +67,6 @@ afterAll(async () => {
 afterEach(() => {
   HttpOverrides.global = null;
 });
-
-async function failureOf(promise: Promise<unknown>): Promise<HttpFailure> {
-  try {
-    await promise;
-  } catch (error) {
-    if (error instanceof HttpFailure) return error;
-    throw error;
-  }
-  throw new Error('The request succeeded');
-}
 
 interface Echo {
   method: string;
@@ -187,13 +173,13 @@ describe.each([
     });
 
     it('fails with kind unknown on one redirect more than maxRedirects', async () => {
-      const failure = await failureOf(client({ maxRedirects: 2 }).get('/redirect/3'));
+      const failure = await httpFailureOf(client({ maxRedirects: 2 }).get('/redirect/3'));
       expect(failure.kind).toBe('unknown');
       expect(failure.message).toMatch(/redirect/i);
     });
 
     it('hands a 3xx back as a badResponse when redirects are not followed', async () => {
-      const failure = await failureOf(client().get('/redirect/1', { followRedirects: false }));
+      const failure = await httpFailureOf(client().get('/redirect/1', { followRedirects: false }));
       expect(failure.kind).toBe('badResponse');
       expect(failure.response?.status).toBe(302);
       expect(failure.response?.headers.location).toBe('/t/redirect/0');
@@ -211,7 +197,7 @@ describe.each([
 
   describe('failures', () => {
     it('reports a refused connection as connectionError', async () => {
-      const failure = await failureOf(client({ baseUrl: closedPortUrl }).get('/'));
+      const failure = await httpFailureOf(client({ baseUrl: closedPortUrl }).get('/'));
       expect(failure.kind).toBe('connectionError');
       expect(failure.response).toBeNull();
       expect(failure.message).toMatch(/ECONNREFUSED/);
@@ -224,7 +210,7 @@ describe.each([
       ['a connection reset before the answer', 'connectionError', { kind: 'reset' }],
     ])('reports %s as %s', async (_case, kind, fault) => {
       await backend.addFault({ method: 'GET', path: '/t/echo', ...fault });
-      const failure = await failureOf(client().get('/echo'));
+      const failure = await httpFailureOf(client().get('/echo'));
       expect(failure.kind).toBe(kind);
       expect(failure.response).toBeNull();
       expect(failure.failureMessage).not.toBeNull();
@@ -237,7 +223,7 @@ describe.each([
         status: 500,
         body: '{"code":"error","msg":"boom","data":null}',
       });
-      const failure = await failureOf(client().get('/echo'));
+      const failure = await httpFailureOf(client().get('/echo'));
       expect(failure.kind).toBe('badResponse');
       expect(failure.response?.status).toBe(500);
       expect(failure.response?.body).toEqual({ code: 'error', msg: 'boom', data: null });
@@ -253,7 +239,7 @@ describe.each([
         contentType: 'text/html',
         body: html,
       });
-      const failure = await failureOf(client().get('/echo'));
+      const failure = await httpFailureOf(client().get('/echo'));
       expect(failure.kind).toBe('badResponse');
       expect(failure.response?.status).toBe(502);
       expect(failure.response?.body).toBe(html);
@@ -262,16 +248,18 @@ describe.each([
     it('reports an abort by the caller as cancel, also before the request is sent', async () => {
       await backend.addFault({ path: '/t/echo', kind: 'hang' });
       const controller = new AbortController();
-      const pending = failureOf(client({ receiveTimeoutMs: 0 }).get('/echo', { signal: controller.signal }));
+      const pending = httpFailureOf(
+        client({ receiveTimeoutMs: 0 }).get('/echo', { signal: controller.signal }),
+      );
       setTimeout(() => controller.abort(), 50);
       expect((await pending).kind).toBe('cancel');
 
-      const early = await failureOf(client().get('/echo', { signal: AbortSignal.abort() }));
+      const early = await httpFailureOf(client().get('/echo', { signal: AbortSignal.abort() }));
       expect(early.kind).toBe('cancel');
     });
 
     it('reports a self-signed certificate as badCertificate', async () => {
-      const failure = await failureOf(client({ baseUrl: httpsUrl }).get('/'));
+      const failure = await httpFailureOf(client({ baseUrl: httpsUrl }).get('/'));
       expect(failure.kind).toBe('badCertificate');
       expect(failure.message).toMatch(/self[- ]signed/i);
     });
@@ -316,7 +304,7 @@ describe('HttpClient', () => {
         { onError: async (failure) => void seen.push(failure) },
       );
       await backend.addFault({ path: '/t/echo', kind: 'status', status: 503 });
-      const failure = await failureOf(http.get('/echo'));
+      const failure = await httpFailureOf(http.get('/echo'));
       expect(seen).toHaveLength(2);
       expect(seen[0]).toBe(failure);
       expect(seen[1]).toBe(failure);
@@ -333,7 +321,7 @@ describe('HttpClient', () => {
         },
         { onError: (failure) => void seen.push(failure) },
       );
-      const failure = await failureOf(http.get('/echo'));
+      const failure = await httpFailureOf(http.get('/echo'));
       expect(failure.kind).toBe('unknown');
       expect(failure.message).toBe('no key');
       expect(seen).toEqual([failure]);
@@ -347,7 +335,7 @@ describe('HttpClient', () => {
       expect(response.status).toBe(200);
 
       await backend.addFault({ path: '/t/echo', kind: 'delay', delayMs: 150 });
-      const failure = await failureOf(
+      const failure = await httpFailureOf(
         client({ receiveTimeoutMs: 2000 }).get('/echo', { receiveTimeoutMs: 50 }),
       );
       expect(failure.kind).toBe('receiveTimeout');
@@ -356,23 +344,14 @@ describe('HttpClient', () => {
 
   describe('transport and connection settings', () => {
     it('uses the installed platform transport, read when the request is sent', async () => {
-      const sent: HttpRequest[] = [];
-      const recording: HttpTransport = {
-        async send(request): Promise<RawHttpResponse> {
-          sent.push(request);
-          return {
-            status: 200,
-            statusText: 'OK',
-            headers: { 'content-type': 'application/json' },
-            body: new TextEncoder().encode('{"ok":true}'),
-          };
-        },
-      };
+      const recording = new FakeHttpTransport(jsonResponse({ ok: true }));
       const http = new HttpClient({ baseUrl: 'http://backend.test/api' });
       installMemoryPlatform({ httpTransport: recording });
       const response = await http.get('/health');
       expect(response.body).toEqual({ ok: true });
-      expect(sent.map((request) => request.uri.href)).toEqual(['http://backend.test/api/health']);
+      expect(recording.requests.map((request) => request.uri.href)).toEqual([
+        'http://backend.test/api/health',
+      ]);
     });
 
     it('takes a base URL without a scheme on the platform origin', async () => {
@@ -391,12 +370,10 @@ describe('HttpClient', () => {
         }
       }
       const connections: ConnectionSettings[] = [];
-      const recording: HttpTransport = {
-        async send(_request, connection): Promise<RawHttpResponse> {
-          connections.push(connection);
-          return { status: 204, statusText: 'No Content', headers: {}, body: new Uint8Array() };
-        },
-      };
+      const recording = new FakeHttpTransport((_request, connection) => {
+        connections.push(connection);
+        return rawResponse(new Uint8Array(), { status: 204 });
+      });
       const before = new HttpClient({ transport: recording });
       HttpOverrides.global = new ProxyOverrides();
       const http = new HttpClient({ baseUrl: 'http://backend.test/api', transport: recording });

@@ -62,18 +62,6 @@ export class HttpClient {
     return this.request<T>('POST', path, options);
   }
 
-  put<T = unknown>(path: string, options?: HttpRequestOptions): Promise<HttpResponse<T>> {
-    return this.request<T>('PUT', path, options);
-  }
-
-  patch<T = unknown>(path: string, options?: HttpRequestOptions): Promise<HttpResponse<T>> {
-    return this.request<T>('PATCH', path, options);
-  }
-
-  delete<T = unknown>(path: string, options?: HttpRequestOptions): Promise<HttpResponse<T>> {
-    return this.request<T>('DELETE', path, options);
-  }
-
   /** Sends one request; resolves with a 2xx response, rejects with an `HttpFailure`. */
   async request<T = unknown>(
     method: HttpMethod,

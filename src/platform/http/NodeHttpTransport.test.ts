@@ -3,12 +3,13 @@ import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { Duplex } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { httpFailureOf } from '../../test/failureOf';
 import { makeSelfSignedCertificate } from '../../test/makeSelfSignedCertificate';
 import { installMemoryPlatform } from '../../test/platform';
 import { startTestBackend, type TestBackend } from '../../test/startTestBackend';
 import { HttpClient, type HttpClientOptions } from './HttpClient';
 import { HttpOverrides } from './HttpOverrides';
-import { type ConnectionSettings, HttpFailure } from './HttpTypes';
+import type { ConnectionSettings } from './HttpTypes';
 import { NodeHttpTransport } from './NodeHttpTransport';
 
 let backend: TestBackend;
@@ -21,16 +22,6 @@ beforeAll(async () => {
 });
 
 afterAll(() => backend.close());
-
-async function failureOf(promise: Promise<unknown>): Promise<HttpFailure> {
-  try {
-    await promise;
-  } catch (error) {
-    if (error instanceof HttpFailure) return error;
-    throw error;
-  }
-  throw new Error('The request succeeded');
-}
 
 async function listen(server: Server): Promise<number> {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -63,7 +54,7 @@ describe('NodeHttpTransport', () => {
         connectTimeoutMs: 100,
         receiveTimeoutMs: 5000,
       });
-      const failure = await failureOf(client.get('/t/ping'));
+      const failure = await httpFailureOf(client.get('/t/ping'));
       expect(failure.kind).toBe('connectionTimeout');
       expect(failure.message).toContain('100 ms');
     });
@@ -73,7 +64,7 @@ describe('NodeHttpTransport', () => {
       const client = new HttpClient({ baseUrl: backend.url, transport: new NodeHttpTransport() });
       // Large enough to fill the socket buffers of both ends on loopback.
       const body = new Uint8Array(64 * 1024 * 1024);
-      const failure = await failureOf(
+      const failure = await httpFailureOf(
         client.post('/t/upload', { body, sendTimeoutMs: 300, receiveTimeoutMs: 5000 }),
       );
       expect(failure.kind).toBe('sendTimeout');
@@ -104,7 +95,9 @@ describe('NodeHttpTransport', () => {
         expect(response.body).toBe('trusted');
 
         const untrusting = new HttpClient({ transport: new NodeHttpTransport() });
-        expect((await failureOf(untrusting.get(`https://127.0.0.1:${port}/`))).kind).toBe('badCertificate');
+        expect((await httpFailureOf(untrusting.get(`https://127.0.0.1:${port}/`))).kind).toBe(
+          'badCertificate',
+        );
       } finally {
         await close(server);
       }
@@ -184,7 +177,7 @@ describe('NodeHttpTransport', () => {
     });
 
     it('fails with connectionError for a proxy address it cannot use', async () => {
-      const failure = await failureOf(
+      const failure = await httpFailureOf(
         clientWithRule('PROXY not-an-address', { baseUrl: backend.url }).get('/t/ping'),
       );
       expect(failure.kind).toBe('connectionError');

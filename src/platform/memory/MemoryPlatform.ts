@@ -8,10 +8,12 @@ import { NodeImageCodec } from '../node/NodeImageCodec';
 import type { Platform } from '../Platform';
 import { RecordingScreenOrientation } from '../ScreenOrientation';
 import { MemoryFileStore } from './MemoryFileStore';
+import { MemoryGoogleSignIn } from './MemoryGoogleSignIn';
 import { MemoryImageCache } from './MemoryImageCache';
 import { MemoryImagePicker } from './MemoryImagePicker';
 import { MemoryKeyValueStore } from './MemoryKeyValueStore';
 import { MemoryPermissions } from './MemoryPermissions';
+import { MemorySecureStore } from './MemorySecureStore';
 
 /**
  * The platform for tests: everything in memory, the debug log kept as lines, no native handlers
@@ -20,6 +22,7 @@ import { MemoryPermissions } from './MemoryPermissions';
 export class MemoryPlatform implements Platform {
   readonly origin: string;
   readonly keyValueStore: MemoryKeyValueStore;
+  readonly secureStore: MemorySecureStore;
   readonly channels = new NativeChannels();
   readonly httpTransport: HttpTransport;
   readonly analytics: LocalAnalytics;
@@ -30,6 +33,9 @@ export class MemoryPlatform implements Platform {
   readonly imageCache = new MemoryImageCache();
   readonly imagePicker = new MemoryImagePicker();
   readonly imageCodec: ImageCodec;
+  /** The Google sign-in the app's client talks to; the test tells it what to answer. */
+  readonly googleSignInClient = new MemoryGoogleSignIn();
+  readonly googleSignIn = this.googleSignInClient.factory;
   /** Errors reported as uncaught, in order. */
   readonly uncaughtErrors: unknown[] = [];
   readonly reportError = (error: unknown): void => {
@@ -44,12 +50,14 @@ export class MemoryPlatform implements Platform {
     options: {
       origin?: string;
       keyValueStore?: MemoryKeyValueStore;
+      secureStore?: MemorySecureStore;
       httpTransport?: HttpTransport;
       imageCodec?: ImageCodec;
     } = {},
   ) {
     this.origin = options.origin ?? 'http://127.0.0.1:8787';
     this.keyValueStore = options.keyValueStore ?? new MemoryKeyValueStore();
+    this.secureStore = options.secureStore ?? new MemorySecureStore();
     this.httpTransport = options.httpTransport ?? new NodeHttpTransport();
     this.analytics = new LocalAnalytics(this.log);
     this.imageCodec = options.imageCodec ?? new NodeImageCodec();

@@ -3,13 +3,8 @@ import { EventChannel } from '../channels/EventChannel';
 import { MethodChannel } from '../channels/MethodChannel';
 import { NativeChannels } from '../channels/NativeChannels';
 import { PlatformException } from '../channels/PlatformException';
-import {
-  type FrameFault,
-  type FrameFaultOptions,
-  FrameSimulator,
-  frameBridgeEventChannel,
-  frameBridgeMethodChannel,
-} from './FrameSimulator';
+import { bleBridgeEventChannelName, bleBridgeMethodChannelName } from '../contracts/BleBridgeContract';
+import { type FrameFault, type FrameFaultOptions, FrameSimulator } from './FrameSimulator';
 
 interface RawEvent {
   type: string;
@@ -43,11 +38,11 @@ async function phone() {
   sim.register(channels);
   const events: unknown[] = [];
   const errors: unknown[] = [];
-  new EventChannel(frameBridgeEventChannel, () => channels).receiveBroadcastStream().listen({
+  new EventChannel(bleBridgeEventChannelName, () => channels).receiveBroadcastStream().listen({
     onData: (event) => events.push(event),
     onError: (error) => errors.push(error),
   });
-  const method = new MethodChannel(frameBridgeMethodChannel, () => channels);
+  const method = new MethodChannel(bleBridgeMethodChannelName, () => channels);
   const decoded = () => events as RawEvent[];
   let mark = 0;
   const p = {
@@ -146,7 +141,7 @@ describe('scanning', () => {
     const channels = new NativeChannels();
     p.sim.register(channels);
     const later: unknown[] = [];
-    new EventChannel(frameBridgeEventChannel, () => channels)
+    new EventChannel(bleBridgeEventChannelName, () => channels)
       .receiveBroadcastStream()
       .listen({ onData: (e) => later.push(e) });
     await vi.advanceTimersByTimeAsync(0);

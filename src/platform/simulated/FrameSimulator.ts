@@ -1,11 +1,19 @@
 import type { MethodCall, NativeChannels, NativeEventSink, Removable } from '../channels/NativeChannels';
 import { PlatformException } from '../channels/PlatformException';
-import type { ChannelValue } from '../channels/StandardCodec';
+import {
+  type BleBridgeErrorCode,
+  type BleBridgeEventPayloads,
+  type BleBridgeEventType,
+  type BleBridgeMethods,
+  type BleBridgeRawEvent,
+  type BleDeviceRecord,
+  bleBridgeEventChannelName,
+  bleBridgeMethodChannelName,
+  type TransferEndingEventType,
+} from '../contracts/BleBridgeContract';
+import { dispatchByMethod, type NativeMethodTable } from '../contracts/MethodContract';
 import type { PermissionName, PermissionStatus } from '../Permissions';
 import { SimulatedPermissions } from './SimulatedPermissions';
-
-export const frameBridgeMethodChannel = 'quince_lab/android_ble_bridge';
-export const frameBridgeEventChannel = 'quince_lab/android_ble_bridge/events';
 
 /** A frame as `frames()` reports it: plain values, so a browser test can read it. */
 export interface SimulatedFrameInfo {
@@ -135,9 +143,9 @@ class TimerGroup {
 }
 
 /**
- * The native side of the Bluetooth bridge in the web build: a phone's Bluetooth stack with a few
- * picture frames nearby, in real time. A fresh instance is a fresh phone: it lists no frame until
- * a scan finds it or the app connects it. Nothing is persisted.
+ * The native side of the Bluetooth bridge (`BleBridgeContract`) in the web build: a phone's
+ * Bluetooth stack with a few picture frames nearby, in real time. A fresh instance is a fresh
+ * phone: it lists no frame until a scan finds it or the app connects it. Nothing is persisted.
  *
  * Its public methods are the control surface for tests and demos (`window.frameSimulator` in
  * the web build); arguments and results are plain values.
@@ -164,8 +172,8 @@ export class FrameSimulator {
 
   /** Registers the bridge's method handler and event source; `remove()` takes both away. */
   register(channels: NativeChannels): Removable {
-    const handler = channels.setMethodHandler(frameBridgeMethodChannel, (call) => this.handle(call));
-    const source = channels.setEventSource(frameBridgeEventChannel, {
+    const handler = channels.setMethodHandler(bleBridgeMethodChannelName, dispatchByMethod(this.methods));
+    const source = channels.setEventSource(bleBridgeEventChannelName, {
       onListen: (_args, sink) => {
         this.sink = sink;
         this.events.after(0, () =>
@@ -281,29 +289,29 @@ export class FrameSimulator {
 
   // ---- Method channel --------------------------------------------------------------------
 
-  private handle(call: MethodCall): unknown {
-    switch (call.method) {
-      case 'getDevices':
-        return this.devices();
-      case 'startScan':
-        this.startScan();
-        return null;
-      case 'stopScan':
-        this.stopScan();
-        return null;
-      case 'connect':
-        this.connect(macArgument(call));
-        return null;
-      case 'disconnect':
-        this.disconnect(macArgument(call));
-        return null;
-      case 'sendImageBytes':
-        this.sendImageBytes(call);
-        return null;
-      default:
-        throw new PlatformException({ code: 'notImplemented', message: `Unknown method ${call.method}` });
-    }
-  }
+  private readonly methods = {
+    getDevices: () => this.devices(),
+    startScan: () => {
+      this.startScan();
+      return null;
+    },
+    stopScan: () => {
+      this.stopScan();
+      return null;
+    },
+    connect: (call) => {
+      this.connect(macArgument(call));
+      return null;
+    },
+    disconnect: (call) => {
+      this.disconnect(macArgument(call));
+      return null;
+    },
+    sendImageBytes: (call) => {
+      this.sendImageBytes(call);
+      return null;
+    },
+  } satisfies NativeMethodTable<BleBridgeMethods>;
 
   private startScan(): void {
     if (!this.permissions.allowsScanning()) {
@@ -314,7 +322,7 @@ export class FrameSimulator {
     }
     const fault = this.consumeFault('scanError');
     if (fault) {
-      const payload: Record<string, ChannelValue> =
+      const payload: BleBridgeEventPayloads['scanError'] =
         fault.message === undefined ? {} : { message: fault.message };
       this.events.after(200, () => this.emit('scanError', payload));
       return;
@@ -448,26 +456,23 @@ export class FrameSimulator {
     const mac = args.mac;
     const bytes = args.bytes;
     if (typeof mac !== 'string' || mac === '') {
-      throw new PlatformException({ code: 'invalidArgument', message: 'sendImageBytes needs a "mac" text' });
+      throw bridgeError('invalidArgument', 'sendImageBytes needs a "mac" text');
     }
     if (!(bytes instanceof Uint8Array)) {
-      throw new PlatformException({ code: 'invalidArgument', message: 'sendImageBytes needs "bytes"' });
+      throw bridgeError('invalidArgument', 'sendImageBytes needs "bytes"');
     }
     const rejection = this.consumeFault('sendRejected', mac);
     if (rejection) {
-      throw new PlatformException({
-        code: 'sendRejected',
-        message: rejection.message ?? 'The Bluetooth service refused the image',
-      });
+      throw bridgeError('sendRejected', rejection.message ?? 'The Bluetooth service refused the image');
     }
     if (!isPng(bytes)) {
-      throw new PlatformException({ code: 'invalidImage', message: 'The image is not a PNG' });
+      throw bridgeError('invalidImage', 'The image is not a PNG');
     }
     if (!this.find(mac)?.connected) {
-      throw new PlatformException({ code: 'notConnected', message: `No connected frame with mac ${mac}` });
+      throw bridgeError('notConnected', `No connected frame with mac ${mac}`);
     }
     if (this.transfer) {
-      throw new PlatformException({ code: 'busy', message: 'Another image transfer is running' });
+      throw bridgeError('busy', 'Another image transfer is running');
     }
     const timers = new TimerGroup(() => this.speed);
     this.transfer = { mac, bytes: new Uint8Array(bytes), timers };
@@ -479,7 +484,7 @@ export class FrameSimulator {
     timers: TimerGroup,
     fault: { name: TransferFault; options: FrameFaultOptions } | null,
   ): void {
-    const message: Record<string, ChannelValue> =
+    const message: { message?: string } =
       fault?.options.message === undefined ? {} : { message: fault.options.message };
     timers.after(prepareMs, () => this.emit('transferPreparing', { mac }));
     const verifiedAt = prepareMs + verifyMs;
@@ -518,7 +523,7 @@ export class FrameSimulator {
     });
   }
 
-  private endTransfer(type: string, payload: Record<string, ChannelValue>): void {
+  private endTransfer<E extends TransferEndingEventType>(type: E, payload: BleBridgeEventPayloads[E]): void {
     this.transfer = null;
     this.emit(type, payload);
   }
@@ -594,7 +599,10 @@ export class FrameSimulator {
         this.sink?.success('devicesUpdated');
         return;
       case 'nativeError':
-        this.sink?.error('bridgeError', 'The Bluetooth service reported an internal error');
+        this.sink?.error(
+          'bridgeError' satisfies BleBridgeErrorCode,
+          'The Bluetooth service reported an internal error',
+        );
         return;
       default:
         throw new Error(`Unknown malformed event kind "${String(kind)}"`);
@@ -611,8 +619,8 @@ export class FrameSimulator {
     if (!this.listed.includes(mac)) this.listed.push(mac);
   }
 
-  private devices(): ChannelValue[] {
-    const devices: ChannelValue[] = [];
+  private devices(): BleDeviceRecord[] {
+    const devices: BleDeviceRecord[] = [];
     for (const mac of this.listed) {
       const frame = this.find(mac);
       if (frame) devices.push(deviceMap(frame));
@@ -624,12 +632,17 @@ export class FrameSimulator {
     this.emit('devicesUpdated', { devices: this.devices() });
   }
 
-  private emit(type: string, payload: Record<string, ChannelValue>): void {
-    this.sink?.success({ type, payload });
+  private emit<E extends BleBridgeEventType>(type: E, payload: BleBridgeEventPayloads[E]): void {
+    const event: BleBridgeRawEvent<E> = { type, payload };
+    this.sink?.success(event);
   }
 }
 
-function deviceMap(frame: SimFrame): { [key: string]: ChannelValue } {
+function bridgeError(code: BleBridgeErrorCode, message: string): PlatformException {
+  return new PlatformException({ code, message });
+}
+
+function deviceMap(frame: SimFrame): BleDeviceRecord {
   return {
     name: frame.name,
     mac: frame.mac,
@@ -648,16 +661,13 @@ function argumentMap(call: MethodCall): Record<string, unknown> {
   if (args instanceof Map) return Object.fromEntries(args);
   if (typeof args === 'object' && args !== null && !Array.isArray(args) && !(args instanceof Uint8Array))
     return args;
-  throw new PlatformException({
-    code: 'invalidArgument',
-    message: `${call.method} needs a map of arguments`,
-  });
+  throw bridgeError('invalidArgument', `${call.method} needs a map of arguments`);
 }
 
 function macArgument(call: MethodCall): string {
   const mac = argumentMap(call).mac;
   if (typeof mac !== 'string' || mac === '') {
-    throw new PlatformException({ code: 'invalidArgument', message: `${call.method} needs a "mac" text` });
+    throw bridgeError('invalidArgument', `${call.method} needs a "mac" text`);
   }
   return mac;
 }

@@ -12,10 +12,10 @@ export interface SimulatedNativeSide {
   readonly permissions: SimulatedPermissions;
 }
 
-/** Registers the simulated native handlers on the channels. */
+/** Registers the simulated native side of every channel contract on `channels`. */
 export function installSimulatedNativeSide(channels: NativeChannels): SimulatedNativeSide {
   const diagnostics = new RuntimeDiagnosticsSimulator();
-  diagnostics.register(channels, 'quince_lab/android_runtime_diagnostics');
+  diagnostics.register(channels);
   const permissions = new SimulatedPermissions();
   const frameSimulator = new FrameSimulator({ permissions });
   frameSimulator.register(channels);

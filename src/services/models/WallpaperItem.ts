@@ -25,7 +25,6 @@ export class WallpaperItem {
     return new HomeWallpaper({
       id: this.id !== '' ? this.id : location,
       location,
-      aspectRatio: 0.75,
       thumbnail: this.thumbnail,
     });
   }

@@ -34,8 +34,9 @@ export function browserHistory(target: Window = window): HistoryPort {
 }
 
 /**
- * An in-memory history for tests and for running without a browser. Moves are delivered in a
- * microtask, like a browser's traversal; `back()` and `forward()` stand for the user's buttons.
+ * A session history held in memory, where there is no browser to keep one. Moves are delivered
+ * in a microtask, like a browser's traversal; `back()` and `forward()` stand for the user's
+ * buttons.
  */
 export class MemoryHistory implements HistoryPort {
   private _states: unknown[] = [null];

@@ -35,14 +35,9 @@ export class RouteEntry implements RouteInfo {
     return this._content;
   }
 
-  /** @internal set once, right after the entry is made. */
-  _setContent(content: ReactNode): void {
+  /** @internal The navigator sets it once, right after it makes the entry. */
+  setContent(content: ReactNode): void {
     this._content = content;
-  }
-
-  /** Whether the entry is still in its navigator's stack. */
-  get isActive(): boolean {
-    return this._settle !== null;
   }
 
   /** Closes this entry with `result`, wherever it is in the stack. Does nothing once closed. */
@@ -50,8 +45,11 @@ export class RouteEntry implements RouteInfo {
     this._navigator.remove(this, result);
   }
 
-  /** @internal */
-  _complete(result: unknown): void {
+  /**
+   * @internal Settles the entry's promise once the navigator has taken it off its stack; to close
+   * an entry, call `close`.
+   */
+  complete(result: unknown): void {
     const settle = this._settle;
     this._settle = null;
     settle?.(result);
@@ -115,7 +113,7 @@ export class Navigator extends ChangeNotifier {
     this._observers = [...(options.observers ?? [])];
     this._history = options.history ?? null;
     const home = this._makeEntry('page', options.homeName ?? '/', false);
-    home._setContent(options.home);
+    home.setContent(options.home);
     this._entries = [home];
   }
 
@@ -160,7 +158,7 @@ export class Navigator extends ChangeNotifier {
   /** Opens `page` above everything; resolves with the result it is closed with. */
   push<T = unknown>(page: ReactNode): Promise<T | undefined> {
     const entry = this._makeEntry('page', null, false);
-    entry._setContent(page);
+    entry.setContent(page);
     return this._add(entry);
   }
 
@@ -187,19 +185,6 @@ export class Navigator extends ChangeNotifier {
     return true;
   }
 
-  /** Closes entries from the top, with no result, until `predicate` holds for the top one. */
-  popUntil(predicate: (entry: RouteEntry) => boolean): void {
-    const closing: RouteEntry[] = [];
-    for (let i = this._entries.length - 1; i > 0 && !predicate(this._entries[i]!); i--) {
-      closing.push(this._entries[i]!);
-    }
-    if (closing.length === 0) return;
-    this._entries.splice(this._entries.length - closing.length);
-    this._dropTrailingSlots();
-    for (const entry of closing) entry._complete(undefined);
-    this._changed();
-  }
-
   /**
    * Puts `page` in place of the top entry, which closes with no result. No history entry is
    * added, so going back from `page` lands on what was below the replaced entry.
@@ -207,7 +192,7 @@ export class Navigator extends ChangeNotifier {
   replace<T = unknown>(page: ReactNode): Promise<T | undefined> {
     const old = this.top;
     const entry = this._makeEntry('page', null, false);
-    entry._setContent(page);
+    entry.setContent(page);
     const depth = this._entries.length - 1;
     this._entries[depth] = entry;
     if (this._stopListening && this._slots.length > 0) {
@@ -215,7 +200,7 @@ export class Navigator extends ChangeNotifier {
       const slotDepth = this._slots.length - 1;
       this._whenSettled(() => this._history?.replaceState(this._slotState(entry.id, slotDepth)));
     }
-    old._complete(undefined);
+    old.complete(undefined);
     this._changed();
     return entry.closed as Promise<T | undefined>;
   }
@@ -226,13 +211,13 @@ export class Navigator extends ChangeNotifier {
     if (index <= 0) return;
     this._entries.splice(index, 1);
     this._dropTrailingSlots();
-    entry._complete(result);
+    entry.complete(result);
     this._changed();
   }
 
   override dispose(): void {
     this.detach();
-    for (const entry of this._entries.splice(1).reverse()) entry._complete(undefined);
+    for (const entry of this._entries.splice(1).reverse()) entry.complete(undefined);
     super.dispose();
   }
 
@@ -247,7 +232,7 @@ export class Navigator extends ChangeNotifier {
     options: ModalRouteOptions,
   ): Promise<T | undefined> {
     const entry = this._makeEntry(kind, null, options.dismissible ?? true);
-    entry._setContent(build((result) => entry.close(result)));
+    entry.setContent(build((result) => entry.close(result)));
     return this._add(entry);
   }
 
@@ -298,7 +283,7 @@ export class Navigator extends ChangeNotifier {
     if (closing.length === 0) return;
     for (const entry of closing) this._entries.splice(this._entries.indexOf(entry), 1);
     this._dropTrailingSlots();
-    for (const entry of closing) entry._complete(undefined);
+    for (const entry of closing) entry.complete(undefined);
     this._changed();
   }
 

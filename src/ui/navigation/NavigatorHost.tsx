@@ -3,15 +3,7 @@ import { useListenable } from '../useListenable';
 import type { Navigator, RouteEntry } from './Navigator';
 import './NavigatorHost.css';
 
-const NavigatorContext = createContext<Navigator | null>(null);
 const RouteContext = createContext<RouteEntry | null>(null);
-
-/** The navigator that shows the calling component. */
-export function useNavigator(): Navigator {
-  const navigator = useContext(NavigatorContext);
-  if (!navigator) throw new Error('useNavigator() was called outside a <NavigatorHost>');
-  return navigator;
-}
 
 /** The stack entry (page, dialog or sheet) that holds the calling component. */
 export function useRoute(): RouteEntry {
@@ -41,20 +33,18 @@ export function NavigatorHost({ navigator }: { navigator: Navigator }) {
   const entries = navigator.entries;
   const topPage = entries.findLastIndex((entry) => entry.kind === 'page');
   return (
-    <NavigatorContext.Provider value={navigator}>
-      <div className="nb-navigator">
-        {entries.map((entry, index) => (
-          <RouteContext.Provider key={entry.id} value={entry}>
-            <RouteLayer
-              entry={entry}
-              first={index === 0}
-              covered={index < topPage}
-              inert={index < entries.length - 1}
-            />
-          </RouteContext.Provider>
-        ))}
-      </div>
-    </NavigatorContext.Provider>
+    <div className="nb-navigator">
+      {entries.map((entry, index) => (
+        <RouteContext.Provider key={entry.id} value={entry}>
+          <RouteLayer
+            entry={entry}
+            first={index === 0}
+            covered={index < topPage}
+            inert={index < entries.length - 1}
+          />
+        </RouteContext.Provider>
+      ))}
+    </div>
   );
 }
 

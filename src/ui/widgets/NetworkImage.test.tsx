@@ -1,27 +1,21 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { RawHttpResponse } from '../../platform/http/HttpTypes';
 import { MemoryImageCache } from '../../platform/memory/MemoryImageCache';
 import { NetworkImageLoader } from '../../services/NetworkImageLoader';
+import { deferred } from '../../test/deferred';
+import { type FakeAnswer, FakeHttpTransport, rawResponse } from '../../test/FakeHttpTransport';
 import { MemoryImage, NetworkImage } from './NetworkImage';
 
-const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
-const URL_1 = 'https://media.example.test/wallpapers/1.png';
-const URL_2 = 'https://media.example.test/wallpapers/2.png';
+const pngBytes = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
+const firstUrl = 'https://media.example.test/wallpapers/1.png';
+const secondUrl = 'https://media.example.test/wallpapers/2.png';
 
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((res) => {
-    resolve = res;
-  });
-  return { promise, resolve };
+function loaderWith(answer: FakeAnswer) {
+  return new NetworkImageLoader({ cache: new MemoryImageCache(), transport: new FakeHttpTransport(answer) });
 }
 
-function loaderWith(fetch: (url: string) => Promise<Response>) {
-  return new NetworkImageLoader({ cache: new MemoryImageCache(), fetch: (input) => fetch(String(input)) });
-}
-
-const png = () =>
-  new Response(new Uint8Array(PNG), { status: 200, headers: { 'content-type': 'image/png' } });
+const png = () => rawResponse(new Uint8Array(pngBytes), { contentType: 'image/png' });
 
 function box(): HTMLElement {
   const element = document.querySelector<HTMLElement>('.nb-image');
@@ -35,8 +29,8 @@ afterEach(() => {
 
 describe('NetworkImage', () => {
   it('shows the placeholder while loading, then fades the picture in', async () => {
-    const response = deferred<Response>();
-    render(<NetworkImage url={URL_1} alt="Sunset" loader={loaderWith(() => response.promise)} />);
+    const response = deferred<RawHttpResponse>();
+    render(<NetworkImage url={firstUrl} alt="Sunset" loader={loaderWith(() => response.promise)} />);
     expect(box().dataset.state).toBe('loading');
     expect(box().getAttribute('aria-busy')).toBe('true');
     expect(screen.queryByRole('img')).toBeNull();
@@ -55,11 +49,7 @@ describe('NetworkImage', () => {
 
   it('shows the broken-image icon, still named, when the picture cannot be loaded', async () => {
     render(
-      <NetworkImage
-        url={URL_1}
-        alt="Sunset"
-        loader={loaderWith(async () => new Response('gone', { status: 404 }))}
-      />,
+      <NetworkImage url={firstUrl} alt="Sunset" loader={loaderWith(rawResponse('gone', { status: 404 }))} />,
     );
     const broken = await screen.findByRole('img', { name: 'Sunset' });
     expect(box().contains(broken)).toBe(true);
@@ -70,9 +60,9 @@ describe('NetworkImage', () => {
 
   it('shows the broken-image icon and drops the cached copy when the bytes do not decode', async () => {
     const cache = new MemoryImageCache();
-    await cache.store(URL_1, PNG);
-    const loader = new NetworkImageLoader({ cache, fetch: async () => png() });
-    render(<NetworkImage url={URL_1} alt="Sunset" loader={loader} />);
+    await cache.store(firstUrl, pngBytes);
+    const loader = new NetworkImageLoader({ cache, transport: new FakeHttpTransport(png()) });
+    render(<NetworkImage url={firstUrl} alt="Sunset" loader={loader} />);
     fireEvent.error(await screen.findByRole('img', { name: 'Sunset' }));
     expect(box().dataset.state).toBe('failed');
     await vi.waitFor(() => expect(cache.entries.size).toBe(0));
@@ -80,12 +70,14 @@ describe('NetworkImage', () => {
 
   it('revokes its object URL when the URL changes and when it unmounts', async () => {
     const revoke = vi.spyOn(URL, 'revokeObjectURL');
-    const loader = loaderWith(async () => png());
-    const { rerender, unmount } = render(<NetworkImage url={URL_1} alt="A" fit="contain" loader={loader} />);
+    const loader = loaderWith(png());
+    const { rerender, unmount } = render(
+      <NetworkImage url={firstUrl} alt="A" fit="contain" loader={loader} />,
+    );
     const first = (await screen.findByRole<HTMLImageElement>('img', { name: 'A' })).src;
     expect(screen.getByRole<HTMLImageElement>('img').style.objectFit).toBe('contain');
 
-    rerender(<NetworkImage url={URL_2} alt="A" loader={loader} />);
+    rerender(<NetworkImage url={secondUrl} alt="A" loader={loader} />);
     expect(revoke).toHaveBeenCalledWith(first);
     // The old picture is not shown for the new URL.
     expect(screen.queryByRole('img')).toBeNull();
@@ -97,10 +89,10 @@ describe('NetworkImage', () => {
   });
 
   it('makes no object URL when it unmounts before the picture arrives', async () => {
-    const response = deferred<Response>();
+    const response = deferred<RawHttpResponse>();
     const create = vi.spyOn(URL, 'createObjectURL');
     const loader = loaderWith(() => response.promise);
-    const { unmount } = render(<NetworkImage url={URL_1} alt="A" loader={loader} />);
+    const { unmount } = render(<NetworkImage url={firstUrl} alt="A" loader={loader} />);
     unmount();
     response.resolve(png());
     await loader.settled();
@@ -111,7 +103,7 @@ describe('NetworkImage', () => {
 describe('MemoryImage', () => {
   it('shows the bytes and revokes their object URL when it unmounts', async () => {
     const revoke = vi.spyOn(URL, 'revokeObjectURL');
-    const { unmount } = render(<MemoryImage bytes={PNG} alt="Picked photo" />);
+    const { unmount } = render(<MemoryImage bytes={pngBytes} alt="Picked photo" />);
     const image = await screen.findByRole<HTMLImageElement>('img', { name: 'Picked photo' });
     expect(image.src).toMatch(/^blob:/);
     fireEvent.load(image);

@@ -4,7 +4,7 @@ import { HomeWallpaper } from '../../models/HomeWallpaper';
 import { installMemoryPlatform } from '../../test/platform';
 import { WallpaperImage } from './WallpaperImage';
 
-const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
+const pngBytes = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
 
 function box(): HTMLElement {
   const element = document.querySelector<HTMLElement>('.nb-image');
@@ -19,7 +19,7 @@ describe('WallpaperImage', () => {
     await platform.fileStore.createDirectory(
       `${await platform.fileStore.documentsDirectory()}/device_transfer_history`,
     );
-    await platform.fileStore.writeFile(path, PNG);
+    await platform.fileStore.writeFile(path, pngBytes);
 
     render(<WallpaperImage wallpaper={HomeWallpaper.file(path)} alt="Sent picture" />);
     expect(box().dataset.state).toBe('loading');
@@ -34,7 +34,7 @@ describe('WallpaperImage', () => {
   });
 
   it('shows a wallpaper held in memory from its bytes', () => {
-    render(<WallpaperImage wallpaper={HomeWallpaper.memory(PNG, 1.5)} alt="Picked photo" />);
+    render(<WallpaperImage wallpaper={HomeWallpaper.memory(pngBytes, 1.5)} alt="Picked photo" />);
     return expect(screen.findByRole('img', { name: 'Picked photo' })).resolves.toBeTruthy();
   });
 });

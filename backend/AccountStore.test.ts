@@ -1,0 +1,128 @@
+import { describe, expect, it } from 'vitest';
+import { AccountStore } from './AccountStore';
+import { type PasswordHasher, scryptHasher } from './passwordHash';
+import { demoPassword } from './seed/accountSeed';
+
+/** The real hasher, counting the passwords it checks. */
+function countingHasher(): PasswordHasher & { verified: number } {
+  const hasher = {
+    verified: 0,
+    hash: scryptHasher.hash,
+    async verify(password: string, stored: Parameters<PasswordHasher['verify']>[1]) {
+      hasher.verified += 1;
+      return scryptHasher.verify(password, stored);
+    },
+  };
+  return hasher;
+}
+
+describe('AccountStore', () => {
+  describe('password login', () => {
+    it.each([
+      ['demo@nimbra.test', demoPassword, '1001'],
+      ['  Demo@Nimbra.TEST ', demoPassword, '1001'],
+      ['poor@nimbra.test', demoPassword, '1002'],
+      ['demo@nimbra.test', `${demoPassword} `, null],
+      ['demo@nimbra.test', demoPassword.toLowerCase(), null],
+      ['demo@nimbra.test', '', null],
+      ['nobody@nimbra.test', demoPassword, null],
+      // A Google account has no password, whatever is typed.
+      ['google-demo@nimbra.test', demoPassword, null],
+    ])('signs in %j with %j as %s', async (email, password, id) => {
+      const account = await new AccountStore().passwordLogin(email, password);
+      expect(account?.id ?? null).toBe(id);
+    });
+
+    it('checks a password as long for an unknown address as for a known one', async () => {
+      const hasher = countingHasher();
+      const store = new AccountStore(undefined, hasher);
+      await store.passwordLogin('nobody@nimbra.test', demoPassword);
+      expect(hasher.verified).toBe(1);
+      await store.passwordLogin('demo@nimbra.test', 'wrong-password');
+      expect(hasher.verified).toBe(2);
+    });
+
+    it('keeps no password in what it hands out', async () => {
+      const account = await new AccountStore().passwordLogin('demo@nimbra.test', demoPassword);
+      expect(JSON.stringify(account)).not.toContain(demoPassword);
+      expect(Object.keys(account ?? {})).not.toContain('password');
+    });
+  });
+
+  describe('social login', () => {
+    it('finds the seeded Google account by its subject id, whatever e-mail comes with it', async () => {
+      const account = await new AccountStore().socialLogin('google', 'google-demo-sub-0001', 'x@y.test');
+      expect(account).toMatchObject({
+        id: '1003',
+        email: 'google-demo@nimbra.test',
+        displayName: 'Demo Google',
+      });
+    });
+
+    it('creates an account for an unknown subject id once, and none without an e-mail', async () => {
+      const store = new AccountStore();
+      const first = await store.socialLogin('apple', 'apple-sub-9', ' New@Nimbra.test ');
+      expect(first).toMatchObject({ id: '1004', email: 'new@nimbra.test', signIn: 'apple', credits: 0 });
+      expect((await store.socialLogin('apple', 'apple-sub-9', 'new@nimbra.test'))?.id).toBe('1004');
+      // The same subject id of another provider is another person.
+      expect((await store.socialLogin('google', 'apple-sub-9', 'new@nimbra.test'))?.id).toBe('1005');
+      expect(await store.socialLogin('google', 'google-sub-unknown', '')).toBeNull();
+      // A social account cannot be signed into with a password.
+      expect(await store.passwordLogin('new@nimbra.test', '')).toBeNull();
+    });
+  });
+
+  describe('sessions', () => {
+    it('opens a new session per login and revokes one without the other', async () => {
+      const store = new AccountStore();
+      const first = await store.openSession('1001');
+      const second = await store.openSession('1001');
+      expect(first).not.toBe(second);
+      expect(first).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      await store.revokeSession(first);
+      expect(await store.sessionUser(first)).toBeNull();
+      expect(await store.sessionUser(second)).toBe('1001');
+      expect(await store.sessionUser('')).toBeNull();
+    });
+
+    it('closes the sessions of an account whose password is set, and only its own', async () => {
+      const store = new AccountStore();
+      const demo = await store.openSession('1001');
+      const poor = await store.openSession('1002');
+      await store.setPassword('1001', 'brand-new-secret');
+      expect(await store.sessionUser(demo)).toBeNull();
+      expect(await store.sessionUser(poor)).toBe('1002');
+      expect(await store.passwordLogin('demo@nimbra.test', demoPassword)).toBeNull();
+      expect((await store.passwordLogin('demo@nimbra.test', 'brand-new-secret'))?.id).toBe('1001');
+    });
+  });
+
+  describe('e-mail change', () => {
+    it('moves the sign-in to the new address and refuses one that is taken', async () => {
+      const store = new AccountStore();
+      expect(await store.changeEmail('1001', 'poor@nimbra.test')).toBe('taken');
+      expect(await store.changeEmail('1001', 'google-demo@nimbra.test')).toBe('taken');
+      const moved = await store.changeEmail('1001', 'Moved@Nimbra.test');
+      expect(moved).toMatchObject({ id: '1001', email: 'moved@nimbra.test' });
+      expect((await store.passwordLogin('moved@nimbra.test', demoPassword))?.id).toBe('1001');
+      expect(await store.passwordLogin('demo@nimbra.test', demoPassword)).toBeNull();
+    });
+  });
+
+  it('goes back to the seed on reset: passwords, addresses, created accounts and sessions', async () => {
+    const store = new AccountStore();
+    const token = await store.openSession('1002');
+    await store.setPassword('1002', 'changed-password');
+    await store.changeEmail('1001', 'moved@nimbra.test');
+    await store.socialLogin('google', 'google-sub-new', 'new@nimbra.test');
+
+    store.reset();
+
+    expect((await store.passwordLogin('poor@nimbra.test', demoPassword))?.id).toBe('1002');
+    expect(await store.passwordLogin('poor@nimbra.test', 'changed-password')).toBeNull();
+    expect((await store.passwordLogin('demo@nimbra.test', demoPassword))?.id).toBe('1001');
+    expect(await store.sessionUser(token)).toBeNull();
+    expect(await store.findById('1004')).toBeNull();
+    expect((await store.socialLogin('google', 'google-sub-new', 'new@nimbra.test'))?.id).toBe('1004');
+  });
+});

@@ -1,0 +1,74 @@
+import type { FastifyInstance } from 'fastify';
+import { computeRequestSignature } from '../../src/contract/requestSignature';
+import type { BackendState } from '../BackendState';
+import { createServer } from '../createServer';
+import type { Mail } from '../Outbox';
+
+export const testSigningKey = 'backend-test-key-001';
+export const testActivationCode = '135790';
+
+/** A server with fault injection on (for `/__controls` and `/__outbox`), closed by `close()`. */
+export interface AccountTestServer {
+  app: FastifyInstance;
+  /** A signed POST with a JSON body, as the app sends it; answers the decoded envelope. */
+  post(path: string, body: Record<string, unknown>, token?: string): Promise<SignedAnswer>;
+  /** A signed GET with query parameters. */
+  get(path: string, query: Record<string, string>): Promise<SignedAnswer>;
+  /** The mails sent so far (`GET /__outbox`). */
+  outbox(): Promise<Mail[]>;
+  /** The code of the last mail sent to `to`. */
+  lastCode(to: string): Promise<string>;
+  /** `POST /__controls`. */
+  setControls(controls: Record<string, unknown>): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface SignedAnswer {
+  status: number;
+  // biome-ignore lint/suspicious/noExplicitAny: the tests read whatever the answer holds
+  envelope: any;
+}
+
+export async function startAccountTestServer(state?: BackendState): Promise<AccountTestServer> {
+  const app = await createServer({
+    signingKey: testSigningKey,
+    activationCode: testActivationCode,
+    faults: true,
+    ...(state ? { state } : {}),
+  });
+  const outbox = async () => (await app.inject({ method: 'GET', url: '/__outbox' })).json().data as Mail[];
+  return {
+    app,
+    async post(path, body, token) {
+      const response = await app.inject({
+        method: 'POST',
+        url: path,
+        payload: body,
+        headers: {
+          'x-signature': computeRequestSignature(null, body, testSigningKey),
+          ...(token === undefined ? {} : { authorization: `Bearer ${token}` }),
+        },
+      });
+      return { status: response.statusCode, envelope: response.json() };
+    },
+    async get(path, query) {
+      const response = await app.inject({
+        method: 'GET',
+        url: `${path}?${new URLSearchParams(query)}`,
+        headers: { 'x-signature': computeRequestSignature(query, null, testSigningKey) },
+      });
+      return { status: response.statusCode, envelope: response.json() };
+    },
+    outbox,
+    async lastCode(to) {
+      const mail = (await outbox()).findLast((sent) => sent.to === to);
+      if (!mail) throw new Error(`Nothing was mailed to ${to}`);
+      return mail.code;
+    },
+    async setControls(controls) {
+      const response = await app.inject({ method: 'POST', url: '/__controls', payload: controls });
+      if (response.statusCode !== 200) throw new Error(`Controls refused: ${response.body}`);
+    },
+    close: () => app.close(),
+  };
+}

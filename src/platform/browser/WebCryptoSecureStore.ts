@@ -1,0 +1,265 @@
+import { SerialQueue } from '../../lib/SerialQueue';
+import { PlatformException } from '../channels/PlatformException';
+import { type SecureStore, secureStoreUnavailableCode } from '../SecureStore';
+
+export interface WebCryptoSecureStoreOptions {
+  /** The browser's `indexedDB` by default. */
+  factory?: IDBFactory;
+  /** The browser's `crypto` by default (its `subtle` exists only in a secure context). */
+  crypto?: Crypto;
+  databaseName?: string;
+}
+
+const defaultDatabaseName = 'nimbra_secure_store';
+const databaseVersion = 1;
+/** The one AES-GCM key, under `keyName`. */
+const keysStore = 'keys';
+/** Each value, sealed, under the caller's key. */
+const entriesStore = 'entries';
+const keyName = 'aes_gcm_v1';
+const ivLength = 12;
+
+/** A value as it is kept: the AES-GCM nonce and the ciphertext with its tag. */
+interface SealedEntry {
+  iv: Uint8Array;
+  data: Uint8Array;
+}
+
+/**
+ * The web build's secure store: each value encrypted with AES-GCM (a fresh nonce per write, the
+ * entry's key bound in as additional data) under one non-extractable key that lives in
+ * IndexedDB next to the sealed values. Script on the page can use the key but never read it
+ * out, and the stored form holds no plain value.
+ *
+ * A value that no longer decrypts (the key was lost or replaced, the bytes were changed, the
+ * record was moved to another key) reads as absent and is deleted. Operations run one after
+ * another in the order they were called, so a delete called after a write is never overtaken by
+ * the write's encryption.
+ */
+export class WebCryptoSecureStore implements SecureStore {
+  private readonly _factory: IDBFactory | null;
+  private readonly _crypto: Crypto | null;
+  private readonly _name: string;
+  private readonly _queue = new SerialQueue();
+  private _database: Promise<IDBDatabase> | null = null;
+
+  constructor(options: WebCryptoSecureStoreOptions = {}) {
+    this._factory = options.factory ?? (typeof indexedDB === 'undefined' ? null : indexedDB);
+    this._crypto = options.crypto ?? (typeof crypto === 'undefined' ? null : crypto);
+    this._name = options.databaseName ?? defaultDatabaseName;
+  }
+
+  read(key: string): Promise<string | null> {
+    return this._serial('read', async () => {
+      const { subtle } = this._webCrypto();
+      const database = await this._open();
+      const [cryptoKey, stored] = await run(database, [keysStore, entriesStore], 'readonly', (t) =>
+        Promise.all([
+          request(t.objectStore(keysStore).get(keyName)),
+          request(t.objectStore(entriesStore).get(key)),
+        ]),
+      );
+      if (stored === undefined) return null;
+      const opened =
+        cryptoKey instanceof CryptoKey && isSealedEntry(stored)
+          ? await unseal(subtle, cryptoKey, key, stored)
+          : null;
+      if (opened === null) {
+        await run(database, [entriesStore], 'readwrite', (t) =>
+          request(t.objectStore(entriesStore).delete(key)),
+        );
+      }
+      return opened;
+    });
+  }
+
+  write(key: string, value: string): Promise<void> {
+    return this._serial('write', async () => {
+      const webCrypto = this._webCrypto();
+      const { subtle } = webCrypto;
+      const cryptoKey = await this._cryptoKey(subtle);
+      const iv = webCrypto.getRandomValues(new Uint8Array(ivLength));
+      const data = await subtle.encrypt(
+        { name: 'AES-GCM', iv, additionalData: encodeText(key) },
+        cryptoKey,
+        encodeText(value),
+      );
+      const entry: SealedEntry = { iv, data: new Uint8Array(data) };
+      const database = await this._open();
+      await run(database, [entriesStore], 'readwrite', (t) =>
+        request(t.objectStore(entriesStore).put(entry, key)),
+      );
+    });
+  }
+
+  delete(key: string): Promise<void> {
+    return this._serial('delete', async () => {
+      const database = await this._open();
+      await run(database, [entriesStore], 'readwrite', (t) =>
+        request(t.objectStore(entriesStore).delete(key)),
+      );
+    });
+  }
+
+  /** Closes the connection; the next operation opens it again. */
+  close(): void {
+    const database = this._database;
+    this._database = null;
+    void database?.then((opened) => opened.close()).catch(() => {});
+  }
+
+  /** Runs `work` after every earlier operation, reporting any failure as a `PlatformException`. */
+  private _serial<T>(operation: string, work: () => Promise<T>): Promise<T> {
+    return this._queue.run(async () => {
+      try {
+        return await work();
+      } catch (error) {
+        if (error instanceof PlatformException) throw error;
+        throw new PlatformException({
+          code: secureStoreUnavailableCode,
+          message: `The secure store could not ${operation}: ${String(error)}`,
+          details: error,
+        });
+      }
+    });
+  }
+
+  private _webCrypto(): Crypto {
+    if (this._crypto?.subtle === undefined) {
+      throw new PlatformException({
+        code: secureStoreUnavailableCode,
+        message: 'This page has no Web Crypto (it needs a secure context: https or localhost)',
+      });
+    }
+    return this._crypto;
+  }
+
+  /**
+   * The store's key, made on first need. A new key cannot open anything sealed under a lost one,
+   * so the values kept so far are dropped with it.
+   */
+  private async _cryptoKey(subtle: SubtleCrypto): Promise<CryptoKey> {
+    // Read afresh each time rather than kept: a key that was cleared away must not go on sealing
+    // values that the next start could never open.
+    const database = await this._open();
+    const existing: unknown = await run(database, [keysStore], 'readonly', (t) =>
+      request(t.objectStore(keysStore).get(keyName)),
+    );
+    if (existing instanceof CryptoKey) return existing;
+    const made = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    // Another tab may have made its key meanwhile: the one stored first is the one kept.
+    return run(database, [keysStore, entriesStore], 'readwrite', async (t) => {
+      const stored: unknown = await request(t.objectStore(keysStore).get(keyName));
+      if (stored instanceof CryptoKey) return stored;
+      t.objectStore(entriesStore).clear();
+      t.objectStore(keysStore).put(made, keyName);
+      return made;
+    });
+  }
+
+  private _open(): Promise<IDBDatabase> {
+    this._database ??= openDatabase(this._factory, this._name).then(
+      (database) => {
+        // Another tab upgrading, or the site's data being cleared: step aside and open again.
+        const forget = () => {
+          database.close();
+          this._database = null;
+        };
+        database.onversionchange = forget;
+        database.onclose = forget;
+        return database;
+      },
+      (error: unknown) => {
+        this._database = null;
+        throw error;
+      },
+    );
+    return this._database;
+  }
+}
+
+/** The value sealed in `entry`, or null when it does not open with `cryptoKey` under `key`. */
+async function unseal(
+  subtle: SubtleCrypto,
+  cryptoKey: CryptoKey,
+  key: string,
+  entry: SealedEntry,
+): Promise<string | null> {
+  try {
+    const plain = await subtle.decrypt(
+      { name: 'AES-GCM', iv: entry.iv, additionalData: encodeText(key) },
+      cryptoKey,
+      entry.data,
+    );
+    return new TextDecoder('utf-8', { fatal: true }).decode(plain);
+  } catch {
+    return null;
+  }
+}
+
+function isSealedEntry(value: unknown): value is SealedEntry {
+  if (typeof value !== 'object' || value === null) return false;
+  const { iv, data } = value as Partial<SealedEntry>;
+  return iv instanceof Uint8Array && iv.length === ivLength && data instanceof Uint8Array;
+}
+
+function encodeText(text: string): Uint8Array<ArrayBuffer> {
+  return new TextEncoder().encode(text);
+}
+
+function openDatabase(factory: IDBFactory | null, name: string): Promise<IDBDatabase> {
+  if (factory === null) return Promise.reject(new Error('This browser has no IndexedDB'));
+  return new Promise((resolve, reject) => {
+    const opening = factory.open(name, databaseVersion);
+    opening.onupgradeneeded = () => {
+      opening.result.createObjectStore(keysStore);
+      opening.result.createObjectStore(entriesStore);
+    };
+    opening.onsuccess = () => resolve(opening.result);
+    opening.onerror = () => reject(opening.error ?? new Error(`Cannot open IndexedDB database ${name}`));
+  });
+}
+
+/** Runs `work` in one transaction and resolves with its result once the transaction has committed. */
+async function run<T>(
+  database: IDBDatabase,
+  stores: string[],
+  mode: IDBTransactionMode,
+  work: (transaction: IDBTransaction) => Promise<T>,
+): Promise<T> {
+  const transaction =
+    mode === 'readwrite'
+      ? database.transaction(stores, mode, { durability: 'strict' })
+      : database.transaction(stores, mode);
+  const committed = transactionDone(transaction);
+  let result: T;
+  try {
+    result = await work(transaction);
+  } catch (error) {
+    committed.catch(() => {});
+    try {
+      transaction.abort();
+    } catch {
+      // Already finished or aborted by the failed request itself.
+    }
+    throw error;
+  }
+  await committed;
+  return result;
+}
+
+function request<T>(pending: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    pending.onsuccess = () => resolve(pending.result);
+    pending.onerror = () => reject(pending.error ?? new Error('IndexedDB request failed'));
+  });
+}
+
+function transactionDone(transaction: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    transaction.oncomplete = () => resolve();
+    transaction.onerror = () => reject(transaction.error ?? new Error('IndexedDB transaction failed'));
+    transaction.onabort = () =>
+      reject(transaction.error ?? new DOMException('IndexedDB transaction aborted', 'AbortError'));
+  });
+}
