@@ -109,6 +109,24 @@ describe('AccountStore', () => {
     });
   });
 
+  it('deletes only the account with both the id and the e-mail, and closes its sessions', async () => {
+    const store = new AccountStore();
+    const demo = await store.openSession('1001');
+    const poor = await store.openSession('1002');
+    expect(await store.deleteAccount('1001', 'poor@nimbra.test')).toBeNull();
+    expect(await store.deleteAccount('1002', 'demo@nimbra.test')).toBeNull();
+
+    expect(await store.deleteAccount('1001', ' Demo@Nimbra.test ')).toMatchObject({
+      id: '1001',
+      credits: 45,
+    });
+    expect(await store.sessionUser(demo)).toBeNull();
+    expect(await store.findById('1001')).toBeNull();
+    expect(await store.passwordLogin('demo@nimbra.test', demoPassword)).toBeNull();
+    expect(await store.sessionUser(poor)).toBe('1002');
+    expect(await store.deleteAccount('1001', 'demo@nimbra.test')).toBeNull();
+  });
+
   it('goes back to the seed on reset: passwords, addresses, created accounts and sessions', async () => {
     const store = new AccountStore();
     const token = await store.openSession('1002');

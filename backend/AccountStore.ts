@@ -141,7 +141,27 @@ export class AccountStore {
     const account = table.byId.get(userId);
     if (!account?.password) throw new Error(`Account ${userId} has no password`);
     account.password = await this.hasher.hash(password);
-    for (const [key, owner] of table.sessions) if (owner === userId) table.sessions.delete(key);
+    closeSessions(table, userId);
+  }
+
+  /** The account with this id when its e-mail is this one (matched trimmed, in any case), or null. */
+  async findByIdAndEmail(userId: string, email: string): Promise<Account | null> {
+    const account = accountWith(await this.loaded(), userId, email);
+    return account ? view(account) : null;
+  }
+
+  /**
+   * Removes the account with this id and e-mail, with everything it holds, and closes its
+   * sessions; answers what it was, or null when no account has both. Its address then signs in
+   * like one that never had an account.
+   */
+  async deleteAccount(userId: string, email: string): Promise<Account | null> {
+    const table = await this.loaded();
+    const account = accountWith(table, userId, email);
+    if (!account) return null;
+    table.byId.delete(account.id);
+    closeSessions(table, account.id);
+    return view(account);
   }
 
   /** Whether another account already has this e-mail. */
@@ -191,6 +211,15 @@ export class AccountStore {
 function passwordAccount(table: AccountTable, email: string): StoredAccount | undefined {
   const address = normalizeEmail(email);
   return [...table.byId.values()].find((account) => account.password !== null && account.email === address);
+}
+
+function accountWith(table: AccountTable, userId: string, email: string): StoredAccount | undefined {
+  const account = table.byId.get(userId);
+  return account && account.email === normalizeEmail(email) ? account : undefined;
+}
+
+function closeSessions(table: AccountTable, userId: string): void {
+  for (const [key, owner] of table.sessions) if (owner === userId) table.sessions.delete(key);
 }
 
 // Sessions are looked up by a digest of the token, so the lookup's timing can tell nothing about

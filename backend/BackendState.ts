@@ -6,7 +6,10 @@ import { VerificationCodes } from './VerificationCodes';
 import { WallpaperCatalog } from './WallpaperCatalog';
 
 export interface BackendStateOptions {
-  /** The clock of code expiry and mail times; `Date.now` unless a test gives its own. */
+  /**
+   * The clock of code expiry, mail times and the expiry of account deletion confirmations;
+   * `Date.now` unless a test gives its own.
+   */
   now?: () => number;
   /** Told of every mail the backend would send (the server prints it). */
   onMail?: (mail: Mail) => void;
@@ -31,9 +34,12 @@ export class BackendState {
   readonly outbox: Outbox;
   /** The test switches of `/__controls`. */
   controls: BackendControls = defaultControls();
+  /** The clock everything that expires is measured on (milliseconds since 1970). */
+  readonly now: () => number;
 
   constructor(options: BackendStateOptions = {}) {
     const now = options.now ?? Date.now;
+    this.now = now;
     this.codes = new VerificationCodes(now);
     this.outbox = new Outbox(now, options.onMail);
   }

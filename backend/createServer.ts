@@ -12,6 +12,7 @@ import { registerStaticApp } from './registerStaticApp';
 import { requireKnownHost } from './requireKnownHost';
 import { isApiPath, pathOf, requireRequestSignature } from './requireRequestSignature';
 import { accountRoutes } from './routes/account';
+import { accountDeletionRoutes } from './routes/accountDeletion';
 import { authRoutes } from './routes/auth';
 import { controlsPath, controlsRoutes, outboxPath } from './routes/controls';
 import { healthRoutes } from './routes/health';
@@ -103,11 +104,22 @@ export async function createServer(options: CreateServerOptions): Promise<Fastif
     else parseJson(request, text, done);
   });
 
+  // The client gets a plain message, never the error's own: it may name internals (a parser's
+  // position, a file path, a stored value). Set before any route or plugin is added, so the
+  // routes of plugins (which take the handler in force when they load) have it too.
+  app.setErrorHandler(async (error, request, reply) => {
+    const status = errorStatus(error);
+    if (status >= 500) request.log.error(error);
+    return reply.code(status).send(failure(failureMessage(error, status)));
+  });
+
   requireRequestSignature(app, options.signingKey);
   const configuredOrigin = () => origin ?? listeningOrigin(app);
   const configured = [
     wallpaperRoutes({ configuredOrigin }),
     authRoutes({ activationCode: options.activationCode ?? null }),
+    // Its confirmation key is made here, anew for every server.
+    accountDeletionRoutes(),
   ];
   for (const register of [...routeModules, ...configured]) register(app, context);
   if (options.faults) controlsRoutes(app, context);
@@ -124,14 +136,6 @@ export async function createServer(options: CreateServerOptions): Promise<Fastif
       path.posix.extname(pathname) === '';
     if (serveAppPage && isAppRoute) return serveAppPage(reply);
     return reply.code(404).send(failure('Not found'));
-  });
-
-  // The client gets a plain message, never the error's own: it may name internals (a parser's
-  // position, a file path, a stored value).
-  app.setErrorHandler(async (error, request, reply) => {
-    const status = errorStatus(error);
-    if (status >= 500) request.log.error(error);
-    return reply.code(status).send(failure(failureMessage(error, status)));
   });
 
   return app;

@@ -1,36 +1,15 @@
 import { type CDPSession, expect, type Page, test } from '@playwright/test';
+import {
+  editorPictureLoaded,
+  frameConnected,
+  lastFrameImage,
+  openEditor,
+  returningUser,
+  tapFirstWallpaper,
+} from './phone';
 
-const frameMac = 'A4:C1:38:5E:12:01';
-
-/** A phone that remembers "Lumeno Frame": the app finds and connects it on its own. */
-async function returningUser(page: Page): Promise<void> {
-  await page.addInitScript((mac) => localStorage.setItem('preferred_ble_device_mac', mac), frameMac);
-}
-
-/** Opens the app, taps the first wallpaper of the Gallery and waits for the editor's picture. */
-async function openEditor(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.evaluate(() => window.frameSimulator?.setSpeed(4));
-  const tile = page.getByTestId('wallpaper-tile').first();
-  await expect(tile).toBeVisible({ timeout: 15_000 });
-  await tile.tap();
-  await expect(page.getByTestId('wallpaper-editor')).toBeVisible();
-  await expect(page.getByTestId('editor-canvas')).toHaveAttribute('data-loaded', 'true', { timeout: 15_000 });
-}
-
-async function frameConnected(page: Page): Promise<void> {
-  await expect
-    .poll(
-      () =>
-        page.evaluate(
-          (mac) =>
-            window.frameSimulator?.frames().some((frame) => frame.mac === mac && frame.connected) ?? false,
-          frameMac,
-        ),
-      { timeout: 20_000 },
-    )
-    .toBe(true);
-}
+/** The simulated radio runs four times as fast in these journeys. */
+const radioSpeed = 4;
 
 /** Real touches through the browser's input pipeline, as a finger on a phone makes them. */
 class Touches {
@@ -86,6 +65,13 @@ async function canvasBox(page: Page) {
   const box = await page.getByTestId('editor-canvas').boundingBox();
   if (!box) throw new Error('the canvas is not on screen');
   return box;
+}
+
+/** A returning user's editor on the first wallpaper, with the canvas's box and fingers to touch it. */
+async function editorUnderFingers(page: Page) {
+  await returningUser(page);
+  await openEditor(page, radioSpeed);
+  return { box: await canvasBox(page), touches: await Touches.of(page) };
 }
 
 /** The on-screen crop rectangle, in canvas points. */
@@ -202,7 +188,7 @@ test.describe('the wallpaper editor', () => {
     page,
   }) => {
     await returningUser(page);
-    await openEditor(page);
+    await openEditor(page, radioSpeed);
     await expect(page.getByRole('button', { name: 'Mirror' })).toHaveAttribute('title', 'Mirror');
     await expect(page.getByRole('button', { name: 'Rotate' })).toHaveAttribute('title', 'Rotate');
     // The wallpapers have the frame's shape: the whole canvas starts selected.
@@ -270,7 +256,7 @@ test.describe('the wallpaper editor', () => {
     expect(new Set(percents).size).toBeGreaterThanOrEqual(3);
     expect(percents).toEqual([...percents].sort((a, b) => a - b));
 
-    const received = await page.evaluate((mac) => window.frameSimulator?.lastImage(mac) ?? null, frameMac);
+    const received = await lastFrameImage(page);
     if (!received) throw new Error('the frame holds no picture');
     const png = Buffer.from(received, 'base64');
     const size = pngSize(png);
@@ -310,11 +296,11 @@ test.describe('the wallpaper editor', () => {
   test('without a connected frame the send shows "There are no usable devices available"', async ({
     page,
   }) => {
-    await openEditor(page);
+    await openEditor(page, radioSpeed);
     await sendButton(page).tap();
     await expect(page.getByText('There are no usable devices available')).toBeVisible();
     await expect(sendButton(page)).toHaveText('Shot Screen');
-    expect(await page.evaluate((mac) => window.frameSimulator?.lastImage(mac) ?? null, frameMac)).toBeNull();
+    expect(await lastFrameImage(page)).toBeNull();
 
     // A trackpad pinch (ctrl + wheel) zooms the picture on a desktop.
     const canvas = page.getByTestId('editor-canvas');
@@ -332,7 +318,7 @@ test.describe('the wallpaper editor', () => {
 
   test('a second press during a transfer is refused', async ({ page }) => {
     await returningUser(page);
-    await openEditor(page);
+    await openEditor(page, radioSpeed);
     await frameConnected(page);
     await sendButton(page).tap();
     await expect(page.getByText('Sending image to device...')).toBeVisible();
@@ -347,10 +333,7 @@ test.describe('the wallpaper editor', () => {
   test('a wide crop box shows the 3 : 5 part in its middle that is sent, and the frame gets that part', async ({
     page,
   }) => {
-    await returningUser(page);
-    await openEditor(page);
-    const box = await canvasBox(page);
-    const touches = await Touches.of(page);
+    const { box, touches } = await editorUnderFingers(page);
     // From the whole canvas, drag the bottom-right corner up to make the crop wide.
     await touches.gesture(
       [{ x: box.x + box.width - 4, y: box.y + box.height - 4 }],
@@ -377,7 +360,7 @@ test.describe('the wallpaper editor', () => {
     await expect(status(page)).toHaveText('Image transfer completed', { timeout: 20_000 });
     // A success stays in the muted grey.
     await expect(status(page)).toHaveCSS('color', 'rgb(158, 158, 164)');
-    const received = await page.evaluate((mac) => window.frameSimulator?.lastImage(mac) ?? null, frameMac);
+    const received = await lastFrameImage(page);
     if (!received) throw new Error('the frame holds no picture');
     const size = pngSize(Buffer.from(received, 'base64'));
     expect(size.width).toBeCloseTo(sentPart.width * 2, -0.5);
@@ -405,13 +388,8 @@ test.describe('the wallpaper editor', () => {
         },
       });
     });
-    await page.goto('/');
-    const tile = page.getByTestId('wallpaper-tile').first();
-    await expect(tile).toBeVisible({ timeout: 15_000 });
-    await tile.tap();
-    await expect(page.getByTestId('editor-canvas')).toHaveAttribute('data-loaded', 'true', {
-      timeout: 15_000,
-    });
+    await tapFirstWallpaper(page);
+    await editorPictureLoaded(page);
     await page.getByRole('button', { name: 'Shot Screen' }).tap();
     const connecting = page.getByRole('button', { name: 'Connecting...' });
     await expect(connecting).toHaveAttribute('aria-busy', 'true');
@@ -421,9 +399,7 @@ test.describe('the wallpaper editor', () => {
     await expect(page.getByText('Sending image to device...')).toBeVisible({ timeout: 15_000 });
     await expect(connecting).toHaveCount(0);
     await expect(status(page)).toHaveText('Image transfer completed', { timeout: 20_000 });
-    expect(
-      await page.evaluate((mac) => window.frameSimulator?.lastImage(mac) ?? null, frameMac),
-    ).not.toBeNull();
+    expect(await lastFrameImage(page)).not.toBeNull();
   });
 
   test('a picture that does not decode shows a spinner while it loads, then "This picture could not be opened"', async ({
@@ -438,11 +414,7 @@ test.describe('the wallpaper editor', () => {
       await answered;
       await route.fulfill({ status: 200, contentType: 'image/jpeg', body: 'not a picture' });
     });
-    await page.goto('/');
-    await page.evaluate(() => window.frameSimulator?.setSpeed(4));
-    const tile = page.getByTestId('wallpaper-tile').first();
-    await expect(tile).toBeVisible({ timeout: 15_000 });
-    await tile.tap();
+    await tapFirstWallpaper(page, radioSpeed);
     const canvas = page.getByTestId('editor-canvas');
     await expect(canvas.getByRole('progressbar')).toBeVisible();
     await page.screenshot({ path: 'e2e/artifacts/editor-loading.png' });
@@ -459,10 +431,7 @@ test.describe('the wallpaper editor', () => {
   test('a picture panned out of the crop is not sent: "Failed to capture selected image preview"', async ({
     page,
   }) => {
-    await returningUser(page);
-    await openEditor(page);
-    const box = await canvasBox(page);
-    const touches = await Touches.of(page);
+    const { box, touches } = await editorUnderFingers(page);
     // Two pans of 250 points to the right take the picture wholly off the canvas.
     const y = box.y + box.height / 2;
     for (let i = 0; i < 2; i++) {
@@ -476,7 +445,7 @@ test.describe('the wallpaper editor', () => {
     await dialog.getByRole('button', { name: 'OK' }).tap();
     await expect(dialog).toBeHidden();
     await expect(page.getByText('Sending image to device...')).toHaveCount(0);
-    expect(await page.evaluate((mac) => window.frameSimulator?.lastImage(mac) ?? null, frameMac)).toBeNull();
+    expect(await lastFrameImage(page)).toBeNull();
   });
 
   test('opening and closing the editor twenty times leaves the DOM and the JS heap as they were', async ({
@@ -497,9 +466,7 @@ test.describe('the wallpaper editor', () => {
     };
     const openAndClose = async () => {
       await tile.tap();
-      await expect(page.getByTestId('editor-canvas')).toHaveAttribute('data-loaded', 'true', {
-        timeout: 15_000,
-      });
+      await editorPictureLoaded(page);
       await page.getByRole('button', { name: 'Back' }).tap();
       await expect(page.getByTestId('wallpaper-editor')).toHaveCount(0);
     };
@@ -522,7 +489,7 @@ test.describe('the wallpaper editor', () => {
   ] as const) {
     test(`a "${fault}" shows "${text}" under the button`, async ({ page }) => {
       await returningUser(page);
-      await openEditor(page);
+      await openEditor(page, radioSpeed);
       await frameConnected(page);
       await page.evaluate((name) => window.frameSimulator?.setFault(name), fault);
       await sendButton(page).tap();
@@ -532,9 +499,7 @@ test.describe('the wallpaper editor', () => {
       await page.screenshot({ path: `e2e/artifacts/editor-fault-${fault}.png` });
       await expect(sendButton(page)).toHaveText('Shot Screen');
       await expect(page.getByRole('alertdialog')).toHaveCount(0);
-      expect(
-        await page.evaluate((mac) => window.frameSimulator?.lastImage(mac) ?? null, frameMac),
-      ).toBeNull();
+      expect(await lastFrameImage(page)).toBeNull();
     });
   }
 });

@@ -7,10 +7,10 @@ import {
   type Request,
   test,
 } from '@playwright/test';
+import { frameMac, returningUser } from './phone';
 
 const tipText = 'Connect a device first in Mine → My Devices.';
 const connectingText = 'Connecting to your frame…';
-const frameMac = 'A4:C1:38:5E:12:01';
 const cacheKey = 'wallpaper_gallery_cache_v1';
 
 async function clearFaults(request: APIRequestContext): Promise<void> {
@@ -290,7 +290,7 @@ test('a picked file that is not a picture says so and opens nothing', async ({ p
 test('a returning user\'s first tap on "Choose from gallery" right after start reaches the photo picker', async ({
   page,
 }) => {
-  await page.addInitScript((mac) => localStorage.setItem('preferred_ble_device_mac', mac), frameMac);
+  await returningUser(page);
   await page.goto('/');
   const chooser = page.waitForEvent('filechooser', { timeout: 15_000 });
   await chooseFromGallery(page).tap();
@@ -316,7 +316,7 @@ test('a returning user\'s first tap on "Choose from gallery" right after start r
  * reconnects the remembered frame, and then the photo picker opens.
  */
 async function pickAsReturningUser(page: Page, { speed }: { speed: number }) {
-  await page.addInitScript((mac) => localStorage.setItem('preferred_ble_device_mac', mac), frameMac);
+  await returningUser(page);
   await page.goto('/');
   await expect(tiles(page, 'landscapes').first()).toBeVisible();
   await page.evaluate((value) => window.frameSimulator?.setSpeed(value), speed);

@@ -1,12 +1,13 @@
 import { expect, type Page, test } from '@playwright/test';
+import {
+  editorPictureLoaded,
+  frameConnected,
+  lastFrameImage,
+  returningUser,
+  tapFirstWallpaper,
+} from './phone';
 
-const frameMac = 'A4:C1:38:5E:12:01';
 const indexKey = 'device_transfer_history_v1';
-
-/** A phone that remembers "Lumeno Frame": the app finds and connects it on its own. */
-async function returningUser(page: Page): Promise<void> {
-  await page.addInitScript((mac) => localStorage.setItem('preferred_ble_device_mac', mac), frameMac);
-}
 
 /** A browser whose private file system cannot write files, as older Safari and some WebViews. */
 async function withoutWritableFiles(page: Page): Promise<void> {
@@ -24,26 +25,12 @@ function collectLog(page: Page): string[] {
 
 /** Opens the app, opens the first wallpaper, sends it to the frame and waits for the frame's answer. */
 async function sendFirstWallpaper(page: Page): Promise<string> {
-  await page.goto('/');
-  await page.evaluate(() => window.frameSimulator?.setSpeed(10));
-  const tile = page.getByTestId('wallpaper-tile').first();
-  await expect(tile).toBeVisible({ timeout: 15_000 });
-  await tile.tap();
-  await expect(page.getByTestId('editor-canvas')).toHaveAttribute('data-loaded', 'true', { timeout: 15_000 });
-  await expect
-    .poll(
-      () =>
-        page.evaluate(
-          (mac) =>
-            window.frameSimulator?.frames().some((frame) => frame.mac === mac && frame.connected) ?? false,
-          frameMac,
-        ),
-      { timeout: 20_000 },
-    )
-    .toBe(true);
+  await tapFirstWallpaper(page, 10);
+  await editorPictureLoaded(page);
+  await frameConnected(page);
   await page.getByRole('button', { name: 'Shot Screen' }).tap();
   await expect(page.getByTestId('editor-status')).toHaveText('Image transfer completed', { timeout: 20_000 });
-  const received = await page.evaluate((mac) => window.frameSimulator?.lastImage(mac) ?? null, frameMac);
+  const received = await lastFrameImage(page);
   if (!received) throw new Error('the frame holds no picture');
   return received;
 }

@@ -3,12 +3,10 @@ import { css, type Hsl, hsl, mix, turn } from './Hsl';
 import {
   drawBird,
   drawCloud,
-  drawGlow,
+  drawLuminary,
   drawPine,
   drawStars,
   fillBelow,
-  fillCrescent,
-  fillDisc,
   fillSky,
   heightAt,
   hillLine,
@@ -100,20 +98,17 @@ export const drawLandscape: DrawArt = (ctx, random) => {
   const sunX = random.between(0.2, 0.8) * artWidth;
   const sunY = random.between(0.18, 0.42) * artHeight;
   const sunRadius = random.between(36, 78);
-  drawGlow(ctx, sunX, sunY, sunRadius * 3.2, palette.sun, palette.night ? 0.35 : 0.5);
-  if (palette.night && random.chance(0.6)) {
-    fillCrescent(
-      ctx,
-      sunX,
-      sunY,
-      sunRadius,
-      random.between(0.55, 0.9),
-      random.between(-2.6, -0.6),
-      css(palette.sun),
-    );
-  } else {
-    fillDisc(ctx, sunX, sunY, sunRadius, css(palette.sun));
-  }
+  drawLuminary(ctx, {
+    x: sunX,
+    y: sunY,
+    radius: sunRadius,
+    colour: palette.sun,
+    glow: { radius: sunRadius * 3.2, alpha: palette.night ? 0.35 : 0.5 },
+    crescent:
+      palette.night && random.chance(0.6)
+        ? { radius: sunRadius, offset: random.between(0.55, 0.9), angle: random.between(-2.6, -0.6) }
+        : null,
+  });
   if (palette.night) {
     const stars = random.int(60, 140);
     drawStars(ctx, random, stars, 0, 0, artWidth, artHeight * 0.5);

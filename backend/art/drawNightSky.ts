@@ -3,11 +3,10 @@ import { artHeight, artWidth, type DrawArt } from './ArtStyle';
 import { css, type Hsl, hsl, turn } from './Hsl';
 import type { SeededRandom } from './SeededRandom';
 import {
-  drawGlow,
+  drawLuminary,
   drawPine,
   drawStars,
   fillBelow,
-  fillCrescent,
   fillDisc,
   fillDiscs,
   fillSky,
@@ -74,19 +73,18 @@ export const drawNightSky: DrawArt = (ctx, random) => {
     const x = random.between(0.2, 0.8) * artWidth;
     const y = random.between(0.12, 0.4) * artHeight;
     const radius = random.between(34, 80);
-    drawGlow(ctx, x, y, radius * 3.4, palette.moon, 0.3);
-    if (random.chance(0.5)) {
-      fillCrescent(
-        ctx,
-        x,
-        y,
-        radius,
-        random.between(0.45, 0.95),
-        random.between(-2.8, -0.4),
-        css(palette.moon),
-      );
-    } else {
-      fillDisc(ctx, x, y, radius, css(palette.moon));
+    const crescent = random.chance(0.5)
+      ? { radius, offset: random.between(0.45, 0.95), angle: random.between(-2.8, -0.4) }
+      : null;
+    drawLuminary(ctx, {
+      x,
+      y,
+      radius,
+      colour: palette.moon,
+      glow: { radius: radius * 3.4, alpha: 0.3 },
+      crescent,
+    });
+    if (!crescent) {
       const craters = random.int(3, 6);
       for (let i = 0; i < craters; i++) {
         const angle = random.between(0, TAU);

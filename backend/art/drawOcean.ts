@@ -2,17 +2,7 @@ import type { SKRSContext2D } from '@napi-rs/canvas';
 import { artHeight, artWidth, type DrawArt } from './ArtStyle';
 import { css, type Hsl, hsl, mix, turn } from './Hsl';
 import type { SeededRandom } from './SeededRandom';
-import {
-  drawBird,
-  drawCloud,
-  drawGlow,
-  drawStars,
-  fillCrescent,
-  fillDisc,
-  fillSky,
-  ridgeLine,
-  TAU,
-} from './scenery';
+import { drawBird, drawCloud, drawLuminary, drawStars, fillSky, ridgeLine, TAU } from './scenery';
 
 interface OceanPalette {
   sky: readonly Hsl[];
@@ -90,18 +80,17 @@ export const drawOcean: DrawArt = (ctx, random) => {
   const sunRadius = random.between(34, 70);
   const sunY = horizon - random.between(-0.3, 2.6) * sunRadius;
   if (palette.sun) {
-    drawGlow(ctx, sunX, sunY, sunRadius * 3, palette.sun, palette.night ? 0.3 : 0.5);
-    if (palette.night && random.chance(0.5)) {
-      fillCrescent(
-        ctx,
-        sunX,
-        sunY,
-        sunRadius * 0.8,
-        random.between(0.5, 0.9),
-        random.between(-2.6, -0.6),
-        css(palette.sun),
-      );
-    } else fillDisc(ctx, sunX, sunY, sunRadius, css(palette.sun));
+    drawLuminary(ctx, {
+      x: sunX,
+      y: sunY,
+      radius: sunRadius,
+      colour: palette.sun,
+      glow: { radius: sunRadius * 3, alpha: palette.night ? 0.3 : 0.5 },
+      crescent:
+        palette.night && random.chance(0.5)
+          ? { radius: sunRadius * 0.8, offset: random.between(0.5, 0.9), angle: random.between(-2.6, -0.6) }
+          : null,
+    });
   }
   const clouds = random.chance(palette.sun ? 0.5 : 1) ? random.int(1, 4) : 0;
   for (let i = 0; i < clouds; i++) {

@@ -199,6 +199,26 @@ export function fillCrescent(
   ctx.fill();
 }
 
+/** A sun or a moon in the sky. */
+export interface Luminary {
+  x: number;
+  y: number;
+  /** The radius of the full disc. */
+  radius: number;
+  colour: Hsl;
+  /** The halo around it (see `drawGlow`). */
+  glow: { radius: number; alpha: number };
+  /** Drawn as this crescent in place of the full disc (see `fillCrescent`). */
+  crescent: { radius: number; offset: number; angle: number } | null;
+}
+
+/** A sun or a moon: its halo, then its full disc or its crescent. */
+export function drawLuminary(ctx: SKRSContext2D, { x, y, radius, colour, glow, crescent }: Luminary): void {
+  drawGlow(ctx, x, y, glow.radius, colour, glow.alpha);
+  if (crescent) fillCrescent(ctx, x, y, crescent.radius, crescent.offset, crescent.angle, css(colour));
+  else fillDisc(ctx, x, y, radius, css(colour));
+}
+
 /** A flat-bottomed stylised cloud whose base runs from `x` to `x + width` at height `y`. */
 export function drawCloud(
   ctx: SKRSContext2D,

@@ -1,18 +1,12 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { demoPassword } from '../seed/accountSeed';
-import { type AccountTestServer, startAccountTestServer, testActivationCode } from '../testing/signedApi';
+import { accountTestServers, testActivationCode } from '../testing/signedApi';
 
-let servers: AccountTestServer[] = [];
-
-afterEach(async () => {
-  await Promise.all(servers.map((server) => server.close()));
-  servers = [];
-});
+const server = accountTestServers();
 
 /** A server and the session token of a fresh e-mail login. */
 async function signedIn(email = 'demo@nimbra.test') {
-  const api = await startAccountTestServer();
-  servers.push(api);
+  const api = await server();
   const { envelope } = await api.post('/api/auth/email/login', {
     email,
     password: demoPassword,
@@ -161,8 +155,7 @@ describe('account routes', () => {
     ['1003', { code: 'success', msg: 'ok', data: { can_change_email: false } }],
     ['9999', failure('User not found')],
   ])('tells whether account %s may change its e-mail', async (userId, envelope) => {
-    const api = await startAccountTestServer();
-    servers.push(api);
+    const api = await server();
     expect(await api.get('/api/account/email-change', { user_id: userId })).toEqual({
       status: 200,
       envelope,

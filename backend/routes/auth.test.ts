@@ -1,28 +1,12 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { computeRequestSignature } from '../../src/contract/requestSignature';
 import { BackendState } from '../BackendState';
 import { createServer } from '../createServer';
 import { demoPassword } from '../seed/accountSeed';
-import {
-  type AccountTestServer,
-  startAccountTestServer,
-  testActivationCode,
-  testSigningKey,
-} from '../testing/signedApi';
+import { accountTestServers, testActivationCode, testSigningKey } from '../testing/signedApi';
 import { codeLifetimeMs } from '../VerificationCodes';
 
-let servers: AccountTestServer[] = [];
-
-afterEach(async () => {
-  await Promise.all(servers.map((server) => server.close()));
-  servers = [];
-});
-
-async function server(state?: BackendState) {
-  const started = await startAccountTestServer(state);
-  servers.push(started);
-  return started;
-}
+const server = accountTestServers();
 
 function loginBody(email: string, password: string, extra: Record<string, string> = {}) {
   return { email, password, activation_code: testActivationCode, account_session: '1', ...extra };

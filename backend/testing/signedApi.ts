@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { afterEach } from 'vitest';
 import { computeRequestSignature } from '../../src/contract/requestSignature';
 import type { BackendState } from '../BackendState';
 import { createServer } from '../createServer';
@@ -27,6 +28,23 @@ export interface SignedAnswer {
   status: number;
   // biome-ignore lint/suspicious/noExplicitAny: the tests read whatever the answer holds
   envelope: any;
+}
+
+/**
+ * Starts account test servers for the tests of the calling file (over `state` when given) and
+ * closes every one started after each test.
+ */
+export function accountTestServers(): (state?: BackendState) => Promise<AccountTestServer> {
+  let servers: AccountTestServer[] = [];
+  afterEach(async () => {
+    await Promise.all(servers.map((server) => server.close()));
+    servers = [];
+  });
+  return async (state) => {
+    const started = await startAccountTestServer(state);
+    servers.push(started);
+    return started;
+  };
 }
 
 export async function startAccountTestServer(state?: BackendState): Promise<AccountTestServer> {

@@ -10,9 +10,9 @@ import { NavigatorHost } from '../ui/navigation/NavigatorHost';
 import { AppOverlay } from '../ui/overlays/AppOverlay';
 import { OverlayHost } from '../ui/overlays/OverlayHost';
 import { useDisposeAfterUnmount } from '../ui/useDisposeAfterUnmount';
+import { AppRouter } from './root/AppRouter';
 import { BottomNavProvider } from './root/BottomNavContext';
 import { BottomNavController } from './root/BottomNavController';
-import { RootTabs } from './root/RootTabs';
 import '../ui/theme.css';
 
 export interface NimbraAppProps {
@@ -28,7 +28,7 @@ export interface NimbraAppProps {
 
 /**
  * The app root: theme, the app's services and the bottom-tab controller for everything below,
- * the root navigator (home: the tabs) and the overlay.
+ * the root navigator (home: the launch gate, then the tabs) and the overlay.
  */
 export function NimbraApp({ services, ui: givenUi, navigatorObservers, history }: NimbraAppProps) {
   const [bottomNav] = useState(() => new BottomNavController());
@@ -37,7 +37,7 @@ export function NimbraApp({ services, ui: givenUi, navigatorObservers, history }
       givenUi ??
       new AppUi(
         new Navigator({
-          home: <RootTabs />,
+          home: <AppRouter />,
           observers: navigatorObservers ?? [FirebaseService.analyticsObserver],
           history: history ?? browserHistory(),
         }),

@@ -8,16 +8,17 @@ import { IndexedDbFileStore } from '../platform/browser/IndexedDbFileStore';
 import { LocalStorageKeyValueStore } from '../platform/browser/LocalStorageKeyValueStore';
 import { OpfsFileStore } from '../platform/browser/OpfsFileStore';
 import { WebCryptoSecureStore } from '../platform/browser/WebCryptoSecureStore';
+import { WindowUrlLauncher } from '../platform/browser/WindowUrlLauncher';
 import { NativeChannels } from '../platform/channels/NativeChannels';
 import { DeferredFileStore, type FileStore } from '../platform/FileStore';
 import { FetchTransport } from '../platform/http/FetchTransport';
 import { installPlatform, type Platform } from '../platform/Platform';
 import type { FrameSimulator } from '../platform/simulated/FrameSimulator';
-import { SimulatedGoogleSignIn } from '../platform/simulated/SimulatedGoogleSignIn';
 import {
   installSimulatedNativeSide,
   type SimulatedNativeSide,
 } from '../platform/simulated/installSimulatedNativeSide';
+import { SimulatedGoogleSignIn } from '../platform/simulated/SimulatedGoogleSignIn';
 import { AppStorage } from '../services/storage/AppStorage';
 import { phoneKeys } from '../services/storage/StorageSchema';
 import { type AppServices, installAppServices } from '../state/AppServices';
@@ -90,6 +91,7 @@ export function installBrowserApp(): {
     imagePicker: new FileInputImagePicker(),
     imageCodec: new BrowserImageCodec(),
     googleSignIn: (options) => new SimulatedGoogleSignIn({ options }),
+    urlLauncher: new WindowUrlLauncher(),
     reportError,
     log: consoleLog,
   };

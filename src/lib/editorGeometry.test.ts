@@ -28,6 +28,11 @@ function expectRect(actual: Rect | null, expected: Rect): void {
   }
 }
 
+/** A rectangle written as its sides in the order left, top, right, bottom. */
+type Sides = [left: number, top: number, right: number, bottom: number];
+
+const rectOf = ([left, top, right, bottom]: Sides): Rect => ({ left, top, right, bottom });
+
 const view = (overrides: Partial<ImageView> = {}): ImageView => ({
   mirrored: false,
   quarterTurns: 0,
@@ -175,34 +180,14 @@ describe('image transform', () => {
 });
 
 describe('cutting to the frame shape', () => {
-  it.each<{ name: string; rect: Rect; expected: Rect }>([
-    {
-      name: 'too wide keeps its height and is centred horizontally',
-      rect: { left: 30, top: 40, right: 570, bottom: 760 },
-      expected: { left: 84, top: 40, right: 516, bottom: 760 },
-    },
-    {
-      name: 'too tall keeps its width and is centred vertically',
-      rect: { left: 0, top: 0, right: 60, bottom: 200 },
-      expected: { left: 0, top: 50, right: 60, bottom: 150 },
-    },
-    {
-      name: 'already 0.6 is left as it is',
-      rect: { left: 10, top: 10, right: 70.0005, bottom: 110 },
-      expected: { left: 10, top: 10, right: 70.0005, bottom: 110 },
-    },
-    {
-      name: 'ratio 0.6002, beyond the tolerance of 0.0001, is cut',
-      rect: { left: 0, top: 0, right: 60.02, bottom: 100 },
-      expected: { left: 0.01, top: 0, right: 60.01, bottom: 100 },
-    },
-    {
-      name: 'an empty one is left as it is',
-      rect: { left: 50, top: 10, right: 50, bottom: 110 },
-      expected: { left: 50, top: 10, right: 50, bottom: 110 },
-    },
-  ])('$name', ({ rect, expected }) => {
-    expectRect(centerCropToAspectRatio(rect), expected);
+  it.each<[name: string, rect: Sides, expected: Sides]>([
+    ['too wide keeps its height and is centred horizontally', [30, 40, 570, 760], [84, 40, 516, 760]],
+    ['too tall keeps its width and is centred vertically', [0, 0, 60, 200], [0, 50, 60, 150]],
+    ['already 0.6 is left as it is', [10, 10, 70.0005, 110], [10, 10, 70.0005, 110]],
+    ['ratio 0.6002, beyond the tolerance of 0.0001, is cut', [0, 0, 60.02, 100], [0.01, 0, 60.01, 100]],
+    ['an empty one is left as it is', [50, 10, 50, 110], [50, 10, 50, 110]],
+  ])('%s', (_name, rect, expected) => {
+    expectRect(centerCropToAspectRatio(rectOf(rect)), rectOf(expected));
   });
 
   it('the 300 × 400 canvas with the initial crop sends 432 × 720 pixels from left 84', () => {
@@ -223,19 +208,11 @@ describe('cutting to the frame shape', () => {
     ]);
   });
 
-  it.each<{ name: string; crop: Rect; expected: Rect }>([
-    {
-      name: 'a wide crop sends its middle, at full height',
-      crop: { left: 0.05, top: 0.05, right: 0.95, bottom: 0.5 },
-      expected: { left: 96, top: 20, right: 204, bottom: 200 },
-    },
-    {
-      name: 'a tall crop sends its middle, at full width',
-      crop: { left: 0.4, top: 0, right: 0.6, bottom: 1 },
-      expected: { left: 120, top: 150, right: 180, bottom: 250 },
-    },
-  ])('shows the part sent in canvas points: $name', ({ crop, expected }) => {
-    expectRect(sentPart(crop, { width: 300, height: 400 }), expected);
+  it.each<[name: string, crop: Sides, expected: Sides]>([
+    ['a wide crop sends its middle, at full height', [0.05, 0.05, 0.95, 0.5], [96, 20, 204, 200]],
+    ['a tall crop sends its middle, at full width', [0.4, 0, 0.6, 1], [120, 150, 180, 250]],
+  ])('shows the part sent in canvas points: %s', (_name, crop, expected) => {
+    expectRect(sentPart(rectOf(crop), { width: 300, height: 400 }), rectOf(expected));
   });
 
   it('gives nothing for a crop outside the canvas', () => {

@@ -1,6 +1,13 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, describe, expect, it } from 'vitest';
 import { fakeOpfs } from '../test/fakeOpfs';
+import {
+  expectNoFileAt,
+  expectPathRefused,
+  expectRepeatedDeletesBesideFolderA,
+  pathsOfNoFile,
+  pathsOutsideDocuments,
+} from '../test/fileStoreChecks';
 import { IndexedDbFileStore } from './browser/IndexedDbFileStore';
 import { DeferredFileStore, type FileStore } from './FileStore';
 import { MemoryFileStore } from './memory/MemoryFileStore';
@@ -118,16 +125,8 @@ describe.each(implementations)('%s keeps the FileStore contract', (_, open) => {
     expect(await store.readFile('/documents/x.png')).toEqual(bytes);
   });
 
-  it.each([
-    ['a missing file', '/documents/a/none.png'],
-    ['a file in a missing folder', '/documents/none/x.png'],
-    ['a folder', '/documents/a'],
-    ['a path through a file', '/documents/a/x.png/y.png'],
-  ])('says %s does not exist', async (_, path) => {
-    const store = await fresh();
-    await store.createDirectory('/documents/a');
-    await store.writeFile('/documents/a/x.png', bytes);
-    expect(await store.exists(path)).toBe(false);
+  it.each(pathsOfNoFile)('says %s does not exist', async (_, path) => {
+    await expectNoFileAt(await fresh(), path);
   });
 
   it('fails to read a missing file', async () => {
@@ -138,14 +137,7 @@ describe.each(implementations)('%s keeps the FileStore contract', (_, open) => {
 
   it('deletes a file, and a missing one without error, but refuses a folder', async () => {
     const store = await fresh();
-    await store.createDirectory('/documents/a');
-    await store.writeFile('/documents/x.png', bytes);
-
-    await store.deleteFile('/documents/x.png');
-    await store.deleteFile('/documents/x.png');
-    await store.deleteFile('/documents/none/x.png');
-
-    expect(await store.exists('/documents/x.png')).toBe(false);
+    await expectRepeatedDeletesBesideFolderA(store);
     await expect(store.deleteFile('/documents/a')).rejects.toThrow();
     await store.writeFile('/documents/a/still-a-folder.png', bytes);
   });
@@ -183,24 +175,13 @@ describe.each(implementations)('%s keeps the FileStore contract', (_, open) => {
     });
   });
 
-  it.each([
-    ['another folder', '/etc/passwd'],
-    ['a name that only begins like it', '/documentsX/a.png'],
-    ['a relative path', 'documents/a.png'],
-    ['a ".." segment', '/documents/../a.png'],
-    ['a ".." segment that stays inside', '/documents/a/../b.png'],
-    ['a "." segment', '/documents/./a.png'],
-    ['an empty segment', '/documents//a.png'],
-    ['a trailing slash', '/documents/a/'],
-  ])('refuses in every operation a path outside the documents directory: %s', async (_, path) => {
-    const store = await fresh();
-    const refused = /Path outside the documents directory/;
-    await expect(store.createDirectory(path)).rejects.toThrow(refused);
-    await expect(store.writeFile(path, bytes)).rejects.toThrow(refused);
-    await expect(store.readFile(path)).rejects.toThrow(refused);
-    await expect(store.exists(path)).rejects.toThrow(refused);
-    await expect(store.deleteFile(path)).rejects.toThrow(refused);
-    await expect(store.listFiles(path)).rejects.toThrow(refused);
-    expect(await store.listFiles('/documents')).toEqual([]);
-  });
+  it.each(pathsOutsideDocuments)(
+    'refuses in every operation a path outside the documents directory: %s',
+    async (_, path) => {
+      const store = await fresh();
+      await expectPathRefused(store, path);
+      await expect(store.listFiles(path)).rejects.toThrow(/Path outside the documents directory/);
+      expect(await store.listFiles('/documents')).toEqual([]);
+    },
+  );
 });

@@ -12,6 +12,7 @@ import type { KeyValueStore } from './KeyValueStore';
 import type { Permissions } from './Permissions';
 import type { ScreenOrientation } from './ScreenOrientation';
 import type { SecureStore } from './SecureStore';
+import type { UrlLauncher } from './UrlLauncher';
 
 /** Everything the app needs from the machine it runs on, picked once by the composition root. */
 export interface Platform {
@@ -34,6 +35,8 @@ export interface Platform {
   readonly imageCodec: ImageCodec;
   /** Makes the Google sign-in client. */
   readonly googleSignIn: GoogleSignInFactory;
+  /** Opens web pages outside the app. */
+  readonly urlLauncher: UrlLauncher;
   /** Where errors nobody handled are reported (the uncaught-error log). */
   readonly reportError: (error: unknown) => void;
   /** The debug log: one line per message. */

@@ -78,6 +78,7 @@ export class FirebaseService {
     return FirebaseService._state.observer ?? new AnalyticsRouteObserver(FirebaseService.analytics);
   }
 
+  /** Sends the "login" event with its "method" ("google"); settles when analytics has taken it. */
   static async logLogin(method: string): Promise<void> {
     await FirebaseService.analytics.logLogin(method);
   }

@@ -3,6 +3,7 @@ import { DevicePreferenceStorage } from '../services/DevicePreferenceStorage';
 import type { Platform } from '../services/platformTypes';
 import { installServices, Services } from '../services/Services';
 import { DeviceController } from './device/DeviceController';
+import { MineController } from './session/MineController';
 
 /**
  * Everything the screens share, built once from the installed platform by the composition
@@ -10,6 +11,7 @@ import { DeviceController } from './device/DeviceController';
  */
 export class AppServices extends Services {
   private _device: DeviceController | null = null;
+  private _mine: MineController | null = null;
   private _disposed = false;
 
   constructor(platform: Platform) {
@@ -33,6 +35,20 @@ export class AppServices extends Services {
     return this._device;
   }
 
+  /**
+   * The signed-in user, membership and credits. Made on first ask, which starts restoring the
+   * saved session: the app root asks as it mounts, so the launch gate waits for that restore.
+   */
+  get mine(): MineController {
+    if (this._disposed) throw new Error('The app services were used after being disposed');
+    this._mine ??= new MineController({
+      appleRelayDomain: import.meta.env.VITE_APPLE_RELAY_DOMAIN ?? '',
+      log: this.log,
+      reportError: this.reportError,
+    });
+    return this._mine;
+  }
+
   /** Whether the device controller has been made. */
   get hasDeviceController(): boolean {
     return this._device !== null;
@@ -43,6 +59,8 @@ export class AppServices extends Services {
     this._disposed = true;
     this._device?.dispose();
     this._device = null;
+    this._mine?.dispose();
+    this._mine = null;
   }
 }
 

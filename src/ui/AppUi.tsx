@@ -13,6 +13,11 @@ export interface UiPort {
   showAppToast(message: string): void;
   /** A one-message dialog with "OK"; resolves when it closes. */
   showAppDialog(message: string): Promise<void>;
+  /**
+   * A modal dialog of the caller's own; `build` gets the function that closes it with a result.
+   * Resolves with that result, or undefined when it was closed otherwise (outside, back button).
+   */
+  showDialog<T>(build: (close: (result?: T) => void) => ReactNode): Promise<T | undefined>;
   /** A snack bar at the bottom, replacing any other; resolves when it closes. */
   showSnackBar(options: SnackBarOptions): Promise<void>;
   /** Closes the snack bar on screen, if any. */
@@ -39,6 +44,10 @@ export class AppUi implements UiPort {
 
   showAppDialog(message: string): Promise<void> {
     return showAppDialog(this.navigator, message);
+  }
+
+  showDialog<T>(build: (close: (result?: T) => void) => ReactNode): Promise<T | undefined> {
+    return this.navigator.showDialog<T>(build);
   }
 
   showSnackBar(options: SnackBarOptions): Promise<void> {

@@ -15,7 +15,8 @@ import { type UiPort, useUi } from '../../ui/AppUi';
 import { useRoute } from '../../ui/navigation/NavigatorHost';
 import { useDisposeAfterUnmount } from '../../ui/useDisposeAfterUnmount';
 import { useListenable } from '../../ui/useListenable';
-import { assetUrl } from '../../ui/widgets/assetUrl';
+import { ActivityIndicator } from '../../ui/widgets/ActivityIndicator';
+import { IconButton } from '../../ui/widgets/IconButton';
 import {
   imageNotAvailableText,
   pictureNotOpenedText,
@@ -63,47 +64,21 @@ export function WallpaperEditScreen({ wallpaper }: { wallpaper: HomeWallpaper })
   return (
     <div className="nb-editor" data-testid="wallpaper-editor" data-aspect-ratio={wallpaper.aspectRatio}>
       <header className="nb-editor__bar">
-        <button
-          type="button"
-          className="nb-editor__icon-button"
-          aria-label="Back"
-          title="Back"
-          onClick={() => route.close()}
-        >
-          <img src={assetUrl('assets/tab_2/Back.svg')} width={20} height={20} alt="" draggable={false} />
-        </button>
+        <IconButton label="Back" icon="assets/tab_2/Back.svg" size={20} onClick={() => route.close()} />
         <div className="nb-editor__actions">
-          <button
-            type="button"
-            className="nb-editor__icon-button"
-            aria-label="Mirror"
-            title="Mirror"
-            aria-pressed={state.mirrored}
+          <IconButton
+            label="Mirror"
+            icon="assets/tab_2/ic_Mirror.svg"
+            size={24}
+            pressed={state.mirrored}
             onClick={state.onMirrorPressed}
-          >
-            <img
-              src={assetUrl('assets/tab_2/ic_Mirror.svg')}
-              width={24}
-              height={24}
-              alt=""
-              draggable={false}
-            />
-          </button>
-          <button
-            type="button"
-            className="nb-editor__icon-button"
-            aria-label="Rotate"
-            title="Rotate"
+          />
+          <IconButton
+            label="Rotate"
+            icon="assets/tab_2/ic_Rotation.svg"
+            size={24}
             onClick={state.onRotatePressed}
-          >
-            <img
-              src={assetUrl('assets/tab_2/ic_Rotation.svg')}
-              width={24}
-              height={24}
-              alt=""
-              draggable={false}
-            />
-          </button>
+          />
         </div>
       </header>
       <div className="nb-editor__stage" ref={stageRef}>
@@ -269,7 +244,7 @@ function CropCanvas({ state }: { state: WallpaperEditScreenState }) {
       />
       {pictureState === 'loading' && (
         <div className="nb-editor__notice" data-testid="editor-loading">
-          <span className="nb-editor__spinner" role="progressbar" aria-label="Loading the picture" />
+          <ActivityIndicator className="nb-editor__spinner" label="Loading the picture" />
         </div>
       )}
       {pictureState === 'failed' && (
@@ -314,6 +289,7 @@ const CropOverlay = memo(function CropOverlay({
     ['bottomLeft', `M${left + m} ${bottom}H${left}V${bottom - m}`],
     ['bottomRight', `M${right - m} ${bottom}H${right}V${bottom - m}`],
   ] as const;
+  const sentBox = { x: sentLeft, y: sentTop, width: sentRight - sentLeft, height: sentBottom - sentTop };
   return (
     <svg
       className="nb-editor__overlay"
@@ -333,21 +309,8 @@ const CropOverlay = memo(function CropOverlay({
         d={`M${left} ${top}H${right}V${bottom}H${left}Z M${sentLeft} ${sentTop}H${sentRight}V${sentBottom}H${sentLeft}Z`}
       />
       {/* A dark edge under each white line keeps it visible on a light picture. */}
-      <rect
-        className="nb-editor__sent-edge"
-        x={sentLeft}
-        y={sentTop}
-        width={sentRight - sentLeft}
-        height={sentBottom - sentTop}
-      />
-      <rect
-        className="nb-editor__sent"
-        data-testid="editor-sent-part"
-        x={sentLeft}
-        y={sentTop}
-        width={sentRight - sentLeft}
-        height={sentBottom - sentTop}
-      />
+      <rect className="nb-editor__sent-edge" {...sentBox} />
+      <rect className="nb-editor__sent" data-testid="editor-sent-part" {...sentBox} />
       {marks.map(([corner, d]) => (
         <path key={`${corner}-edge`} className="nb-editor__mark-edge" d={d} />
       ))}

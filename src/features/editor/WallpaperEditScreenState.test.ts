@@ -76,19 +76,20 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-interface Editor {
+interface Editor<Device extends EditorDeviceController = FakeDevice> {
   state: WallpaperEditScreenState;
-  device: FakeDevice;
+  device: Device;
   toasts: string[];
   dialogs: string[];
 }
 
-function editor(
+/** An editor on `device` that records its toasts and dialogs, its stage sized, disposed after the test. */
+function editorOn<Device extends EditorDeviceController>(
+  device: Device,
   wallpaper: HomeWallpaper,
-  options: Partial<WallpaperEditScreenStateOptions> = {},
-  stage = { width: 300, height: 400 },
-): Editor {
-  const device = new FakeDevice();
+  options: Partial<WallpaperEditScreenStateOptions>,
+  stage: { width: number; height: number },
+): Editor<Device> {
   const toasts: string[] = [];
   const dialogs: string[] = [];
   const state = new WallpaperEditScreenState({
@@ -105,6 +106,25 @@ function editor(
   states.push(state);
   state.setStageSize(stage);
   return { state, device, toasts, dialogs };
+}
+
+function editor(
+  wallpaper: HomeWallpaper,
+  options: Partial<WallpaperEditScreenStateOptions> = {},
+  stage = { width: 300, height: 400 },
+): Editor {
+  return editorOn(new FakeDevice(), wallpaper, options, stage);
+}
+
+/** A phone on fake timers that remembers the frame, with its device controller just made. */
+function simulatedPhone() {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  const memory = new MemoryPlatform({
+    keyValueStore: new MemoryKeyValueStore({ preferred_ble_device_mac: frameMac }),
+  });
+  const native = installSimulatedNativeSide(memory.channels);
+  installTestPlatform({ ...memory, permissions: native.permissions });
+  return { memory, native, controller: new DeviceController() };
 }
 
 /** An editor on a memory picture, started and with the picture decoded. */
@@ -624,27 +644,9 @@ describe('sending', () => {
   describe('with the device controller and the simulated frame', () => {
     /** A phone that remembers the frame, its controller just made, and an editor on a loaded picture. */
     async function simulatedEditor() {
-      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-      const memory = new MemoryPlatform({
-        keyValueStore: new MemoryKeyValueStore({ preferred_ble_device_mac: frameMac }),
-      });
-      const native = installSimulatedNativeSide(memory.channels);
-      installTestPlatform({ ...memory, permissions: native.permissions });
-      const controller = new DeviceController();
-      const toasts: string[] = [];
-      const dialogs: string[] = [];
-      const state = new WallpaperEditScreenState({
-        wallpaper: HomeWallpaper.memory(await quadrantPng(60, 100)),
-        device: controller,
-        ui: {
-          showAppToast: (message) => toasts.push(message),
-          showAppDialog: async (message) => {
-            dialogs.push(message);
-          },
-        },
-      });
-      states.push(state);
-      state.setStageSize({ width: 300, height: 500 });
+      const { native, controller } = simulatedPhone();
+      const wallpaper = HomeWallpaper.memory(await quadrantPng(60, 100));
+      const { state, toasts, dialogs } = editorOn(controller, wallpaper, {}, { width: 300, height: 500 });
       state.start();
       // Real turns of the event loop for the decoding; the controller's timers stand still.
       while (state.image === null) await new Promise((resolve) => setImmediate(resolve));
@@ -688,29 +690,11 @@ describe('sending', () => {
   });
 
   it('reaches the frame and the transfer history through the device controller', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-    const memory = new MemoryPlatform({
-      keyValueStore: new MemoryKeyValueStore({ preferred_ble_device_mac: frameMac }),
-    });
-    const native = installSimulatedNativeSide(memory.channels);
-    installTestPlatform({ ...memory, permissions: native.permissions });
-    const controller = new DeviceController();
+    const { memory, native, controller } = simulatedPhone();
     try {
       while (!controller.hasConnectedDevice) await vi.advanceTimersByTimeAsync(100);
-      const toasts: string[] = [];
-      const dialogs: string[] = [];
-      const state = new WallpaperEditScreenState({
-        wallpaper: HomeWallpaper.memory(await quadrantPng(600, 1000)),
-        device: controller,
-        ui: {
-          showAppToast: (message) => toasts.push(message),
-          showAppDialog: async (message) => {
-            dialogs.push(message);
-          },
-        },
-      });
-      states.push(state);
-      state.setStageSize({ width: 342, height: 600 });
+      const wallpaper = HomeWallpaper.memory(await quadrantPng(600, 1000));
+      const { state, toasts, dialogs } = editorOn(controller, wallpaper, {}, { width: 342, height: 600 });
       state.start();
       await vi.waitFor(() => expect(state.image).not.toBeNull());
 

@@ -6,6 +6,7 @@ import { useAppServices } from '../../state/AppServices';
 import { useUi } from '../../ui/AppUi';
 import { useDisposeAfterUnmount } from '../../ui/useDisposeAfterUnmount';
 import { useListenable } from '../../ui/useListenable';
+import { ActivityIndicator } from '../../ui/widgets/ActivityIndicator';
 import { assetUrl } from '../../ui/widgets/assetUrl';
 import { TabHeader } from '../../ui/widgets/TabHeader';
 import { TabHeaderAction } from '../../ui/widgets/TabHeaderAction';
@@ -65,7 +66,7 @@ export function HomeScreen() {
                 asset="assets/gallery_in.svg"
                 onTap={pickLocalImage}
               />
-              {state.connecting && <span className="nb-home__pick-ring" aria-hidden="true" />}
+              {state.connecting && <ActivityIndicator decorative className="nb-home__pick-ring" />}
             </span>
           }
         />
@@ -409,11 +410,4 @@ function EmptyText({ icon, text }: { icon: ReactNode; text: string }) {
       <p className="nb-home__empty-text">{text}</p>
     </div>
   );
-}
-
-function ActivityIndicator({ small = false, decorative = false }: { small?: boolean; decorative?: boolean }) {
-  const className = small ? 'nb-home-spinner nb-home-spinner--small' : 'nb-home-spinner';
-  // Beside a text that says what is under way, the spinner adds nothing to be read out.
-  if (decorative) return <span className={className} aria-hidden="true" />;
-  return <span className={className} role="progressbar" aria-label="Loading" />;
 }

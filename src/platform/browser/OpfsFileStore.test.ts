@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { FakeDirectory, FakeFile, fakeOpfs } from '../../test/fakeOpfs';
+import {
+  expectNoFileAt,
+  expectPathRefused,
+  expectRepeatedDeletesBesideFolderA,
+  pathsOfNoFile,
+  pathsOutsideDocuments,
+} from '../../test/fileStoreChecks';
 import { OpfsFileStore } from './OpfsFileStore';
 
 const bytes = new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
@@ -69,16 +76,8 @@ describe('OpfsFileStore', () => {
     );
   });
 
-  it.each([
-    ['a missing file', '/documents/a/none.png'],
-    ['a file in a missing folder', '/documents/none/x.png'],
-    ['a folder', '/documents/a'],
-    ['a path through a file', '/documents/a/x.png/y.png'],
-  ])('says %s does not exist', async (_, path) => {
-    const { store } = fakeOpfs();
-    await store.createDirectory('/documents/a');
-    await store.writeFile('/documents/a/x.png', bytes);
-    expect(await store.exists(path)).toBe(false);
+  it.each(pathsOfNoFile)('says %s does not exist', async (_, path) => {
+    await expectNoFileAt(fakeOpfs().store, path);
   });
 
   it('fails to read a missing file', async () => {
@@ -88,38 +87,15 @@ describe('OpfsFileStore', () => {
 
   it('deletes a file, and a missing one without error, but refuses a folder', async () => {
     const { root, store } = fakeOpfs();
-    await store.createDirectory('/documents/a');
-    await store.writeFile('/documents/x.png', bytes);
-
-    await store.deleteFile('/documents/x.png');
-    await store.deleteFile('/documents/x.png');
-    await store.deleteFile('/documents/none/x.png');
-
-    expect(await store.exists('/documents/x.png')).toBe(false);
+    await expectRepeatedDeletesBesideFolderA(store);
     await expect(store.deleteFile('/documents/a')).rejects.toMatchObject({ name: 'TypeMismatchError' });
     expect(root.at('documents/a')).toBeInstanceOf(FakeDirectory);
   });
 
   describe('refuses paths outside the documents directory', () => {
-    const paths = [
-      ['another folder', '/etc/passwd'],
-      ['a name that only begins like it', '/documentsX/a.png'],
-      ['a relative path', 'documents/a.png'],
-      ['a ".." segment', '/documents/../a.png'],
-      ['a ".." segment that stays inside', '/documents/a/../b.png'],
-      ['a "." segment', '/documents/./a.png'],
-      ['an empty segment', '/documents//a.png'],
-      ['a trailing slash', '/documents/a/'],
-    ];
-
-    it.each(paths)('in every operation: %s', async (_, path) => {
+    it.each(pathsOutsideDocuments)('in every operation: %s', async (_, path) => {
       const { root, store } = fakeOpfs();
-      const refused = /Path outside the documents directory/;
-      await expect(store.createDirectory(path)).rejects.toThrow(refused);
-      await expect(store.writeFile(path, bytes)).rejects.toThrow(refused);
-      await expect(store.readFile(path)).rejects.toThrow(refused);
-      await expect(store.exists(path)).rejects.toThrow(refused);
-      await expect(store.deleteFile(path)).rejects.toThrow(refused);
+      await expectPathRefused(store, path);
       expect(root.entries.size).toBe(0);
     });
 

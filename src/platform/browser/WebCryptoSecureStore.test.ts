@@ -37,7 +37,10 @@ async function onRawDatabase<T>(
   }
 }
 
-function rawEntry(factory: IDBFactory, key: string): Promise<{ iv: Uint8Array; data: Uint8Array } | undefined> {
+function rawEntry(
+  factory: IDBFactory,
+  key: string,
+): Promise<{ iv: Uint8Array; data: Uint8Array } | undefined> {
   return onRawDatabase(factory, 'entries', (store) => store.get(key));
 }
 

@@ -21,8 +21,8 @@ const ivLength = 12;
 
 /** A value as it is kept: the AES-GCM nonce and the ciphertext with its tag. */
 interface SealedEntry {
-  iv: Uint8Array;
-  data: Uint8Array;
+  iv: Uint8Array<ArrayBuffer>;
+  data: Uint8Array<ArrayBuffer>;
 }
 
 /**

@@ -14,6 +14,7 @@ import { MemoryImagePicker } from './MemoryImagePicker';
 import { MemoryKeyValueStore } from './MemoryKeyValueStore';
 import { MemoryPermissions } from './MemoryPermissions';
 import { MemorySecureStore } from './MemorySecureStore';
+import { MemoryUrlLauncher } from './MemoryUrlLauncher';
 
 /**
  * The platform for tests: everything in memory, the debug log kept as lines, no native handlers
@@ -36,6 +37,8 @@ export class MemoryPlatform implements Platform {
   /** The Google sign-in the app's client talks to; the test tells it what to answer. */
   readonly googleSignInClient = new MemoryGoogleSignIn();
   readonly googleSignIn = this.googleSignInClient.factory;
+  /** Records the web pages the app opened. */
+  readonly urlLauncher = new MemoryUrlLauncher();
   /** Errors reported as uncaught, in order. */
   readonly uncaughtErrors: unknown[] = [];
   readonly reportError = (error: unknown): void => {

@@ -1,6 +1,7 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { expectNoFileAt, expectPathRefused } from '../../test/fileStoreChecks';
 import { NodeFileStore } from './NodeFileStore';
 
 const bytes = new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
@@ -36,9 +37,7 @@ describe('NodeFileStore', () => {
     ['a folder', '/documents/a'],
     ['a path through a file', '/documents/a/x.png/y.png'],
   ])('says %s does not exist', async (_, path) => {
-    await store.createDirectory('/documents/a');
-    await store.writeFile('/documents/a/x.png', bytes);
-    expect(await store.exists(path)).toBe(false);
+    await expectNoFileAt(store, path);
   });
 
   it('deletes a file, and a missing one without error, but refuses a folder', async () => {
@@ -61,12 +60,7 @@ describe('NodeFileStore', () => {
     ['a "." segment', '/documents/./a.png'],
     ['an empty segment', '/documents//a.png'],
   ])('refuses a path outside the documents directory: %s', async (_, path) => {
-    const refused = /Path outside the documents directory/;
-    await expect(store.createDirectory(path)).rejects.toThrow(refused);
-    await expect(store.writeFile(path, bytes)).rejects.toThrow(refused);
-    await expect(store.readFile(path)).rejects.toThrow(refused);
-    await expect(store.exists(path)).rejects.toThrow(refused);
-    await expect(store.deleteFile(path)).rejects.toThrow(refused);
+    await expectPathRefused(store, path);
     expect(await readdir(store.diskFolder)).toEqual([]);
   });
 });

@@ -39,6 +39,22 @@ function expectColour(actual: Rgba, expected: Expected, tolerance: number, where
   );
 }
 
+type Sample = [x: number, y: number, expected: Expected];
+
+/** The colours expected at the four points (left | right) × (top | bottom), row by row from the top left. */
+function grid(
+  [left, right]: [number, number],
+  [top, bottom]: [number, number],
+  [topLeft, topRight, bottomLeft, bottomRight]: [Expected, Expected, Expected, Expected],
+): Sample[] {
+  return [
+    [left, top, topLeft],
+    [right, top, topRight],
+    [left, bottom, bottomLeft],
+    [right, bottom, bottomRight],
+  ];
+}
+
 /** A JPEG with an APP1 EXIF segment whose IFD0 holds only the orientation tag. */
 function withExifOrientation(jpeg: Uint8Array, orientation: number): Uint8Array {
   const tiff = [
@@ -117,19 +133,14 @@ describe('NodeImageCodec', () => {
       width: number;
       height: number;
       matrix: AffineMatrix;
-      samples: [x: number, y: number, expected: Expected][];
+      samples: Sample[];
     }>([
       {
         name: 'the identity',
         width: 40,
         height: 20,
         matrix: [1, 0, 0, 1, 0, 0],
-        samples: [
-          [5, 5, 'red'],
-          [35, 5, 'green'],
-          [5, 15, 'blue'],
-          [35, 15, 'yellow'],
-        ],
+        samples: grid([5, 35], [5, 15], ['red', 'green', 'blue', 'yellow']),
       },
       {
         name: 'a translation',
@@ -137,10 +148,7 @@ describe('NodeImageCodec', () => {
         height: 30,
         matrix: [1, 0, 0, 1, 10, 5],
         samples: [
-          [15, 10, 'red'],
-          [45, 10, 'green'],
-          [15, 20, 'blue'],
-          [45, 20, 'yellow'],
+          ...grid([15, 45], [10, 20], ['red', 'green', 'blue', 'yellow']),
           [5, 2, 'clear'],
           [55, 28, 'clear'],
           [30, 2, 'clear'],
@@ -151,24 +159,14 @@ describe('NodeImageCodec', () => {
         width: 20,
         height: 40,
         matrix: [0, 1, -1, 0, 20, 0],
-        samples: [
-          [5, 5, 'blue'],
-          [15, 5, 'red'],
-          [5, 35, 'yellow'],
-          [15, 35, 'green'],
-        ],
+        samples: grid([5, 15], [5, 35], ['blue', 'red', 'yellow', 'green']),
       },
       {
         name: 'a mirror',
         width: 40,
         height: 20,
         matrix: [-1, 0, 0, 1, 40, 0],
-        samples: [
-          [5, 5, 'green'],
-          [35, 5, 'red'],
-          [5, 15, 'yellow'],
-          [35, 15, 'blue'],
-        ],
+        samples: grid([5, 35], [5, 15], ['green', 'red', 'yellow', 'blue']),
       },
       {
         name: 'a scale to half',
@@ -176,10 +174,7 @@ describe('NodeImageCodec', () => {
         height: 20,
         matrix: [0.5, 0, 0, 0.5, 0, 0],
         samples: [
-          [5, 2, 'red'],
-          [15, 2, 'green'],
-          [5, 7, 'blue'],
-          [15, 7, 'yellow'],
+          ...grid([5, 15], [2, 7], ['red', 'green', 'blue', 'yellow']),
           [30, 5, 'clear'],
           [10, 15, 'clear'],
         ],
@@ -189,12 +184,7 @@ describe('NodeImageCodec', () => {
         width: 40,
         height: 20,
         matrix: [2, 0, 0, 2, -20, -10],
-        samples: [
-          [10, 5, 'red'],
-          [30, 5, 'green'],
-          [10, 15, 'blue'],
-          [30, 15, 'yellow'],
-        ],
+        samples: grid([10, 30], [5, 15], ['red', 'green', 'blue', 'yellow']),
       },
     ])(
       'draws through $name, transparent where the picture does not reach',

@@ -75,20 +75,22 @@ export interface FrameFaultOptions {
   kind?: MalformedEventKind;
 }
 
-// Pacing at speed 1, in milliseconds.
-const scanDurationMs = 6000;
-const firstDiscoveryMs = 500;
-const discoveryIntervalMs = 700;
-const connectMs = 1200;
-const connectFailureMs = 1500;
-const connectTimeoutMs = 3000;
-const disconnectMs = 300;
-const linkLossMs = 1000;
-const prepareMs = 100;
-const verifyMs = 200;
-const panelRefreshMs = 400;
-const abortReportMs = 500;
-const commandTimeoutMs = 3000;
+/** Pacing at speed 1, in milliseconds. */
+const pacingMs = {
+  scanDuration: 6000,
+  firstDiscovery: 500,
+  discoveryInterval: 700,
+  connect: 1200,
+  connectFailure: 1500,
+  connectTimeout: 3000,
+  disconnect: 300,
+  linkLoss: 1000,
+  prepare: 100,
+  verify: 200,
+  panelRefresh: 400,
+  abortReport: 500,
+  commandTimeout: 3000,
+} as const;
 
 /** What the frame's panel receives whatever the PNG's size: 480 × 800 pixels at 4 bits each. */
 export const panelBytes = (480 * 800 * 4) / 8;
@@ -336,14 +338,14 @@ export class FrameSimulator {
     this.events.after(0, () => this.emit('scanState', { isScanning: true }));
     const nearby = this.room.filter((frame) => frame.inRange).sort((a, b) => b.rssi - a.rssi);
     nearby.forEach((frame, index) => {
-      this.scanTimers.after(firstDiscoveryMs + index * discoveryIntervalMs, () => {
+      this.scanTimers.after(pacingMs.firstDiscovery + index * pacingMs.discoveryInterval, () => {
         if (!frame.inRange) return;
         frame.seenInScan = true;
         this.list(frame.mac);
         this.emitDevices();
       });
     });
-    this.scanTimers.after(scanDurationMs, () => this.finishScan());
+    this.scanTimers.after(pacingMs.scanDuration, () => this.finishScan());
   }
 
   // A complete scan also forgets the listed frames it did not see (a stale entry of a frame
@@ -395,14 +397,14 @@ export class FrameSimulator {
       this.emitDevices();
     };
     if (!frame?.inRange) {
-      timers.after(connectTimeoutMs, fail);
+      timers.after(pacingMs.connectTimeout, fail);
       return;
     }
     if (this.consumeFault('connectFailure', mac)) {
-      timers.after(connectFailureMs, fail);
+      timers.after(pacingMs.connectFailure, fail);
       return;
     }
-    timers.after(connectMs, () => {
+    timers.after(pacingMs.connect, () => {
       if (!frame.inRange) {
         fail();
         return;
@@ -424,7 +426,7 @@ export class FrameSimulator {
       this.connecting.timers.cancel();
       this.connecting = null;
     }
-    this.events.after(disconnectMs, () => {
+    this.events.after(pacingMs.disconnect, () => {
       const frame = this.find(mac);
       if (frame?.connected) {
         this.dropConnection(frame);
@@ -443,7 +445,7 @@ export class FrameSimulator {
     if (this.transfer?.mac === frame.mac) {
       const transfer = this.transfer;
       transfer.timers.cancel();
-      transfer.timers.after(abortReportMs, () => {
+      transfer.timers.after(pacingMs.abortReport, () => {
         this.endTransfer('transferFailed', { mac: frame.mac });
         // The phone reports its device list again once the aborted job is cleaned up.
         this.emitDevices();
@@ -486,8 +488,8 @@ export class FrameSimulator {
   ): void {
     const message: { message?: string } =
       fault?.options.message === undefined ? {} : { message: fault.options.message };
-    timers.after(prepareMs, () => this.emit('transferPreparing', { mac }));
-    const verifiedAt = prepareMs + verifyMs;
+    timers.after(pacingMs.prepare, () => this.emit('transferPreparing', { mac }));
+    const verifiedAt = pacingMs.prepare + pacingMs.verify;
     if (fault?.name === 'verifyFailed') {
       timers.after(verifiedAt, () => this.endTransfer('verifyFailed', { mac, ...message }));
       return;
@@ -508,7 +510,7 @@ export class FrameSimulator {
           timers.after(at, () => this.endTransfer('transferFailed', { mac, code, ...message }));
         } else {
           // The frame stops answering; the native side gives up after its command time-out.
-          timers.after(at + commandTimeoutMs, () => this.endTransfer('commandTimeout', { mac }));
+          timers.after(at + pacingMs.commandTimeout, () => this.endTransfer('commandTimeout', { mac }));
         }
         return;
       }
@@ -516,7 +518,7 @@ export class FrameSimulator {
     }
     const submittedAt = verifiedAt + progressSteps * stepMs;
     timers.after(submittedAt, () => this.emit('transferSubmitted', { mac }));
-    timers.after(submittedAt + panelRefreshMs, () => {
+    timers.after(submittedAt + pacingMs.panelRefresh, () => {
       const frame = this.find(mac);
       if (frame && this.transfer) frame.lastImage = this.transfer.bytes;
       this.endTransfer('transferSuccess', { mac, code: 0 });
@@ -563,7 +565,7 @@ export class FrameSimulator {
     }
     frame.inRange = false;
     if (frame.connected) {
-      this.events.after(linkLossMs, () => {
+      this.events.after(pacingMs.linkLoss, () => {
         if (frame.connected && !frame.inRange) this.dropConnection(frame);
       });
     }

@@ -84,7 +84,10 @@ export class SimulatedGoogleSignIn implements GoogleSignInClient {
 }
 
 /** Shows the chooser sheet and resolves with the chosen account, or null when cancelled. */
-function showAccountChooser(page: Document, account: GoogleSignInAccount): Promise<GoogleSignInAccount | null> {
+function showAccountChooser(
+  page: Document,
+  account: GoogleSignInAccount,
+): Promise<GoogleSignInAccount | null> {
   return new Promise((resolve) => {
     const previousFocus = page.activeElement as HTMLElement | null;
     const make = <K extends keyof HTMLElementTagNameMap>(

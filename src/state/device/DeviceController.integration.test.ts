@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { MemoryKeyValueStore } from '../../platform/memory/MemoryKeyValueStore';
 import { MemoryPlatform } from '../../platform/memory/MemoryPlatform';
 import type {
@@ -10,6 +10,7 @@ import type {
 import { installSimulatedNativeSide } from '../../platform/simulated/installSimulatedNativeSide';
 import { bleBridgeMethodChannelName } from '../../services/AndroidBleBridgeService';
 import { GalleryHistoryRepository } from '../../services/GalleryHistoryRepository';
+import { eachTestOnFakeTimers } from '../../test/eachTestOnFakeTimers';
 import { installTestPlatform } from '../../test/platform';
 import { DeviceController } from './DeviceController';
 
@@ -27,17 +28,7 @@ const png = new Uint8Array(
 let memory: MemoryPlatform;
 let sim: FrameSimulator;
 let methods: string[];
-let controller: DeviceController | null;
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  controller = null;
-});
-
-afterEach(() => {
-  controller?.dispose();
-  vi.useRealTimers();
-});
+const controllers = eachTestOnFakeTimers<DeviceController>();
 
 /**
  * A phone that remembers "Lumeno Studio" as its frame, with the simulated native side behind
@@ -59,8 +50,7 @@ function phone(before: (sim: FrameSimulator) => void = () => {}): DeviceControll
   });
   installTestPlatform({ ...memory, permissions: native.permissions });
   before(sim);
-  controller = new DeviceController();
-  return controller;
+  return controllers.hold(new DeviceController());
 }
 
 /** Moves the clock on in 100 ms steps until `done` holds; fails after `withinMs`. */

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { MethodCall, NativeEventSink } from '../../platform/channels/NativeChannels';
 import { PlatformException } from '../../platform/channels/PlatformException';
 import { MemoryKeyValueStore } from '../../platform/memory/MemoryKeyValueStore';
@@ -8,6 +8,7 @@ import {
   bleBridgeMethodChannelName,
 } from '../../services/AndroidBleBridgeService';
 import { BleDevice } from '../../services/models/BleDevice';
+import { eachTestOnFakeTimers } from '../../test/eachTestOnFakeTimers';
 import { installMemoryPlatform } from '../../test/platform';
 import { DeviceController, type DeviceControllerOptions } from './DeviceController';
 
@@ -64,17 +65,7 @@ function device(mac: string, connected: boolean): Record<string, unknown> {
 
 let platform: MemoryPlatform;
 let native: ReturnType<typeof fakeNative>;
-let controller: DeviceController | null;
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  controller = null;
-});
-
-afterEach(() => {
-  controller?.dispose();
-  vi.useRealTimers();
-});
+const controllers = eachTestOnFakeTimers<DeviceController>();
 
 interface PhoneSetup {
   preferred?: string;
@@ -89,9 +80,7 @@ function make(setup: PhoneSetup = {}, options: DeviceControllerOptions = {}): De
   platform = installMemoryPlatform({ keyValueStore: store });
   native = fakeNative(platform);
   native.devices = setup.devices ?? [];
-  const created = new DeviceController({ historySaver: async () => {}, ...options });
-  controller = created;
-  return created;
+  return controllers.hold(new DeviceController({ historySaver: async () => {}, ...options }));
 }
 
 /** A controller on a fresh phone, after its start-up has finished. */
@@ -148,7 +137,7 @@ describe('DeviceController start-up', () => {
     platform = installMemoryPlatform({ keyValueStore: store });
     native = fakeNative(platform);
     native.failing.set('getDevices', new PlatformException({ code: 'bridgeDown' }));
-    controller = new DeviceController({ historySaver: async () => {} });
+    const controller = controllers.hold(new DeviceController({ historySaver: async () => {} }));
     await vi.advanceTimersByTimeAsync(0);
 
     expect(platform.uncaughtErrors).toEqual([expect.objectContaining({ code: 'bridgeDown' })]);
@@ -887,7 +876,7 @@ describe('DeviceController first reconnection', () => {
     const wait = track(c.waitForFirstReconnection());
     await vi.advanceTimersByTimeAsync(300);
     c.dispose();
-    controller = null;
+    controllers.release();
     await vi.advanceTimersByTimeAsync(0);
     expect(wait).toEqual({ settled: true, value: false });
     expect(vi.getTimerCount()).toBe(0);
@@ -899,7 +888,7 @@ describe('DeviceController.dispose', () => {
     const c = await start({ preferred: frame, devices: [device(frame, false)] });
     native.emit('scanState', { isScanning: true });
     c.dispose();
-    controller = null;
+    controllers.release();
 
     native.emit('devicesUpdated', { devices: [] });
     platform.appLifecycle.emit('paused');

@@ -35,6 +35,11 @@ export class RouteEntry implements RouteInfo {
     return this._content;
   }
 
+  /** Whether this entry is the top of its navigator's stack (nothing open above it). */
+  get isCurrent(): boolean {
+    return this._navigator.top === this;
+  }
+
   /** @internal The navigator sets it once, right after it makes the entry. */
   setContent(content: ReactNode): void {
     this._content = content;

@@ -1,0 +1,152 @@
+import { expect, type Page, test } from '@playwright/test';
+
+const demoEmail = 'demo@nimbra.test';
+const demoPassword = 'Nimbra-demo-1';
+const frameMac = 'A4:C1:38:5E:12:01';
+const indexKey = 'device_transfer_history_v1';
+
+/** A phone that remembers "Lumeno Frame": the app finds and connects it on its own. */
+async function returningUser(page: Page): Promise<void> {
+  await page.addInitScript((mac) => localStorage.setItem('preferred_ble_device_mac', mac), frameMac);
+}
+
+function tab(page: Page, label: string) {
+  return page.getByRole('tab', { name: label });
+}
+
+function historyPage(page: Page) {
+  return page.getByTestId('gallery-history-screen');
+}
+
+function historyTiles(page: Page) {
+  return historyPage(page).getByTestId('history-tile');
+}
+
+/** On the login page, logs the demo user in and waits for the page to close. */
+async function logInAsDemo(page: Page): Promise<void> {
+  const login = page.getByTestId('login-screen');
+  await expect(login).toBeVisible();
+  await login.getByLabel('Email:').fill(demoEmail);
+  await login.getByLabel('Password:').fill(demoPassword);
+  await login.getByRole('button', { name: 'Log In', exact: true }).tap();
+  await expect(login).toBeHidden({ timeout: 15_000 });
+}
+
+/** From the Mine tab, opens "My Gallery". */
+async function openMyGallery(page: Page): Promise<void> {
+  await tab(page, 'Mine').tap();
+  await page.getByRole('button', { name: /^My Gallery/ }).tap();
+  await expect(historyPage(page).getByRole('heading', { name: 'My Gallery', exact: true })).toBeVisible();
+}
+
+async function frameConnected(page: Page): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        page.evaluate(
+          (mac) =>
+            window.frameSimulator?.frames().some((frame) => frame.mac === mac && frame.connected) ?? false,
+          frameMac,
+        ),
+      { timeout: 20_000 },
+    )
+    .toBe(true);
+}
+
+/** In the open editor, waits for the picture and the frame, presses "Shot Screen" and waits for the frame's answer. */
+async function sendFromEditor(page: Page): Promise<void> {
+  const editor = page.getByTestId('wallpaper-editor');
+  await expect(editor.getByTestId('editor-canvas')).toHaveAttribute('data-loaded', 'true', {
+    timeout: 15_000,
+  });
+  await frameConnected(page);
+  await editor.getByRole('button', { name: 'Shot Screen' }).tap();
+  await expect(editor.getByTestId('editor-status')).toHaveText('Image transfer completed', {
+    timeout: 20_000,
+  });
+  await expect(editor.getByRole('button', { name: 'Shot Screen' })).toBeVisible();
+}
+
+/** The ids of the stored history records, newest first. */
+function storedIds(page: Page): Promise<string[]> {
+  return page.evaluate(
+    (key) => (JSON.parse(localStorage.getItem(key) ?? '[]') as { id: string }[]).map((record) => record.id),
+    indexKey,
+  );
+}
+
+test.beforeEach(async ({ request }) => {
+  const answer = await request.delete('/__controls');
+  expect(answer.ok()).toBe(true);
+});
+
+test.describe('My Gallery', () => {
+  test('lists a picture sent from the Gallery first, and sending it again from there puts the new one first', async ({
+    page,
+  }) => {
+    await returningUser(page);
+    await page.goto('/');
+    await page.evaluate(() => window.frameSimulator?.setSpeed(10));
+    await tab(page, 'Mine').tap();
+    await page.getByRole('button', { name: 'Log In', exact: true }).tap();
+    await logInAsDemo(page);
+
+    await tab(page, 'Gallery').tap();
+    const wallpaper = page.getByTestId('wallpaper-tile').first();
+    await expect(wallpaper).toBeVisible({ timeout: 15_000 });
+    await wallpaper.tap();
+    await sendFromEditor(page);
+    await expect.poll(() => storedIds(page), { timeout: 10_000 }).toHaveLength(1);
+    const [firstId] = await storedIds(page);
+    await page.getByTestId('wallpaper-editor').getByRole('button', { name: 'Back' }).tap();
+
+    await openMyGallery(page);
+    await expect(historyTiles(page)).toHaveCount(1);
+    const first = historyTiles(page).first();
+    await expect(first).toHaveAttribute('data-entry-id', firstId!);
+    await expect(first).toHaveText(/^Transferred image\d{4}-\d{2}-\d{2} \d{2}:\d{2}Transmitted$/);
+    // The thumbnail is the saved file, drawn.
+    await expect(first.locator('.nb-image')).toHaveAttribute('data-state', 'loaded');
+    await page.screenshot({ path: 'e2e/artifacts/my-gallery-one.png' });
+
+    await first.tap();
+    const editor = page.getByTestId('wallpaper-editor');
+    await expect(editor).toBeVisible();
+    await expect(editor).toHaveAttribute('data-aspect-ratio', '0.75');
+    await sendFromEditor(page);
+    await page.screenshot({ path: 'e2e/artifacts/my-gallery-resent.png' });
+    await expect.poll(() => storedIds(page), { timeout: 10_000 }).toHaveLength(2);
+    const [newestId] = await storedIds(page);
+    expect(newestId).not.toBe(firstId);
+
+    // The list under the editor has reloaded already: it shows both as soon as the editor closes.
+    await editor.getByRole('button', { name: 'Back' }).tap();
+    await expect(editor).toBeHidden();
+    await expect(historyTiles(page)).toHaveCount(2);
+    await expect(historyTiles(page).first()).toHaveAttribute('data-entry-id', newestId!);
+    await expect(historyTiles(page).nth(1)).toHaveAttribute('data-entry-id', firstId!);
+    await expect(historyTiles(page).first().locator('.nb-image')).toHaveAttribute('data-state', 'loaded');
+    // The editor's toast fades out by itself; the picture is clearer without it.
+    await expect(page.getByText('Sending image to device...')).toBeHidden();
+    await page.screenshot({ path: 'e2e/artifacts/my-gallery-two.png' });
+  });
+
+  test("a guest's My Gallery invites to log in; after logging in from it, it shows the (empty) list", async ({
+    page,
+  }) => {
+    await page.goto('/');
+    await openMyGallery(page);
+    await expect(historyPage(page).getByRole('heading', { name: 'Log In to View My Gallery' })).toBeVisible();
+    await expect(
+      historyPage(page).getByText('Log in to your account to view images sent to your devices.'),
+    ).toBeVisible();
+    await expect(historyTiles(page)).toHaveCount(0);
+    await page.screenshot({ path: 'e2e/artifacts/my-gallery-guest.png' });
+
+    await historyPage(page).getByRole('button', { name: 'Log In', exact: true }).tap();
+    await logInAsDemo(page);
+    await expect(historyPage(page).getByText('No transferred images yet')).toBeVisible();
+    await expect(historyPage(page).getByText('Log In to View My Gallery')).toHaveCount(0);
+    await page.screenshot({ path: 'e2e/artifacts/my-gallery-empty.png' });
+  });
+});

@@ -1,0 +1,191 @@
+import { type ReactNode, useId, useState } from 'react';
+import { AuthService } from '../../services/AuthService';
+import { type UiPort, useUi } from '../../ui/AppUi';
+import { useRoute } from '../../ui/navigation/NavigatorHost';
+import { useDisposeAfterUnmount } from '../../ui/useDisposeAfterUnmount';
+import { useListenable } from '../../ui/useListenable';
+import { assetUrl } from '../../ui/widgets/assetUrl';
+import { AuthBackButton } from './AuthBackButton';
+import { AuthErrorRow, AuthSpinner, AuthTextField } from './AuthTextField';
+import { EmailVerificationStep } from './EmailVerificationStep';
+import {
+  ForgotPasswordScreenState,
+  type PasswordRecoveryAuth,
+  passwordsDoNotMatchText,
+} from './ForgotPasswordScreenState';
+import './account.css';
+
+/** The recovery's backend calls, through `AuthService`. */
+const recoveryAuth: PasswordRecoveryAuth = {
+  requestPasswordReset: (email) => AuthService.requestPasswordReset(email),
+  resetPassword: (challengeId, code, email, newPassword) =>
+    AuthService.resetPassword(challengeId, code, email, newPassword),
+};
+
+/**
+ * The password recovery page: the e-mail, the mailed code, the new password, done. Opened from
+ * the login page with no address and from the account page with the user's.
+ */
+export function ForgotPasswordScreen({ initialEmail }: { initialEmail: string }) {
+  const ui = useUi();
+  const route = useRoute();
+  const [state] = useState(
+    () => new ForgotPasswordScreenState({ initialEmail, auth: recoveryAuth, ui, close: () => route.close() }),
+  );
+  useDisposeAfterUnmount(state);
+  useListenable(state);
+
+  let body: ReactNode;
+  switch (state.step) {
+    case 'requestEmail':
+      body = <EmailStep state={state} />;
+      break;
+    case 'enterCode':
+      body = (
+        <EmailVerificationStep
+          email={state.email.trim()}
+          code={state.code}
+          codeLength={state.codeLength}
+          resendSeconds={state.secondsLeft}
+          isSending={state.isSending}
+          onCodeChanged={(code) => state.handleCodeChanged(code)}
+          onResend={() => void state.handleSendCode()}
+          errorText={state.codeErrorText}
+        />
+      );
+      break;
+    case 'resetPassword':
+      body = <ResetPasswordStep state={state} />;
+      break;
+    case 'done':
+      body = <SuccessStep state={state} />;
+      break;
+  }
+
+  return (
+    <div className="nb-auth" data-testid="forgot-password-screen" data-step={state.step}>
+      <header className="nb-auth__bar">
+        <AuthBackButton onTap={() => route.close()} />
+        <h1 className="nb-auth__title">{state.title}</h1>
+      </header>
+      <div className="nb-auth__body">{body}</div>
+    </div>
+  );
+}
+
+/** Opens the recovery page above everything, with `initialEmail` filled in; resolves when it closes. */
+export async function openForgotPasswordScreen(
+  ui: Pick<UiPort, 'push'>,
+  initialEmail: string,
+): Promise<void> {
+  await ui.push(<ForgotPasswordScreen initialEmail={initialEmail} />);
+}
+
+function EmailStep({ state }: { state: ForgotPasswordScreenState }) {
+  const emailId = useId();
+  return (
+    <form
+      className="nb-auth__form"
+      noValidate
+      onSubmit={(event) => {
+        event.preventDefault();
+        void state.handleSendCode();
+      }}
+    >
+      <p className="nb-auth__intro">
+        Please enter the email address you used during registration. You will receive a code email.
+      </p>
+      <label className="nb-auth__label" htmlFor={emailId}>
+        Email:
+      </label>
+      <AuthTextField
+        id={emailId}
+        value={state.email}
+        onChange={(text) => state.setEmail(text)}
+        hint="Please Input your email"
+        autoComplete="username"
+        inputMode="email"
+      />
+      <button
+        type="submit"
+        className="nb-auth__primary"
+        disabled={state.isSending}
+        aria-busy={state.isSending || undefined}
+        aria-label="Send Verification Code to Email"
+      >
+        {state.isSending ? <AuthSpinner /> : 'Send Verification Code to Email'}
+      </button>
+    </form>
+  );
+}
+
+function ResetPasswordStep({ state }: { state: ForgotPasswordScreenState }) {
+  const passwordId = useId();
+  const confirmId = useId();
+  const errorId = useId();
+  const mismatch = state.passwordMismatch;
+  return (
+    <form
+      className="nb-auth__form"
+      noValidate
+      onSubmit={(event) => {
+        event.preventDefault();
+        void state.handleConfirmNewPassword();
+      }}
+    >
+      <div className="nb-auth__centered">
+        <img src={assetUrl('assets/login/ic_gou.svg')} width={40} height={40} alt="" draggable={false} />
+        <p className="nb-auth__headline">{state.resetHeadline}</p>
+        <p className="nb-auth__hint">Please enter your new password.</p>
+      </div>
+      <label className="nb-auth__label" htmlFor={passwordId}>
+        New Password:
+      </label>
+      <AuthTextField
+        id={passwordId}
+        value={state.password}
+        onChange={(text) => state.setPassword(text)}
+        hint="Please Input your new Password"
+        obscure
+        error={mismatch}
+        errorId={errorId}
+        autoComplete="new-password"
+      />
+      <label className="nb-auth__label" htmlFor={confirmId}>
+        Re-enter The New Password
+      </label>
+      <AuthTextField
+        id={confirmId}
+        value={state.confirmPassword}
+        onChange={(text) => state.setConfirmPassword(text)}
+        hint="Please Input your new Password"
+        obscure
+        error={mismatch}
+        errorId={errorId}
+        autoComplete="new-password"
+      />
+      {mismatch && <AuthErrorRow id={errorId} text={passwordsDoNotMatchText} />}
+      <button
+        type="submit"
+        className="nb-auth__primary"
+        disabled={state.isResetting}
+        aria-busy={state.isResetting || undefined}
+        aria-label="Confirm"
+      >
+        {state.isResetting ? <AuthSpinner /> : 'Confirm'}
+      </button>
+    </form>
+  );
+}
+
+function SuccessStep({ state }: { state: ForgotPasswordScreenState }) {
+  return (
+    <div className="nb-auth__centered nb-auth__done">
+      <img src={assetUrl('assets/login/ic_gou_Big.svg')} width={80} height={80} alt="" draggable={false} />
+      <p className="nb-auth__done-text">Password reset successful</p>
+      <button type="button" className="nb-auth__primary" onClick={() => state.handleSuccessConfirm()}>
+        Confirm
+      </button>
+    </div>
+  );
+}

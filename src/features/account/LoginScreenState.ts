@@ -1,0 +1,180 @@
+import { ChangeNotifier } from '../../lib/ChangeNotifier';
+import { ApiException } from '../../services/ApiException';
+import type { UiPort } from '../../ui/AppUi';
+
+export const enterBothText = 'Please enter both email and password';
+export const loginFailedText = 'Login failed';
+/** What the error row says when no message was set. */
+export const defaultLoginErrorText = 'Email and password do not match';
+
+/** The e-mail login call. */
+export interface LoginAuth<User> {
+  login(email: string, password: string): Promise<User>;
+}
+
+/** What the login page reads from and asks of the session. */
+export interface LoginSession<User> {
+  readonly isLoggedIn: boolean;
+  setUser(user: User): void;
+  refreshVipStatus(): Promise<void>;
+  loginWithSocialProvider(): Promise<void>;
+}
+
+export interface LoginScreenStateOptions<User> {
+  auth: LoginAuth<User>;
+  session: LoginSession<User>;
+  ui: Pick<UiPort, 'showAppDialog'>;
+  /** Closes the login page, back to the page that opened it. */
+  close: () => void;
+}
+
+/**
+ * The login page: e-mail and password (failures in a red row under the fields, the typed text
+ * kept), or the Google login (failures in the app dialog). The two logins have their own busy
+ * flags. `mounted` is false once the page has closed; every step after a wait checks it first.
+ */
+export class LoginScreenState<User> extends ChangeNotifier {
+  private readonly _auth: LoginAuth<User>;
+  private readonly _session: LoginSession<User>;
+  private readonly _ui: Pick<UiPort, 'showAppDialog'>;
+  private readonly _close: () => void;
+
+  private _email = '';
+  private _password = '';
+  private _obscurePassword = true;
+  private _hasError = false;
+  private _errorMessage: string | null = null;
+  private _isLoading = false;
+  private _isSocialLoading = false;
+  private _mounted = true;
+
+  constructor(options: LoginScreenStateOptions<User>) {
+    super();
+    this._auth = options.auth;
+    this._session = options.session;
+    this._ui = options.ui;
+    this._close = options.close;
+  }
+
+  get mounted(): boolean {
+    return this._mounted;
+  }
+
+  get email(): string {
+    return this._email;
+  }
+
+  get password(): string {
+    return this._password;
+  }
+
+  get obscurePassword(): boolean {
+    return this._obscurePassword;
+  }
+
+  get hasError(): boolean {
+    return this._hasError;
+  }
+
+  get errorMessage(): string | null {
+    return this._errorMessage;
+  }
+
+  /** The text of the error row, while `hasError` is set. */
+  get errorText(): string {
+    return this._errorMessage ?? defaultLoginErrorText;
+  }
+
+  get isLoading(): boolean {
+    return this._isLoading;
+  }
+
+  get isSocialLoading(): boolean {
+    return this._isSocialLoading;
+  }
+
+  setEmail(text: string): void {
+    this._email = text;
+    this.notifyListeners();
+  }
+
+  setPassword(text: string): void {
+    this._password = text;
+    this.notifyListeners();
+  }
+
+  togglePasswordVisibility(): void {
+    this._obscurePassword = !this._obscurePassword;
+    this.notifyListeners();
+  }
+
+  /**
+   * The e-mail login: the address trimmed, the password as typed. On success the user is signed
+   * in, the membership is refreshed and the page closes.
+   */
+  async handleLogin(): Promise<void> {
+    if (this._isLoading) return;
+    const email = this._email.trim();
+    const password = this._password;
+    if (email === '' || password === '') {
+      this._hasError = true;
+      this._errorMessage = enterBothText;
+      this.notifyListeners();
+      return;
+    }
+    this._isLoading = true;
+    this._hasError = false;
+    this._errorMessage = null;
+    this.notifyListeners();
+    try {
+      const user = await this._auth.login(email, password);
+      if (!this._mounted) return;
+      this._session.setUser(user);
+      // The refresh keeps its own failures; the page closes after it either way.
+      await this._session.refreshVipStatus().catch(() => {});
+      this._handlePostLoginNavigation();
+    } catch (error) {
+      if (!this._mounted) return;
+      this._hasError = true;
+      this._errorMessage = error instanceof ApiException ? error.message : loginFailedText;
+    } finally {
+      if (this._mounted) {
+        this._isLoading = false;
+        this.notifyListeners();
+      }
+    }
+  }
+
+  /**
+   * The Google login through the session; closes the page once a user is signed in. A failure
+   * (a cancelled chooser among them) is shown in the app dialog; the error row is left alone.
+   */
+  async handleSocialLogin(): Promise<void> {
+    if (this._isSocialLoading) return;
+    this._isSocialLoading = true;
+    this.notifyListeners();
+    try {
+      await this._session.loginWithSocialProvider();
+      if (!this._mounted) return;
+      if (this._session.isLoggedIn) this._handlePostLoginNavigation();
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+      if (this._mounted) await this._ui.showAppDialog(error.message);
+    } finally {
+      if (this._mounted) {
+        this._isSocialLoading = false;
+        this.notifyListeners();
+      }
+    }
+  }
+
+  /** The page has closed: answers that arrive later change nothing. */
+  override dispose(): void {
+    this._mounted = false;
+    super.dispose();
+  }
+
+  private _handlePostLoginNavigation(): void {
+    this._close();
+  }
+}

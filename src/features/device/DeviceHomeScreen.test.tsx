@@ -1,0 +1,102 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import { MemoryPlatform } from '../../platform/memory/MemoryPlatform';
+import type { FrameSimulator } from '../../platform/simulated/FrameSimulator';
+import { installSimulatedNativeSide } from '../../platform/simulated/installSimulatedNativeSide';
+import { UserProfile } from '../../services/models/UserProfile';
+import type { AppServices } from '../../state/AppServices';
+import { AppTestProviders, makeTestUi } from '../../test/AppTestProviders';
+import { eachTestOnFakeTimers } from '../../test/eachTestOnFakeTimers';
+import { installTestPlatform } from '../../test/platform';
+import type { AppUi } from '../../ui/AppUi';
+import { NavigatorHost } from '../../ui/navigation/NavigatorHost';
+import { openDeviceHome } from './DeviceHomeScreen';
+
+const frameMac = 'A4:C1:38:5E:12:01';
+const held = eachTestOnFakeTimers<AppServices>();
+let services: AppServices;
+let sim: FrameSimulator;
+let ui: AppUi;
+
+/** The Device page open on a fresh phone with the simulated frames nearby. */
+async function devicePage({ signedIn }: { signedIn: boolean }): Promise<void> {
+  const memory = new MemoryPlatform();
+  const native = installSimulatedNativeSide(memory.channels);
+  sim = native.frameSimulator;
+  services = held.hold(installTestPlatform({ ...memory, permissions: native.permissions }));
+  await act(() => vi.advanceTimersByTimeAsync(0));
+  if (signedIn) services.mine.setUser(new UserProfile('1', 'demo@nimbra.test', false, 9, 'Demo', false));
+  ui = makeTestUi();
+  render(
+    <AppTestProviders services={services} ui={ui}>
+      <NavigatorHost navigator={ui.navigator} />
+    </AppTestProviders>,
+  );
+  act(() => void openDeviceHome(ui));
+  await advance(300);
+}
+
+async function advance(ms: number): Promise<void> {
+  await act(() => vi.advanceTimersByTimeAsync(ms));
+}
+
+const page = () => screen.getByTestId('device-home');
+const placeholder = () => within(page()).getByTestId('device-placeholder');
+
+describe('DeviceHomeScreen', () => {
+  it('offers a signed-out user the login page, on top of the Device page', async () => {
+    await devicePage({ signedIn: false });
+    expect(within(page()).getByRole('heading', { name: 'Log In to View Devices' })).toBeTruthy();
+    fireEvent.click(within(page()).getByRole('button', { name: 'Log In' }));
+    await advance(0);
+    expect(screen.getByTestId('login-screen')).toBeTruthy();
+    expect(ui.navigator.entries).toHaveLength(3);
+  });
+
+  it('switches to the login view when the user signs out while it is open', async () => {
+    await devicePage({ signedIn: true });
+    expect(within(page()).getByRole('heading', { name: 'Pair Your Device' })).toBeTruthy();
+    act(() => services.mine.logout());
+    expect(page().dataset.status).toBe('loggedOut');
+    expect(within(page()).getByRole('heading', { name: 'Log In to View Devices' })).toBeTruthy();
+  });
+
+  it('pairs a frame from the list, keeps it green for 60 s after it went out of range, then turns red', async () => {
+    await devicePage({ signedIn: true });
+    fireEvent.click(within(page()).getByRole('button', { name: /Connect With Bluetooth/ }));
+    await advance(1_000);
+    fireEvent.click(screen.getByRole('button', { name: /Lumeno Frame/ }));
+    await advance(1_500);
+    fireEvent.click(screen.getByRole('button', { name: 'Dismiss' }));
+    await advance(300);
+    expect(page().dataset.status).toBe('connected');
+    expect(within(placeholder()).getByRole('heading').textContent).toBe('Lumeno Frame');
+    expect(within(placeholder()).getByText(frameMac)).toBeTruthy();
+
+    // The link drops 1 s after the frame left; the grace period starts with that rebuild.
+    sim.setFault('outOfRange', { mac: frameMac });
+    await advance(1_000);
+    expect(services.device.hasConnectedDevice).toBe(false);
+    await advance(59_000);
+    expect(page().dataset.status).toBe('connected');
+    expect(within(placeholder()).getByRole('img', { name: 'Bluetooth connected' })).toBeTruthy();
+    await advance(1_500);
+    expect(page().dataset.status).toBe('disconnected');
+    expect(within(placeholder()).getByRole('img', { name: 'Bluetooth disconnected' })).toBeTruthy();
+    expect(within(placeholder()).getByRole('heading').textContent).toBe('Lumeno Frame');
+  });
+
+  it('goes back to pairing once the connected frame is disconnected from the list', async () => {
+    await devicePage({ signedIn: true });
+    fireEvent.click(within(page()).getByRole('button', { name: /Connect With Bluetooth/ }));
+    await advance(1_000);
+    fireEvent.click(screen.getByRole('button', { name: /Lumeno Frame/ }));
+    await advance(1_500);
+    fireEvent.click(screen.getByRole('button', { name: /Lumeno Frame/ }));
+    await advance(500);
+    fireEvent.click(screen.getByRole('button', { name: 'Dismiss' }));
+    await advance(300);
+    expect(page().dataset.status).toBe('readyToConnect');
+    expect(services.device.preferredMac).toBeNull();
+  });
+});

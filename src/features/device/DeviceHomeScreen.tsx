@@ -1,0 +1,81 @@
+import { type ReactNode, useState } from 'react';
+import { useAppServices } from '../../state/AppServices';
+import { type UiPort, useUi } from '../../ui/AppUi';
+import { useRoute } from '../../ui/navigation/NavigatorHost';
+import { useDisposeAfterUnmount } from '../../ui/useDisposeAfterUnmount';
+import { useListenable } from '../../ui/useListenable';
+import { assetUrl } from '../../ui/widgets/assetUrl';
+import { openLoginScreen } from '../account/LoginScreen';
+import { ConnectedPlaceholder } from './ConnectedPlaceholder';
+import { ConnectView } from './ConnectView';
+import { CrossFade } from './CrossFade';
+import { DeviceHomeScreenState } from './DeviceHomeScreenState';
+import { LoggedOutView } from './LoggedOutView';
+import { showDeviceSearchFlow } from './showDeviceSearchFlow';
+import './device.css';
+
+/**
+ * The "Device" page: the way to log in for a signed-out user, else the way to pair a frame, or
+ * the preferred frame with its connection state.
+ */
+export function DeviceHomeScreen() {
+  const services = useAppServices();
+  const device = services.device;
+  const mine = services.mine;
+  const ui = useUi();
+  const route = useRoute();
+  const [state] = useState(() => new DeviceHomeScreenState({ device, session: mine }));
+  useDisposeAfterUnmount(state);
+  useListenable(state, mine, device);
+
+  const openSearch = () => {
+    showDeviceSearchFlow({ ui, mounted: () => state.mounted }).catch(services.reportError);
+  };
+  const { status, device: shown } = state.resolveStatus();
+
+  let body: ReactNode;
+  switch (status) {
+    case 'loggedOut':
+      body = <LoggedOutView onLogin={() => void openLoginScreen(ui)} />;
+      break;
+    case 'readyToConnect':
+      body = <ConnectView onConnect={openSearch} />;
+      break;
+    case 'connected':
+    case 'disconnected':
+      body = (
+        <ConnectedPlaceholder
+          name={shown?.name ?? ''}
+          mac={shown?.mac ?? ''}
+          connected={status === 'connected'}
+          onChange={openSearch}
+        />
+      );
+      break;
+  }
+
+  return (
+    <div className="nb-device-home" data-testid="device-home" data-status={status}>
+      <header className="nb-device-home__bar">
+        <button
+          type="button"
+          className="nb-device-home__back"
+          aria-label="Back"
+          title="Back"
+          onClick={() => route.close()}
+        >
+          <img src={assetUrl('assets/login/Back.svg')} width={24} height={24} alt="" draggable={false} />
+        </button>
+        <h1 className="nb-device-home__title">Device</h1>
+      </header>
+      <CrossFade contentKey={status} durationMs={250} className="nb-device-home__body">
+        {body}
+      </CrossFade>
+    </div>
+  );
+}
+
+/** Opens the Device page above everything; resolves when it closes. */
+export async function openDeviceHome(ui: Pick<UiPort, 'push'>): Promise<void> {
+  await ui.push(<DeviceHomeScreen />);
+}

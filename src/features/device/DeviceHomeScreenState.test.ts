@@ -1,0 +1,241 @@
+import { describe, expect, it, vi } from 'vitest';
+import { ChangeNotifier } from '../../lib/ChangeNotifier';
+import { BleDevice } from '../../services/models/BleDevice';
+import { UserProfile } from '../../services/models/UserProfile';
+import { eachTestOnFakeTimers } from '../../test/eachTestOnFakeTimers';
+import {
+  type DeviceHomeDeviceAccess,
+  type DeviceHomeFacts,
+  DeviceHomeScreenState,
+  type DeviceHomeSessionAccess,
+  disconnectGraceMs,
+  resolveDeviceHomeStatus,
+} from './DeviceHomeScreenState';
+
+const frameMac = 'A4:C1:38:5E:12:01';
+const studioMac = 'A4:C1:38:5E:12:02';
+const frame = new BleDevice({ mac: frameMac, name: 'Lumeno Frame', rssi: -52 });
+const connectedFrame = new BleDevice({ mac: frameMac, name: 'Lumeno Frame', rssi: -52, connected: true });
+const studio = new BleDevice({ mac: studioMac, name: 'Lumeno Studio', rssi: -68 });
+const connectedStudio = new BleDevice({ mac: studioMac, name: 'Lumeno Studio', rssi: -68, connected: true });
+const user = new UserProfile('1', 'demo@nimbra.test', false, 9, 'Demo', false);
+
+describe('resolveDeviceHomeStatus', () => {
+  const facts = (over: Partial<DeviceHomeFacts>): DeviceHomeFacts => ({
+    signedIn: true,
+    connectedDevice: null,
+    preferredDevice: null,
+    lastDevice: null,
+    preferredMac: null,
+    graceElapsedMs: null,
+    ...over,
+  });
+
+  it.each<[string, Partial<DeviceHomeFacts>, string, BleDevice | null, 'run' | 'end']>([
+    [
+      'signed out, even with a connected frame',
+      { signedIn: false, connectedDevice: connectedFrame, preferredMac: frameMac },
+      'loggedOut',
+      null,
+      'end',
+    ],
+    [
+      'a connected frame that is not the preferred one',
+      { connectedDevice: connectedStudio, preferredMac: frameMac, preferredDevice: frame },
+      'connected',
+      connectedStudio,
+      'end',
+    ],
+    [
+      'a connected frame and no preference',
+      { connectedDevice: connectedFrame },
+      'connected',
+      connectedFrame,
+      'end',
+    ],
+    [
+      'the preferred frame listed, not connected, grace not started',
+      { preferredMac: frameMac, preferredDevice: frame },
+      'connected',
+      frame,
+      'run',
+    ],
+    [
+      'the preferred frame listed, 59.999 s into the grace period',
+      { preferredMac: frameMac, preferredDevice: frame, graceElapsedMs: 59_999 },
+      'connected',
+      frame,
+      'run',
+    ],
+    [
+      'the preferred frame listed, 60 s into the grace period',
+      { preferredMac: frameMac, preferredDevice: frame, graceElapsedMs: 60_000 },
+      'disconnected',
+      frame,
+      'run',
+    ],
+    [
+      'the preferred frame gone from the list, the last one shown known',
+      { preferredMac: frameMac, lastDevice: frame, graceElapsedMs: 61_000 },
+      'disconnected',
+      frame,
+      'run',
+    ],
+    [
+      'the listed preferred frame wins over the last one shown',
+      { preferredMac: studioMac, preferredDevice: studio, lastDevice: frame },
+      'connected',
+      studio,
+      'run',
+    ],
+    ['a preference but nothing to show', { preferredMac: frameMac }, 'readyToConnect', null, 'end'],
+    [
+      'a frame shown before but the preference cleared',
+      { lastDevice: frame, graceElapsedMs: 61_000 },
+      'readyToConnect',
+      null,
+      'end',
+    ],
+    ['an empty preference', { preferredMac: '', lastDevice: frame }, 'readyToConnect', null, 'end'],
+    ['nothing known', {}, 'readyToConnect', null, 'end'],
+  ])('%s → %s', (_case, over, status, device, grace) => {
+    expect(resolveDeviceHomeStatus(facts(over))).toEqual({ status, device, grace });
+  });
+});
+
+/** The device controller's face towards the page, driven by hand. */
+class FakeDevice implements DeviceHomeDeviceAccess {
+  devices: readonly BleDevice[] = [];
+  preferredMac: string | null = null;
+  reconnectionRequests = 0;
+
+  get connectedDevice(): BleDevice | null {
+    return this.devices.find((device) => device.connected) ?? null;
+  }
+
+  reconnectPreferredDevice(): void {
+    this.reconnectionRequests += 1;
+  }
+}
+
+class FakeSession extends ChangeNotifier implements DeviceHomeSessionAccess {
+  user: UserProfile | null = user;
+}
+
+describe('DeviceHomeScreenState', () => {
+  const held = eachTestOnFakeTimers<DeviceHomeScreenState>();
+  let device: FakeDevice;
+  let session: FakeSession;
+  let rebuilds: number;
+
+  /** A page over a phone whose preferred frame "Lumeno Frame" is listed but not connected. */
+  function page(): DeviceHomeScreenState {
+    device = new FakeDevice();
+    device.preferredMac = frameMac;
+    device.devices = [frame];
+    session = new FakeSession();
+    const state = held.hold(new DeviceHomeScreenState({ device, session }));
+    rebuilds = 0;
+    state.addListener(() => {
+      rebuilds += 1;
+    });
+    return state;
+  }
+
+  describe('the grace period', () => {
+    it('asks for one reconnection when it starts, however often the page builds', () => {
+      const state = page();
+      expect(state.resolveStatus()).toEqual({ status: 'connected', device: frame });
+      state.resolveStatus();
+      vi.advanceTimersByTime(30_000);
+      state.resolveStatus();
+      expect(device.reconnectionRequests).toBe(1);
+    });
+
+    it('shows the frame as connected for 60 s, then rebuilds the page in its disconnected form', () => {
+      const state = page();
+      state.resolveStatus();
+      vi.advanceTimersByTime(disconnectGraceMs - 1);
+      expect(rebuilds).toBe(0);
+      expect(state.resolveStatus().status).toBe('connected');
+      vi.advanceTimersByTime(1);
+      expect(rebuilds).toBe(1);
+      expect(state.resolveStatus()).toEqual({ status: 'disconnected', device: frame });
+    });
+
+    it('still turns red when its timer fires a little before the wall clock reaches 60 s', () => {
+      let clock = 0;
+      device = new FakeDevice();
+      device.preferredMac = frameMac;
+      device.devices = [frame];
+      const state = held.hold(
+        new DeviceHomeScreenState({ device, session: new FakeSession(), now: () => clock }),
+      );
+      const builds: string[] = [];
+      state.addListener(() => builds.push(state.resolveStatus().status));
+      state.resolveStatus();
+      clock = disconnectGraceMs - 2;
+      vi.advanceTimersByTime(disconnectGraceMs);
+      clock = disconnectGraceMs;
+      vi.advanceTimersByTime(2);
+      expect(builds.at(-1)).toBe('disconnected');
+    });
+
+    it('keeps showing the frame it showed last once the list no longer holds it', () => {
+      const state = page();
+      state.resolveStatus();
+      device.devices = [];
+      vi.advanceTimersByTime(disconnectGraceMs);
+      expect(state.resolveStatus()).toEqual({ status: 'disconnected', device: frame });
+    });
+
+    it('ends when the frame is back; a later loss starts a new 60 s period with a new request', () => {
+      const state = page();
+      state.resolveStatus();
+      vi.advanceTimersByTime(50_000);
+      device.devices = [connectedFrame];
+      expect(state.resolveStatus().status).toBe('connected');
+
+      vi.advanceTimersByTime(30_000);
+      device.devices = [frame];
+      expect(state.resolveStatus().status).toBe('connected');
+      expect(device.reconnectionRequests).toBe(2);
+      vi.advanceTimersByTime(disconnectGraceMs - 1);
+      expect(rebuilds).toBe(0);
+      expect(state.resolveStatus().status).toBe('connected');
+      vi.advanceTimersByTime(1);
+      expect(state.resolveStatus().status).toBe('disconnected');
+    });
+
+    it('ends on sign-out: the page shows the login view and starts afresh after signing in again', () => {
+      const state = page();
+      state.resolveStatus();
+      vi.advanceTimersByTime(disconnectGraceMs);
+      expect(state.resolveStatus().status).toBe('disconnected');
+
+      session.user = null;
+      expect(state.resolveStatus().status).toBe('loggedOut');
+      session.user = user;
+      expect(state.resolveStatus().status).toBe('connected');
+      expect(device.reconnectionRequests).toBe(2);
+    });
+
+    it('ends when the preference is cleared: the page offers pairing, not the red form', () => {
+      const state = page();
+      state.resolveStatus();
+      vi.advanceTimersByTime(disconnectGraceMs);
+      device.preferredMac = null;
+      expect(state.resolveStatus()).toEqual({ status: 'readyToConnect', device: null });
+      expect(vi.getTimerCount()).toBe(0);
+    });
+
+    it('is cancelled when the page closes', () => {
+      const state = page();
+      state.resolveStatus();
+      held.release();
+      state.dispose();
+      expect(vi.getTimerCount()).toBe(0);
+      expect(state.mounted).toBe(false);
+    });
+  });
+});

@@ -1,0 +1,166 @@
+import { ChangeNotifier } from '../../lib/ChangeNotifier';
+import type { BleDevice } from '../../services/models/BleDevice';
+import type { DeviceController } from '../../state/device/DeviceController';
+import type { MineController } from '../../state/session/MineController';
+
+/** What the Device page shows, in this order of values. */
+export type DeviceHomeStatus = 'loggedOut' | 'readyToConnect' | 'connected' | 'disconnected';
+
+/** How long a lost preferred frame is still shown as connected while the app reconnects. */
+export const disconnectGraceMs = 60_000;
+
+/** What the Device page reads from the device controller. */
+export type DeviceHomeDeviceAccess = Pick<
+  DeviceController,
+  'connectedDevice' | 'devices' | 'preferredMac' | 'reconnectPreferredDevice'
+>;
+
+/** What the Device page reads from the session. */
+export type DeviceHomeSessionAccess = Pick<MineController, 'user'>;
+
+/** What one build of the page knows. */
+export interface DeviceHomeFacts {
+  readonly signedIn: boolean;
+  readonly connectedDevice: BleDevice | null;
+  /** The listed device whose mac is the preferred one. */
+  readonly preferredDevice: BleDevice | null;
+  /** The frame the page showed last. */
+  readonly lastDevice: BleDevice | null;
+  readonly preferredMac: string | null;
+  /** Time since the running grace period began; null when none runs. */
+  readonly graceElapsedMs: number | null;
+}
+
+export interface DeviceHomeResolution {
+  readonly status: DeviceHomeStatus;
+  /** The frame to show (and to remember as the last one); null for the first two statuses. */
+  readonly device: BleDevice | null;
+  /** Whether the grace period runs on (starting now if none runs) or ends. */
+  readonly grace: 'run' | 'end';
+}
+
+/**
+ * What the page shows. The frame to display is the connected one, else the preferred one in the
+ * list, else the last one shown. While the preferred frame is away the grace period runs, and the
+ * frame counts as connected until it has run 60 s.
+ */
+export function resolveDeviceHomeStatus(facts: DeviceHomeFacts): DeviceHomeResolution {
+  if (!facts.signedIn) return { status: 'loggedOut', device: null, grace: 'end' };
+  if (facts.connectedDevice !== null) {
+    return { status: 'connected', device: facts.connectedDevice, grace: 'end' };
+  }
+  const shown = facts.preferredDevice ?? facts.lastDevice;
+  if (shown !== null && hasText(facts.preferredMac)) {
+    const elapsed = facts.graceElapsedMs ?? 0;
+    return {
+      status: elapsed < disconnectGraceMs ? 'connected' : 'disconnected',
+      device: shown,
+      grace: 'run',
+    };
+  }
+  return { status: 'readyToConnect', device: null, grace: 'end' };
+}
+
+export interface DeviceHomeScreenStateOptions {
+  device: DeviceHomeDeviceAccess;
+  session: DeviceHomeSessionAccess;
+  /** Milliseconds since the epoch; the same clock the timers run on. */
+  now?: () => number;
+}
+
+/**
+ * The Device page's state: the last frame shown and the grace period that keeps a briefly lost
+ * preferred frame on screen as connected while one reconnection is asked for. It notifies when
+ * the grace period runs out; the page also rebuilds on the session and the device controller.
+ */
+export class DeviceHomeScreenState extends ChangeNotifier {
+  private _lastDevice: BleDevice | null = null;
+  private _disconnectedSince: number | null = null;
+  private _graceTimer: ReturnType<typeof setTimeout> | null = null;
+  private _mounted = true;
+  private readonly _device: DeviceHomeDeviceAccess;
+  private readonly _session: DeviceHomeSessionAccess;
+  private readonly _now: () => number;
+
+  constructor(options: DeviceHomeScreenStateOptions) {
+    super();
+    this._device = options.device;
+    this._session = options.session;
+    this._now = options.now ?? (() => Date.now());
+  }
+
+  /** False once the page has closed. */
+  get mounted(): boolean {
+    return this._mounted;
+  }
+
+  /**
+   * What the page shows now, and which frame. Run on every build: it remembers the frame, starts
+   * the grace period (with its one reconnection request) or ends it.
+   */
+  resolveStatus(): { status: DeviceHomeStatus; device: BleDevice | null } {
+    const since = this._disconnectedSince;
+    const resolution = resolveDeviceHomeStatus({
+      signedIn: this._session.user !== null,
+      connectedDevice: this._device.connectedDevice,
+      preferredDevice: this._preferredDevice(),
+      lastDevice: this._lastDevice,
+      preferredMac: this._device.preferredMac,
+      graceElapsedMs: since === null ? null : this._now() - since,
+    });
+    if (resolution.device !== null) this._lastDevice = resolution.device;
+    if (resolution.grace === 'run') this._startDisconnectGrace();
+    else this._clearDisconnectGrace();
+    return { status: resolution.status, device: resolution.device };
+  }
+
+  override dispose(): void {
+    if (this.isDisposed) return;
+    this._mounted = false;
+    this._clearDisconnectGrace();
+    super.dispose();
+  }
+
+  private _preferredDevice(): BleDevice | null {
+    const preferred = this._device.preferredMac;
+    if (!hasText(preferred)) return null;
+    return this._device.devices.find((device) => device.mac === preferred) ?? null;
+  }
+
+  private _startDisconnectGrace(): void {
+    if (this._disconnectedSince !== null || !this._mounted) return;
+    this._disconnectedSince = this._now();
+    this._device.reconnectPreferredDevice();
+    this._armGraceTimer();
+  }
+
+  private _armGraceTimer(): void {
+    const since = this._disconnectedSince;
+    if (since === null) return;
+    const left = since + disconnectGraceMs - this._now();
+    this._graceTimer = setTimeout(
+      () => {
+        this._graceTimer = null;
+        if (!this._mounted || this._disconnectedSince !== since) return;
+        // A timer may fire a little before the wall clock says the time is up; the page would then
+        // build once more in its connected form, so wait out the rest first.
+        if (this._now() - since < disconnectGraceMs) {
+          this._armGraceTimer();
+          return;
+        }
+        this.notifyListeners();
+      },
+      Math.max(0, left),
+    );
+  }
+
+  private _clearDisconnectGrace(): void {
+    this._disconnectedSince = null;
+    if (this._graceTimer !== null) clearTimeout(this._graceTimer);
+    this._graceTimer = null;
+  }
+}
+
+function hasText(value: string | null): value is string {
+  return value !== null && value !== '';
+}

@@ -1,0 +1,96 @@
+import type { BleDevice } from '../../services/models/BleDevice';
+import type { DeviceController } from '../../state/device/DeviceController';
+import { addPostFrameCallback } from '../../ui/overlays/addPostFrameCallback';
+
+export const unknownDeviceName = 'Unknown Device';
+
+/** What the search sheet reads from and asks of the device controller. */
+export type SearchSheetDeviceAccess = Pick<
+  DeviceController,
+  | 'devices'
+  | 'isScanning'
+  | 'message'
+  | 'connectingMac'
+  | 'startScan'
+  | 'stopScan'
+  | 'toggleConnection'
+  | 'addListener'
+  | 'removeListener'
+>;
+
+/** Signal bars for a received strength: 3 from −60 dBm, 2 from −75 dBm, else 1. */
+export function signalLevel(rssi: number): 1 | 2 | 3 {
+  if (rssi >= -60) return 3;
+  if (rssi >= -75) return 2;
+  return 1;
+}
+
+export interface DeviceTileStatus {
+  readonly text: 'Connected' | 'Connecting...' | 'Tap to connect';
+  /** A spinner in place of the signal bars. */
+  readonly busy: boolean;
+}
+
+/** The status line of a frame's tile and whether its connection is under way. */
+export function deviceTileStatus(device: BleDevice, connectingMac: string | null): DeviceTileStatus {
+  const busy = connectingMac !== null && connectingMac === device.mac;
+  if (device.connected) return { text: 'Connected', busy };
+  return { text: busy ? 'Connecting...' : 'Tap to connect', busy };
+}
+
+/** The name to show for a frame. */
+export function deviceDisplayName(device: Pick<BleDevice, 'name'>): string {
+  return device.name === '' ? unknownDeviceName : device.name;
+}
+
+/**
+ * Whether the list area shows the list (possibly empty while the first scan runs) rather than
+ * "No devices found", which only a finished scan may say.
+ */
+export function showsDeviceList(devices: readonly BleDevice[], isScanning: boolean): boolean {
+  return devices.length > 0 || isScanning;
+}
+
+export interface DeviceSearchSheetStateOptions {
+  device: SearchSheetDeviceAccess;
+  /** Where a failing scan command or tap goes. */
+  reportError: (error: unknown) => void;
+}
+
+/**
+ * The search sheet's lifecycle: a scan starts once the sheet's first frame is drawn and stops
+ * when the sheet closes. Everything it shows is the device controller's.
+ */
+export class DeviceSearchSheetState {
+  private _closed = false;
+  private _scanRequested = false;
+  private readonly _device: SearchSheetDeviceAccess;
+  private readonly _reportError: (error: unknown) => void;
+
+  constructor(options: DeviceSearchSheetStateOptions) {
+    this._device = options.device;
+    this._reportError = options.reportError;
+  }
+
+  /** Starts the scan once the sheet's first frame is drawn; the answer cancels that if it closes sooner. */
+  start(): () => void {
+    if (this._scanRequested) return () => {};
+    return addPostFrameCallback(() => {
+      if (this._scanRequested) return;
+      this._scanRequested = true;
+      this._device.startScan().catch(this._reportError);
+    });
+  }
+
+  /** The user tapped a frame: connect it, or disconnect and forget it when it is connected. */
+  toggleConnection(device: BleDevice): void {
+    this._device.toggleConnection(device).catch(this._reportError);
+  }
+
+  /** The sheet closed: the scan stops. */
+  dispose(): void {
+    if (this._closed) return;
+    this._closed = true;
+    this._device.stopScan().catch(this._reportError);
+  }
+}

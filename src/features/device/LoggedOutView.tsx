@@ -1,0 +1,19 @@
+import { assetUrl } from '../../ui/widgets/assetUrl';
+
+/** The Device page for a signed-out user: the way to log in. */
+export function LoggedOutView({ onLogin }: { onLogin: () => void }) {
+  return (
+    <div className="nb-device-logged-out" data-testid="device-logged-out">
+      <span className="nb-device-logged-out__picture">
+        <img src={assetUrl('assets/tab_1/Device.svg')} width={48} height={48} alt="" draggable={false} />
+      </span>
+      <h2 className="nb-device-logged-out__title">Log In to View Devices</h2>
+      <p className="nb-device-logged-out__note">
+        Log in to your account to manage devices, sync data, and use the find function.
+      </p>
+      <button type="button" className="nb-device-gold-button" onClick={onLogin}>
+        Log In
+      </button>
+    </div>
+  );
+}

@@ -1,0 +1,30 @@
+import { DevicePermissionFacade } from '../../services/DevicePermissionFacade';
+import type { UiPort } from '../../ui/AppUi';
+import { DeviceSearchSheet } from './DeviceSearchSheet';
+
+export const bluetoothPermissionDeniedText = 'Bluetooth permission denied';
+
+/** The screen that opens the search. */
+export interface DeviceSearchFlowContext {
+  ui: Pick<UiPort, 'showModalBottomSheet' | 'showAppDialog'>;
+  /** Whether the calling screen is still shown. */
+  mounted: () => boolean;
+  /** The runtime permission check; the app's own when left out. */
+  ensureBluetoothPermissions?: () => Promise<boolean>;
+}
+
+/**
+ * The way to the search sheet: asks for the Bluetooth permissions, then opens the sheet and waits
+ * until it closes, or says that the permission was denied. Nothing happens once the calling
+ * screen is gone.
+ */
+export async function showDeviceSearchFlow(context: DeviceSearchFlowContext): Promise<void> {
+  const ensure = context.ensureBluetoothPermissions ?? DevicePermissionFacade.ensureBluetoothPermissions;
+  const granted = await ensure();
+  if (!context.mounted()) return;
+  if (!granted) {
+    await context.ui.showAppDialog(bluetoothPermissionDeniedText);
+    return;
+  }
+  await context.ui.showModalBottomSheet(() => <DeviceSearchSheet />, { bare: true });
+}

@@ -1,0 +1,157 @@
+import { ArrowLeft } from 'lucide-react';
+import { useEffect, useState } from 'react';
+import { HomeWallpaper } from '../../models/HomeWallpaper';
+import type { GalleryHistoryEntry } from '../../services/models/GalleryHistoryEntry';
+import { useAppServices } from '../../state/AppServices';
+import { type UiPort, useUi } from '../../ui/AppUi';
+import { useRoute } from '../../ui/navigation/NavigatorHost';
+import { useDisposeAfterUnmount } from '../../ui/useDisposeAfterUnmount';
+import { useListenable } from '../../ui/useListenable';
+import { ActivityIndicator } from '../../ui/widgets/ActivityIndicator';
+import { assetUrl } from '../../ui/widgets/assetUrl';
+import { WallpaperImage } from '../../ui/widgets/WallpaperImage';
+import { openLoginScreen } from '../account/LoginScreen';
+import { openWallpaperEditor } from '../editor/WallpaperEditScreen';
+import { GalleryHistoryScreenState } from './GalleryHistoryScreenState';
+import './GalleryHistoryScreen.css';
+
+/**
+ * "My Gallery": the pictures sent to the frame, newest first, each of which opens in the editor
+ * to be sent again. Signed-out users are invited to log in. The list reloads after every save.
+ */
+export function GalleryHistoryScreen() {
+  const services = useAppServices();
+  const ui = useUi();
+  const route = useRoute();
+  const [state] = useState(
+    () =>
+      new GalleryHistoryScreenState({
+        history: services.galleryHistory,
+        session: services.mine,
+        log: services.log,
+      }),
+  );
+  useEffect(() => state.start(), [state]);
+  useDisposeAfterUnmount(state);
+  useListenable(state, services.mine);
+
+  return (
+    <div className="nb-gallery-history" data-testid="gallery-history-screen">
+      <header className="nb-gallery-history__bar">
+        <button
+          type="button"
+          className="nb-gallery-history__back"
+          aria-label="Back"
+          title="Back"
+          onClick={() => route.close()}
+        >
+          <ArrowLeft size={24} aria-hidden="true" />
+        </button>
+        <h1 className="nb-gallery-history__title">My Gallery</h1>
+      </header>
+      <GalleryHistoryBody state={state} ui={ui} />
+    </div>
+  );
+}
+
+function GalleryHistoryBody({ state, ui }: { state: GalleryHistoryScreenState; ui: UiPort }) {
+  const view = state.view;
+  switch (view.kind) {
+    case 'signedOut':
+      return <GalleryLoggedOutView ui={ui} />;
+    case 'loading':
+      return (
+        <div className="nb-gallery-history__center">
+          <ActivityIndicator />
+        </div>
+      );
+    case 'failed':
+      return (
+        <div className="nb-gallery-history__center">
+          <button type="button" className="nb-gallery-history__retry" onClick={() => state.refresh()}>
+            Unable to load gallery. Retry
+          </button>
+        </div>
+      );
+    case 'loaded':
+      if (view.entries.length === 0) {
+        return (
+          <div className="nb-gallery-history__center">
+            <p className="nb-gallery-history__empty">No transferred images yet</p>
+          </div>
+        );
+      }
+      return (
+        <ul className="nb-gallery-history__list" aria-label="Transferred images">
+          {view.entries.map((entry) => (
+            <li key={entry.id}>
+              <HistoryTile entry={entry} ui={ui} />
+            </li>
+          ))}
+        </ul>
+      );
+  }
+}
+
+/** The invitation to log in, in place of the list. */
+function GalleryLoggedOutView({ ui }: { ui: UiPort }) {
+  return (
+    <div className="nb-gallery-history__signed-out">
+      <span className="nb-gallery-history__badge">
+        <img
+          src={assetUrl('assets/tab_5/icon_History.svg')}
+          width={48}
+          height={48}
+          alt=""
+          draggable={false}
+        />
+      </span>
+      <h2 className="nb-gallery-history__heading">Log In to View My Gallery</h2>
+      <p className="nb-gallery-history__invite">
+        Log in to your account to view images sent to your devices.
+      </p>
+      <button type="button" className="nb-gallery-history__login" onClick={() => void openLoginScreen(ui)}>
+        Log In
+      </button>
+    </div>
+  );
+}
+
+/** One sent picture: its thumbnail, title, date (or subtitle) and "Transmitted"; opens it in the editor. */
+function HistoryTile({ entry, ui }: { entry: GalleryHistoryEntry; ui: UiPort }) {
+  const openEditor = () => {
+    void openWallpaperEditor(ui, HomeWallpaper.file(entry.thumbnail));
+  };
+  return (
+    <button
+      type="button"
+      className="nb-gallery-history__tile"
+      data-testid="history-tile"
+      data-entry-id={entry.id}
+      onClick={openEditor}
+    >
+      <HistoryImage path={entry.thumbnail} />
+      <span className="nb-gallery-history__text">
+        <span className="nb-gallery-history__tile-title">{entry.title}</span>
+        <span className="nb-gallery-history__tile-date">
+          {entry.subtitle ?? entry.timestamp.formatYmdHm()}
+        </span>
+        {entry.transmitted && <span className="nb-gallery-history__transmitted">Transmitted</span>}
+      </span>
+    </button>
+  );
+}
+
+/** The saved file at 72 × 72; a broken-image icon when it does not decode. The tile's text names it. */
+function HistoryImage({ path }: { path: string }) {
+  return (
+    <span className="nb-gallery-history__thumb" aria-hidden="true">
+      <WallpaperImage wallpaper={HomeWallpaper.file(path)} alt="" fit="cover" />
+    </span>
+  );
+}
+
+/** Opens "My Gallery" above everything; resolves when it closes. */
+export async function openGalleryHistory(ui: Pick<UiPort, 'push'>): Promise<void> {
+  await ui.push(<GalleryHistoryScreen />);
+}

@@ -1,0 +1,110 @@
+import { describe, expect, it } from 'vitest';
+import { ChangeNotifier, ValueNotifier } from '../../lib/ChangeNotifier';
+import { DateTime } from '../../lib/DateTime';
+import { GalleryHistoryEntry } from '../../services/models/GalleryHistoryEntry';
+import { deferred } from '../../test/deferred';
+import { GalleryHistoryScreenState, type GalleryHistoryView } from './GalleryHistoryScreenState';
+
+function entry(id: string): GalleryHistoryEntry {
+  return new GalleryHistoryEntry(id, 'Transferred image', null, DateTime.now(), true, `/docs/${id}.png`);
+}
+
+/** A history whose every `loadHistory` call waits until the test answers it. */
+class HeldHistory {
+  readonly changes = new ValueNotifier(0);
+  readonly loads: ReturnType<typeof deferred<GalleryHistoryEntry[]>>[] = [];
+
+  loadHistory(): Promise<GalleryHistoryEntry[]> {
+    const load = deferred<GalleryHistoryEntry[]>();
+    this.loads.push(load);
+    return load.promise;
+  }
+}
+
+class FakeSession extends ChangeNotifier {
+  isLoggedIn = false;
+
+  set(loggedIn: boolean): void {
+    this.isLoggedIn = loggedIn;
+    this.notifyListeners();
+  }
+}
+
+function shown(view: GalleryHistoryView): string | string[] {
+  return view.kind === 'loaded' ? view.entries.map((e) => e.id) : view.kind;
+}
+
+/** Lets settled loads reach the state. */
+const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+function make(loggedIn: boolean) {
+  const history = new HeldHistory();
+  const session = new FakeSession();
+  session.isLoggedIn = loggedIn;
+  const state = new GalleryHistoryScreenState({ history, session });
+  return { history, session, state };
+}
+
+describe('GalleryHistoryScreenState', () => {
+  describe('signing in and out', () => {
+    it('never loads while signed out, loads once after signing in however often the session notifies', async () => {
+      const { history, session, state } = make(false);
+      state.start();
+      session.notifyListeners();
+      expect(history.loads).toHaveLength(0);
+      expect(shown(state.view)).toBe('signedOut');
+
+      session.set(true);
+      session.notifyListeners();
+      session.notifyListeners();
+      expect(history.loads).toHaveLength(1);
+      expect(shown(state.view)).toBe('loading');
+
+      history.loads[0]?.resolve([entry('1')]);
+      await settle();
+      expect(shown(state.view)).toEqual(['1']);
+    });
+
+    it('after signing out and in again, loads afresh instead of showing the old list', async () => {
+      const { history, session, state } = make(true);
+      state.start();
+      history.loads[0]?.resolve([entry('1')]);
+      await settle();
+
+      session.set(false);
+      expect(shown(state.view)).toBe('signedOut');
+      session.set(true);
+      expect(history.loads).toHaveLength(2);
+      expect(shown(state.view)).toBe('loading');
+    });
+  });
+
+  describe('a save while the screen is open', () => {
+    it('reloads, and a load that started before the save cannot overwrite the newer list', async () => {
+      const { history, state } = make(true);
+      state.start();
+      history.changes.value += 1;
+      expect(history.loads).toHaveLength(2);
+
+      history.loads[1]?.resolve([entry('2'), entry('1')]);
+      await settle();
+      history.loads[0]?.resolve([entry('1')]);
+      await settle();
+      expect(shown(state.view)).toEqual(['2', '1']);
+    });
+  });
+
+  it('a failed load offers Retry, which loads again', async () => {
+    const { history, state } = make(true);
+    state.start();
+    history.loads[0]?.reject(new Error('disk gone'));
+    await settle();
+    expect(shown(state.view)).toBe('failed');
+
+    state.refresh();
+    expect(shown(state.view)).toBe('loading');
+    history.loads[1]?.resolve([]);
+    await settle();
+    expect(shown(state.view)).toEqual([]);
+  });
+});

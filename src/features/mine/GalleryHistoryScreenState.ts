@@ -1,0 +1,139 @@
+import { ChangeNotifier, type Listenable } from '../../lib/ChangeNotifier';
+import { textForm } from '../../lib/textForm';
+import type { GalleryHistoryEntry } from '../../services/models/GalleryHistoryEntry';
+
+/** The transfer history as the screen reads it: the list, and the counter raised after each save. */
+export interface GalleryHistorySource {
+  loadHistory(): Promise<GalleryHistoryEntry[]>;
+  readonly changes: Listenable;
+}
+
+/** Who is signed in, as far as the screen cares; notifies when that may have changed. */
+export interface GallerySession extends Listenable {
+  readonly isLoggedIn: boolean;
+}
+
+/** What the screen shows. */
+export type GalleryHistoryView =
+  | { readonly kind: 'signedOut' }
+  | { readonly kind: 'loading' }
+  | { readonly kind: 'failed' }
+  | { readonly kind: 'loaded'; readonly entries: readonly GalleryHistoryEntry[] };
+
+/** One `loadHistory` call and, once it settles, its outcome. */
+interface PendingLoad {
+  outcome: { readonly entries: readonly GalleryHistoryEntry[] } | 'failed' | null;
+}
+
+export interface GalleryHistoryScreenStateOptions {
+  history: GalleryHistorySource;
+  session: GallerySession;
+  log?: (line: string) => void;
+}
+
+/**
+ * The state of "My Gallery": the transfer history's list while a user is signed in, loaded when
+ * the screen appears or a user signs in, again after every save, and on Retry.
+ */
+export class GalleryHistoryScreenState extends ChangeNotifier {
+  /** The running or settled load; none while signed out, and after a save until the next load. */
+  private _pendingLoad: PendingLoad | null = null;
+  private _listening = false;
+  private readonly _history: GalleryHistorySource;
+  private readonly _session: GallerySession;
+  private readonly _log: (line: string) => void;
+
+  constructor(options: GalleryHistoryScreenStateOptions) {
+    super();
+    this._history = options.history;
+    this._session = options.session;
+    this._log = options.log ?? (() => {});
+  }
+
+  /**
+   * Starts listening to saves and to the session, and loads the list when a user is signed in.
+   * Returns the function that stops listening. Starting again keeps a load already made.
+   */
+  start(): () => void {
+    if (!this._listening && !this.isDisposed) {
+      this._listening = true;
+      this._history.changes.addListener(this._onHistoryChanged);
+      this._session.addListener(this._onSessionChanged);
+    }
+    this._update();
+    return () => this._stopListening();
+  }
+
+  /** What to show now. Signed out wins over any load, so the invitation shows at once on sign-out. */
+  get view(): GalleryHistoryView {
+    if (!this._session.isLoggedIn) return { kind: 'signedOut' };
+    const outcome = this._pendingLoad?.outcome ?? null;
+    if (outcome === null) return { kind: 'loading' };
+    if (outcome === 'failed') return { kind: 'failed' };
+    return { kind: 'loaded', entries: outcome.entries };
+  }
+
+  /** Loads the list afresh, in place of any load made before (Retry). */
+  refresh(): void {
+    if (this.isDisposed) return;
+    this._pendingLoad = this._session.isLoggedIn ? this._load() : null;
+    this.notifyListeners();
+  }
+
+  override dispose(): void {
+    this._stopListening();
+    this._pendingLoad = null;
+    super.dispose();
+  }
+
+  /** A save completed: the list is loaded again while the screen is open. */
+  private readonly _onHistoryChanged = (): void => {
+    this._pendingLoad = null;
+    this._update();
+    this.notifyListeners();
+  };
+
+  private readonly _onSessionChanged = (): void => {
+    this._update();
+  };
+
+  /**
+   * Signed out: forgets the load, so that the list loads afresh after the next sign-in.
+   * Signed in without a load: starts one.
+   */
+  private _update(): void {
+    if (this.isDisposed) return;
+    if (!this._session.isLoggedIn) {
+      this._pendingLoad = null;
+      return;
+    }
+    if (this._pendingLoad !== null) return;
+    this._pendingLoad = this._load();
+    this.notifyListeners();
+  }
+
+  private _load(): PendingLoad {
+    const load: PendingLoad = { outcome: null };
+    this._history.loadHistory().then(
+      (entries) => this._settle(load, { entries }),
+      (error: unknown) => {
+        this._log(`[GalleryHistoryScreen] could not load the transfer history: ${textForm(error)}`);
+        this._settle(load, 'failed');
+      },
+    );
+    return load;
+  }
+
+  /** Takes the outcome of `load` over when it is still the screen's load; an older one is dropped. */
+  private _settle(load: PendingLoad, outcome: NonNullable<PendingLoad['outcome']>): void {
+    load.outcome = outcome;
+    if (load === this._pendingLoad) this.notifyListeners();
+  }
+
+  private _stopListening(): void {
+    if (!this._listening) return;
+    this._listening = false;
+    this._history.changes.removeListener(this._onHistoryChanged);
+    this._session.removeListener(this._onSessionChanged);
+  }
+}
