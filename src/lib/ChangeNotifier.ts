@@ -4,6 +4,8 @@ export type Listener = () => void;
 export interface Listenable {
   addListener(listener: Listener): void;
   removeListener(listener: Listener): void;
+  /** Raised by every notification, so a change can be seen without having listened for it. */
+  readonly changeCount?: number;
 }
 
 /**
@@ -13,6 +15,11 @@ export interface Listenable {
 export class ChangeNotifier implements Listenable {
   private _listeners: Listener[] = [];
   private _disposed = false;
+  private _changeCount = 0;
+
+  get changeCount(): number {
+    return this._changeCount;
+  }
 
   get isDisposed(): boolean {
     return this._disposed;
@@ -31,6 +38,7 @@ export class ChangeNotifier implements Listenable {
   /** Calls every listener. A listener that throws does not stop the others; its error is rethrown later. */
   notifyListeners(): void {
     if (this._disposed) return;
+    this._changeCount += 1;
     // Copy first: a listener may add or remove listeners while we are calling them.
     for (const listener of [...this._listeners]) {
       try {

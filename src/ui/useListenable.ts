@@ -4,6 +4,11 @@ import type { Listenable } from '../lib/ChangeNotifier';
 /**
  * Re-renders the component whenever any of the given objects notifies. Returns a counter that
  * changes on every notification, so it can be used as a dependency.
+ *
+ * Problem: an object may notify between the render and the subscription (a restore that finds
+ * nothing finishes that fast), and a counter raised only by our own listener misses it.
+ * Solution: the snapshot also counts the objects' own notifications, which React compares again
+ * once it has subscribed.
  */
 export function useListenable(...listenables: (Listenable | null | undefined)[]): number {
   const version = useRef(0);
@@ -22,9 +27,10 @@ export function useListenable(...listenables: (Listenable | null | undefined)[])
     },
     [...key],
   );
-  return useSyncExternalStore(
-    subscribe,
-    () => version.current,
-    () => version.current,
-  );
+  const snapshot = () => {
+    let count = version.current;
+    for (const l of key) count += l?.changeCount ?? 0;
+    return count;
+  };
+  return useSyncExternalStore(subscribe, snapshot, snapshot);
 }

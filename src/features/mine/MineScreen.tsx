@@ -1,43 +1,186 @@
+import { useEffect, useState } from 'react';
 import { useAppServices } from '../../state/AppServices';
-import { useUi } from '../../ui/AppUi';
+import type { MineController } from '../../state/session/MineController';
+import { type UiPort, useUi } from '../../ui/AppUi';
+import { useDisposeAfterUnmount } from '../../ui/useDisposeAfterUnmount';
 import { useListenable } from '../../ui/useListenable';
-import { TabHeader } from '../../ui/widgets/TabHeader';
+import { assetUrl } from '../../ui/widgets/assetUrl';
 import { openLoginScreen } from '../account/LoginScreen';
 import { openDeviceHome } from '../device/DeviceHomeScreen';
+import { AccountScreen } from './AccountScreen';
+import { AvatarImage } from './AvatarImage';
 import { openGalleryHistory } from './GalleryHistoryScreen';
+import { MaskIcon } from './MaskIcon';
+import { MineScreenState } from './MineScreenState';
+import { ProfileText } from './ProfileText';
 import './MineScreen.css';
 
-/** The Mine tab: who is signed in, or the way to log in. */
+/** One card of the Mine tab's action list. */
+export interface MineAction {
+  iconAsset: string;
+  title: string;
+  subtitle: string;
+  onTap: () => void;
+}
+
+/**
+ * The Mine tab: for a guest an invitation to log in, for a signed-in user the profile header
+ * that opens the account page; for both "My Gallery" and "My Devices".
+ */
 export function MineScreen() {
-  const mine = useAppServices().mine;
+  const services = useAppServices();
+  const mine = services.mine;
   const ui = useUi();
+  const [state] = useState(
+    () =>
+      new MineScreenState({
+        picker: services.platform.imagePicker,
+        fileStore: services.platform.fileStore,
+        ui,
+      }),
+  );
+  useDisposeAfterUnmount(state);
   useListenable(mine);
-  const user = mine.user;
+  // After every build, as the tab is drawn: the first one for a user asks for the membership.
+  useEffect(() => {
+    state.ensureVipStatusRequest(mine);
+  });
+
+  const actions: readonly MineAction[] = [
+    {
+      iconAsset: 'assets/tab_5/icon_History.svg',
+      title: 'My Gallery',
+      subtitle: 'View images sent to your devices',
+      onTap: () => void openGalleryHistory(ui),
+    },
+    {
+      iconAsset: 'assets/mine/icon_Device.svg',
+      title: 'My Devices',
+      subtitle: 'Connect and manage devices',
+      onTap: () => void openDeviceHome(ui),
+    },
+  ];
 
   return (
-    <div className="nb-page-content nb-mine">
-      <TabHeader title="Mine" />
-      {user === null ? (
-        <div className="nb-mine__profile">
-          <p className="nb-mine__name">Guest User</p>
-          <p className="nb-mine__note">Log in to personalize your profile</p>
-          <button type="button" className="nb-mine__login" onClick={() => void openLoginScreen(ui)}>
-            Log In
-          </button>
-        </div>
+    <div className="nb-mine" data-testid="mine-screen">
+      {mine.user === null ? (
+        <GuestView actions={actions} onLogin={() => void openLoginScreen(ui)} />
       ) : (
-        <div className="nb-mine__profile" data-testid="mine-profile">
-          <p className="nb-mine__name">{mine.mineHeaderName}</p>
-          <p className="nb-mine__note">{user.aiCredits} diamonds</p>
-        </div>
+        <LoggedView
+          mine={mine}
+          actions={actions}
+          onOpenAccount={() => openAccount(ui, mine, () => state.pickAvatarImage(mine))}
+        />
       )}
-      <button type="button" className="nb-mine-gallery-entry" onClick={() => void openDeviceHome(ui)}>
-        <span className="nb-mine-gallery-entry__title">My Devices</span>
-      </button>
-      <button type="button" className="nb-mine-gallery-entry" onClick={() => void openGalleryHistory(ui)}>
-        <span className="nb-mine-gallery-entry__title">My Gallery</span>
-        <span className="nb-mine-gallery-entry__subtitle">View images sent to your devices</span>
-      </button>
     </div>
+  );
+}
+
+/** Opens the account page, asking the backend again whether the user may change the e-mail. */
+function openAccount(ui: Pick<UiPort, 'push'>, mine: MineController, onAvatarTap: () => Promise<void>): void {
+  void mine.refreshEmailChangeAvailability();
+  void ui.push(<AccountScreen onAvatarTap={onAvatarTap} />);
+}
+
+function GuestView({ actions, onLogin }: { actions: readonly MineAction[]; onLogin: () => void }) {
+  return (
+    <>
+      <GuestProfileHeader onTap={onLogin} />
+      <ActionList actions={actions} />
+      <button type="button" className="nb-mine__login" onClick={onLogin}>
+        Log In
+      </button>
+      <p className="nb-mine__note">Transfer history is saved on this device.</p>
+    </>
+  );
+}
+
+function GuestProfileHeader({ onTap }: { onTap: () => void }) {
+  return (
+    <button type="button" className="nb-mine-profile nb-mine-profile--guest" onClick={onTap}>
+      <span className="nb-mine-profile__avatar nb-mine-profile__avatar--guest">
+        <img
+          className="nb-avatar-image"
+          src={assetUrl('assets/tab_5/ic_Head_Guest.svg')}
+          alt=""
+          draggable={false}
+        />
+      </span>
+      <span className="nb-mine-profile__name">Guest User</span>
+      <span className="nb-mine-profile__hint">Log in to personalize your profile</span>
+    </button>
+  );
+}
+
+function LoggedView({
+  mine,
+  actions,
+  onOpenAccount,
+}: {
+  mine: MineController;
+  actions: readonly MineAction[];
+  onOpenAccount: () => void;
+}) {
+  return (
+    <>
+      <ProfileHeader mine={mine} onAvatarTap={onOpenAccount} />
+      <ActionList actions={actions} />
+    </>
+  );
+}
+
+function ProfileHeader({ mine, onAvatarTap }: { mine: MineController; onAvatarTap: () => void }) {
+  const email = ProfileText.email(mine);
+  return (
+    <div className="nb-mine-profile" data-testid="mine-profile">
+      <button
+        type="button"
+        className="nb-mine-profile__avatar nb-mine-profile__avatar--gold"
+        aria-label="Account"
+        title="Account"
+        onClick={onAvatarTap}
+      >
+        <AvatarImage path={mine.avatarImagePath} />
+        <span className="nb-mine-profile__badge" aria-hidden="true">
+          <MaskIcon asset="assets/mine/ic_Chevron.svg" className="nb-mine-profile__badge-icon" />
+        </span>
+      </button>
+      <p className="nb-mine-profile__name">{ProfileText.displayName(mine)}</p>
+      {email !== '' && <p className="nb-mine-profile__email">{email}</p>}
+    </div>
+  );
+}
+
+function ActionList({ actions }: { actions: readonly MineAction[] }) {
+  return (
+    <ul className="nb-mine-actions">
+      {actions.map((action) => (
+        <li key={action.title}>
+          <ActionCard action={action} />
+        </li>
+      ))}
+    </ul>
+  );
+}
+
+function ActionCard({ action }: { action: MineAction }) {
+  return (
+    <button type="button" className="nb-mine-action" onClick={action.onTap}>
+      <span className="nb-mine-action__tile" aria-hidden="true">
+        <img src={assetUrl(action.iconAsset)} width={26} height={26} alt="" draggable={false} />
+      </span>
+      <span className="nb-mine-action__texts">
+        <span className="nb-mine-action__title">{action.title}</span>
+        <span className="nb-mine-action__subtitle">{action.subtitle}</span>
+      </span>
+      <img
+        className="nb-mine-action__arrow"
+        src={assetUrl('assets/tab_5/ic_Arrow.svg')}
+        width={16}
+        height={16}
+        alt=""
+        draggable={false}
+      />
+    </button>
   );
 }

@@ -1,0 +1,176 @@
+import { useEffect, useId, useRef, useState } from 'react';
+import { useAppServices } from '../../state/AppServices';
+import { useUi } from '../../ui/AppUi';
+import { useRoute } from '../../ui/navigation/NavigatorHost';
+import { useDisposeAfterUnmount } from '../../ui/useDisposeAfterUnmount';
+import { useListenable } from '../../ui/useListenable';
+import { assetUrl } from '../../ui/widgets/assetUrl';
+import { openForgotPasswordScreen } from '../account/ForgotPasswordScreen';
+import { AccountScreenState, signOutQuestionText } from './AccountScreenState';
+import { AvatarImage } from './AvatarImage';
+import { ChangeEmailScreen } from './ChangeEmailScreen';
+import { MaskIcon } from './MaskIcon';
+import { MinePageBar } from './MinePageBar';
+import { ProfileText } from './ProfileText';
+import './MineScreen.css';
+
+/**
+ * The account page: the avatar (tapping it picks a new one), the name and address, the e-mail
+ * change (for accounts that may), the password reset, signing out and the deletion page.
+ */
+export function AccountScreen({ onAvatarTap }: { onAvatarTap: () => void | Promise<void> }) {
+  const services = useAppServices();
+  const mine = services.mine;
+  const ui = useUi();
+  const route = useRoute();
+  const [state] = useState(
+    () =>
+      new AccountScreenState({
+        session: mine,
+        ui,
+        askToSignOut: async () =>
+          (await ui.showDialog<boolean>((close) => <SignOutDialog onAnswer={close} />)) === true,
+        urlLauncher: services.platform.urlLauncher,
+        apiBaseUrl: services.apiClient.httpClient.options.baseUrl ?? services.platform.origin,
+        close: () => route.close(),
+      }),
+  );
+  useDisposeAfterUnmount(state);
+  useListenable(mine);
+
+  const user = mine.user;
+  const name = ProfileText.displayName(mine);
+  const email = ProfileText.email(mine);
+
+  return (
+    <div className="nb-mine-page" data-testid="account-screen">
+      <MinePageBar title="Account" onBack={() => route.close()} />
+      <div className="nb-mine-page__body nb-account">
+        <button
+          type="button"
+          className="nb-account__avatar nb-mine-profile__avatar--gold"
+          aria-label="Change avatar"
+          title="Change avatar"
+          onClick={() => void onAvatarTap()}
+        >
+          <AvatarImage path={mine.avatarImagePath} />
+          <span className="nb-account__camera" aria-hidden="true">
+            <img
+              src={assetUrl('assets/mine/ic_Camera.svg')}
+              width={16}
+              height={16}
+              alt=""
+              draggable={false}
+            />
+          </span>
+        </button>
+        <p className="nb-account__name">{name}</p>
+        {email !== '' && <p className="nb-account__email">{email}</p>}
+
+        <dl className="nb-account-info">
+          <AccountInfoRow label="Name" value={name} />
+          <AccountInfoRow label="Email" value={email === '' ? 'Not available' : email} />
+        </dl>
+
+        {user?.canChangeEmail === true && (
+          <AccountActionCard
+            icon="assets/mine/ic_Email.svg"
+            title="Change Email"
+            subtitle="Update the email you use to sign in"
+            onTap={() => void ui.push(<ChangeEmailScreen />)}
+          />
+        )}
+        <AccountActionCard
+          icon="assets/mine/ic_LockReset.svg"
+          title="Reset Password"
+          subtitle="Verify your email to set a new password"
+          onTap={() => void openForgotPasswordScreen(ui, user?.email ?? '')}
+        />
+        <SignOutButton onTap={() => void state.confirmSignOut()} />
+        <button
+          type="button"
+          className="nb-account__delete"
+          onClick={() => void state.openDeleteAccountPage()}
+        >
+          Delete Account
+        </button>
+      </div>
+    </div>
+  );
+}
+
+function AccountInfoRow({ label, value }: { label: string; value: string }) {
+  return (
+    <div className="nb-account-info__row">
+      <dt className="nb-account-info__label">{label}</dt>
+      <dd className="nb-account-info__value">{value}</dd>
+    </div>
+  );
+}
+
+function AccountActionCard({
+  icon,
+  title,
+  subtitle,
+  onTap,
+}: {
+  icon: string;
+  title: string;
+  subtitle: string;
+  onTap: () => void;
+}) {
+  return (
+    <button type="button" className="nb-account-action" onClick={onTap}>
+      <span className="nb-account-action__tile" aria-hidden="true">
+        <img src={assetUrl(icon)} width={22} height={22} alt="" draggable={false} />
+      </span>
+      <span className="nb-account-action__texts">
+        <span className="nb-account-action__title">{title}</span>
+        <span className="nb-account-action__subtitle">{subtitle}</span>
+      </span>
+      <MaskIcon asset="assets/mine/ic_Chevron.svg" className="nb-account-action__chevron" />
+    </button>
+  );
+}
+
+function SignOutButton({ onTap }: { onTap: () => void }) {
+  return (
+    <button type="button" className="nb-account__sign-out" onClick={onTap}>
+      <img src={assetUrl('assets/tab_5/ic_LogOut.svg')} width={22} height={22} alt="" draggable={false} />
+      <span>Sign Out</span>
+    </button>
+  );
+}
+
+/** "Are you sure you want to sign out?" with "Cancel" (answers false) and "Sign Out" (true). */
+function SignOutDialog({ onAnswer }: { onAnswer: (yes: boolean) => void }) {
+  const messageId = useId();
+  const cancel = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    cancel.current?.focus({ preventScroll: true });
+  }, []);
+  return (
+    <div role="alertdialog" aria-modal="true" aria-describedby={messageId} className="nb-sign-out-dialog">
+      <p id={messageId} className="nb-sign-out-dialog__message">
+        {signOutQuestionText}
+      </p>
+      <div className="nb-sign-out-dialog__actions">
+        <button
+          ref={cancel}
+          type="button"
+          className="nb-sign-out-dialog__button"
+          onClick={() => onAnswer(false)}
+        >
+          Cancel
+        </button>
+        <button
+          type="button"
+          className="nb-sign-out-dialog__button nb-sign-out-dialog__button--danger"
+          onClick={() => onAnswer(true)}
+        >
+          Sign Out
+        </button>
+      </div>
+    </div>
+  );
+}

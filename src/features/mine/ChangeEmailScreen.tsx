@@ -1,0 +1,208 @@
+import { useId, useState } from 'react';
+import { AuthService } from '../../services/AuthService';
+import { useAppServices } from '../../state/AppServices';
+import { useUi } from '../../ui/AppUi';
+import { useRoute } from '../../ui/navigation/NavigatorHost';
+import { useDisposeAfterUnmount } from '../../ui/useDisposeAfterUnmount';
+import { useListenable } from '../../ui/useListenable';
+import { AuthBackButton } from '../account/AuthBackButton';
+import { EmailVerificationStep } from '../account/EmailVerificationStep';
+import { openLoginScreen } from '../account/LoginScreen';
+import {
+  ChangeEmailScreenState,
+  type EmailChangeAuth,
+  emailChangeCodeLength,
+  emailChangeUnavailableText,
+} from './ChangeEmailScreenState';
+import { MinePageBar } from './MinePageBar';
+import './MineScreen.css';
+
+/** The e-mail change's backend calls, through `AuthService`. */
+const emailChangeAuth: EmailChangeAuth = {
+  sendEmailChangeCode: (newEmail, token, userId) => AuthService.sendEmailChangeCode(newEmail, token, userId),
+  confirmEmailChange: (challengeId, code, newEmail, token, userId) =>
+    AuthService.confirmEmailChange(challengeId, code, newEmail, token, userId),
+};
+
+/** The e-mail change page: the new address, then the six-digit code mailed to it. */
+export function ChangeEmailScreen() {
+  const services = useAppServices();
+  const mine = services.mine;
+  const ui = useUi();
+  const route = useRoute();
+  const [state] = useState(
+    () =>
+      new ChangeEmailScreenState({
+        auth: emailChangeAuth,
+        session: mine,
+        ui,
+        openLogin: () => openLoginScreen(ui),
+        close: () => route.close(),
+        isCurrent: () => route.isCurrent,
+      }),
+  );
+  useDisposeAfterUnmount(state);
+  useListenable(state, mine);
+  /** Runs `work`; a failure that is no backend answer goes to the uncaught-error log. */
+  const run = (work: Promise<void>) => {
+    work.catch((error: unknown) => services.reportError(error));
+  };
+
+  const user = mine.user;
+  if (user === null || !user.canChangeEmail) {
+    return (
+      <div className="nb-mine-page" data-testid="change-email-screen">
+        <MinePageBar title="Change Email" onBack={() => route.close()} />
+        <div className="nb-mine-page__body">
+          <p className="nb-change-email__unavailable">{emailChangeUnavailableText}</p>
+        </div>
+      </div>
+    );
+  }
+
+  if (state.challengeId === null) {
+    return (
+      <div className="nb-mine-page" data-testid="change-email-screen" data-step="email">
+        <MinePageBar title="Change Email" onBack={() => route.close()} />
+        <div className="nb-mine-page__body">
+          <EmailStep state={state} currentEmail={user.email} run={run} />
+        </div>
+      </div>
+    );
+  }
+
+  return (
+    <div className="nb-mine-page" data-testid="change-email-screen" data-step="code">
+      <header className="nb-change-email__bar">
+        <AuthBackButton onTap={() => state.editEmail()} disabled={state.isBusy} />
+        <h1 className="nb-change-email__title">Change Email</h1>
+      </header>
+      <div className="nb-mine-page__body">
+        <EmailVerificationStep
+          email={state.pendingEmail ?? ''}
+          code={state.code}
+          codeLength={emailChangeCodeLength}
+          resendSeconds={state.resendSeconds}
+          isSending={state.isBusy}
+          onCodeChanged={(code) => run(state.codeChanged(code))}
+          onResend={() => run(state.sendCode())}
+          codeFieldKey="verification-code"
+          errorText={state.errorText}
+        />
+        <button
+          type="button"
+          className="nb-change-email__edit"
+          disabled={state.isBusy}
+          onClick={() => state.editEmail()}
+        >
+          Edit email
+        </button>
+      </div>
+    </div>
+  );
+}
+
+function EmailStep({
+  state,
+  currentEmail,
+  run,
+}: {
+  state: ChangeEmailScreenState;
+  currentEmail: string;
+  run: (work: Promise<void>) => void;
+}) {
+  const fieldId = useId();
+  const fieldErrorId = useId();
+  const fieldError = state.fieldError;
+  const canSend = state.resendSeconds < 1;
+  return (
+    <form
+      className="nb-change-email"
+      noValidate
+      onSubmit={(event) => {
+        event.preventDefault();
+        if (!state.isBusy && !state.needsSignIn && canSend) run(state.sendCode());
+      }}
+    >
+      <p className="nb-change-email__current">Current email: {currentEmail}</p>
+      <EmailField
+        id={fieldId}
+        errorId={fieldErrorId}
+        value={state.newEmail}
+        onChange={(text) => state.setNewEmail(text)}
+        disabled={state.isBusy}
+        error={fieldError}
+      />
+      {state.errorText !== null && (
+        <p className="nb-change-email__error" aria-live="polite" role="status">
+          {state.errorText}
+        </p>
+      )}
+      {state.isBusy ? (
+        <div className="nb-change-email__progress" role="progressbar" aria-label="Sending" />
+      ) : state.needsSignIn ? (
+        <button type="button" className="nb-change-email__button" onClick={() => run(state.signInAgain())}>
+          Sign in again
+        </button>
+      ) : (
+        <button type="submit" className="nb-change-email__button" disabled={!canSend}>
+          {state.sendButtonLabel}
+        </button>
+      )}
+    </form>
+  );
+}
+
+/**
+ * The new-address field: filled dark, a faint rounded outline, its label floating above the text
+ * once there is any (or it has the focus), and the form's message under it.
+ */
+function EmailField({
+  id,
+  errorId,
+  value,
+  onChange,
+  disabled,
+  error,
+}: {
+  id: string;
+  errorId: string;
+  value: string;
+  onChange: (text: string) => void;
+  disabled: boolean;
+  error: string | null;
+}) {
+  return (
+    <div className="nb-email-field-group">
+      <div className={error === null ? 'nb-email-field' : 'nb-email-field nb-email-field--error'}>
+        <input
+          key="new-email"
+          id={id}
+          name="new-email"
+          className="nb-email-field__input"
+          type="text"
+          inputMode="email"
+          autoComplete="email"
+          autoCorrect="off"
+          autoCapitalize="none"
+          spellCheck={false}
+          // A blank placeholder lets the label tell an empty field from a filled one.
+          placeholder=" "
+          value={value}
+          disabled={disabled}
+          aria-invalid={error !== null || undefined}
+          aria-describedby={error === null ? undefined : errorId}
+          onChange={(event) => onChange(event.target.value)}
+        />
+        <label className="nb-email-field__label" htmlFor={id}>
+          New email address
+        </label>
+      </div>
+      {error !== null && (
+        <p id={errorId} className="nb-email-field__error">
+          {error}
+        </p>
+      )}
+    </div>
+  );
+}
