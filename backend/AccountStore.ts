@@ -1,23 +1,16 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { type PasswordHash, type PasswordHasher, scryptHasher } from './passwordHash';
-import { type AccountSeed, accountSeed } from './seed/accountSeed';
+import { type AccountProfile, type AccountSeed, accountSeed } from './seed/accountSeed';
 
 export type SocialProvider = 'google' | 'apple';
 
 /** An account as the routes read it; a copy, so changing it changes nothing stored. */
-export interface Account {
+export interface Account extends AccountProfile {
   id: string;
   /** Trimmed and in lower case. */
   email: string;
-  displayName: string | null;
   /** How it signs in: with its e-mail and a password, or with a social provider's subject id. */
   signIn: 'password' | SocialProvider;
-  isVip: boolean;
-  credits: number;
-  canChangeEmail: boolean;
-  canClaimWelcome: boolean;
-  canClaimMonthly: boolean;
-  lastRewardDate: string | null;
 }
 
 interface StoredAccount extends Account {

@@ -13,20 +13,54 @@ export type WallpaperShape = (typeof wallpaperShapes)[number];
 export const resetCodeModes = ['server', 'challenge'] as const;
 export type ResetCodeMode = (typeof resetCodeModes)[number];
 
+/**
+ * A failure the next `times` generations answer in place of a picture, standing in for an image
+ * provider that fails: the failure envelope's "data" holds exactly the fields given besides
+ * `times`.
+ */
+export interface AiFailure {
+  stage: string;
+  provider_status?: number;
+  provider_code?: string;
+  reason?: string;
+  provider_message?: string;
+  /** How many more generations fail. */
+  times: number;
+}
+
 /** Switches that tests flip (through `/__controls`) to drive the app through other answers. */
 export interface BackendControls {
   wallpaperShape: WallpaperShape;
   resetCodeMode: ResetCodeMode;
+  /** How long an AI generation takes, in milliseconds. */
+  generationMs: number;
+  /** The failure the next generations answer, or none. */
+  aiFailure: AiFailure | null;
 }
+
+/** How long an AI generation takes unless the controls say otherwise. */
+export const defaultGenerationMs = 3000;
+
+/** The longest generation the controls accept (a request of the app waits up to 240 seconds). */
+export const maxGenerationMs = 300_000;
 
 export function defaultControls(): BackendControls {
-  return { wallpaperShape: 'paged', resetCodeMode: 'server' };
+  return {
+    wallpaperShape: 'paged',
+    resetCodeMode: 'server',
+    generationMs: defaultGenerationMs,
+    aiFailure: null,
+  };
 }
 
-const choices: { [K in keyof BackendControls]: readonly BackendControls[K][] } = {
+type ChoiceKey = 'wallpaperShape' | 'resetCodeMode';
+
+const choices: { [K in ChoiceKey]: readonly BackendControls[K][] } = {
   wallpaperShape: wallpaperShapes,
   resetCodeMode: resetCodeModes,
 };
+
+const aiFailureTexts = ['stage', 'provider_code', 'reason', 'provider_message'] as const;
 
 /** `current` with the switches of a `POST /__controls` body applied, or the reason it is refused. */
 export function applyControls(current: BackendControls, input: unknown): BackendControls | string {
@@ -35,10 +69,45 @@ export function applyControls(current: BackendControls, input: unknown): Backend
   }
   const next: Record<string, unknown> = { ...current };
   for (const [key, value] of Object.entries(input)) {
+    if (key === 'generationMs') {
+      if (!Number.isInteger(value) || (value as number) < 0 || (value as number) > maxGenerationMs) {
+        return `"generationMs" must be a whole number from 0 to ${maxGenerationMs}`;
+      }
+      next[key] = value;
+      continue;
+    }
+    if (key === 'aiFailure') {
+      const failure = parseAiFailure(value);
+      if (typeof failure === 'string') return failure;
+      next[key] = failure;
+      continue;
+    }
     if (!Object.hasOwn(choices, key)) return `"${key}" is not a control`;
-    const allowed: readonly unknown[] = choices[key as keyof BackendControls];
+    const allowed: readonly unknown[] = choices[key as ChoiceKey];
     if (!allowed.includes(value)) return `"${key}" must be one of ${allowed.join(', ')}`;
     next[key] = value;
   }
   return next as unknown as BackendControls;
+}
+
+/** The `aiFailure` control (null turns it off), or the reason it is refused. */
+function parseAiFailure(input: unknown): AiFailure | null | string {
+  if (input === null) return null;
+  if (typeof input !== 'object' || Array.isArray(input)) return '"aiFailure" must be an object or null';
+  const fields = input as Record<string, unknown>;
+  const failure: Record<string, unknown> = { times: 1 };
+  for (const [key, value] of Object.entries(fields)) {
+    if (key === 'times' || key === 'provider_status') {
+      if (!Number.isInteger(value) || (value as number) < (key === 'times' ? 1 : 0)) {
+        return `"aiFailure.${key}" must be a whole number${key === 'times' ? ' from 1' : ''}`;
+      }
+    } else if ((aiFailureTexts as readonly string[]).includes(key)) {
+      if (typeof value !== 'string') return `"aiFailure.${key}" must be text`;
+    } else {
+      return `"aiFailure.${key}" is not a failure field`;
+    }
+    failure[key] = value;
+  }
+  if (typeof failure.stage !== 'string') return '"aiFailure.stage" is required';
+  return failure as unknown as AiFailure;
 }

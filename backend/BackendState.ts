@@ -1,4 +1,5 @@
-import { AccountStore } from './AccountStore';
+import { type Account, AccountStore } from './AccountStore';
+import { AiStudio } from './AiStudio';
 import { type BackendControls, defaultControls } from './BackendControls';
 import { type Mail, Outbox } from './Outbox';
 import { PictureCache } from './PictureCache';
@@ -28,6 +29,8 @@ export class BackendState {
   readonly pictures = new PictureCache({ maxBytes: 64 * 1024 * 1024, maxConcurrentRenders: 3 });
   /** The seeded accounts, the ones created by social logins, and the open sessions. */
   readonly accounts = new AccountStore();
+  /** The users' AI creations and the diamonds spent on them. */
+  readonly ai = new AiStudio();
   /** The codes mailed for password resets and e-mail changes that can still be used. */
   readonly codes: VerificationCodes;
   /** The mails sent, for the server log and `GET /__outbox`. */
@@ -44,13 +47,19 @@ export class BackendState {
     this.outbox = new Outbox(now, options.onMail);
   }
 
+  /** `account` with the diamonds spent on AI creations taken off its balance, as answers show it. */
+  withBalance(account: Account): Account {
+    return { ...account, credits: this.ai.balance(account.id, account.credits) };
+  }
+
   /**
    * Back to how the server started: the default controls, the seeded accounts (no sessions, no
-   * pending codes) and an empty outbox, so one test cannot leave a changed password to the next.
+   * pending codes, no creations) and an empty outbox, so one test cannot leave a changed password to the next.
    */
   reset(): void {
     this.controls = defaultControls();
     this.accounts.reset();
+    this.ai.reset();
     this.codes.clear();
     this.outbox.clear();
   }

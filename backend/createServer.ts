@@ -13,6 +13,7 @@ import { requireKnownHost } from './requireKnownHost';
 import { isApiPath, pathOf, requireRequestSignature } from './requireRequestSignature';
 import { accountRoutes } from './routes/account';
 import { accountDeletionRoutes } from './routes/accountDeletion';
+import { aiRoutes } from './routes/ai';
 import { authRoutes } from './routes/auth';
 import { controlsPath, controlsRoutes, outboxPath } from './routes/controls';
 import { healthRoutes } from './routes/health';
@@ -117,6 +118,7 @@ export async function createServer(options: CreateServerOptions): Promise<Fastif
   const configuredOrigin = () => origin ?? listeningOrigin(app);
   const configured = [
     wallpaperRoutes({ configuredOrigin }),
+    aiRoutes({ configuredOrigin }),
     authRoutes({ activationCode: options.activationCode ?? null }),
     // Its confirmation key is made here, anew for every server.
     accountDeletionRoutes(),

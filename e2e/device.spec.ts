@@ -1,8 +1,6 @@
 import { expect, type Locator, type Page, test } from '@playwright/test';
+import { demoEmail, frameIsConnected, frameMac, logIn } from './phone';
 
-const demoEmail = 'demo@nimbra.test';
-const demoPassword = 'Nimbra-demo-1';
-const frameMac = 'A4:C1:38:5E:12:01';
 const green = 'rgb(92, 255, 154)';
 const red = 'rgb(255, 107, 107)';
 
@@ -48,16 +46,6 @@ async function openMine(page: Page): Promise<void> {
   await page.getByRole('tab', { name: 'Mine' }).tap();
 }
 
-/** Fills the login page and waits until it has closed itself. */
-async function logIn(page: Page): Promise<void> {
-  const login = page.getByTestId('login-screen');
-  await expect(login).toBeVisible();
-  await login.getByLabel('Email:').fill(demoEmail);
-  await login.getByLabel('Password:').fill(demoPassword);
-  await login.getByRole('button', { name: 'Log In', exact: true }).tap();
-  await expect(login).toBeHidden({ timeout: 15_000 });
-}
-
 /** Signs in from the Mine tab and opens the Device page from its "My Devices" card. */
 async function openDevicesSignedIn(page: Page): Promise<void> {
   await openMine(page);
@@ -77,13 +65,6 @@ async function closeSheet(page: Page): Promise<void> {
 
 function tile(page: Page, name: string): Locator {
   return searchSheet(page).getByRole('button', { name: new RegExp(`^${name}`) });
-}
-
-async function simulatorFrameConnected(page: Page): Promise<boolean> {
-  return page.evaluate(
-    (mac) => window.frameSimulator?.frames().some((frame) => frame.mac === mac && frame.connected) ?? false,
-    frameMac,
-  );
 }
 
 test('pairing a frame, riding out a short loss, and forgetting it again', async ({ page }) => {
@@ -126,7 +107,7 @@ test('pairing a frame, riding out a short loss, and forgetting it again', async 
 
   // The frame leaves the room; the page keeps it green while the app tries to get it back.
   await page.evaluate((mac) => window.frameSimulator?.setFault('outOfRange', { mac }), frameMac);
-  await expect.poll(() => simulatorFrameConnected(page)).toBe(false);
+  await expect.poll(() => frameIsConnected(page)).toBe(false);
   await page.clock.runFor(50_000);
   await expect(placeholder(page)).toHaveAttribute('data-connected', 'true');
   expect(await dotColour(page)).toBe(green);

@@ -1,14 +1,7 @@
 import { expect, type Page, test } from '@playwright/test';
+import { frameConnected, logIn, returningUser } from './phone';
 
-const demoEmail = 'demo@nimbra.test';
-const demoPassword = 'Nimbra-demo-1';
-const frameMac = 'A4:C1:38:5E:12:01';
 const indexKey = 'device_transfer_history_v1';
-
-/** A phone that remembers "Lumeno Frame": the app finds and connects it on its own. */
-async function returningUser(page: Page): Promise<void> {
-  await page.addInitScript((mac) => localStorage.setItem('preferred_ble_device_mac', mac), frameMac);
-}
 
 function tab(page: Page, label: string) {
   return page.getByRole('tab', { name: label });
@@ -22,35 +15,11 @@ function historyTiles(page: Page) {
   return historyPage(page).getByTestId('history-tile');
 }
 
-/** On the login page, logs the demo user in and waits for the page to close. */
-async function logInAsDemo(page: Page): Promise<void> {
-  const login = page.getByTestId('login-screen');
-  await expect(login).toBeVisible();
-  await login.getByLabel('Email:').fill(demoEmail);
-  await login.getByLabel('Password:').fill(demoPassword);
-  await login.getByRole('button', { name: 'Log In', exact: true }).tap();
-  await expect(login).toBeHidden({ timeout: 15_000 });
-}
-
 /** From the Mine tab, opens "My Gallery". */
 async function openMyGallery(page: Page): Promise<void> {
   await tab(page, 'Mine').tap();
   await page.getByRole('button', { name: /^My Gallery/ }).tap();
   await expect(historyPage(page).getByRole('heading', { name: 'My Gallery', exact: true })).toBeVisible();
-}
-
-async function frameConnected(page: Page): Promise<void> {
-  await expect
-    .poll(
-      () =>
-        page.evaluate(
-          (mac) =>
-            window.frameSimulator?.frames().some((frame) => frame.mac === mac && frame.connected) ?? false,
-          frameMac,
-        ),
-      { timeout: 20_000 },
-    )
-    .toBe(true);
 }
 
 /** In the open editor, waits for the picture and the frame, presses "Shot Screen" and waits for the frame's answer. */
@@ -89,7 +58,7 @@ test.describe('My Gallery', () => {
     await page.evaluate(() => window.frameSimulator?.setSpeed(10));
     await tab(page, 'Mine').tap();
     await page.getByRole('button', { name: 'Log In', exact: true }).tap();
-    await logInAsDemo(page);
+    await logIn(page);
 
     await tab(page, 'Gallery').tap();
     const wallpaper = page.getByTestId('wallpaper-tile').first();
@@ -144,7 +113,7 @@ test.describe('My Gallery', () => {
     await page.screenshot({ path: 'e2e/artifacts/my-gallery-guest.png' });
 
     await historyPage(page).getByRole('button', { name: 'Log In', exact: true }).tap();
-    await logInAsDemo(page);
+    await logIn(page);
     await expect(historyPage(page).getByText('No transferred images yet')).toBeVisible();
     await expect(historyPage(page).getByText('Log In to View My Gallery')).toHaveCount(0);
     await page.screenshot({ path: 'e2e/artifacts/my-gallery-empty.png' });

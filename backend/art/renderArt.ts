@@ -8,7 +8,8 @@ import { drawNightSky } from './drawNightSky';
 import { drawOcean } from './drawOcean';
 import { SeededRandom } from './SeededRandom';
 
-const painters: Record<ArtStyle, DrawArt> = {
+/** The painter of each kind of picture. */
+export const artPainters: Readonly<Record<ArtStyle, DrawArt>> = {
   landscape: drawLandscape,
   abstract: drawAbstract,
   botanical: drawBotanical,
@@ -33,6 +34,6 @@ export async function renderArt(
   const canvas = createCanvas(width, height);
   const ctx = canvas.getContext('2d');
   ctx.scale(width / artWidth, height / artHeight);
-  painters[style](ctx, new SeededRandom(`${style}:${seed}`));
+  artPainters[style](ctx, new SeededRandom(`${style}:${seed}`));
   return canvas.encode('jpeg', artJpegQuality);
 }

@@ -63,7 +63,7 @@ export const accountRoutes: RouteModule = (app, { state }) => {
     // Someone else may have taken the address since the code was sent.
     const changed = await state.accounts.changeEmail(account.id, newEmail);
     if (changed === 'taken') return failure(takenMessage);
-    return ok({ user: userProfileJson(changed) });
+    return ok({ user: userProfileJson(state.withBalance(changed)) });
   });
 };
 

@@ -262,7 +262,12 @@ describe('auth routes', () => {
       await api.setControls({ resetCodeMode: 'challenge' });
 
       const reset = await api.app.inject({ method: 'DELETE', url: '/__controls' });
-      expect(reset.json().data).toEqual({ wallpaperShape: 'paged', resetCodeMode: 'server' });
+      expect(reset.json().data).toEqual({
+        wallpaperShape: 'paged',
+        resetCodeMode: 'server',
+        generationMs: 3000,
+        aiFailure: null,
+      });
 
       expect(await api.outbox()).toEqual([]);
       const afterReset = await api.post('/api/auth/email/reset-password', {

@@ -46,9 +46,10 @@ export function authRoutes(options: AuthRoutesOptions): RouteModule {
         textField(body, 'password'),
       );
       if (account === null) return failure(incorrectLoginMessage);
-      if (textField(body, 'account_session') !== '1') return ok({ user: userProfileJson(account) });
+      if (textField(body, 'account_session') !== '1')
+        return ok({ user: userProfileJson(state.withBalance(account)) });
       const token = await state.accounts.openSession(account.id);
-      return ok({ user: userProfileJson(account), account_session_token: token });
+      return ok({ user: userProfileJson(state.withBalance(account)), account_session_token: token });
     });
 
     const socialLogin = (provider: SocialProvider, subKey: string, name: string) =>
@@ -59,7 +60,7 @@ export function authRoutes(options: AuthRoutesOptions): RouteModule {
         if (sub === '') return failure(`The ${name} account id is missing`);
         const account = await state.accounts.socialLogin(provider, sub, textField(body, 'email'));
         if (account === null) return failure('An email address is needed to create the account');
-        return ok({ user: userProfileJson(account) });
+        return ok({ user: userProfileJson(state.withBalance(account)) });
       });
     socialLogin('google', 'google_sub', 'Google');
     socialLogin('apple', 'apple_sub', 'Apple');

@@ -4,10 +4,8 @@ export type AccountSignIn =
   | { kind: 'google'; sub: string; email: string }
   | { kind: 'apple'; sub: string; email: string };
 
-/** One demo account as the backend starts with it. */
-export interface AccountSeed {
-  id: string;
-  signIn: AccountSignIn;
+/** What an account holds besides how it signs in: as seeded, and as the routes read it. */
+export interface AccountProfile {
   displayName: string | null;
   isVip: boolean;
   /** The balance of AI credits ("diamonds"). */
@@ -17,6 +15,12 @@ export interface AccountSeed {
   canClaimMonthly: boolean;
   /** ISO-8601, or null for an account that never had a reward. */
   lastRewardDate: string | null;
+}
+
+/** One demo account as the backend starts with it. */
+export interface AccountSeed extends AccountProfile {
+  id: string;
+  signIn: AccountSignIn;
 }
 
 /** The password of both demo e-mail accounts. A documented demo credential, not a secret. */

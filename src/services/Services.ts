@@ -72,7 +72,7 @@ export class Services {
 let installed: Services | null = null;
 
 /**
- * Makes `services` the ones the app runs on. The spec-named singletons (`ApiClient.instance`
+ * Makes `services` the ones the app runs on. The named singletons (`ApiClient.instance`
  * and the others) and the static-only services read them from here.
  */
 export function installServices(services: Services): void {

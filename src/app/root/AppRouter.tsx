@@ -1,5 +1,6 @@
 import { useCallback, useSyncExternalStore } from 'react';
 import { useAppServices } from '../../state/AppServices';
+import { ActivityIndicator } from '../../ui/widgets/ActivityIndicator';
 import { RootTabs } from './RootTabs';
 import './AppRouter.css';
 
@@ -26,7 +27,7 @@ export function AppRouter() {
 export function LaunchPlaceholder() {
   return (
     <div className="nb-launch" role="status">
-      <span className="nb-launch__spinner" aria-hidden="true" />
+      <ActivityIndicator large decorative />
       <p className="nb-launch__text">Loading your session...</p>
     </div>
   );

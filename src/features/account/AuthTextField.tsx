@@ -1,4 +1,5 @@
 import type { HTMLAttributes, ReactNode } from 'react';
+import { ActivityIndicator } from '../../ui/widgets/ActivityIndicator';
 import { assetUrl } from '../../ui/widgets/assetUrl';
 import './account.css';
 
@@ -74,12 +75,31 @@ export function AuthErrorRow({ id, text }: { id?: string; text: string }) {
   );
 }
 
+/** A form's gold submit button; while `busy` it shows a spinner in place of its label and takes no taps. */
+export function AuthSubmitButton({
+  label,
+  busy,
+  className,
+}: {
+  label: string;
+  busy: boolean;
+  className?: string;
+}) {
+  return (
+    <button
+      type="submit"
+      className={className ? `nb-auth__primary ${className}` : 'nb-auth__primary'}
+      disabled={busy}
+      aria-busy={busy || undefined}
+      aria-label={label}
+    >
+      {busy ? <AuthSpinner /> : label}
+    </button>
+  );
+}
+
 /** A spinner in place of a busy button's label. */
 export function AuthSpinner({ large = false }: { large?: boolean }) {
-  return (
-    <span
-      className={large ? 'nb-auth-spinner nb-auth-spinner--large' : 'nb-auth-spinner'}
-      aria-hidden="true"
-    />
-  );
+  if (large) return <ActivityIndicator large decorative />;
+  return <ActivityIndicator small decorative className="nb-auth-spinner" />;
 }

@@ -5,8 +5,8 @@ import { useRoute } from '../../ui/navigation/NavigatorHost';
 import { useDisposeAfterUnmount } from '../../ui/useDisposeAfterUnmount';
 import { useListenable } from '../../ui/useListenable';
 import { assetUrl } from '../../ui/widgets/assetUrl';
-import { AuthBackButton } from './AuthBackButton';
-import { AuthErrorRow, AuthSpinner, AuthTextField } from './AuthTextField';
+import { PageBar } from '../../ui/widgets/PageBar';
+import { AuthErrorRow, AuthSubmitButton, AuthTextField } from './AuthTextField';
 import { EmailVerificationStep } from './EmailVerificationStep';
 import {
   ForgotPasswordScreenState,
@@ -64,10 +64,7 @@ export function ForgotPasswordScreen({ initialEmail }: { initialEmail: string })
 
   return (
     <div className="nb-auth" data-testid="forgot-password-screen" data-step={state.step}>
-      <header className="nb-auth__bar">
-        <AuthBackButton onTap={() => route.close()} />
-        <h1 className="nb-auth__title">{state.title}</h1>
-      </header>
+      <PageBar title={state.title} onBack={() => route.close()} backIcon="assets/login/Back.svg" />
       <div className="nb-auth__body">{body}</div>
     </div>
   );
@@ -106,15 +103,7 @@ function EmailStep({ state }: { state: ForgotPasswordScreenState }) {
         autoComplete="username"
         inputMode="email"
       />
-      <button
-        type="submit"
-        className="nb-auth__primary"
-        disabled={state.isSending}
-        aria-busy={state.isSending || undefined}
-        aria-label="Send Verification Code to Email"
-      >
-        {state.isSending ? <AuthSpinner /> : 'Send Verification Code to Email'}
-      </button>
+      <AuthSubmitButton label="Send Verification Code to Email" busy={state.isSending} />
     </form>
   );
 }
@@ -165,15 +154,7 @@ function ResetPasswordStep({ state }: { state: ForgotPasswordScreenState }) {
         autoComplete="new-password"
       />
       {mismatch && <AuthErrorRow id={errorId} text={passwordsDoNotMatchText} />}
-      <button
-        type="submit"
-        className="nb-auth__primary"
-        disabled={state.isResetting}
-        aria-busy={state.isResetting || undefined}
-        aria-label="Confirm"
-      >
-        {state.isResetting ? <AuthSpinner /> : 'Confirm'}
-      </button>
+      <AuthSubmitButton label="Confirm" busy={state.isResetting} />
     </form>
   );
 }

@@ -6,8 +6,8 @@ import { useRoute } from '../../ui/navigation/NavigatorHost';
 import { useDisposeAfterUnmount } from '../../ui/useDisposeAfterUnmount';
 import { useListenable } from '../../ui/useListenable';
 import { assetUrl } from '../../ui/widgets/assetUrl';
-import { AuthBackButton } from './AuthBackButton';
-import { AuthErrorRow, AuthSpinner, AuthTextField } from './AuthTextField';
+import { PageBar } from '../../ui/widgets/PageBar';
+import { AuthErrorRow, AuthSpinner, AuthSubmitButton, AuthTextField } from './AuthTextField';
 import { openForgotPasswordScreen } from './ForgotPasswordScreen';
 import { LoginScreenState } from './LoginScreenState';
 import './account.css';
@@ -42,10 +42,7 @@ export function LoginScreen() {
 
   return (
     <div className="nb-auth" data-testid="login-screen">
-      <header className="nb-auth__bar">
-        <AuthBackButton onTap={() => route.close()} />
-        <h1 className="nb-auth__title">Welcome Lumeno</h1>
-      </header>
+      <PageBar title="Welcome Lumeno" onBack={() => route.close()} backIcon="assets/login/Back.svg" />
       <form
         className="nb-auth__body"
         noValidate
@@ -109,15 +106,7 @@ export function LoginScreen() {
           }
         />
         {state.hasError && <AuthErrorRow id={errorId} text={state.errorText} />}
-        <button
-          type="submit"
-          className="nb-auth__primary nb-auth__primary--login"
-          disabled={state.isLoading}
-          aria-busy={state.isLoading || undefined}
-          aria-label="Log In"
-        >
-          {state.isLoading ? <AuthSpinner /> : 'Log In'}
-        </button>
+        <AuthSubmitButton label="Log In" busy={state.isLoading} className="nb-auth__primary--login" />
         <div className="nb-auth__divider">
           <span>OR</span>
         </div>

@@ -1,3 +1,4 @@
+import { PrimaryButton } from '../../ui/widgets/PrimaryButton';
 import { unknownDeviceName } from './DeviceSearchSheetState';
 
 export interface ConnectedPlaceholderProps {
@@ -25,13 +26,9 @@ export function ConnectedPlaceholder({ name, mac, connected, onChange }: Connect
           <span className="nb-device-placeholder__dot" data-testid="device-status-dot" aria-hidden="true" />
           {mac}
         </p>
-        <button
-          type="button"
-          className="nb-device-gold-button nb-device-placeholder__change"
-          onClick={onChange}
-        >
+        <PrimaryButton className="nb-device-gold-button nb-device-placeholder__change" onClick={onChange}>
           Change Device
-        </button>
+        </PrimaryButton>
       </div>
     </div>
   );

@@ -4,7 +4,7 @@ import { type UiPort, useUi } from '../../ui/AppUi';
 import { useRoute } from '../../ui/navigation/NavigatorHost';
 import { useDisposeAfterUnmount } from '../../ui/useDisposeAfterUnmount';
 import { useListenable } from '../../ui/useListenable';
-import { assetUrl } from '../../ui/widgets/assetUrl';
+import { PageBar } from '../../ui/widgets/PageBar';
 import { openLoginScreen } from '../account/LoginScreen';
 import { ConnectedPlaceholder } from './ConnectedPlaceholder';
 import { ConnectView } from './ConnectView';
@@ -56,18 +56,13 @@ export function DeviceHomeScreen() {
 
   return (
     <div className="nb-device-home" data-testid="device-home" data-status={status}>
-      <header className="nb-device-home__bar">
-        <button
-          type="button"
-          className="nb-device-home__back"
-          aria-label="Back"
-          title="Back"
-          onClick={() => route.close()}
-        >
-          <img src={assetUrl('assets/login/Back.svg')} width={24} height={24} alt="" draggable={false} />
-        </button>
-        <h1 className="nb-device-home__title">Device</h1>
-      </header>
+      <PageBar
+        title="Device"
+        onBack={() => route.close()}
+        backIcon="assets/login/Back.svg"
+        centred
+        className="nb-device-home__bar"
+      />
       <CrossFade contentKey={status} durationMs={250} className="nb-device-home__body">
         {body}
       </CrossFade>

@@ -1,4 +1,5 @@
 import { assetUrl } from '../../ui/widgets/assetUrl';
+import { PrimaryButton } from '../../ui/widgets/PrimaryButton';
 
 /** The Device page for a signed-out user: the way to log in. */
 export function LoggedOutView({ onLogin }: { onLogin: () => void }) {
@@ -11,9 +12,9 @@ export function LoggedOutView({ onLogin }: { onLogin: () => void }) {
       <p className="nb-device-logged-out__note">
         Log in to your account to manage devices, sync data, and use the find function.
       </p>
-      <button type="button" className="nb-device-gold-button" onClick={onLogin}>
+      <PrimaryButton className="nb-device-gold-button" onClick={onLogin}>
         Log In
-      </button>
+      </PrimaryButton>
     </div>
   );
 }

@@ -5,12 +5,12 @@ import { useRoute } from '../../ui/navigation/NavigatorHost';
 import { useDisposeAfterUnmount } from '../../ui/useDisposeAfterUnmount';
 import { useListenable } from '../../ui/useListenable';
 import { assetUrl } from '../../ui/widgets/assetUrl';
+import { PageBar } from '../../ui/widgets/PageBar';
 import { openForgotPasswordScreen } from '../account/ForgotPasswordScreen';
 import { AccountScreenState, signOutQuestionText } from './AccountScreenState';
 import { AvatarImage } from './AvatarImage';
 import { ChangeEmailScreen } from './ChangeEmailScreen';
 import { MaskIcon } from './MaskIcon';
-import { MinePageBar } from './MinePageBar';
 import { ProfileText } from './ProfileText';
 import './MineScreen.css';
 
@@ -44,7 +44,7 @@ export function AccountScreen({ onAvatarTap }: { onAvatarTap: () => void | Promi
 
   return (
     <div className="nb-mine-page" data-testid="account-screen">
-      <MinePageBar title="Account" onBack={() => route.close()} />
+      <PageBar title="Account" onBack={() => route.close()} backIcon="assets/mine/Back.svg" centred />
       <div className="nb-mine-page__body nb-account">
         <button
           type="button"

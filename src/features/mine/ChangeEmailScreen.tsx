@@ -5,7 +5,7 @@ import { useUi } from '../../ui/AppUi';
 import { useRoute } from '../../ui/navigation/NavigatorHost';
 import { useDisposeAfterUnmount } from '../../ui/useDisposeAfterUnmount';
 import { useListenable } from '../../ui/useListenable';
-import { AuthBackButton } from '../account/AuthBackButton';
+import { PageBar } from '../../ui/widgets/PageBar';
 import { EmailVerificationStep } from '../account/EmailVerificationStep';
 import { openLoginScreen } from '../account/LoginScreen';
 import {
@@ -14,7 +14,6 @@ import {
   emailChangeCodeLength,
   emailChangeUnavailableText,
 } from './ChangeEmailScreenState';
-import { MinePageBar } from './MinePageBar';
 import './MineScreen.css';
 
 /** The e-mail change's backend calls, through `AuthService`. */
@@ -52,7 +51,7 @@ export function ChangeEmailScreen() {
   if (user === null || !user.canChangeEmail) {
     return (
       <div className="nb-mine-page" data-testid="change-email-screen">
-        <MinePageBar title="Change Email" onBack={() => route.close()} />
+        <PageBar title="Change Email" onBack={() => route.close()} backIcon="assets/mine/Back.svg" centred />
         <div className="nb-mine-page__body">
           <p className="nb-change-email__unavailable">{emailChangeUnavailableText}</p>
         </div>
@@ -63,7 +62,7 @@ export function ChangeEmailScreen() {
   if (state.challengeId === null) {
     return (
       <div className="nb-mine-page" data-testid="change-email-screen" data-step="email">
-        <MinePageBar title="Change Email" onBack={() => route.close()} />
+        <PageBar title="Change Email" onBack={() => route.close()} backIcon="assets/mine/Back.svg" centred />
         <div className="nb-mine-page__body">
           <EmailStep state={state} currentEmail={user.email} run={run} />
         </div>
@@ -73,10 +72,12 @@ export function ChangeEmailScreen() {
 
   return (
     <div className="nb-mine-page" data-testid="change-email-screen" data-step="code">
-      <header className="nb-change-email__bar">
-        <AuthBackButton onTap={() => state.editEmail()} disabled={state.isBusy} />
-        <h1 className="nb-change-email__title">Change Email</h1>
-      </header>
+      <PageBar
+        title="Change Email"
+        onBack={() => state.editEmail()}
+        backIcon="assets/login/Back.svg"
+        backDisabled={state.isBusy}
+      />
       <div className="nb-mine-page__body">
         <EmailVerificationStep
           email={state.pendingEmail ?? ''}

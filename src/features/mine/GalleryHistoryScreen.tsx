@@ -9,6 +9,8 @@ import { useDisposeAfterUnmount } from '../../ui/useDisposeAfterUnmount';
 import { useListenable } from '../../ui/useListenable';
 import { ActivityIndicator } from '../../ui/widgets/ActivityIndicator';
 import { assetUrl } from '../../ui/widgets/assetUrl';
+import { PageBar } from '../../ui/widgets/PageBar';
+import { PrimaryButton } from '../../ui/widgets/PrimaryButton';
 import { WallpaperImage } from '../../ui/widgets/WallpaperImage';
 import { openLoginScreen } from '../account/LoginScreen';
 import { openWallpaperEditor } from '../editor/WallpaperEditScreen';
@@ -37,18 +39,12 @@ export function GalleryHistoryScreen() {
 
   return (
     <div className="nb-gallery-history" data-testid="gallery-history-screen">
-      <header className="nb-gallery-history__bar">
-        <button
-          type="button"
-          className="nb-gallery-history__back"
-          aria-label="Back"
-          title="Back"
-          onClick={() => route.close()}
-        >
-          <ArrowLeft size={24} aria-hidden="true" />
-        </button>
-        <h1 className="nb-gallery-history__title">My Gallery</h1>
-      </header>
+      <PageBar
+        title="My Gallery"
+        onBack={() => route.close()}
+        backIcon={<ArrowLeft size={24} aria-hidden="true" />}
+        className="nb-gallery-history__bar"
+      />
       <GalleryHistoryBody state={state} ui={ui} />
     </div>
   );
@@ -110,9 +106,9 @@ function GalleryLoggedOutView({ ui }: { ui: UiPort }) {
       <p className="nb-gallery-history__invite">
         Log in to your account to view images sent to your devices.
       </p>
-      <button type="button" className="nb-gallery-history__login" onClick={() => void openLoginScreen(ui)}>
+      <PrimaryButton className="nb-gallery-history__login" onClick={() => void openLoginScreen(ui)}>
         Log In
-      </button>
+      </PrimaryButton>
     </div>
   );
 }

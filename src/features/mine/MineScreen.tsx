@@ -5,6 +5,7 @@ import { type UiPort, useUi } from '../../ui/AppUi';
 import { useDisposeAfterUnmount } from '../../ui/useDisposeAfterUnmount';
 import { useListenable } from '../../ui/useListenable';
 import { assetUrl } from '../../ui/widgets/assetUrl';
+import { PrimaryButton } from '../../ui/widgets/PrimaryButton';
 import { openLoginScreen } from '../account/LoginScreen';
 import { openDeviceHome } from '../device/DeviceHomeScreen';
 import { AccountScreen } from './AccountScreen';
@@ -87,9 +88,9 @@ function GuestView({ actions, onLogin }: { actions: readonly MineAction[]; onLog
     <>
       <GuestProfileHeader onTap={onLogin} />
       <ActionList actions={actions} />
-      <button type="button" className="nb-mine__login" onClick={onLogin}>
+      <PrimaryButton className="nb-mine__login" onClick={onLogin}>
         Log In
-      </button>
+      </PrimaryButton>
       <p className="nb-mine__note">Transfer history is saved on this device.</p>
     </>
   );
