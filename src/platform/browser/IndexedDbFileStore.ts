@@ -1,4 +1,5 @@
 import { documentsDirectorySegments, type FileStore, fileSegmentsInside, segmentsInside } from '../FileStore';
+import { openDatabase, request, runTransaction } from './indexedDb';
 
 export interface IndexedDbFileStoreOptions {
   /** The path the app sees as its documents directory. */
@@ -158,30 +159,14 @@ export class IndexedDbFileStore implements FileStore {
     mode: IDBTransactionMode,
     work: (transaction: IDBTransaction) => Promise<T>,
   ): Promise<T> {
-    const database = await this._open();
-    const transaction =
-      mode === 'readwrite'
-        ? database.transaction(stores, mode, { durability: 'strict' })
-        : database.transaction(stores, mode);
-    const committed = transactionDone(transaction);
-    let result: T;
-    try {
-      result = await work(transaction);
-    } catch (error) {
-      committed.catch(() => {});
-      try {
-        transaction.abort();
-      } catch {
-        // Already finished or aborted by the failed request itself.
-      }
-      throw error;
-    }
-    await committed;
-    return result;
+    return runTransaction(await this._open(), stores, mode, work);
   }
 
   private _open(): Promise<IDBDatabase> {
-    this._database ??= openDatabase(this._factory, this._name).then(
+    this._database ??= openDatabase(this._factory, this._name, databaseVersion, (database) => {
+      database.createObjectStore(directoriesStore);
+      database.createObjectStore(filesStore).createIndex(byDirectoryIndex, 'directory');
+    }).then(
       (database) => {
         // Another tab upgrading the database: step aside, and open again on the next operation.
         database.onversionchange = () => {
@@ -201,36 +186,6 @@ export class IndexedDbFileStore implements FileStore {
 
 function browserIndexedDb(): IDBFactory | null {
   return typeof indexedDB === 'undefined' ? null : indexedDB;
-}
-
-function openDatabase(factory: IDBFactory | null, name: string): Promise<IDBDatabase> {
-  if (factory === null) return Promise.reject(new Error('This browser has no IndexedDB'));
-  return new Promise((resolve, reject) => {
-    const opening = factory.open(name, databaseVersion);
-    opening.onupgradeneeded = () => {
-      const database = opening.result;
-      database.createObjectStore(directoriesStore);
-      database.createObjectStore(filesStore).createIndex(byDirectoryIndex, 'directory');
-    };
-    opening.onsuccess = () => resolve(opening.result);
-    opening.onerror = () => reject(opening.error ?? new Error(`Cannot open IndexedDB database ${name}`));
-  });
-}
-
-function request<T>(pending: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    pending.onsuccess = () => resolve(pending.result);
-    pending.onerror = () => reject(pending.error ?? new Error('IndexedDB request failed'));
-  });
-}
-
-function transactionDone(transaction: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    transaction.oncomplete = () => resolve();
-    transaction.onerror = () => reject(transaction.error ?? new Error('IndexedDB transaction failed'));
-    transaction.onabort = () =>
-      reject(transaction.error ?? new DOMException('IndexedDB transaction aborted', 'AbortError'));
-  });
 }
 
 function joinSegments(segments: readonly string[]): string {

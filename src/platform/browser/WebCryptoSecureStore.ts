@@ -1,6 +1,7 @@
 import { SerialQueue } from '../../lib/SerialQueue';
 import { PlatformException } from '../channels/PlatformException';
 import { type SecureStore, secureStoreUnavailableCode } from '../SecureStore';
+import { openDatabase, request, runTransaction } from './indexedDb';
 
 export interface WebCryptoSecureStoreOptions {
   /** The browser's `indexedDB` by default. */
@@ -53,7 +54,7 @@ export class WebCryptoSecureStore implements SecureStore {
     return this._serial('read', async () => {
       const { subtle } = this._webCrypto();
       const database = await this._open();
-      const [cryptoKey, stored] = await run(database, [keysStore, entriesStore], 'readonly', (t) =>
+      const [cryptoKey, stored] = await runTransaction(database, [keysStore, entriesStore], 'readonly', (t) =>
         Promise.all([
           request(t.objectStore(keysStore).get(keyName)),
           request(t.objectStore(entriesStore).get(key)),
@@ -65,7 +66,7 @@ export class WebCryptoSecureStore implements SecureStore {
           ? await unseal(subtle, cryptoKey, key, stored)
           : null;
       if (opened === null) {
-        await run(database, [entriesStore], 'readwrite', (t) =>
+        await runTransaction(database, [entriesStore], 'readwrite', (t) =>
           request(t.objectStore(entriesStore).delete(key)),
         );
       }
@@ -86,7 +87,7 @@ export class WebCryptoSecureStore implements SecureStore {
       );
       const entry: SealedEntry = { iv, data: new Uint8Array(data) };
       const database = await this._open();
-      await run(database, [entriesStore], 'readwrite', (t) =>
+      await runTransaction(database, [entriesStore], 'readwrite', (t) =>
         request(t.objectStore(entriesStore).put(entry, key)),
       );
     });
@@ -95,7 +96,7 @@ export class WebCryptoSecureStore implements SecureStore {
   delete(key: string): Promise<void> {
     return this._serial('delete', async () => {
       const database = await this._open();
-      await run(database, [entriesStore], 'readwrite', (t) =>
+      await runTransaction(database, [entriesStore], 'readwrite', (t) =>
         request(t.objectStore(entriesStore).delete(key)),
       );
     });
@@ -142,13 +143,13 @@ export class WebCryptoSecureStore implements SecureStore {
     // Read afresh each time rather than kept: a key that was cleared away must not go on sealing
     // values that the next start could never open.
     const database = await this._open();
-    const existing: unknown = await run(database, [keysStore], 'readonly', (t) =>
+    const existing: unknown = await runTransaction(database, [keysStore], 'readonly', (t) =>
       request(t.objectStore(keysStore).get(keyName)),
     );
     if (existing instanceof CryptoKey) return existing;
     const made = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
     // Another tab may have made its key meanwhile: the one stored first is the one kept.
-    return run(database, [keysStore, entriesStore], 'readwrite', async (t) => {
+    return runTransaction(database, [keysStore, entriesStore], 'readwrite', async (t) => {
       const stored: unknown = await request(t.objectStore(keysStore).get(keyName));
       if (stored instanceof CryptoKey) return stored;
       t.objectStore(entriesStore).clear();
@@ -158,7 +159,10 @@ export class WebCryptoSecureStore implements SecureStore {
   }
 
   private _open(): Promise<IDBDatabase> {
-    this._database ??= openDatabase(this._factory, this._name).then(
+    this._database ??= openDatabase(this._factory, this._name, databaseVersion, (database) => {
+      database.createObjectStore(keysStore);
+      database.createObjectStore(entriesStore);
+    }).then(
       (database) => {
         // Another tab upgrading, or the site's data being cleared: step aside and open again.
         const forget = () => {
@@ -205,61 +209,4 @@ function isSealedEntry(value: unknown): value is SealedEntry {
 
 function encodeText(text: string): Uint8Array<ArrayBuffer> {
   return new TextEncoder().encode(text);
-}
-
-function openDatabase(factory: IDBFactory | null, name: string): Promise<IDBDatabase> {
-  if (factory === null) return Promise.reject(new Error('This browser has no IndexedDB'));
-  return new Promise((resolve, reject) => {
-    const opening = factory.open(name, databaseVersion);
-    opening.onupgradeneeded = () => {
-      opening.result.createObjectStore(keysStore);
-      opening.result.createObjectStore(entriesStore);
-    };
-    opening.onsuccess = () => resolve(opening.result);
-    opening.onerror = () => reject(opening.error ?? new Error(`Cannot open IndexedDB database ${name}`));
-  });
-}
-
-/** Runs `work` in one transaction and resolves with its result once the transaction has committed. */
-async function run<T>(
-  database: IDBDatabase,
-  stores: string[],
-  mode: IDBTransactionMode,
-  work: (transaction: IDBTransaction) => Promise<T>,
-): Promise<T> {
-  const transaction =
-    mode === 'readwrite'
-      ? database.transaction(stores, mode, { durability: 'strict' })
-      : database.transaction(stores, mode);
-  const committed = transactionDone(transaction);
-  let result: T;
-  try {
-    result = await work(transaction);
-  } catch (error) {
-    committed.catch(() => {});
-    try {
-      transaction.abort();
-    } catch {
-      // Already finished or aborted by the failed request itself.
-    }
-    throw error;
-  }
-  await committed;
-  return result;
-}
-
-function request<T>(pending: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    pending.onsuccess = () => resolve(pending.result);
-    pending.onerror = () => reject(pending.error ?? new Error('IndexedDB request failed'));
-  });
-}
-
-function transactionDone(transaction: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    transaction.oncomplete = () => resolve();
-    transaction.onerror = () => reject(transaction.error ?? new Error('IndexedDB transaction failed'));
-    transaction.onabort = () =>
-      reject(transaction.error ?? new DOMException('IndexedDB transaction aborted', 'AbortError'));
-  });
 }
