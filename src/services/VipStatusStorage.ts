@@ -1,5 +1,5 @@
 import { asMap, isStringKeyedMap } from '../lib/decoding';
-import { SerialQueue } from '../lib/SerialQueue';
+import { SerialQueues } from '../lib/SerialQueue';
 import type { KeyValueStore } from '../platform/KeyValueStore';
 import { VipStatus } from './models/VipStatus';
 import { installedServices } from './Services';
@@ -9,7 +9,7 @@ import { accountKeys } from './storage/StorageSchema';
 // Problem: every user's status shares one stored map, and save and clear each read it, change
 // one entry and write it all back, so two overlapping calls would each drop the other's change.
 // Solution: every save and clear on one store runs after the one before it has finished.
-const writeChains = new WeakMap<KeyValueStore, SerialQueue>();
+const writeChains = new SerialQueues<KeyValueStore>();
 
 /** Each user's last membership status, in one JSON object under "vip_status_cache" by user id. */
 export class VipStatusStorage {
@@ -51,12 +51,7 @@ export class VipStatusStorage {
 
   private static _serial(work: (store: KeyValueStore) => Promise<void>): Promise<void> {
     const store = VipStatusStorage._store;
-    let chain = writeChains.get(store);
-    if (chain === undefined) {
-      chain = new SerialQueue();
-      writeChains.set(store, chain);
-    }
-    return chain.run(() => work(store));
+    return writeChains.of(store).run(() => work(store));
   }
 
   /** The whole cache; an empty map when nothing is stored or the text is no JSON object. */

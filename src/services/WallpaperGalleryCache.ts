@@ -8,7 +8,7 @@ import {
   readNumber,
   requiredText,
 } from '../lib/decoding';
-import { SerialQueue } from '../lib/SerialQueue';
+import { SerialQueues } from '../lib/SerialQueue';
 import { HomeWallpaper } from '../models/HomeWallpaper';
 import type { KeyValueStore } from '../platform/KeyValueStore';
 import { WallpaperCategory } from './models/WallpaperCategory';
@@ -34,7 +34,7 @@ export const maxCachedTextLength = 200_000;
 // Problem: saveCategories and saveFeed each read the whole stored value, change their part and
 // write it back, so two overlapping saves would each write a value without the other's change.
 // Solution: every save to one store runs after the one before it has finished.
-const writeChains = new WeakMap<KeyValueStore, SerialQueue>();
+const writeChains = new SerialQueues<KeyValueStore>();
 
 /**
  * The last categories and each category's first pages of wallpapers, kept in the key-value store
@@ -113,12 +113,7 @@ export class WallpaperGalleryCache {
     keep?: string,
   ): Promise<void> {
     const store = WallpaperGalleryCache._store;
-    let chain = writeChains.get(store);
-    if (chain === undefined) {
-      chain = new SerialQueue();
-      writeChains.set(store, chain);
-    }
-    return chain.run(async () => {
+    return writeChains.of(store).run(async () => {
       await WallpaperGalleryCache._save(change(await WallpaperGalleryCache.load()), keep);
     });
   }

@@ -4,5 +4,6 @@ export type { AppLifecycle, AppLifecycleState } from '../platform/AppLifecycle';
 export type { FileStore } from '../platform/FileStore';
 export type { AffineMatrix, DecodedImage, ImageCodec } from '../platform/ImageCodec';
 export type { ImagePicker, PickedImage } from '../platform/ImagePicker';
+export type { KeyValueStore } from '../platform/KeyValueStore';
 export type { Platform } from '../platform/Platform';
 export type { UrlLauncher } from '../platform/UrlLauncher';

@@ -2,6 +2,7 @@ import { createContext, type ReactNode, useContext } from 'react';
 import { DevicePreferenceStorage } from '../services/DevicePreferenceStorage';
 import type { Platform } from '../services/platformTypes';
 import { installServices, Services } from '../services/Services';
+import { AiGenerationManager } from './ai/AiGenerationManager';
 import { DeviceController } from './device/DeviceController';
 import { MineController } from './session/MineController';
 
@@ -47,6 +48,11 @@ export class AppServices extends Services {
       reportError: this.reportError,
     });
     return this._mine;
+  }
+
+  /** Every AI generation of the running app, and the unread marks of its users. */
+  get aiGeneration(): AiGenerationManager {
+    return AiGenerationManager.of(this);
   }
 
   /** Whether the device controller has been made. */
