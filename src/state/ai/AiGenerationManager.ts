@@ -234,7 +234,12 @@ export class AiGenerationManager extends ChangeNotifier {
       const result = await request();
       if (result.imageUrl === '') throw new ApiException('No images were generated');
       task.imageUrl = result.imageUrl;
-      onCompleted(result.remaining);
+      try {
+        onCompleted(result.remaining);
+      } catch (error) {
+        // The picture is made and paid for: a fault in showing the new balance must not hide it.
+        this._log(`AI generation balance update failed: ${errorTypeName(error)}`);
+      }
       try {
         await this._saveGenerated({
           userId: task.userId,

@@ -1,0 +1,560 @@
+import { describe, expect, it, vi } from 'vitest';
+import { MemoryKeyValueStore } from '../../platform/memory/MemoryKeyValueStore';
+import { ApiException } from '../../services/ApiException';
+import { ImageDownloadException } from '../../services/GeneratedImageLoader';
+import { AiGenerationResult } from '../../services/models/AiGenerationResult';
+import { deferred } from '../../test/deferred';
+import { failureOf } from '../../test/failureOf';
+import { AiGenerationManager, type SaveGenerated } from './AiGenerationManager';
+import { type AiGenerationKind, type AiGenerationState, AiGenerationTask } from './AiGenerationTask';
+
+const unreadKey = (userId: string) => `ai_creation_unread_v1_${userId}`;
+const picture = (name: string) => `https://img.nimbra.test/creations/${name}.jpg`;
+const bytesOf = (url: string) => new TextEncoder().encode(url);
+
+/** Resolves once `check` passes, trying again on every turn of the event loop. */
+function eventually(check: () => void): Promise<void> {
+  return vi.waitFor(check, { interval: 1 });
+}
+
+/** A backend call the test answers when it chooses. */
+function pendingRequest() {
+  const answer = deferred<AiGenerationResult>();
+  const request = vi.fn(() => answer.promise);
+  return {
+    request,
+    succeed: (imageUrl: string, remaining = 36) =>
+      answer.resolve(new AiGenerationResult(imageUrl, remaining)),
+    answer: (result: AiGenerationResult) => answer.resolve(result),
+    fail: (error: unknown) => answer.reject(error),
+  };
+}
+
+/**
+ * A store whose boolean writes wait until the test lets each one finish (or fail); the value is
+ * kept only when its write finishes.
+ */
+class HeldWritesStore extends MemoryKeyValueStore {
+  readonly held: { key: string; value: boolean; finish(): void; fail(): void }[] = [];
+
+  override setBool(key: string, value: boolean): Promise<boolean> {
+    return new Promise((resolve, reject) => {
+      this.held.push({
+        key,
+        value,
+        finish: () => {
+          this.values.set(key, String(value));
+          resolve(true);
+        },
+        fail: () => reject(new Error('storage is full')),
+      });
+    });
+  }
+}
+
+interface Setup {
+  store?: MemoryKeyValueStore;
+  saveGenerated?: SaveGenerated;
+  loadImage?: (imageUrl: string) => Promise<Uint8Array>;
+}
+
+/** A manager over a memory store, with the history write and the image loader recorded. */
+function make(setup: Setup = {}) {
+  const store = setup.store ?? new MemoryKeyValueStore();
+  const log: string[] = [];
+  const saved: Parameters<SaveGenerated>[0][] = [];
+  const loads: string[] = [];
+  const manager = new AiGenerationManager({
+    store,
+    log: (line) => log.push(line),
+    saveGenerated:
+      setup.saveGenerated ??
+      (async (entry) => {
+        saved.push(entry);
+      }),
+    loadImage:
+      setup.loadImage ??
+      (async (url) => {
+        loads.push(url);
+        return bytesOf(url);
+      }),
+  });
+  return { manager, store, log, saved, loads };
+}
+
+/** Starts a generation of `kind` for `userId` and answers its task and the callbacks. */
+function startOne(
+  manager: AiGenerationManager,
+  options: { userId?: string; kind?: AiGenerationKind; prompt?: string; styleId?: string } = {},
+) {
+  const { userId = 'u1', kind = 'text', prompt = 'a lighthouse at dusk', styleId = 'watercolor' } = options;
+  const call = pendingRequest();
+  const onCompleted = vi.fn<(remaining: number) => void>();
+  const accepted = manager.start({ request: call.request, kind, onCompleted, prompt, styleId, userId });
+  const task = manager.tasksFor(userId, { kind })[0];
+  return { ...call, onCompleted, accepted, task };
+}
+
+/** Runs one generation of `userId` to a finished picture at `imageUrl`. */
+async function finishOne(
+  manager: AiGenerationManager,
+  imageUrl: string,
+  kind: AiGenerationKind = 'text',
+  userId = 'u1',
+) {
+  const generation = startOne(manager, { userId, kind });
+  generation.succeed(imageUrl);
+  await eventually(() => expect(generation.task?.state).toBe('ready'));
+  return generation.task as AiGenerationTask;
+}
+
+describe('starting generations', () => {
+  it('calls the backend before start returns, with the task running', () => {
+    const { manager } = make();
+    const { request, accepted, task } = startOne(manager);
+    expect(accepted).toBe(true);
+    expect(request).toHaveBeenCalledTimes(1);
+    expect(task).toMatchObject({ state: 'running', userId: 'u1', kind: 'text', viewed: false });
+  });
+
+  it('refuses a second start of the same kind while one is running, adding nothing', () => {
+    const { manager } = make();
+    startOne(manager);
+    let notified = 0;
+    manager.addListener(() => notified++);
+    const second = startOne(manager);
+    expect(second.accepted).toBe(false);
+    expect(notified).toBe(0);
+    expect(second.request).not.toHaveBeenCalled();
+    expect(manager.tasksFor('u1')).toHaveLength(1);
+  });
+
+  it('refuses a second start of the same kind while one is queued', () => {
+    const { manager } = make();
+    startOne(manager, { kind: 'text' });
+    const queued = startOne(manager, { kind: 'image' });
+    expect(queued.task?.state).toBe('queued');
+    const again = startOne(manager, { kind: 'image' });
+    expect(again.accepted).toBe(false);
+    expect(manager.tasksFor('u1')).toHaveLength(2);
+    expect(manager.hasRunning('u1', 'image')).toBe(true);
+  });
+
+  it('accepts the same kind again once the first has failed', async () => {
+    const { manager } = make();
+    const first = startOne(manager);
+    first.fail(new ApiException('The image provider returned an error.'));
+    await eventually(() => expect(first.task?.state).toBe('failed'));
+    expect(manager.hasRunning('u1', 'text')).toBe(false);
+    const second = startOne(manager);
+    expect(second.accepted).toBe(true);
+    expect(second.request).toHaveBeenCalledTimes(1);
+    expect(manager.tasksFor('u1').map((task) => task.state)).toEqual(['running', 'failed']);
+  });
+
+  it.each([
+    ['succeeded', (first: ReturnType<typeof startOne>) => first.succeed(picture('first'))],
+    ['failed', (first: ReturnType<typeof startOne>) => first.fail(new ApiException('Connection lost.'))],
+  ])(
+    'keeps an image start queued while a text one runs, and runs it once that has %s',
+    async (_case, end) => {
+      const { manager } = make();
+      const text = startOne(manager, { kind: 'text' });
+      const image = startOne(manager, { kind: 'image' });
+      expect(image.accepted).toBe(true);
+      expect(image.task?.state).toBe('queued');
+      expect(image.request).not.toHaveBeenCalled();
+
+      end(text);
+      await eventually(() => expect(image.request).toHaveBeenCalledTimes(1));
+      expect(image.task?.state).toBe('running');
+      expect(text.task?.state).not.toBe('running');
+    },
+  );
+
+  it('runs the queued kinds of a user in the order they were started', async () => {
+    const { manager } = make();
+    const text = startOne(manager, { kind: 'text' });
+    const reminder = startOne(manager, { kind: 'reminder', styleId: '' });
+    const image = startOne(manager, { kind: 'image' });
+    text.succeed(picture('text'));
+    await eventually(() => expect(reminder.task?.state).toBe('running'));
+    expect(image.task?.state).toBe('queued');
+    reminder.succeed(picture('reminder'));
+    await eventually(() => expect(image.task?.state).toBe('running'));
+  });
+
+  it("runs another user's generation at once while the first user's runs", () => {
+    const { manager } = make();
+    const first = startOne(manager, { userId: 'u1' });
+    const other = startOne(manager, { userId: 'u2' });
+    expect(other.request).toHaveBeenCalledTimes(1);
+    expect([first.task?.state, other.task?.state]).toEqual(['running', 'running']);
+  });
+
+  it('notifies listeners as the task moves on', async () => {
+    const { manager } = make();
+    const seen: (AiGenerationState | undefined)[] = [];
+    manager.addListener(() => seen.push(manager.tasksFor('u1')[0]?.state));
+    const { succeed, task } = startOne(manager);
+    expect(seen).toEqual(['running']);
+    succeed(picture('a'));
+    await eventually(() => expect(seen.at(-1)).toBe('ready'));
+    expect(task?.state).toBe('ready');
+  });
+});
+
+describe('the outcome of a generation', () => {
+  it('keeps the picture, passes on the balance, writes the history and sets the unread mark', async () => {
+    const saving = deferred<void>();
+    const order: string[] = [];
+    const { manager, store } = make({
+      saveGenerated: async (entry) => {
+        order.push(`saved ${entry.imageUrl}`);
+        await saving.promise;
+      },
+    });
+    const generation = startOne(manager, { prompt: 'a fox', styleId: '__none__' });
+    generation.onCompleted.mockImplementation((remaining) => order.push(`completed ${remaining}`));
+    generation.succeed(picture('fox'), 27);
+    await eventually(() => expect(order).toEqual(['completed 27', `saved ${picture('fox')}`]));
+    // Not finished before its picture is in the history.
+    expect(generation.task).toMatchObject({ state: 'running', imageUrl: picture('fox') });
+    expect(manager.hasUnread('u1')).toBe(false);
+
+    saving.resolve();
+    await eventually(() => expect(generation.task?.state).toBe('ready'));
+    expect(manager.hasUnread('u1')).toBe(true);
+    expect(generation.task?.errorMessage).toBeNull();
+    await eventually(() => expect(store.values.get(unreadKey('u1'))).toBe('true'));
+  });
+
+  it('hands the task’s own prompt and style to the history', async () => {
+    const { manager, saved } = make();
+    const generation = startOne(manager, {
+      userId: 'u7',
+      kind: 'reminder',
+      prompt: 'Dentist\nBuy milk',
+      styleId: '',
+    });
+    generation.succeed(picture('reminders'));
+    await eventually(() => expect(generation.task?.state).toBe('ready'));
+    expect(saved).toEqual([
+      { userId: 'u7', imageUrl: picture('reminders'), prompt: 'Dentist\nBuy milk', styleId: '' },
+    ]);
+  });
+
+  it('fails an answer without a picture with "No images were generated", changing nothing else', async () => {
+    const { manager, store, saved } = make();
+    const generation = startOne(manager);
+    generation.succeed('', 36);
+    await eventually(() => expect(generation.task?.state).toBe('failed'));
+    expect(generation.task?.errorMessage).toBe('No images were generated');
+    expect(generation.task?.imageUrl).toBeNull();
+    expect(generation.onCompleted).not.toHaveBeenCalled();
+    expect(saved).toEqual([]);
+    expect(manager.hasUnread('u1')).toBe(false);
+    expect(store.values.has(unreadKey('u1'))).toBe(false);
+  });
+
+  it('passes 0 on when the server sent no balance', async () => {
+    const { manager } = make();
+    const generation = startOne(manager);
+    generation.answer(AiGenerationResult.fromJson({ image_url: picture('a') }));
+    await eventually(() => expect(generation.task?.state).toBe('ready'));
+    expect(generation.onCompleted).toHaveBeenCalledExactlyOnceWith(0);
+  });
+
+  it('keeps the message of a backend failure as it stands', async () => {
+    const { manager, log } = make();
+    const generation = startOne(manager);
+    generation.fail(
+      new ApiException(
+        'The image provider rejected the request. (stage: provider_http, provider HTTP 429)',
+        502,
+      ),
+    );
+    await eventually(() => expect(generation.task?.state).toBe('failed'));
+    expect(generation.task?.errorMessage).toBe(
+      'The image provider rejected the request. (stage: provider_http, provider HTTP 429)',
+    );
+    expect(generation.onCompleted).not.toHaveBeenCalled();
+    expect(log).toEqual([]);
+  });
+
+  class StyleCatalogGap extends Error {}
+
+  it.each([
+    ['a TypeError', new TypeError("Cannot read properties of undefined (reading 'image_url')"), 'TypeError'],
+    ['an error of its own class', new StyleCatalogGap('no such style'), 'StyleCatalogGap'],
+  ])('explains %s as an unexpected error and logs its type and stack', async (_case, error, typeName) => {
+    const { manager, log } = make();
+    const generation = startOne(manager);
+    generation.fail(error);
+    await eventually(() => expect(generation.task?.state).toBe('failed'));
+    expect(generation.task?.errorMessage).toBe(
+      `Unexpected generation error (${typeName}). Please try again.`,
+    );
+    expect(log).toHaveLength(1);
+    expect(log[0]?.startsWith(`AI generation failed: ${typeName}\n`)).toBe(true);
+    expect(log[0]).toContain(error.stack);
+  });
+
+  it('finishes the task, unread mark set, when the history write fails', async () => {
+    const { manager, store } = make({
+      saveGenerated: () => Promise.reject(new Error('Could not save the AI history')),
+    });
+    const generation = startOne(manager);
+    generation.succeed(picture('a'), 18);
+    await eventually(() => expect(generation.task?.state).toBe('ready'));
+    expect(generation.task?.errorMessage).toBeNull();
+    expect(generation.onCompleted).toHaveBeenCalledExactlyOnceWith(18);
+    expect(manager.hasUnread('u1')).toBe(true);
+    await eventually(() => expect(store.values.get(unreadKey('u1'))).toBe('true'));
+  });
+
+  it('still finishes the picture when showing the new balance fails', async () => {
+    const { manager, saved, log } = make();
+    const generation = startOne(manager);
+    generation.onCompleted.mockImplementation(() => {
+      throw new TypeError('balance view gone');
+    });
+    generation.succeed(picture('a'), 18);
+    await eventually(() => expect(generation.task?.state).toBe('ready'));
+    expect(saved.map((entry) => entry.imageUrl)).toEqual([picture('a')]);
+    expect(manager.hasUnread('u1')).toBe(true);
+    expect(log).toEqual(['AI generation balance update failed: TypeError']);
+  });
+
+  it('downloads the finished picture in the background', async () => {
+    const { manager, loads } = make();
+    await finishOne(manager, picture('a'));
+    await eventually(() => expect(manager.bytesFor(picture('a'))).toEqual(bytesOf(picture('a'))));
+    expect(loads).toEqual([picture('a')]);
+  });
+
+  it('leaves the task finished when that download fails', async () => {
+    const { manager } = make({ loadImage: () => Promise.reject(new ImageDownloadException()) });
+    const task = await finishOne(manager, picture('a'));
+    await eventually(() => expect(manager.isDownloading(picture('a'))).toBe(false));
+    expect(task.state).toBe('ready');
+    expect(manager.bytesFor(picture('a'))).toBeNull();
+  });
+});
+
+describe('the unread mark', () => {
+  it('is kept per user under "ai_creation_unread_v1_" and the user id', async () => {
+    const { manager, store } = make();
+    await finishOne(manager, picture('a'), 'text', 'u42');
+    await eventually(() => expect(store.values.get('ai_creation_unread_v1_u42')).toBe('true'));
+    expect(manager.hasUnread('u42')).toBe(true);
+    expect(manager.hasUnread('u1')).toBe(false);
+    expect(manager.hasUnread(null)).toBe(false);
+  });
+
+  it('survives a restart', async () => {
+    const first = make();
+    await finishOne(first.manager, picture('a'));
+    await eventually(() => expect(first.store.values.get(unreadKey('u1'))).toBe('true'));
+
+    const { manager } = make({ store: first.store });
+    expect(manager.hasUnread('u1')).toBe(false);
+    let notified = 0;
+    manager.addListener(() => notified++);
+    await manager.restoreUnread('u1');
+    expect(manager.hasUnread('u1')).toBe(true);
+    expect(notified).toBe(1);
+  });
+
+  it('is not read from the store again once known in memory', async () => {
+    const { manager, store } = make();
+    await finishOne(manager, picture('a'));
+    store.values.set(unreadKey('u1'), 'false');
+    const getBool = vi.spyOn(store, 'getBool');
+    await manager.restoreUnread('u1');
+    expect(getBool).not.toHaveBeenCalled();
+    expect(manager.hasUnread('u1')).toBe(true);
+  });
+
+  it.each([null, undefined])('is not restored for the user id %s', async (userId) => {
+    const { manager, store } = make();
+    const getBool = vi.spyOn(store, 'getBool');
+    await manager.restoreUnread(userId);
+    expect(getBool).not.toHaveBeenCalled();
+  });
+
+  it('is cleared by markViewed after a restart, with no tasks in memory, and stays cleared', async () => {
+    const store = new MemoryKeyValueStore({ [unreadKey('u1')]: 'true' });
+    const { manager } = make({ store });
+    await manager.restoreUnread('u1');
+    expect(manager.hasUnread('u1')).toBe(true);
+
+    await manager.markViewed('u1');
+    expect(manager.hasUnread('u1')).toBe(false);
+    expect(store.values.get(unreadKey('u1'))).toBe('false');
+
+    const restarted = make({ store }).manager;
+    await restarted.restoreUnread('u1');
+    expect(restarted.hasUnread('u1')).toBe(false);
+  });
+
+  it('marks every finished picture of the user seen on markViewed', async () => {
+    const { manager } = make();
+    const text = await finishOne(manager, picture('a'), 'text');
+    const image = await finishOne(manager, picture('b'), 'image');
+    const other = await finishOne(manager, picture('c'), 'text', 'u2');
+    await manager.markViewed('u1');
+    expect([text.viewed, image.viewed, other.viewed]).toEqual([true, true, false]);
+    expect(manager.hasUnread('u2')).toBe(true);
+  });
+
+  it('stays set until the last unseen picture of the user has been shown', async () => {
+    const { manager, store } = make();
+    const text = await finishOne(manager, picture('a'), 'text');
+    const image = await finishOne(manager, picture('b'), 'image');
+    await eventually(() => expect(store.values.get(unreadKey('u1'))).toBe('true'));
+
+    manager.markImageViewed(picture('a'), 'u2');
+    expect(text.viewed).toBe(false);
+
+    manager.markImageViewed(picture('a'), 'u1');
+    expect(text.viewed).toBe(true);
+    expect(manager.shouldShowStatus(text)).toBe(false);
+    expect(manager.hasUnread('u1')).toBe(true);
+
+    manager.markImageViewed(picture('b'), 'u1');
+    expect(image.viewed).toBe(true);
+    expect(manager.hasUnread('u1')).toBe(false);
+    await eventually(() => expect(store.values.get(unreadKey('u1'))).toBe('false'));
+  });
+
+  it('does not notify when markImageViewed finds nothing to mark', async () => {
+    const { manager } = make();
+    await finishOne(manager, picture('a'));
+    manager.markImageViewed(picture('a'), 'u1');
+    let notified = 0;
+    manager.addListener(() => notified++);
+    manager.markImageViewed(picture('a'), 'u1');
+    manager.markImageViewed(picture('unknown'), 'u1');
+    expect(notified).toBe(0);
+  });
+
+  it('is stored in the order of the calls, even when the store finishes writes out of order', async () => {
+    const store = new HeldWritesStore();
+    const { manager } = make({ store });
+    await finishOne(manager, picture('a'));
+    // The task turns ready while its write of true is still held.
+    await eventually(() => expect(store.held.map((write) => write.value)).toEqual([true]));
+    let viewed = false;
+    void manager.markViewed('u1').then(() => {
+      viewed = true;
+    });
+
+    // Let every write issued so far finish, the latest first, until markViewed is done.
+    while (!viewed) {
+      for (const write of store.held.splice(0).reverse()) write.finish();
+      await eventually(() => expect(store.held.length > 0 || viewed).toBe(true));
+    }
+    expect(store.values.get(unreadKey('u1'))).toBe('false');
+  });
+
+  it('keeps writing after a write has failed', async () => {
+    const store = new HeldWritesStore();
+    const { manager } = make({ store });
+    await finishOne(manager, picture('a'));
+    await eventually(() => expect(store.held).toHaveLength(1));
+    const viewing = manager.markViewed('u1');
+    store.held.splice(0)[0]?.fail();
+
+    await eventually(() => expect(store.held).toHaveLength(1));
+    expect(store.held[0]).toMatchObject({ key: unreadKey('u1'), value: false });
+    store.held.splice(0)[0]?.finish();
+    await expect(viewing).resolves.toBeUndefined();
+    expect(store.values.get(unreadKey('u1'))).toBe('false');
+  });
+});
+
+describe('which tasks show', () => {
+  const taskIn = (state: AiGenerationState, viewed: boolean) => {
+    const task = new AiGenerationTask('u1', 'text', 'a fox', 'watercolor');
+    task.state = state;
+    task.viewed = viewed;
+    return task;
+  };
+
+  it.each<[AiGenerationState, boolean, boolean]>([
+    ['queued', false, true],
+    ['running', false, true],
+    ['failed', false, true],
+    ['ready', false, true],
+    ['ready', true, false],
+  ])('shouldShowStatus of a %s task, viewed %s, is %s', (state, viewed, shown) => {
+    expect(make().manager.shouldShowStatus(taskIn(state, viewed))).toBe(shown);
+  });
+
+  it('lists the tasks of one user, newest first, of one kind when asked', async () => {
+    const { manager } = make();
+    const text = await finishOne(manager, picture('a'), 'text');
+    const otherUser = startOne(manager, { userId: 'u2', kind: 'image' }).task;
+    const image = startOne(manager, { kind: 'image' }).task;
+    const text2 = startOne(manager, { kind: 'text' }).task;
+
+    expect(manager.tasksFor('u1')).toEqual([text2, image, text]);
+    expect(manager.tasksFor('u1', { kind: 'text' })).toEqual([text2, text]);
+    expect(manager.tasksFor('u1', { kind: 'reminder' })).toEqual([]);
+    expect(manager.tasksFor('u2')).toEqual([otherUser]);
+    expect(manager.tasksFor(null)).toEqual([]);
+    expect(manager.tasksFor(undefined)).toEqual([]);
+  });
+});
+
+describe('downloading finished pictures', () => {
+  it('holds four pictures in memory, dropping the oldest for a fifth', async () => {
+    const { manager, loads } = make();
+    const urls = ['1', '2', '3', '4', '5'].map(picture);
+    for (const url of urls) await manager.ensureDownloaded(url);
+    expect(manager.bytesFor(urls[0] ?? '')).toBeNull();
+    for (const url of urls.slice(1)) expect(manager.bytesFor(url)).toEqual(bytesOf(url));
+
+    await expect(manager.ensureDownloaded(urls[4] ?? '')).resolves.toEqual(bytesOf(urls[4] ?? ''));
+    expect(loads).toEqual(urls);
+    await manager.ensureDownloaded(urls[0] ?? '');
+    expect(loads).toEqual([...urls, urls[0]]);
+  });
+
+  it('shares one download between callers that ask while it is under way', async () => {
+    const loading = deferred<Uint8Array>();
+    const loadImage = vi.fn(() => loading.promise);
+    const { manager } = make({ loadImage });
+    let notified = 0;
+    manager.addListener(() => notified++);
+
+    const first = manager.ensureDownloaded(picture('a'));
+    const second = manager.ensureDownloaded(picture('a'));
+    expect(manager.isDownloading(picture('a'))).toBe(true);
+    expect(manager.bytesFor(picture('a'))).toBeNull();
+
+    loading.resolve(bytesOf('a'));
+    await expect(Promise.all([first, second])).resolves.toEqual([bytesOf('a'), bytesOf('a')]);
+    expect(loadImage).toHaveBeenCalledTimes(1);
+    expect(manager.isDownloading(picture('a'))).toBe(false);
+    expect(manager.bytesFor(picture('a'))).toEqual(bytesOf('a'));
+    expect(notified).toBe(1);
+  });
+
+  it('does not remember a failed download: the next call loads again', async () => {
+    const failure = new ImageDownloadException();
+    const loadImage = vi
+      .fn<(url: string) => Promise<Uint8Array>>()
+      .mockRejectedValueOnce(failure)
+      .mockResolvedValueOnce(bytesOf('a'));
+    const { manager } = make({ loadImage });
+
+    expect(await failureOf(manager.ensureDownloaded(picture('a')))).toBe(failure);
+    expect(manager.isDownloading(picture('a'))).toBe(false);
+    expect(manager.bytesFor(picture('a'))).toBeNull();
+
+    await expect(manager.ensureDownloaded(picture('a'))).resolves.toEqual(bytesOf('a'));
+    expect(loadImage).toHaveBeenCalledTimes(2);
+  });
+});
