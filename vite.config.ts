@@ -29,7 +29,7 @@ export default defineConfig({
     host: '127.0.0.1',
     port: Number(process.env.DEV_PORT ?? 5173),
     strictPort: true,
-    proxy: { '/api': toBackend, '/media': toBackend, '/account': toBackend },
+    proxy: { '/api': toBackend, '/media': toBackend, '/account': toBackend, '/tasks': toBackend },
   },
   build: {
     outDir: process.env.APP_DIST_DIR ?? 'dist',

@@ -28,6 +28,27 @@ export interface AiFailure {
   times: number;
 }
 
+/**
+ * How the Google Tasks emulator (`/tasks/v1`) fails every request while it is set:
+ * "unauthorized" answers 401, "serviceDisabled" 403 with the reason SERVICE_DISABLED,
+ * "scopeInsufficient" 403 with ACCESS_TOKEN_SCOPE_INSUFFICIENT, "forbidden" a 403 without a
+ * reason, and "drop" closes the connection without an answer.
+ */
+export const googleTasksFailures = [
+  'unauthorized',
+  'serviceDisabled',
+  'scopeInsufficient',
+  'forbidden',
+  'drop',
+] as const;
+export type GoogleTasksFailure = (typeof googleTasksFailures)[number];
+
+/** The switches of the Google Tasks emulator. */
+export interface GoogleTasksControls {
+  /** The failure every request gets, or none. */
+  fail: GoogleTasksFailure | null;
+}
+
 /** Switches that tests flip (through `/__controls`) to drive the app through other answers. */
 export interface BackendControls {
   wallpaperShape: WallpaperShape;
@@ -36,6 +57,8 @@ export interface BackendControls {
   generationMs: number;
   /** The failure the next generations answer, or none. */
   aiFailure: AiFailure | null;
+  /** The switches of the Google Tasks emulator. */
+  googleTasks: GoogleTasksControls;
 }
 
 /** How long an AI generation takes unless the controls say otherwise. */
@@ -50,6 +73,7 @@ export function defaultControls(): BackendControls {
     resetCodeMode: 'server',
     generationMs: defaultGenerationMs,
     aiFailure: null,
+    googleTasks: { fail: null },
   };
 }
 
@@ -82,6 +106,12 @@ export function applyControls(current: BackendControls, input: unknown): Backend
       next[key] = failure;
       continue;
     }
+    if (key === 'googleTasks') {
+      const googleTasks = parseGoogleTasksControls(value, current.googleTasks);
+      if (typeof googleTasks === 'string') return googleTasks;
+      next[key] = googleTasks;
+      continue;
+    }
     if (!Object.hasOwn(choices, key)) return `"${key}" is not a control`;
     const allowed: readonly unknown[] = choices[key as ChoiceKey];
     if (!allowed.includes(value)) return `"${key}" must be one of ${allowed.join(', ')}`;
@@ -110,4 +140,22 @@ function parseAiFailure(input: unknown): AiFailure | null | string {
   }
   if (typeof failure.stage !== 'string') return '"aiFailure.stage" is required';
   return failure as unknown as AiFailure;
+}
+
+/** `current` with the Google Tasks switches of `input` applied (`fail: null` turns the failure off), or the reason it is refused. */
+function parseGoogleTasksControls(
+  input: unknown,
+  current: GoogleTasksControls,
+): GoogleTasksControls | string {
+  if (typeof input !== 'object' || input === null || Array.isArray(input))
+    return '"googleTasks" must be an object';
+  const next = { ...current };
+  for (const [key, value] of Object.entries(input)) {
+    if (key !== 'fail') return `"googleTasks.${key}" is not a control`;
+    if (value !== null && !(googleTasksFailures as readonly unknown[]).includes(value)) {
+      return `"googleTasks.fail" must be null or one of ${googleTasksFailures.join(', ')}`;
+    }
+    next.fail = value as GoogleTasksFailure | null;
+  }
+  return next;
 }

@@ -4,6 +4,8 @@ export interface ContentSecurityPolicyOrigins {
   apiOrigin?: string | null;
   /** The origin that picture addresses are built on (`PUBLIC_ORIGIN`). */
   pictureOrigin?: string | null;
+  /** The origin of the Google Tasks API when the app is built to call another origin. */
+  googleTasksOrigin?: string | null;
 }
 
 /**
@@ -14,12 +16,14 @@ export interface ContentSecurityPolicyOrigins {
  */
 export function contentSecurityPolicy(origins: ContentSecurityPolicyOrigins = {}): string {
   const remote = [...new Set([origins.apiOrigin, origins.pictureOrigin].flatMap(originOf))];
+  // The app only fetches JSON from Google Tasks, never a picture.
+  const connectOnly = originOf(origins.googleTasksOrigin).filter((origin) => !remote.includes(origin));
   return [
     "default-src 'self'",
     ["img-src 'self' data: blob:", ...remote].join(' '),
     "style-src 'self'",
     "script-src 'self'",
-    ["connect-src 'self'", ...remote].join(' '),
+    ["connect-src 'self'", ...remote, ...connectOnly].join(' '),
     "object-src 'none'",
     "base-uri 'self'",
     "frame-ancestors 'none'",

@@ -16,6 +16,7 @@ import { accountDeletionRoutes } from './routes/accountDeletion';
 import { aiRoutes } from './routes/ai';
 import { authRoutes } from './routes/auth';
 import { controlsPath, controlsRoutes, outboxPath } from './routes/controls';
+import { googleTasksRoutes } from './routes/googleTasks';
 import { healthRoutes } from './routes/health';
 import { mediaRoutes } from './routes/media';
 import type { RouteContext, RouteModule } from './routes/RouteModule';
@@ -51,9 +52,21 @@ export interface CreateServerOptions {
    * an absolute `VITE_API_BASE_URL`); the Content-Security-Policy lets the app reach it.
    */
   apiOrigin?: string | null;
+  /**
+   * The origin of the Google Tasks API the app is built to call when it is not the app's own
+   * (the origin of an absolute `VITE_GOOGLE_TASKS_API_BASE`); the Content-Security-Policy lets
+   * the app reach it.
+   */
+  googleTasksOrigin?: string | null;
 }
 
-const routeModules: readonly RouteModule[] = [healthRoutes, mediaRoutes, accountRoutes, vipRoutes];
+const routeModules: readonly RouteModule[] = [
+  healthRoutes,
+  mediaRoutes,
+  accountRoutes,
+  vipRoutes,
+  googleTasksRoutes,
+];
 
 // Paths that are never the app's client-side routes, so unknown ones get a plain 404.
 const nonAppPrefixes = ['/media/', faultsPath, controlsPath, outboxPath];
@@ -67,7 +80,8 @@ const unreadableRequestMessages: Record<string, string> = {
 };
 
 /**
- * Makes the local backend: the API under "/api" (every request signed), the built app at "/"
+ * Makes the local backend: the API under "/api" (every request signed), the Google Tasks
+ * emulator under "/tasks/v1" (bearer token, not signed), the built app at "/"
  * with a fallback to its index.html for client-side routes, and, when `faults` is on, the
  * fault-injection API. Only requests whose Host is a loopback name or the host of `origin` are
  * answered. Request bodies are limited to `defaultBodyLimitBytes` unless a route sets its own
@@ -85,7 +99,11 @@ export async function createServer(options: CreateServerOptions): Promise<Fastif
   const context: RouteContext = { state: options.state ?? new BackendState({ onMail: options.onMail }) };
   // Parsed up front, so a malformed origin fails at start-up rather than on every request.
   const origin = options.origin === undefined ? undefined : new URL(options.origin).origin;
-  const policy = contentSecurityPolicy({ apiOrigin: options.apiOrigin, pictureOrigin: origin });
+  const policy = contentSecurityPolicy({
+    apiOrigin: options.apiOrigin,
+    pictureOrigin: origin,
+    googleTasksOrigin: options.googleTasksOrigin,
+  });
 
   app.addHook('onRequest', async (_request, reply) => {
     reply.header('content-security-policy', policy);

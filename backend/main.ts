@@ -15,6 +15,7 @@ const app = await createServer({
   staticDir: settings.staticDir,
   ...(settings.publicOrigin ? { origin: settings.publicOrigin } : {}),
   apiOrigin: settings.apiOrigin,
+  googleTasksOrigin: settings.googleTasksOrigin,
   logger: { level: 'warn' },
   // This backend mails nothing: the codes it would send are printed, for whoever signs in.
   onMail: (mail) => console.log(mailLogLine(mail)),

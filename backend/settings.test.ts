@@ -80,4 +80,13 @@ describe('loadSettings', () => {
   ])('takes VITE_API_BASE_URL=%j as the API origin %s', (value, apiOrigin) => {
     expect(loadSettings({ root, env: { VITE_API_BASE_URL: value } }).apiOrigin).toBe(apiOrigin);
   });
+
+  it.each([
+    ['/tasks/v1', null],
+    ['https://tasks.googleapis.com/tasks/v1', 'https://tasks.googleapis.com'],
+    ['', null],
+  ])('takes VITE_GOOGLE_TASKS_API_BASE=%j as the Google Tasks origin %s', (value, googleTasksOrigin) => {
+    const settings = loadSettings({ root, env: { VITE_GOOGLE_TASKS_API_BASE: value } });
+    expect(settings.googleTasksOrigin).toBe(googleTasksOrigin);
+  });
 });

@@ -24,6 +24,12 @@ export interface BackendSettings {
    * http(s) address; null when the app calls a path on its own origin.
    */
   apiOrigin: string | null;
+  /**
+   * The origin of the Google Tasks API the app is built to call ("VITE_GOOGLE_TASKS_API_BASE")
+   * when it is an absolute http(s) address; null when it is a path on the app's own origin (by
+   * default this backend's emulator, "/tasks/v1").
+   */
+  googleTasksOrigin: string | null;
   /** The folder of the built app, served at "/" ("APP_DIST_DIR", default dist). */
   staticDir: string;
   /** Every value read: the `.env` file's, with the process environment over them. */
@@ -68,6 +74,7 @@ export function loadSettings(
     faults: values.BACKEND_FAULTS?.trim() === '1',
     publicOrigin: values.PUBLIC_ORIGIN?.trim() || null,
     apiOrigin: absoluteOrigin(values.VITE_API_BASE_URL),
+    googleTasksOrigin: absoluteOrigin(values.VITE_GOOGLE_TASKS_API_BASE),
     staticDir: path.resolve(root, values.APP_DIST_DIR?.trim() || 'dist'),
     values,
   };

@@ -267,6 +267,7 @@ describe('auth routes', () => {
         resetCodeMode: 'server',
         generationMs: 3000,
         aiFailure: null,
+        googleTasks: { fail: null },
       });
 
       expect(await api.outbox()).toEqual([]);

@@ -203,7 +203,13 @@ describe('wallpaper routes', () => {
       expect(set.json()).toEqual({
         code: 'success',
         msg: 'ok',
-        data: { wallpaperShape: 'list', resetCodeMode: 'server', generationMs: 3000, aiFailure: null },
+        data: {
+          wallpaperShape: 'list',
+          resetCodeMode: 'server',
+          generationMs: 3000,
+          aiFailure: null,
+          googleTasks: { fail: null },
+        },
       });
       expect((await signedGet(app, '/api/wallpapers', query)).data).toEqual({ total: 45, list: paged.items });
       expect((await app.inject({ method: 'GET', url: '/__controls' })).json().data).toMatchObject({
