@@ -1,5 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { MemoryPlatform } from '../../platform/memory/MemoryPlatform';
+import { UserProfile } from '../../services/models/UserProfile';
 import { AppTestProviders } from '../../test/AppTestProviders';
 import { testServices } from '../../test/platform';
 import { BottomNavController } from './BottomNavController';
@@ -58,5 +60,54 @@ describe('RootTabs', () => {
     expect(screen.getByText('Premium Accessories')).toBe(heading);
     expect(isShown(mall)).toBe(true);
     expect(mall.scrollTop).toBe(240);
+  });
+});
+
+describe("the AI tab's unread dot", () => {
+  const userOf = (id: string) => UserProfile.fromJson({ id, email: `${id}@nimbra.test`, credits: 45 });
+  const dot = () => screen.queryByTestId('ai-unread-dot');
+
+  function markUnread(userId: string): void {
+    (testServices().platform as MemoryPlatform).keyValueStore.values.set(
+      `ai_creation_unread_v1_${userId}`,
+      'true',
+    );
+  }
+
+  it('shows while the signed-in user has an unseen creation and another tab is selected, its name saying so', async () => {
+    markUnread('1001');
+    const bottomNav = renderTabs();
+    expect(dot()).toBeNull();
+
+    act(() => testServices().mine.setUser(userOf('1001')));
+    await vi.waitFor(() => expect(dot()).not.toBeNull());
+    expect(tab('AI (new)').querySelector('.nb-bottom-bar__label')?.textContent).toBe('AI');
+
+    fireEvent.click(tab('AI (new)'));
+    expect(dot()).toBeNull();
+    expect(tab('AI').getAttribute('aria-selected')).toBe('true');
+
+    act(() => bottomNav.setIndex(3));
+    expect(dot()).not.toBeNull();
+    expect(tab('AI (new)').getAttribute('aria-selected')).toBe('false');
+  });
+
+  it('loads the mark again on every change of the signed-in user, and hides the dot without a user', async () => {
+    markUnread('1001');
+    const services = testServices();
+    const restore = vi.spyOn(services.aiGeneration, 'restoreUnread');
+    act(() => services.mine.setUser(userOf('1001')));
+    renderTabs();
+    await vi.waitFor(() => expect(dot()).not.toBeNull());
+    expect(restore.mock.calls).toEqual([['1001']]);
+
+    act(() => services.mine.setUser(userOf('2002')));
+    await vi.waitFor(() => expect(dot()).toBeNull());
+    act(() => services.mine.setUser(userOf('1001')));
+    await vi.waitFor(() => expect(dot()).not.toBeNull());
+    act(() => services.mine.logout());
+    expect(dot()).toBeNull();
+    expect(tab('AI')).toBeTruthy();
+    expect(restore.mock.calls).toEqual([['1001'], ['2002'], ['1001'], [null]]);
   });
 });

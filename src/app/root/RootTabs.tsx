@@ -1,8 +1,9 @@
-import { type ReactNode, useId } from 'react';
+import { type ReactNode, useEffect, useId, useRef } from 'react';
 import { AIScreen } from '../../features/ai/AIScreen';
 import { HomeScreen } from '../../features/home/HomeScreen';
 import { MallScreen } from '../../features/mall/MallScreen';
 import { MineScreen } from '../../features/mine/MineScreen';
+import { useAppServices } from '../../state/AppServices';
 import { useListenable } from '../../ui/useListenable';
 import { AssetNavIcon } from '../../ui/widgets/AssetNavIcon';
 import { useBottomNav } from './BottomNavContext';
@@ -57,9 +58,12 @@ export function clampTabIndex(index: number): number {
  */
 export function RootTabs() {
   const bottomNav = useBottomNav();
-  useListenable(bottomNav);
+  const { mine, aiGeneration } = useAppServices();
+  useListenable(bottomNav, mine, aiGeneration);
   const selected = clampTabIndex(bottomNav.index);
-  const aiUnread = false;
+  const userId = mine.userId;
+  useRestoreUnreadOnUserChange(userId);
+  const aiUnread = selected !== aiTab && aiGeneration.hasUnread(userId);
   const idPrefix = useId();
 
   return (
@@ -95,6 +99,8 @@ export function RootTabs() {
                 id={`${idPrefix}tab-${index}`}
                 aria-controls={`${idPrefix}panel-${index}`}
                 aria-selected={isSelected}
+                // The dot is seen, not read: the name says it instead; the label stays "AI".
+                aria-label={index === aiTab && aiUnread ? `${tab.label} (new)` : undefined}
                 className={
                   isSelected ? 'nb-bottom-bar__item nb-bottom-bar__item--selected' : 'nb-bottom-bar__item'
                 }
@@ -115,6 +121,20 @@ export function RootTabs() {
       </nav>
     </div>
   );
+}
+
+/**
+ * Loads the unread mark of the signed-in user whenever the user id changes: signing in, signing
+ * out (a call without a user) or switching accounts.
+ */
+function useRestoreUnreadOnUserChange(userId: string | null): void {
+  const { aiGeneration } = useAppServices();
+  const lastUserId = useRef<string | null>(null);
+  useEffect(() => {
+    if (userId === lastUserId.current) return;
+    lastUserId.current = userId;
+    void aiGeneration.restoreUnread(userId);
+  }, [aiGeneration, userId]);
 }
 
 /** The AI tab's icon, with a red dot over its top-right corner while there are unseen creations. */

@@ -1,39 +1,185 @@
-import { fireEvent, render, screen } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { isValidElement, type ReactNode } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { HttpRequest } from '../../platform/http/HttpTypes';
+import type { MemoryPlatform } from '../../platform/memory/MemoryPlatform';
+import { ApiException } from '../../services/ApiException';
 import { UserProfile } from '../../services/models/UserProfile';
 import { AppTestProviders, makeTestUi } from '../../test/AppTestProviders';
-import { testServices } from '../../test/platform';
+import { envelopeResponse, FakeHttpTransport, jsonResponse } from '../../test/FakeHttpTransport';
+import { installMemoryPlatform, testServices } from '../../test/platform';
+import { WallpaperEditScreen } from '../editor/WallpaperEditScreen';
 import { AIScreen } from './AIScreen';
+import { AiCreationScreen } from './creation/AiCreationScreen';
+import { AiHistoryScreen } from './history/AiHistoryScreen';
+
+function items(count: number) {
+  return Array.from({ length: count }, (_, i) => ({
+    id: `insp-${i + 1}`,
+    image_url: `https://img.test/insp-${i + 1}.jpg`,
+    order: i + 1,
+  }));
+}
+
+let platform: MemoryPlatform;
+let pushed: ReactNode[];
+/** What the gallery endpoint answers for page 1. */
+let firstPage: (request: HttpRequest) => ReturnType<typeof envelopeResponse>;
+
+function renderScreen({ signedIn = true } = {}) {
+  const services = testServices();
+  if (signedIn) {
+    services.mine.setUser(UserProfile.fromJson({ id: '1001', email: 'demo@nimbra.test', credits: 45 }));
+  }
+  const ui = makeTestUi();
+  ui.push = async (page) => {
+    pushed.push(page);
+    return undefined;
+  };
+  render(
+    <AppTestProviders services={services} ui={ui}>
+      <AIScreen />
+    </AppTestProviders>,
+  );
+  return services;
+}
+
+const pageType = (page: ReactNode) => (isValidElement(page) ? page.type : null);
+
+beforeEach(() => {
+  vi.stubEnv('VITE_API_SIGNING_KEY', 'test-signing-key-020');
+  vi.stubEnv('VITE_API_BASE_URL', '/api');
+  firstPage = () => envelopeResponse({ items: items(3), page: 1, hasMore: false });
+  const transport = new FakeHttpTransport().on('GET', '/api/ai/gallery', (request) => firstPage(request));
+  platform = installMemoryPlatform({ httpTransport: transport });
+  pushed = [];
+});
+
+afterEach(() => {
+  cleanup();
+  vi.unstubAllEnvs();
+});
 
 describe('AIScreen', () => {
   it('shows a guest the locked view, whose button opens the login page', () => {
-    const ui = makeTestUi();
-    const pushed: unknown[] = [];
-    ui.push = async (page) => {
-      pushed.push(page);
-      return undefined;
-    };
-    render(
-      <AppTestProviders services={testServices()} ui={ui}>
-        <AIScreen />
-      </AppTestProviders>,
-    );
+    renderScreen({ signedIn: false });
     expect(screen.getByText('Log in to unlock Gemini AI drawing assistant.')).toBeTruthy();
     expect(screen.getByText('Diamond')).toBeTruthy();
     expect(screen.getByText('Exclusive Features')).toBeTruthy();
+    expect(screen.queryByText('AI Creation')).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Log In to Unlock' }));
     expect(pushed).toHaveLength(1);
   });
 
-  it('shows a signed-in user the AI page', () => {
-    const services = testServices();
-    services.mine.setUser(UserProfile.fromJson({ id: '1001', email: 'demo@nimbra.test', credits: 45 }));
-    render(
-      <AppTestProviders services={services}>
-        <AIScreen />
-      </AppTestProviders>,
+  it('shows the balance and My Creations, with a dot and "(new)" while there is an unseen creation', async () => {
+    const services = renderScreen();
+    expect(screen.getByRole('heading', { name: 'AI Creation' })).toBeTruthy();
+    expect(screen.getByRole('img', { name: '45 diamonds' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'My Creations' })).toBeTruthy();
+    expect(screen.queryByTestId('ai-history-unread-dot')).toBeNull();
+
+    platform.keyValueStore.values.set('ai_creation_unread_v1_1001', 'true');
+    await act(() => services.aiGeneration.restoreUnread('1001'));
+    const history = screen.getByRole('button', { name: 'My Creations (new)' });
+    expect(history.getAttribute('title')).toBe('My Creations');
+    expect(screen.getByTestId('ai-history-unread-dot')).toBeTruthy();
+
+    fireEvent.click(history);
+    expect(pushed.map(pageType)).toEqual([AiHistoryScreen]);
+  });
+
+  it("shows a status card for each of the user's generations that still needs a look, which opens My Creations", async () => {
+    const services = renderScreen();
+    const manager = services.aiGeneration;
+    act(() => {
+      manager.start({
+        request: () => Promise.reject(new ApiException('The image provider rejected the request.')),
+        kind: 'text',
+        onCompleted: () => {},
+        prompt: 'a lighthouse at dusk',
+        styleId: '__none__',
+        userId: '1001',
+      });
+      // Another user's generation is not this user's business.
+      manager.start({
+        request: () => new Promise(() => {}),
+        kind: 'image',
+        onCompleted: () => {},
+        prompt: '',
+        styleId: '__none__',
+        userId: '2002',
+      });
+    });
+    const card = await screen.findByText('Text to image failed');
+    expect(screen.getAllByTestId('ai-status-card')).toHaveLength(1);
+    expect(screen.getByText('The image provider rejected the request.')).toBeTruthy();
+
+    fireEvent.click(card);
+    expect(pushed.map(pageType)).toEqual([AiHistoryScreen]);
+  });
+
+  it('offers the three ways to start; the two creation modes open the creation page', () => {
+    renderScreen();
+    expect(screen.getByText('Choose how to start.')).toBeTruthy();
+    const entry = (title: string) => screen.getByRole('button', { name: new RegExp(`^${title}`) });
+    expect(entry('Text to Image').textContent).toContain('Bring your ideas to life');
+    expect(entry('Image to Image').textContent).toContain('Reimagine a photo in a new style');
+    expect(entry('Reminder Art').textContent).toContain('Turn your reminders into an image');
+
+    fireEvent.click(entry('Text to Image'));
+    fireEvent.click(entry('Image to Image'));
+    fireEvent.click(entry('Reminder Art'));
+    expect(pushed.map(pageType)).toEqual([AiCreationScreen, AiCreationScreen]);
+    expect(pushed.map((page) => (isValidElement<{ mode: string }>(page) ? page.props.mode : null))).toEqual([
+      'text',
+      'image',
+    ]);
+  });
+
+  it('shows the inspiration grid with named tiles and its end, and opens a tapped picture in the editor', async () => {
+    renderScreen();
+    expect(screen.getByRole('heading', { name: 'AI Inspiration' })).toBeTruthy();
+    const tile = await screen.findByRole('button', { name: 'Open inspiration 2 of 3' });
+    expect(screen.getAllByTestId('ai-inspiration-tile')).toHaveLength(3);
+    expect(screen.getByText('End of gallery')).toBeTruthy();
+
+    fireEvent.click(tile);
+    expect(pushed.map(pageType)).toEqual([WallpaperEditScreen]);
+  });
+
+  it.each([
+    {
+      situation: 'nothing is cached and page 1 fails',
+      cached: 0,
+      shows: 'Service paused',
+      retry: 'Retry',
+    },
+    {
+      situation: 'a cached list is shown and page 1 fails',
+      cached: 4,
+      shows: 'Open inspiration 4 of 4',
+      retry: 'Retry loading',
+    },
+  ])('offers $retry when $situation, which loads page 1 again', async ({ cached, shows, retry }) => {
+    platform.keyValueStore.values.set(
+      'ai_content_cache_v1',
+      JSON.stringify({ styles: [], gallery_items: items(cached), gallery_has_more: true }),
     );
-    expect(screen.getByText('AI Creation')).toBeTruthy();
-    expect(screen.queryByRole('button', { name: 'Log In to Unlock' })).toBeNull();
+    firstPage = () => jsonResponse({ code: 'error', msg: 'Service paused', data: null });
+    renderScreen();
+    const button = await screen.findByRole('button', { name: retry });
+    expect(screen.queryByText(shows) ?? screen.queryByRole('button', { name: shows })).not.toBeNull();
+
+    firstPage = () => envelopeResponse({ items: items(6), page: 1, hasMore: false });
+    fireEvent.click(button);
+    expect(await screen.findByRole('button', { name: 'Open inspiration 6 of 6' })).toBeTruthy();
+    expect(screen.getByText('End of gallery')).toBeTruthy();
+  });
+
+  it('says so when the gallery is empty', async () => {
+    firstPage = () => envelopeResponse({ items: [], page: 1, hasMore: true });
+    renderScreen();
+    expect(await screen.findByText('No AI creations yet. Try again later.')).toBeTruthy();
+    expect(within(screen.getByTestId('ai-screen')).queryByText('End of gallery')).toBeNull();
   });
 });

@@ -1,23 +1,307 @@
+import { ChevronRight, ImagePlus, ListChecks, Type } from 'lucide-react';
+import { memo, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import type { AiGalleryItem } from '../../services/models/AiGalleryItem';
 import { useAppServices } from '../../state/AppServices';
 import { useUi } from '../../ui/AppUi';
+import { useDisposeAfterUnmount } from '../../ui/useDisposeAfterUnmount';
 import { useListenable } from '../../ui/useListenable';
+import { ActivityIndicator } from '../../ui/widgets/ActivityIndicator';
 import { assetUrl } from '../../ui/widgets/assetUrl';
+import { NetworkImage } from '../../ui/widgets/NetworkImage';
 import { TabHeader } from '../../ui/widgets/TabHeader';
+import { TabHeaderAction } from '../../ui/widgets/TabHeaderAction';
 import { openLoginScreen } from '../account/LoginScreen';
+import { AIScreenState } from './AIScreenState';
+import { AiCreditBalance } from './components/AiCreditBalance';
+import { AiGenerationStatusCard } from './components/AiGenerationStatusCard';
 import './AIScreen.css';
 
-/** The AI tab: the ways to create a picture with AI, for a signed-in user; a locked view otherwise. */
+/** Width ÷ height of every inspiration tile. */
+export const inspirationTileAspectRatio = 0.675;
+
+/** What a screen reader says for a tile: "Open inspiration 3 of 24". */
+export function inspirationTileLabel(position: number, count: number): string {
+  return `Open inspiration ${position} of ${count}`;
+}
+
+/**
+ * The AI tab: for a signed-in user the diamond balance, My Creations, the status of running and
+ * unseen generations, the three ways to start a creation and the "AI Inspiration" gallery; a
+ * locked view with a login button otherwise.
+ */
 export function AIScreen() {
-  const { mine } = useAppServices();
+  const services = useAppServices();
   const ui = useUi();
-  useListenable(mine);
-  if (mine.user === null) return <LockedView onLogin={() => void openLoginScreen(ui)} />;
+  const { mine } = services;
+  const manager = services.aiGeneration;
+  const state = useScreenState(
+    () => new AIScreenState({ ui, session: mine, generationManager: manager, log: services.log }),
+  );
+  useListenable(mine, manager, state);
+
+  const userId = mine.userId;
+  useEffect(() => state.updateUser(userId), [state, userId]);
+  const openImage = useCallback((url: string) => void state.openGeneratedImage(url), [state]);
+
+  const user = mine.user;
+  if (user === null) return <LockedView onLogin={() => void openLoginScreen(ui)} />;
+
+  const openHistory = () => void state.openHistory();
+  const hasUnread = manager.hasUnread(userId);
+  const tasks = manager.tasksFor(userId).filter((task) => manager.shouldShowStatus(task));
   return (
-    <div className="nb-page-content">
-      <TabHeader title="AI Creation" />
+    <ScrollingList state={state}>
+      <Header credits={user.aiCredits} onHistory={openHistory} hasUnread={hasUnread} />
+      {tasks.map((task) => (
+        <AiGenerationStatusCard key={task.id} task={task} onTap={openHistory} />
+      ))}
+      <p className="nb-ai__hint">Choose how to start.</p>
+      <div className="nb-ai__entries">
+        <AiCreationEntry
+          title="Text to Image"
+          subtitle="Bring your ideas to life"
+          icon={<Type size={22} aria-hidden="true" />}
+          onTap={() => void state.openCreation('text')}
+        />
+        <AiCreationEntry
+          title="Image to Image"
+          subtitle="Reimagine a photo in a new style"
+          icon={<ImagePlus size={22} aria-hidden="true" />}
+          onTap={() => void state.openCreation('image')}
+        />
+        <AiCreationEntry
+          title="Reminder Art"
+          subtitle="Turn your reminders into an image"
+          icon={<ListChecks size={22} aria-hidden="true" />}
+          onTap={() => void state.openReminderPrompt()}
+        />
+      </div>
+      <hr className="nb-ai__divider" />
+      <h2 className="nb-ai__section-title">AI Inspiration</h2>
+      <AiGallerySection
+        items={state.items}
+        loading={state.loading}
+        loadingMore={state.loadingMore}
+        hasMore={state.hasMore}
+        error={state.error}
+        onRetry={() => void state.fetchGallery()}
+        onOpen={openImage}
+      />
+    </ScrollingList>
+  );
+}
+
+/**
+ * The screen's state, made once, started after the first commit and disposed when the screen
+ * goes for good (a development remount keeps the running loads).
+ */
+function useScreenState(create: () => AIScreenState): AIScreenState {
+  const [state] = useState(create);
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    state.initState();
+  }, [state]);
+  useDisposeAfterUnmount(state);
+  return state;
+}
+
+/** The page's one scrolling list, whose scrolling pages the gallery on. */
+function ScrollingList({ state, children }: { state: AIScreenState; children: ReactNode }) {
+  const attach = useCallback(
+    (element: HTMLDivElement | null) => {
+      state.attachScroll(element);
+      if (element === null) return;
+      return () => state.attachScroll(null);
+    },
+    [state],
+  );
+  return (
+    <div ref={attach} className="nb-ai" onScroll={() => state.handleScroll()} data-testid="ai-screen">
+      {children}
     </div>
   );
 }
+
+/** The title row: "AI Creation", the balance, and My Creations with a dot while there is something new. */
+function Header({
+  credits,
+  onHistory,
+  hasUnread,
+}: {
+  credits: number;
+  onHistory: () => void;
+  hasUnread: boolean;
+}) {
+  return (
+    <TabHeader
+      title="AI Creation"
+      actions={[
+        <AiCreditBalance key="credits" credits={credits} />,
+        <span key="history" className="nb-ai__history">
+          <TabHeaderAction
+            tooltip="My Creations"
+            label={hasUnread ? 'My Creations (new)' : 'My Creations'}
+            asset="assets/tab_3/icon_AIHistory.svg"
+            onTap={onHistory}
+          />
+          {hasUnread && <span className="nb-ai__unread-dot" data-testid="ai-history-unread-dot" />}
+        </span>,
+      ]}
+    />
+  );
+}
+
+/** One way to start a creation: a card with an icon, a title, a line under it and a chevron. */
+export function AiCreationEntry({
+  title,
+  subtitle,
+  icon,
+  onTap,
+}: {
+  title: string;
+  subtitle: string;
+  icon: ReactNode;
+  onTap: () => void;
+}) {
+  return (
+    <button type="button" className="nb-ai-entry" onClick={onTap}>
+      <span className="nb-ai-entry__icon">{icon}</span>
+      <span className="nb-ai-entry__text">
+        <span className="nb-ai-entry__title">{title}</span>
+        <span className="nb-ai-entry__subtitle">{subtitle}</span>
+      </span>
+      <ChevronRight className="nb-ai-entry__chevron" size={20} aria-hidden="true" />
+    </button>
+  );
+}
+
+interface AiGallerySectionProps {
+  items: readonly AiGalleryItem[];
+  loading: boolean;
+  loadingMore: boolean;
+  hasMore: boolean;
+  error: string | null;
+  onRetry: () => void;
+  onOpen: (imageUrl: string) => void;
+}
+
+/** The "AI Inspiration" pictures: a spinner, the error, the empty text, or the grid and its footer. */
+function AiGallerySection({
+  items,
+  loading,
+  loadingMore,
+  hasMore,
+  error,
+  onRetry,
+  onOpen,
+}: AiGallerySectionProps) {
+  if (items.length === 0 && loading) {
+    return (
+      <div className="nb-ai-gallery__spinner">
+        <ActivityIndicator />
+      </div>
+    );
+  }
+  if (items.length === 0 && error !== null) {
+    return (
+      <div className="nb-ai-gallery__card">
+        <p className="nb-ai-gallery__error" role="alert">
+          {error}
+        </p>
+        <button type="button" className="nb-ai-gallery__retry" onClick={onRetry}>
+          Retry
+        </button>
+      </div>
+    );
+  }
+  if (items.length === 0) {
+    return (
+      <div className="nb-ai-gallery__card">
+        <p className="nb-ai-gallery__empty">No AI creations yet. Try again later.</p>
+      </div>
+    );
+  }
+
+  let footer: ReactNode = null;
+  if (loadingMore) {
+    footer = <ActivityIndicator small label="Loading more" />;
+  } else if (!hasMore) {
+    footer = <span className="nb-ai-gallery__end">End of gallery</span>;
+  } else if (error !== null) {
+    footer = (
+      <button type="button" className="nb-ai-gallery__retry-more" onClick={onRetry}>
+        Retry loading
+      </button>
+    );
+  }
+  return (
+    <>
+      <InspirationGrid items={items} onOpen={onOpen} />
+      <div className="nb-ai-gallery__footer" data-testid="ai-gallery-footer">
+        {footer}
+      </div>
+    </>
+  );
+}
+
+const InspirationGrid = memo(function InspirationGrid({
+  items,
+  onOpen,
+}: {
+  items: readonly AiGalleryItem[];
+  onOpen: (imageUrl: string) => void;
+}) {
+  const keys = tileKeys(items);
+  return (
+    <ul className="nb-ai-gallery__grid" aria-label="AI Inspiration">
+      {items.map((item, index) => (
+        <li key={keys[index]} className="nb-ai-gallery__cell">
+          <InspirationTile
+            item={item}
+            label={inspirationTileLabel(index + 1, items.length)}
+            onOpen={onOpen}
+          />
+        </li>
+      ))}
+    </ul>
+  );
+});
+
+/** The items' ids, a repeated id made unique by its position so that each tile keeps its own place. */
+function tileKeys(items: readonly AiGalleryItem[]): string[] {
+  const seen = new Set<string>();
+  return items.map((item, index) => {
+    const key = seen.has(item.id) ? `${item.id}#${index}` : item.id;
+    seen.add(key);
+    return key;
+  });
+}
+
+const InspirationTile = memo(function InspirationTile({
+  item,
+  label,
+  onOpen,
+}: {
+  item: AiGalleryItem;
+  label: string;
+  onOpen: (imageUrl: string) => void;
+}) {
+  return (
+    <button
+      type="button"
+      className="nb-ai-gallery__tile"
+      style={{ aspectRatio: String(inspirationTileAspectRatio) }}
+      aria-label={label}
+      onClick={() => onOpen(item.imageUrl)}
+      data-testid="ai-inspiration-tile"
+      data-item-id={item.id}
+    >
+      <NetworkImage url={item.imageUrl} alt="" fit="cover" className="nb-ai-gallery__image" />
+    </button>
+  );
+});
 
 function LockedView({ onLogin }: { onLogin: () => void }) {
   return (

@@ -383,6 +383,14 @@ describe('the unread mark', () => {
     expect(getBool).not.toHaveBeenCalled();
   });
 
+  it('clears a stored mark on markViewed even when it was never read into memory', async () => {
+    const store = new MemoryKeyValueStore({ [unreadKey('u1')]: 'true' });
+    const { manager } = make({ store });
+    await manager.markViewed('u1');
+    expect(manager.hasUnread('u1')).toBe(false);
+    expect(store.values.get(unreadKey('u1'))).toBe('false');
+  });
+
   it('is cleared by markViewed after a restart, with no tasks in memory, and stays cleared', async () => {
     const store = new MemoryKeyValueStore({ [unreadKey('u1')]: 'true' });
     const { manager } = make({ store });

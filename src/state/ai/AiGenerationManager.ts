@@ -147,6 +147,8 @@ export class AiGenerationManager extends ChangeNotifier {
 
   /** Marks every finished picture of the user seen and clears the unread mark. */
   async markViewed(userId: string): Promise<void> {
+    // A mark stored by an earlier run that nothing has read yet must be cleared too.
+    await this.restoreUnread(userId);
     const unseen = this._tasks.filter(
       (task) => task.userId === userId && task.state === 'ready' && !task.viewed,
     );

@@ -1,0 +1,98 @@
+import { ChangeNotifier } from '../../../lib/ChangeNotifier';
+import { textForm } from '../../../lib/textForm';
+import type { AiGenerationManager } from '../../../state/ai/AiGenerationManager';
+import { addPostFrameCallback } from '../../../ui/overlays/addPostFrameCallback';
+
+/** Where the result page's picture is. */
+export type AiCreationImage =
+  | { readonly kind: 'downloading' }
+  | { readonly kind: 'failed' }
+  | { readonly kind: 'ready'; readonly bytes: Uint8Array };
+
+export interface AiCreationOpenScreenStateOptions {
+  imageUrl: string;
+  userId: string;
+  generationManager: AiGenerationManager;
+  log?: (line: string) => void;
+  /** Runs a callback after the next frame; answers the function that cancels it. */
+  postFrame?: (callback: () => void) => () => void;
+}
+
+/**
+ * The state of the result page: the picture's bytes through the generation manager (held in
+ * memory, the download under way, or a new one), and the picture marked seen once it shows.
+ */
+export class AiCreationOpenScreenState extends ChangeNotifier {
+  readonly imageUrl: string;
+  readonly userId: string;
+  private readonly _generationManager: AiGenerationManager;
+  private readonly _log: (line: string) => void;
+  private readonly _postFrame: (callback: () => void) => () => void;
+  private _image: AiCreationImage;
+  private _attempt = 0;
+  private _markedViewed = false;
+  private _cancelMark: (() => void) | null = null;
+
+  constructor(options: AiCreationOpenScreenStateOptions) {
+    super();
+    this.imageUrl = options.imageUrl;
+    this.userId = options.userId;
+    this._generationManager = options.generationManager;
+    this._log = options.log ?? (() => {});
+    this._postFrame = options.postFrame ?? addPostFrameCallback;
+    const held = this._generationManager.bytesFor(this.imageUrl);
+    this._image = held !== null ? { kind: 'ready', bytes: held } : { kind: 'downloading' };
+  }
+
+  get image(): AiCreationImage {
+    return this._image;
+  }
+
+  /** Starts the download unless the bytes are known or one was started already. */
+  start(): void {
+    if (this.isDisposed || this._attempt > 0 || this._image.kind === 'ready') return;
+    this._download();
+  }
+
+  /** Downloads again after a failure (the manager does not keep a failed download). */
+  retry(): void {
+    if (this.isDisposed || this._image.kind === 'ready') return;
+    this._download();
+  }
+
+  /** The picture is on screen: marks it seen after the frame, once per page. */
+  shown(): void {
+    if (this._markedViewed || this.isDisposed || this._image.kind !== 'ready') return;
+    this._markedViewed = true;
+    this._cancelMark = this._postFrame(() => {
+      this._cancelMark = null;
+      if (!this.isDisposed) this._generationManager.markImageViewed(this.imageUrl, this.userId);
+    });
+  }
+
+  override dispose(): void {
+    this._cancelMark?.();
+    this._cancelMark = null;
+    super.dispose();
+  }
+
+  private _download(): void {
+    this._attempt += 1;
+    const attempt = this._attempt;
+    this._image = { kind: 'downloading' };
+    this.notifyListeners();
+    this._generationManager.ensureDownloaded(this.imageUrl).then(
+      (bytes) => {
+        if (this.isDisposed || attempt !== this._attempt) return;
+        this._image = { kind: 'ready', bytes };
+        this.notifyListeners();
+      },
+      (error: unknown) => {
+        this._log(`[AI] failed to download creation: ${textForm(error)}`);
+        if (this.isDisposed || attempt !== this._attempt) return;
+        this._image = { kind: 'failed' };
+        this.notifyListeners();
+      },
+    );
+  }
+}

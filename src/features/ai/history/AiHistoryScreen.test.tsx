@@ -1,0 +1,164 @@
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { type ReactNode, StrictMode } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { MemoryPlatform } from '../../../platform/memory/MemoryPlatform';
+import { ApiException } from '../../../services/ApiException';
+import { AiGenerationManager } from '../../../state/ai/AiGenerationManager';
+import { AppTestProviders, makeTestUi } from '../../../test/AppTestProviders';
+import { deferred } from '../../../test/deferred';
+import { envelopeResponse, FakeHttpTransport } from '../../../test/FakeHttpTransport';
+import { installMemoryPlatform, testServices } from '../../../test/platform';
+import type { AppUi } from '../../../ui/AppUi';
+import { NavigatorHost } from '../../../ui/navigation/NavigatorHost';
+import { AiCreationOpenScreen } from './AiCreationOpenScreen';
+import { AiHistoryScreen } from './AiHistoryScreen';
+
+const userId = '1001';
+const url = 'https://img.test/fox.jpg';
+const pngBytes = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
+
+let platform: MemoryPlatform;
+let manager: AiGenerationManager;
+let loads: ReturnType<typeof deferred<Uint8Array>>[];
+let ui: AppUi;
+
+beforeEach(() => {
+  vi.stubEnv('VITE_API_SIGNING_KEY', 'test-signing-key-020');
+  vi.stubEnv('VITE_API_BASE_URL', '/api');
+  platform = installMemoryPlatform({
+    httpTransport: new FakeHttpTransport().on('GET', '/api/ai/history', envelopeResponse({ items: [] })),
+  });
+  loads = [];
+  manager = new AiGenerationManager({
+    store: platform.keyValueStore,
+    log: () => {},
+    loadImage: () => {
+      const load = deferred<Uint8Array>();
+      loads.push(load);
+      return load.promise;
+    },
+  });
+});
+
+afterEach(() => {
+  manager.dispose();
+  vi.unstubAllEnvs();
+});
+
+async function renderPage(page: ReactNode): Promise<void> {
+  ui = makeTestUi(page);
+  render(
+    <StrictMode>
+      <AppTestProviders services={testServices()} ui={ui}>
+        <NavigatorHost navigator={ui.navigator} />
+      </AppTestProviders>
+    </StrictMode>,
+  );
+  await act(async () => {});
+}
+
+async function settle(): Promise<void> {
+  await act(async () => {
+    for (let i = 0; i < 20; i += 1) await Promise.resolve();
+  });
+}
+
+describe('AiHistoryScreen', () => {
+  it('shows a failed task tile with "View error" whose dialog ends with the error, and "Style transformation" for no prompt', async () => {
+    manager.start({
+      request: () => Promise.reject(new ApiException('The provider is busy (429)')),
+      kind: 'image',
+      onCompleted: () => {},
+      prompt: '',
+      styleId: 'oil',
+      userId,
+    });
+    await renderPage(<AiHistoryScreen userId={userId} generationManager={manager} />);
+    await settle();
+
+    const tile = screen.getByTestId('ai-history-task');
+    expect(tile.textContent).toMatch(/^FailedImage to image\d\d:\d\d:\d\dStyle transformationView error$/);
+    fireEvent.click(tile);
+    const dialog = await screen.findByRole('alertdialog');
+    expect(within(dialog).getByText(/^Image to image · /).textContent).toMatch(
+      /^Image to image · \d\d:\d\d:\d\d\n\n\n\nThe provider is busy \(429\)$/,
+    );
+  });
+
+  it('names each picture "Open creation" and a tap opens its result page', async () => {
+    platform = installMemoryPlatform({
+      httpTransport: new FakeHttpTransport().on(
+        'GET',
+        '/api/ai/history',
+        envelopeResponse({ items: [{ id: 'a', image_url: url, prompt: 'fox' }] }),
+      ),
+    });
+    await renderPage(<AiHistoryScreen userId={userId} generationManager={manager} />);
+    await settle();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Open creation' }));
+    await settle();
+
+    expect(screen.getByText('Downloading image…')).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'My Creation' })).toBeTruthy();
+  });
+
+  it('has a Refresh button in its bar that loads again', async () => {
+    const transport = new FakeHttpTransport().on('GET', '/api/ai/history', envelopeResponse({ items: [] }));
+    installMemoryPlatform({ httpTransport: transport });
+    await renderPage(<AiHistoryScreen userId={userId} generationManager={manager} />);
+    await settle();
+    expect(screen.getByText('No creations yet')).toBeTruthy();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Refresh' }));
+    await settle();
+    expect(transport.requests).toHaveLength(2);
+  });
+});
+
+describe('AiCreationOpenScreen', () => {
+  it('shows the editor at once for bytes already in memory, and marks the picture seen after the frame', async () => {
+    const download = manager.ensureDownloaded(url);
+    await settle();
+    loads[0]!.resolve(pngBytes);
+    await download;
+    const markImageViewed = vi.spyOn(manager, 'markImageViewed');
+
+    await renderPage(<AiCreationOpenScreen imageUrl={url} userId={userId} generationManager={manager} />);
+
+    expect(screen.getByTestId('wallpaper-editor')).toBeTruthy();
+    expect(screen.queryByText('Downloading image…')).toBeNull();
+    await waitFor(() => expect(markImageViewed).toHaveBeenCalledTimes(1));
+    expect(markImageViewed).toHaveBeenCalledWith(url, userId);
+  });
+
+  it('shares one download between two openings', async () => {
+    await renderPage(<AiCreationOpenScreen imageUrl={url} userId={userId} generationManager={manager} />);
+    await act(async () => {
+      void ui.push(<AiCreationOpenScreen imageUrl={url} userId={userId} generationManager={manager} />);
+    });
+    await settle();
+    expect(loads).toHaveLength(1);
+    expect(screen.getAllByText('Downloading image…')).toHaveLength(2);
+
+    loads[0]!.resolve(pngBytes);
+    await settle();
+    expect(screen.getAllByTestId('wallpaper-editor')).toHaveLength(2);
+  });
+
+  it('shows "Image download failed" with Retry, which downloads again', async () => {
+    await renderPage(<AiCreationOpenScreen imageUrl={url} userId={userId} generationManager={manager} />);
+    await settle();
+    loads[0]!.reject(new Error('offline'));
+    await settle();
+    expect(screen.getByText('Image download failed')).toBeTruthy();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    await settle();
+    expect(loads).toHaveLength(2);
+    expect(screen.getByText('Downloading image…')).toBeTruthy();
+    loads[1]!.resolve(pngBytes);
+    await settle();
+    expect(screen.getByTestId('wallpaper-editor')).toBeTruthy();
+  });
+});
