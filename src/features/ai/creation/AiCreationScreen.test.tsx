@@ -1,0 +1,77 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { StrictMode } from 'react';
+import { describe, expect, it } from 'vitest';
+import { UserProfile } from '../../../services/models/UserProfile';
+import { AppTestProviders, makeTestUi } from '../../../test/AppTestProviders';
+import { deferred } from '../../../test/deferred';
+import { testServices } from '../../../test/platform';
+import { NavigatorHost } from '../../../ui/navigation/NavigatorHost';
+import { AiCreationDraft, type AiCreationMode } from './AiCreationDraft';
+import { AiCreationScreen } from './AiCreationScreen';
+
+function renderPage(mode: AiCreationMode, draft = new AiCreationDraft()) {
+  const services = testServices();
+  services.mine.setUser(UserProfile.fromJson({ id: '1001', email: 'demo@nimbra.test', credits: 45 }));
+  const ui = makeTestUi(<AiCreationScreen mode={mode} draft={draft} />);
+  const pushed: unknown[] = [];
+  ui.push = async (page) => {
+    pushed.push(page);
+    return undefined;
+  };
+  render(
+    <StrictMode>
+      <AppTestProviders services={services} ui={ui}>
+        <NavigatorHost navigator={ui.navigator} />
+      </AppTestProviders>
+    </StrictMode>,
+  );
+  return { services, pushed };
+}
+
+describe('AiCreationScreen', () => {
+  it.each([
+    ['text', 'Text to Image', 'Describe your image', 'Describe your idea to get started', true],
+    ['image', 'Image to Image', 'Start with a photo', 'Upload an image to get started', false],
+  ] as const)('%s mode: title, balance, first heading, hint', (mode, title, heading, hint, inspire) => {
+    renderPage(mode);
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe(title);
+    expect(screen.getByRole('img', { name: '45 diamonds' })).toBeTruthy();
+    expect(screen.getByRole('heading', { name: heading })).toBeTruthy();
+    expect(screen.getByTestId('ai-creation-note').textContent).toBe(hint);
+    expect(screen.queryByRole('button', { name: 'Inspire me' }) !== null).toBe(inspire);
+    expect((screen.getByTestId('generate-button') as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it('"Inspire me" fills the first sample and enables Generate', () => {
+    renderPage('text');
+    fireEvent.click(screen.getByRole('button', { name: 'Inspire me' }));
+    const box = screen.getByRole('textbox', { name: 'Prompt' }) as HTMLTextAreaElement;
+    expect(box.value.startsWith('a sinister jester in a dark carnival.')).toBe(true);
+    expect((screen.getByTestId('generate-button') as HTMLButtonElement).disabled).toBe(false);
+    expect(screen.queryByTestId('ai-creation-note')).toBeNull();
+  });
+
+  it("shows the mode's running task on a card that opens My Creations", async () => {
+    const { services, pushed } = renderPage('text');
+    const result = deferred<never>();
+    act(() => {
+      services.aiGeneration.start({
+        request: () => result.promise,
+        kind: 'text',
+        onCompleted: () => {},
+        prompt: 'a fox',
+        styleId: '__none__',
+        userId: '1001',
+      });
+    });
+    const card = screen.getByTestId('ai-status-card');
+    expect(card.textContent).toContain('Creating · Text to image');
+    expect(screen.getByTestId('generate-button').textContent).toBe('Creating image…');
+    expect(screen.getByTestId('ai-creation-note').textContent).toBe(
+      'You can leave this page. Find the result in My Creations.',
+    );
+    fireEvent.click(card);
+    await act(async () => {});
+    expect(pushed).toHaveLength(1);
+  });
+});
