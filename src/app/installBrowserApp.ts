@@ -102,6 +102,8 @@ export function installBrowserApp(): {
   const rememberedFrame = new AppStorage(keyValueStore).get(phoneKeys.preferredDeviceMac);
   if (rememberedFrame) native.frameSimulator.addFrame({ mac: rememberedFrame });
   window.frameSimulator = native.frameSimulator;
+  window.remindersSimulator = native.reminders;
+  window.googleTasksSimulator = native.googleTasks;
 
   // Errors that nothing handled end up in the same log.
   window.addEventListener('unhandledrejection', (event) => reportError(event.reason));

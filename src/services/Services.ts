@@ -4,6 +4,7 @@ import type { Platform } from '../platform/Platform';
 import { AndroidBleBridgeService } from './AndroidBleBridgeService';
 import { ApiClient } from './ApiClient';
 import { GalleryHistoryRepository } from './GalleryHistoryRepository';
+import { GoogleTasksService } from './GoogleTasksService';
 import { NetworkImageLoader } from './NetworkImageLoader';
 
 /**
@@ -16,6 +17,7 @@ export class Services {
   private _bleBridge: AndroidBleBridgeService | null = null;
   private _galleryHistory: GalleryHistoryRepository | null = null;
   private _imageLoader: NetworkImageLoader | null = null;
+  private _googleTasks: GoogleTasksService | null = null;
 
   /** What start-up chose for the network: the raw proxy rule, empty for a direct connection. */
   readonly network = { proxyRule: '' };
@@ -60,6 +62,12 @@ export class Services {
       log: this.log,
     });
     return this._imageLoader;
+  }
+
+  /** The reader of the user's Google Tasks, with its own unsigned HTTP client. */
+  get googleTasks(): GoogleTasksService {
+    this._googleTasks ??= GoogleTasksService.create(this.platform.origin);
+    return this._googleTasks;
   }
 
   /** Writes one line to the debug log. */

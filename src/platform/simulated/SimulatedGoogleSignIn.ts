@@ -84,7 +84,7 @@ export class SimulatedGoogleSignIn implements GoogleSignInClient {
 }
 
 /** Shows the chooser sheet and resolves with the chosen account, or null when cancelled. */
-function showAccountChooser(
+export function showAccountChooser(
   page: Document,
   account: GoogleSignInAccount,
 ): Promise<GoogleSignInAccount | null> {

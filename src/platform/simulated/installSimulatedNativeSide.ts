@@ -1,5 +1,7 @@
 import type { NativeChannels } from '../channels/NativeChannels';
 import { FrameSimulator } from './FrameSimulator';
+import { GoogleTasksSimulator } from './GoogleTasksSimulator';
+import { RemindersSimulator } from './RemindersSimulator';
 import { RuntimeDiagnosticsSimulator } from './RuntimeDiagnosticsSimulator';
 import { SimulatedPermissions } from './SimulatedPermissions';
 
@@ -10,6 +12,10 @@ export interface SimulatedNativeSide {
   readonly frameSimulator: FrameSimulator;
   /** The web build's runtime permissions; the frame simulator's "permissionDenied" fault drives them. */
   readonly permissions: SimulatedPermissions;
+  /** The phone's open reminders and calendar events with alerts. */
+  readonly reminders: RemindersSimulator;
+  /** The Google account chooser that grants the app read access to Google Tasks. */
+  readonly googleTasks: GoogleTasksSimulator;
 }
 
 /** Registers the simulated native side of every channel contract on `channels`. */
@@ -19,5 +25,9 @@ export function installSimulatedNativeSide(channels: NativeChannels): SimulatedN
   const permissions = new SimulatedPermissions();
   const frameSimulator = new FrameSimulator({ permissions });
   frameSimulator.register(channels);
-  return { diagnostics, frameSimulator, permissions };
+  const reminders = new RemindersSimulator();
+  reminders.register(channels);
+  const googleTasks = new GoogleTasksSimulator();
+  googleTasks.register(channels);
+  return { diagnostics, frameSimulator, permissions, reminders, googleTasks };
 }
