@@ -1,0 +1,121 @@
+import path from 'node:path';
+import { expect, type Page, test } from '@playwright/test';
+import { frameConnected, logIn, returningUser } from './phone';
+
+// One creation from the prompt to the frame: made on the Text to Image page, announced by the
+// dots, found in My Creations, opened in the editor and sent.
+
+const shots = path.join(process.env.E2E_OUTPUT_DIR ?? 'test-results', 'ai-journey');
+
+function tab(page: Page, label: string | RegExp) {
+  return page.getByRole('tab', { name: label });
+}
+
+async function settled(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getComputedTiming().iterations !== Number.POSITIVE_INFINITY)
+        .map((animation) => animation.finished.catch(() => {})),
+    ),
+  );
+}
+
+async function signInOnMine(page: Page): Promise<void> {
+  await returningUser(page);
+  await page.goto('/');
+  await page.evaluate(() => window.frameSimulator?.setSpeed(10));
+  await tab(page, 'Mine').tap();
+  await page.getByRole('button', { name: 'Log In', exact: true }).tap();
+  await logIn(page);
+}
+
+test.beforeEach(async ({ request }) => {
+  expect((await request.delete('/__controls')).ok()).toBe(true);
+  expect((await request.delete('/__faults')).ok()).toBe(true);
+  expect((await request.post('/__controls', { data: { generationMs: 1500 } })).ok()).toBe(true);
+});
+
+test('a text creation is announced by the dots, found in My Creations and sent to the frame', async ({
+  page,
+}) => {
+  await signInOnMine(page);
+  await tab(page, 'AI').tap();
+  await page.getByRole('button', { name: /^Text to Image/ }).tap();
+  const creation = page.getByTestId('ai-creation-screen');
+  await creation.getByRole('button', { name: 'Inspire me' }).tap();
+  await creation.getByTestId('generate-button').tap();
+  await expect(creation.getByTestId('ai-status-card')).toContainText(
+    /Queued · Text to image|Creating · Text to image/,
+  );
+
+  // Leave the page at once: the creation goes on without it.
+  await creation.getByRole('button', { name: 'Back' }).tap();
+  await expect(page.getByText('Choose how to start.')).toBeVisible();
+  const card = page.getByTestId('ai-status-card');
+  await expect(card).toContainText('Text to image is ready', { timeout: 20_000 });
+  await expect(page.getByRole('img', { name: '36 diamonds' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'My Creations (new)' })).toBeVisible();
+  await settled(page);
+  await page.screenshot({ path: path.join(shots, 'ai-tab-ready.png') });
+
+  // On another tab, the bottom bar carries the dot.
+  await tab(page, 'Gallery').tap();
+  await expect(tab(page, 'AI (new)')).toBeVisible();
+  await expect(page.getByTestId('ai-unread-dot')).toBeVisible();
+  await tab(page, 'AI (new)').tap();
+
+  await page.getByRole('button', { name: 'My Creations (new)' }).tap();
+  const history = page.getByTestId('ai-history-screen');
+  const tiles = history.getByRole('button', { name: 'Open creation' });
+  await expect(tiles).toHaveCount(1);
+  await history.getByRole('button', { name: 'Back' }).tap();
+  // Seen: both dots and the ready card are gone.
+  await expect(page.getByRole('button', { name: 'My Creations', exact: true })).toBeVisible();
+  await expect(page.getByTestId('ai-status-card')).toHaveCount(0);
+  await tab(page, 'Gallery').tap();
+  await expect(page.getByRole('tab', { name: 'AI', exact: true })).toBeVisible();
+  await expect(page.getByTestId('ai-unread-dot')).toHaveCount(0);
+
+  await tab(page, 'AI').tap();
+  await page.getByRole('button', { name: 'My Creations', exact: true }).tap();
+  await tiles.first().tap();
+  const editor = page.getByTestId('wallpaper-editor');
+  await expect(editor.getByTestId('editor-canvas')).toHaveAttribute('data-loaded', 'true', {
+    timeout: 15_000,
+  });
+  await frameConnected(page);
+  await editor.getByRole('button', { name: 'Shot Screen' }).tap();
+  await expect(editor.getByTestId('editor-status')).toHaveText('Image transfer completed', {
+    timeout: 20_000,
+  });
+  await settled(page);
+  await page.screenshot({ path: path.join(shots, 'creation-sent.png') });
+});
+
+test('a failed stage reads in full on the card and behind "View error"', async ({ page, request }) => {
+  const failure = { stage: 'provider_http', provider_status: 429, provider_code: 'rate_limited' };
+  expect((await request.post('/__controls', { data: { aiFailure: failure } })).ok()).toBe(true);
+  const text =
+    'The image provider rejected the request. (stage: provider_http, provider HTTP 429, code: rate_limited)';
+
+  await signInOnMine(page);
+  await tab(page, 'AI').tap();
+  await page.getByRole('button', { name: /^Text to Image/ }).tap();
+  const creation = page.getByTestId('ai-creation-screen');
+  await creation.getByRole('textbox', { name: 'Prompt' }).fill('A lighthouse in a storm');
+  await creation.getByTestId('generate-button').tap();
+  await expect(creation.getByTestId('ai-status-card')).toContainText(text, { timeout: 20_000 });
+  await expect(creation.getByRole('img', { name: '45 diamonds' })).toBeVisible();
+
+  await creation.getByTestId('ai-status-card').tap();
+  const history = page.getByTestId('ai-history-screen');
+  await history.getByText('View error').tap();
+  const dialog = page.getByRole('alertdialog');
+  await expect(dialog).toContainText('Text to image · ');
+  await expect(dialog).toContainText('A lighthouse in a storm');
+  await expect(dialog).toContainText(text);
+  await settled(page);
+  await page.screenshot({ path: path.join(shots, 'view-error.png') });
+});
