@@ -12,6 +12,7 @@ import { WallpaperEditScreen } from '../editor/WallpaperEditScreen';
 import { AIScreen } from './AIScreen';
 import { AiCreationScreen } from './creation/AiCreationScreen';
 import { AiHistoryScreen } from './history/AiHistoryScreen';
+import { ReminderPromptScreen } from './reminder/ReminderPromptScreen';
 
 function items(count: number) {
   return Array.from({ length: count }, (_, i) => ({
@@ -118,7 +119,7 @@ describe('AIScreen', () => {
     expect(pushed.map(pageType)).toEqual([AiHistoryScreen]);
   });
 
-  it('offers the three ways to start; the two creation modes open the creation page', () => {
+  it('offers the three ways to start: the creation page in each mode, and Reminder Art', () => {
     renderScreen();
     expect(screen.getByText('Choose how to start.')).toBeTruthy();
     const entry = (title: string) => screen.getByRole('button', { name: new RegExp(`^${title}`) });
@@ -129,10 +130,11 @@ describe('AIScreen', () => {
     fireEvent.click(entry('Text to Image'));
     fireEvent.click(entry('Image to Image'));
     fireEvent.click(entry('Reminder Art'));
-    expect(pushed.map(pageType)).toEqual([AiCreationScreen, AiCreationScreen]);
-    expect(pushed.map((page) => (isValidElement<{ mode: string }>(page) ? page.props.mode : null))).toEqual([
+    expect(pushed.map(pageType)).toEqual([AiCreationScreen, AiCreationScreen, ReminderPromptScreen]);
+    expect(pushed.map((page) => (isValidElement<{ mode?: string }>(page) ? page.props.mode : null))).toEqual([
       'text',
       'image',
+      undefined,
     ]);
   });
 

@@ -11,6 +11,7 @@ import { openWallpaperEditor } from '../editor/WallpaperEditScreen';
 import { AiCreationDraft, type AiCreationMode } from './creation/AiCreationDraft';
 import { openAiCreationScreen } from './creation/AiCreationScreen';
 import { openAiHistoryScreen } from './history/AiHistoryScreen';
+import { openReminderPromptScreen } from './reminder/ReminderPromptScreen';
 
 export const feedFailedText = 'Failed to load AI feed';
 export const invalidImageUrlText = 'Invalid image URL';
@@ -230,9 +231,8 @@ export class AIScreenState extends ChangeNotifier {
     await openAiHistoryScreen(this._ui, userId, this._generationManager);
   }
 
-  /**
-   * Reminder Art: opens the page that turns the user's reminders into a picture. That page is
-   * not part of the app yet, so for now the entry opens nothing.
-   */
-  async openReminderPrompt(): Promise<void> {}
+  /** Reminder Art: opens the page that turns the user's reminders into a picture. */
+  async openReminderPrompt(): Promise<void> {
+    await openReminderPromptScreen(this._ui);
+  }
 }
