@@ -19,6 +19,12 @@ export const hashedFileCacheControl = 'public, max-age=31536000, immutable';
 export const revalidatedCacheControl = 'no-cache';
 
 /**
+ * The app's service worker, at the root so that its scope is the whole app. It names the build's
+ * files, so it is always revalidated, whatever the build's manifest lists.
+ */
+export const serviceWorkerFile = 'sw.js';
+
+/**
  * Serves the built app from `staticDir` at "/", each file in the brotli or gzip copy the build
  * wrote next to it when the client accepts one. `serveAppPage` then answers a client-side route
  * with the app's index.html, or says how to build the app when `staticDir` has none.
@@ -48,7 +54,8 @@ export async function registerStaticApp(
         .split(path.sep)
         .join('/')
         .replace(/\.(br|gz)$/, '');
-      reply.header('cache-control', hashedFiles.has(file) ? hashedFileCacheControl : revalidatedCacheControl);
+      const immutable = hashedFiles.has(file) && file !== serviceWorkerFile;
+      reply.header('cache-control', immutable ? hashedFileCacheControl : revalidatedCacheControl);
     },
   });
   return (reply) => reply.type('text/html; charset=utf-8').sendFile('index.html');

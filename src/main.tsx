@@ -3,8 +3,9 @@ import { createRoot } from 'react-dom/client';
 import { installBrowserApp } from './app/installBrowserApp';
 import { main } from './app/main';
 import { NimbraApp } from './app/NimbraApp';
+import { registerAppServiceWorker } from './app/registerAppServiceWorker';
 
-const { services } = installBrowserApp();
+const { services, connection } = installBrowserApp();
 
 void main({
   ensureInitialized: () => {
@@ -15,7 +16,8 @@ void main({
   runApp: (root) =>
     root.render(
       <StrictMode>
-        <NimbraApp services={services} />
+        <NimbraApp services={services} connection={connection} />
       </StrictMode>,
     ),
-});
+  // The offline shell is set up once the app runs, so it never holds up the start.
+}).then(() => registerAppServiceWorker());

@@ -10,6 +10,8 @@ import { NavigatorHost } from '../ui/navigation/NavigatorHost';
 import { AppOverlay } from '../ui/overlays/AppOverlay';
 import { OverlayHost } from '../ui/overlays/OverlayHost';
 import { useDisposeAfterUnmount } from '../ui/useDisposeAfterUnmount';
+import { ConnectionStatus } from './ConnectionStatus';
+import { OfflineBanner } from './OfflineBanner';
 import { AppRouter } from './root/AppRouter';
 import { BottomNavProvider } from './root/BottomNavContext';
 import { BottomNavController } from './root/BottomNavController';
@@ -24,14 +26,28 @@ export interface NimbraAppProps {
   navigatorObservers?: readonly RouteObserver[];
   /** The session history the back button works through; the browser's when not given. */
   history?: HistoryPort;
+  /**
+   * Whether the app can reach the network, for the offline note; one over the window when not
+   * given (then it only follows the browser's online state).
+   */
+  connection?: ConnectionStatus;
 }
 
 /**
  * The app root: theme, the app's services and the bottom-tab controller for everything below,
  * the root navigator (home: the launch gate, then the tabs) and the overlay.
  */
-export function NimbraApp({ services, ui: givenUi, navigatorObservers, history }: NimbraAppProps) {
+export function NimbraApp({
+  services,
+  ui: givenUi,
+  navigatorObservers,
+  history,
+  connection: givenConnection,
+}: NimbraAppProps) {
   const [bottomNav] = useState(() => new BottomNavController());
+  const [connection] = useState(
+    () => givenConnection ?? new ConnectionStatus({ events: window, navigator: window.navigator }),
+  );
   const [ui] = useState(
     () =>
       givenUi ??
@@ -44,7 +60,9 @@ export function NimbraApp({ services, ui: givenUi, navigatorObservers, history }
         new AppOverlay(),
       ),
   );
-  useDisposeAfterUnmount(bottomNav, services, ui.overlay, ui.navigator);
+  // A status made here is this root's to dispose; one handed in belongs to whoever made it.
+  const made = connection === givenConnection ? [] : [connection];
+  useDisposeAfterUnmount(bottomNav, services, ui.overlay, ui.navigator, ...made);
 
   useLayoutEffect(() => {
     document.title = 'Nimbra';
@@ -62,6 +80,7 @@ export function NimbraApp({ services, ui: givenUi, navigatorObservers, history }
         <BottomNavProvider controller={bottomNav}>
           <div className="nb-app" lang="en-US" data-theme={AppTheme.dark.brightness}>
             <NavigatorHost navigator={ui.navigator} />
+            <OfflineBanner status={connection} />
             <OverlayHost overlay={ui.overlay} />
           </div>
         </BottomNavProvider>

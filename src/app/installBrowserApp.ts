@@ -22,6 +22,7 @@ import { SimulatedGoogleSignIn } from '../platform/simulated/SimulatedGoogleSign
 import { AppStorage } from '../services/storage/AppStorage';
 import { phoneKeys } from '../services/storage/StorageSchema';
 import { type AppServices, installAppServices } from '../state/AppServices';
+import { ConnectionReportingTransport, ConnectionStatus } from './ConnectionStatus';
 
 declare global {
   interface Window {
@@ -70,18 +71,21 @@ export function installBrowserApp(): {
   platform: Platform;
   native: SimulatedNativeSide;
   services: AppServices;
+  /** Whether the app reaches the network, told by every request the app makes. */
+  connection: ConnectionStatus;
 } {
   const channels = new NativeChannels();
   const native = installSimulatedNativeSide(channels);
   const keyValueStore = new LocalStorageKeyValueStore();
   const analytics = new LocalAnalytics(consoleLog);
   for (const name of window.analyticsFaults ?? []) analytics.failingEvents.add(name);
+  const connection = new ConnectionStatus({ events: window, navigator: window.navigator });
   const platform: Platform = {
     origin: window.location.origin,
     keyValueStore,
     secureStore: new WebCryptoSecureStore(),
     channels,
-    httpTransport: new FetchTransport(),
+    httpTransport: new ConnectionReportingTransport(new FetchTransport(), connection),
     analytics,
     screenOrientation: new BrowserScreenOrientation(),
     appLifecycle: new BrowserAppLifecycle(),
@@ -107,5 +111,5 @@ export function installBrowserApp(): {
 
   // Errors that nothing handled end up in the same log.
   window.addEventListener('unhandledrejection', (event) => reportError(event.reason));
-  return { platform, native, services };
+  return { platform, native, services, connection };
 }

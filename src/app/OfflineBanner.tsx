@@ -1,0 +1,19 @@
+import { useListenable } from '../ui/useListenable';
+import type { ConnectionStatus } from './ConnectionStatus';
+import './OfflineBanner.css';
+
+/** The note the app shows while it cannot reach the network. */
+export const offlineNote = "You're offline. Showing saved pictures.";
+
+/**
+ * A small note above the tabs while the app is offline; it goes when the network is back. It is
+ * a status region: screen readers read it out when it appears, without moving the focus.
+ */
+export function OfflineBanner({ status }: { status: ConnectionStatus }) {
+  useListenable(status);
+  return (
+    <div role="status" aria-live="polite" data-testid="offline-banner">
+      {status.offline && <p className="nb-offline-banner">{offlineNote}</p>}
+    </div>
+  );
+}
