@@ -1,3 +1,4 @@
+import { createCanvas } from '@napi-rs/canvas';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -5,10 +6,12 @@ import { HomeWallpaper } from '../../models/HomeWallpaper';
 import { MemoryPlatform } from '../../platform/memory/MemoryPlatform';
 import type { AppServices } from '../../state/AppServices';
 import { AppTestProviders } from '../../test/AppTestProviders';
+import { deferred } from '../../test/deferred';
 import { installTestPlatform, testServices } from '../../test/platform';
 import { Navigator } from '../../ui/navigation/Navigator';
 import { NavigatorHost } from '../../ui/navigation/NavigatorHost';
 import { WallpaperEditScreen } from './WallpaperEditScreen';
+import type { PanelPreviewRenderer, PanelPreviewRequest } from './WallpaperEditScreenState';
 
 let controllers: AppServices | null = null;
 
@@ -24,9 +27,11 @@ function giveStageRoom(): void {
   vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(600);
 }
 
-function renderEditor(wallpaper: HomeWallpaper) {
+function renderEditor(wallpaper: HomeWallpaper, renderPanelPreview?: PanelPreviewRenderer) {
   controllers = testServices();
-  const navigator = new Navigator({ home: <WallpaperEditScreen wallpaper={wallpaper} /> });
+  const navigator = new Navigator({
+    home: <WallpaperEditScreen wallpaper={wallpaper} renderPanelPreview={renderPanelPreview} />,
+  });
   return render(
     <StrictMode>
       <AppTestProviders services={controllers}>
@@ -76,5 +81,49 @@ describe('WallpaperEditScreen', () => {
     ]);
     fireEvent.click(mirror);
     expect(mirror.getAttribute('aria-pressed')).toBe('true');
+  });
+
+  it('toggles "Preview on frame": a note while it is worked out, then the panel picture over the sent part', async () => {
+    giveStageRoom();
+    const canvas = createCanvas(60, 100);
+    const context = canvas.getContext('2d');
+    context.fillStyle = '#808080';
+    context.fillRect(0, 0, 60, 100);
+    const png = new Uint8Array(await canvas.encode('png'));
+    const requests: PanelPreviewRequest[] = [];
+    const done = deferred<void>();
+    renderEditor(HomeWallpaper.memory(png, 0.6), async (request) => {
+      requests.push(request);
+      await done.promise;
+      const count = request.panel.width * request.panel.height;
+      return {
+        width: request.panel.width,
+        height: request.panel.height,
+        indices: new Uint8Array(count),
+        rgba: new Uint8ClampedArray(count * 4),
+      };
+    });
+    const editorCanvas = await screen.findByTestId('editor-canvas');
+    await vi.waitFor(() => expect(editorCanvas.getAttribute('data-loaded')).toBe('true'));
+    const toggle = screen.getByRole('button', { name: 'Preview on frame' });
+    expect([toggle.title, toggle.getAttribute('aria-pressed')]).toEqual(['Preview on frame', 'false']);
+
+    fireEvent.click(toggle);
+    expect(toggle.getAttribute('aria-pressed')).toBe('true');
+    expect(await screen.findByText('Preparing the preview…')).toBeTruthy();
+    await act(async () => done.resolve());
+    const preview = await screen.findByTestId('editor-preview');
+    expect(screen.queryByText('Preparing the preview…')).toBeNull();
+    // No frame is connected: a 480 × 800 panel of sixteen greys.
+    expect([
+      preview.getAttribute('data-panel-width'),
+      preview.getAttribute('data-panel-height'),
+      preview.getAttribute('data-color-model'),
+    ]).toEqual(['480', '800', 'gray16']);
+    expect(requests).toHaveLength(1);
+
+    fireEvent.click(toggle);
+    expect(toggle.getAttribute('aria-pressed')).toBe('false');
+    expect(screen.queryByTestId('editor-preview')).toBeNull();
   });
 });

@@ -1,3 +1,4 @@
+import { Eye } from 'lucide-react';
 import {
   memo,
   type PointerEvent as ReactPointerEvent,
@@ -9,6 +10,7 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { type Point, type Rect, ScaleGestureTracker, scaledRect } from '../../lib/editorGeometry';
+import type { PanelImage } from '../../lib/panelDither';
 import type { HomeWallpaper } from '../../models/HomeWallpaper';
 import { useAppServices } from '../../state/AppServices';
 import { type UiPort, useUi } from '../../ui/AppUi';
@@ -17,9 +19,14 @@ import { useDisposeAfterUnmount } from '../../ui/useDisposeAfterUnmount';
 import { useListenable } from '../../ui/useListenable';
 import { ActivityIndicator } from '../../ui/widgets/ActivityIndicator';
 import { IconButton } from '../../ui/widgets/IconButton';
+import { workerPanelPreviewRenderer } from './panelPreviewRenderer';
 import {
   imageNotAvailableText,
+  type PanelPreviewRenderer,
   pictureNotOpenedText,
+  previewFailedText,
+  previewOnFrameText,
+  previewRenderingText,
   WallpaperEditScreenState,
 } from './WallpaperEditScreenState';
 import './WallpaperEditScreen.css';
@@ -30,11 +37,18 @@ const cornerMarkLength = 26;
  * The editor page for one picture: pan, pinch-zoom, turn and mirror it in a canvas of its own
  * shape, drag the corners of a free crop rectangle, and send the chosen region to the frame.
  */
-export function WallpaperEditScreen({ wallpaper }: { wallpaper: HomeWallpaper }) {
+export function WallpaperEditScreen({
+  wallpaper,
+  renderPanelPreview = workerPanelPreviewRenderer,
+}: {
+  wallpaper: HomeWallpaper;
+  /** Works out "Preview on frame" (a worker in the app). */
+  renderPanelPreview?: PanelPreviewRenderer;
+}) {
   const device = useAppServices().device;
   const ui = useUi();
   const route = useRoute();
-  const [state] = useState(() => new WallpaperEditScreenState({ wallpaper, device, ui }));
+  const [state] = useState(() => new WallpaperEditScreenState({ wallpaper, device, ui, renderPanelPreview }));
   useStateLifecycle(state);
   useListenable(state, device);
 
@@ -78,6 +92,13 @@ export function WallpaperEditScreen({ wallpaper }: { wallpaper: HomeWallpaper })
             icon="assets/tab_2/ic_Rotation.svg"
             size={24}
             onClick={state.onRotatePressed}
+          />
+          <IconButton
+            label={previewOnFrameText}
+            icon={<Eye size={24} strokeWidth={1.75} aria-hidden="true" />}
+            size={24}
+            pressed={state.previewOn}
+            onClick={state.onPreviewPressed}
           />
         </div>
       </header>
@@ -158,7 +179,7 @@ function CropCanvas({ state }: { state: WallpaperEditScreenState }) {
   const pixelRatio = useDevicePixelRatio();
   const backingWidth = Math.max(1, Math.round(width * pixelRatio));
   const backingHeight = Math.max(1, Math.round(height * pixelRatio));
-  const image = state.image;
+  const image = state.previewOn ? null : state.image;
   const matrix = state.pictureTransform;
   const matrixKey = matrix?.join(',') ?? '';
 
@@ -205,6 +226,7 @@ function CropCanvas({ state }: { state: WallpaperEditScreenState }) {
   const crop = scaledRect(state.cropRect, width, height);
   const sent = state.sentRect ?? crop;
   const pictureState = state.pictureState;
+  const previewOn = state.previewOn;
   return (
     <div
       ref={setBox}
@@ -213,7 +235,8 @@ function CropCanvas({ state }: { state: WallpaperEditScreenState }) {
       data-quarter-turns={state.quarterTurns}
       data-mirrored={state.mirrored}
       data-zoom={state.scale}
-      data-loaded={image !== null}
+      data-loaded={state.image !== null}
+      data-preview={previewOn}
       style={{ width, height }}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
@@ -221,7 +244,7 @@ function CropCanvas({ state }: { state: WallpaperEditScreenState }) {
       onPointerCancel={onPointerEnd}
       onLostPointerCapture={onPointerEnd}
     >
-      <div className="nb-editor__picture-clip">
+      <div className={`nb-editor__picture-clip${previewOn ? ' nb-editor__picture-clip--preview' : ''}`}>
         <canvas
           ref={attachCanvas}
           className="nb-editor__picture"
@@ -230,6 +253,16 @@ function CropCanvas({ state }: { state: WallpaperEditScreenState }) {
           height={backingHeight}
         />
       </div>
+      {previewOn && state.previewImage && (
+        <PanelPreview
+          image={state.previewImage}
+          colorModel={state.panelSpec.colorModel}
+          left={sent.left}
+          top={sent.top}
+          width={sent.right - sent.left}
+          height={sent.bottom - sent.top}
+        />
+      )}
       <CropOverlay
         left={crop.left}
         top={crop.top}
@@ -247,6 +280,17 @@ function CropCanvas({ state }: { state: WallpaperEditScreenState }) {
           <ActivityIndicator className="nb-editor__spinner" label="Loading the picture" />
         </div>
       )}
+      {previewOn && pictureState === 'ready' && state.previewIsRendering && (
+        <div className="nb-editor__notice nb-editor__notice--row" data-testid="editor-preview-rendering">
+          <ActivityIndicator small decorative className="nb-editor__spinner" />
+          <span>{previewRenderingText}</span>
+        </div>
+      )}
+      {previewOn && state.previewFailed && (
+        <p className="nb-editor__notice nb-editor__notice--text" data-testid="editor-preview-failed">
+          {previewFailedText}
+        </p>
+      )}
       {pictureState === 'failed' && (
         <p className="nb-editor__notice nb-editor__notice--text" data-testid="editor-picture-failed">
           {pictureNotOpenedText}
@@ -255,6 +299,53 @@ function CropCanvas({ state }: { state: WallpaperEditScreenState }) {
     </div>
   );
 }
+
+/**
+ * The panel's picture of the sent part, one canvas pixel per panel pixel, stretched over the part
+ * of the canvas that is sent; pixels stay square-edged so the dithering shows as the panel shows it.
+ */
+const PanelPreview = memo(function PanelPreview({
+  image,
+  colorModel,
+  left,
+  top,
+  width,
+  height,
+}: {
+  image: PanelImage;
+  colorModel: string;
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}) {
+  const canvasRef = useRef<HTMLCanvasElement | null>(null);
+  useLayoutEffect(() => {
+    const canvas = canvasRef.current;
+    const context = canvas?.getContext('2d');
+    if (!canvas || !context) return;
+    canvas.width = image.width;
+    canvas.height = image.height;
+    const pixels = new ImageData(image.width, image.height);
+    pixels.data.set(image.rgba);
+    context.putImageData(pixels, 0, 0);
+  }, [image]);
+  return (
+    <canvas
+      ref={canvasRef}
+      className="nb-editor__preview"
+      data-testid="editor-preview"
+      data-panel-width={image.width}
+      data-panel-height={image.height}
+      data-color-model={colorModel}
+      role="img"
+      aria-label={`The picture as the frame shows it, ${image.width} × ${image.height}`}
+      width={image.width}
+      height={image.height}
+      style={{ left, top, width, height }}
+    />
+  );
+});
 
 interface CropOverlayProps extends Rect {
   readonly sentLeft: number;

@@ -1,7 +1,9 @@
 import { createCanvas } from '@napi-rs/canvas';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChangeNotifier } from '../../lib/ChangeNotifier';
+import { decodePng } from '../../lib/decodePng';
 import type { Rect } from '../../lib/editorGeometry';
+import { renderPanelImage } from '../../lib/panelDither';
 import { StateError } from '../../lib/StateError';
 import { HomeWallpaper, type ImageProvider } from '../../models/HomeWallpaper';
 import { PlatformException } from '../../platform/channels/PlatformException';
@@ -12,10 +14,13 @@ import { GalleryHistoryRepository } from '../../services/GalleryHistoryRepositor
 import { BleDevice } from '../../services/models/BleDevice';
 import type { DecodedImage, ImageCodec } from '../../services/platformTypes';
 import { DeviceController } from '../../state/device/DeviceController';
+import { deferred } from '../../test/deferred';
 import { pixelsOf, type Rgba } from '../../test/pixels';
 import { installMemoryPlatform, installTestPlatform } from '../../test/platform';
 import {
   type EditorDeviceController,
+  type PanelPreviewRenderer,
+  type PanelPreviewRequest,
   sendButtonLabel,
   WallpaperEditScreenState,
   type WallpaperEditScreenStateOptions,
@@ -723,5 +728,137 @@ describe('sending', () => {
       controller.dispose();
       installMemoryPlatform();
     }
+  });
+});
+
+describe('Preview on frame', () => {
+  /** The frame's conversion of what a send would draw: drawn and encoded as the send does, then converted. */
+  function frameRenderer(calls: PanelPreviewRequest[] = []): PanelPreviewRenderer {
+    const codec = new MemoryPlatform().imageCodec;
+    return async (request) => {
+      calls.push(request);
+      const png = await codec.renderPng(request.image, request);
+      return renderPanelImage(await decodePng(png!), request.panel, request.panel.palette);
+    };
+  }
+
+  it('shows what the frame makes of the picture it would be sent, and leaves the sent bytes as they were', async () => {
+    const calls: PanelPreviewRequest[] = [];
+    const { state } = await loadedEditor(await quadrantPng(600, 1000), {
+      renderPanelPreview: frameRenderer(calls),
+    });
+    const before = await state.captureSelectedPreviewBytes();
+    expect(state.previewImage).toBeNull();
+
+    state.onPreviewPressed();
+    expect(state.previewOn).toBe(true);
+    expect(state.previewIsRendering).toBe(true);
+    await vi.waitFor(() => expect(state.previewIsRendering).toBe(false));
+
+    const same = (a: Uint8Array | null, b: Uint8Array | null) => Buffer.from(a!).equals(Buffer.from(b!));
+    const sent = await state.captureSelectedPreviewBytes();
+    expect(same(sent, before)).toBe(true);
+    const spec = state.panelSpec;
+    const expected = renderPanelImage(await decodePng(sent!), spec, spec.palette);
+    expect(Buffer.from(state.previewImage!.rgba).equals(Buffer.from(expected.rgba))).toBe(true);
+    expect(calls).toHaveLength(1);
+
+    state.onPreviewPressed();
+    expect(state.previewImage).toBeNull();
+    expect(same(await state.captureSelectedPreviewBytes(), before)).toBe(true);
+  });
+
+  it.each([
+    [
+      'the connected frame’s size and colour model',
+      { screenWidth: 600, screenHeight: 448, colorModel: 2 },
+      { width: 600, height: 448, colorModel: 'blackWhiteRed' },
+    ],
+    [
+      '480 × 800 sixteen greys for a frame that reports none',
+      {},
+      { width: 480, height: 800, colorModel: 'gray16' },
+    ],
+    ['480 × 800 sixteen greys without a frame', null, { width: 480, height: 800, colorModel: 'gray16' }],
+  ] as const)('renders for %s', async (_, record, expected) => {
+    const device = new FakeDevice();
+    device.connectedDevice =
+      record === null ? null : BleDevice.fromMap({ mac: frameMac, connected: true, ...record });
+    const calls: PanelPreviewRequest[] = [];
+    const made = editorOn(
+      device,
+      HomeWallpaper.memory(await quadrantPng(60, 100)),
+      { renderPanelPreview: frameRenderer(calls) },
+      { width: 300, height: 400 },
+    );
+    made.state.start();
+    made.state.onPreviewPressed();
+    await vi.waitFor(() => expect(made.state.previewImage).not.toBeNull());
+    expect(calls[0]?.panel).toMatchObject(expected);
+    expect([made.state.previewImage?.width, made.state.previewImage?.height]).toEqual([
+      expected.width,
+      expected.height,
+    ]);
+  });
+
+  it('renders again for a frame that connects while the preview is on', async () => {
+    const device = new FakeDevice();
+    device.connectedDevice = null;
+    const calls: PanelPreviewRequest[] = [];
+    const made = editorOn(
+      device,
+      HomeWallpaper.memory(await quadrantPng(60, 100)),
+      { renderPanelPreview: frameRenderer(calls) },
+      { width: 300, height: 400 },
+    );
+    made.state.start();
+    made.state.onPreviewPressed();
+    await vi.waitFor(() => expect(made.state.previewImage).not.toBeNull());
+    device.connectedDevice = BleDevice.fromMap({ mac: frameMac, connected: true, colorModel: 1 });
+    device.notifyListeners();
+    await vi.waitFor(() =>
+      expect(calls.map((call) => call.panel.colorModel)).toEqual(['gray16', 'blackWhite']),
+    );
+  });
+
+  it('works out one preview at a time and ends on the latest placement after a quick run of changes', async () => {
+    const waits: Array<ReturnType<typeof deferred<void>>> = [];
+    const calls: PanelPreviewRequest[] = [];
+    const inner = frameRenderer();
+    const { state } = await loadedEditor(await quadrantPng(60, 100), {
+      renderPanelPreview: async (request) => {
+        calls.push(request);
+        const gate = deferred<void>();
+        waits.push(gate);
+        await gate.promise;
+        return inner(request);
+      },
+    });
+    state.onPreviewPressed();
+    for (let turn = 0; turn < 3; turn++) state.onRotatePressed();
+    expect(calls).toHaveLength(1);
+    waits[0]!.resolve();
+    await vi.waitFor(() => expect(calls).toHaveLength(2));
+    expect(state.previewIsRendering).toBe(true);
+    waits[1]!.resolve();
+    await vi.waitFor(() => expect(state.previewIsRendering).toBe(false));
+    expect(calls).toHaveLength(2);
+    // The second preview is of the picture turned three times: the canvas is wide.
+    expect(calls[1]!.width).toBeGreaterThan(0);
+    expect(state.quarterTurns).toBe(3);
+    expect(calls[1]!.matrix).not.toEqual(calls[0]!.matrix);
+  });
+
+  it('says the preview could not be made when the conversion fails, and keeps sending', async () => {
+    const { state, device } = await loadedEditor(await quadrantPng(60, 100), {
+      renderPanelPreview: async () => {
+        throw new Error('worker gone');
+      },
+      log: () => {},
+    });
+    state.onPreviewPressed();
+    await vi.waitFor(() => expect(state.previewFailed).toBe(true));
+    await state.sendToDevice();
+    expect(device.sent).toHaveLength(1);
   });
 });

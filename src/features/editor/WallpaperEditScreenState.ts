@@ -21,9 +21,11 @@ import {
   type Size,
   sentPart,
 } from '../../lib/editorGeometry';
+import type { PanelImage } from '../../lib/panelDither';
 import { StateError } from '../../lib/StateError';
 import { textForm } from '../../lib/textForm';
 import type { HomeWallpaper, ImageProvider } from '../../models/HomeWallpaper';
+import { type PanelSpec, panelSpecOf } from '../../services/framePanel';
 import type { AffineMatrix, DecodedImage, ImageCodec } from '../../services/platformTypes';
 import { installedServices } from '../../services/Services';
 import { loadWallpaperBytes } from '../../services/wallpaperBytes';
@@ -37,6 +39,25 @@ export const sendingToDeviceText = 'Sending image to device...';
 export const shotScreenText = 'Shot Screen';
 export const connectingText = 'Connecting...';
 export const pictureNotOpenedText = 'This picture could not be opened';
+export const previewOnFrameText = 'Preview on frame';
+export const previewRenderingText = 'Preparing the preview…';
+export const previewFailedText = 'The preview could not be made';
+
+/**
+ * What the frame's panel would make of the picture that a send would give now: the picture drawn
+ * through `matrix` into `width` × `height` pixels exactly as the send step draws it, then
+ * converted for `panel`.
+ */
+export interface PanelPreviewRequest {
+  readonly image: DecodedImage;
+  readonly width: number;
+  readonly height: number;
+  readonly matrix: AffineMatrix;
+  readonly panel: PanelSpec;
+}
+
+/** Works out a panel preview (off the main thread in the app). */
+export type PanelPreviewRenderer = (request: PanelPreviewRequest) => Promise<PanelImage>;
 
 /** What the editor reads from and asks of the device controller. */
 export type EditorDeviceController = Pick<
@@ -61,6 +82,8 @@ export interface WallpaperEditScreenStateOptions {
   /** Where the editor's toasts and dialogs appear. */
   ui: Pick<UiPort, 'showAppToast' | 'showAppDialog'>;
   log?: (line: string) => void;
+  /** Renders "Preview on frame"; without one the toggle shows the preview as failed. */
+  renderPanelPreview?: PanelPreviewRenderer;
 }
 
 type TransferView = Pick<EditorDeviceController, 'connectedDevice' | 'transferringMac' | 'progress'>;
@@ -124,6 +147,7 @@ export class WallpaperEditScreenState extends ChangeNotifier {
   private readonly _loadBytes: NonNullable<WallpaperEditScreenStateOptions['loadBytes']>;
   private readonly _ui: Pick<UiPort, 'showAppToast' | 'showAppDialog'>;
   private readonly _log: (line: string) => void;
+  private readonly _renderPanelPreview: PanelPreviewRenderer | null;
 
   private readonly _imageProvider: ImageProvider | null;
   private _image: DecodedImage | null = null;
@@ -148,6 +172,14 @@ export class WallpaperEditScreenState extends ChangeNotifier {
   private readonly _loading = new AbortController();
   private _capturesInFlight = 0;
 
+  private _previewOn = false;
+  private _preview: PanelImage | null = null;
+  /** What the shown preview (or the one being worked out) was made from. */
+  private _previewKey: string | null = null;
+  private _previewRunning = false;
+  private _previewFailed = false;
+  private readonly _onPreviewInputsChanged = () => this._refreshPreview();
+
   constructor(options: WallpaperEditScreenStateOptions) {
     super();
     this.wallpaper = options.wallpaper;
@@ -156,6 +188,7 @@ export class WallpaperEditScreenState extends ChangeNotifier {
     this._loadBytes = options.loadBytes ?? loadWallpaperBytes;
     this._ui = options.ui;
     this._log = options.log ?? installedServices().log;
+    this._renderPanelPreview = options.renderPanelPreview ?? null;
     this._imageProvider = WallpaperEditScreenState._createImageProvider(options.wallpaper);
   }
 
@@ -259,6 +292,48 @@ export class WallpaperEditScreenState extends ChangeNotifier {
     return pictureToCanvas(this._image, canvas, this._view());
   }
 
+  /** Whether "Preview on frame" is on: the canvas then shows the panel's picture of the crop. */
+  get previewOn(): boolean {
+    return this._previewOn;
+  }
+
+  /**
+   * The connected frame's panel (480 × 800 sixteen greys when no frame is connected or its record
+   * says nothing usable).
+   */
+  get panelSpec(): PanelSpec {
+    return panelSpecOf(this._device.connectedDevice);
+  }
+
+  /** The panel's picture of the part that is sent, while the preview is on and one has been made. */
+  get previewImage(): PanelImage | null {
+    return this._previewOn ? this._preview : null;
+  }
+
+  /** Whether the preview is being worked out (the picture or the crop changed since the last one). */
+  get previewIsRendering(): boolean {
+    return this._previewOn && (this._previewRunning || this._previewKeyNow() !== this._previewKey);
+  }
+
+  /** Whether the last preview could not be made. */
+  get previewFailed(): boolean {
+    return this._previewOn && this._previewFailed && !this.previewIsRendering;
+  }
+
+  /** The "Preview on frame" toggle. It changes nothing that is sent. */
+  onPreviewPressed = (): void => {
+    this._previewOn = !this._previewOn;
+    if (this._previewOn) {
+      this.addListener(this._onPreviewInputsChanged);
+      this._device.addListener(this._onPreviewInputsChanged);
+    } else {
+      this.removeListener(this._onPreviewInputsChanged);
+      this._device.removeListener(this._onPreviewInputsChanged);
+    }
+    this.notifyListeners();
+    this._refreshPreview();
+  };
+
   /**
    * Starts reading and decoding the picture, once. Called when the page first appears (again
    * after a quick unmount and mount: it does nothing the second time).
@@ -361,12 +436,10 @@ export class WallpaperEditScreenState extends ChangeNotifier {
    * frame would show a blank image), or encoding gives nothing.
    */
   async captureSelectedPreviewBytes(): Promise<Uint8Array | null> {
-    const canvas = this.canvasSize;
-    const image = this._image;
-    if (!this._mounted || !canvas || canvas.width <= 0 || canvas.height <= 0 || !image) return null;
-    const plan: CapturePlan | null = planCapture(this._cropRect, canvas);
-    if (plan === null) return null;
-    const matrix = captureMatrix(image, canvas, this._view(), plan);
+    if (!this._mounted) return null;
+    const capture = this._capture();
+    if (capture === null) return null;
+    const { image, plan, matrix } = capture;
     if (!pictureCoversOutput(image, matrix, plan)) {
       this._log('[WallpaperEditScreen] the picture lies wholly outside the part that is sent');
       return null;
@@ -383,6 +456,88 @@ export class WallpaperEditScreenState extends ChangeNotifier {
     }
   }
 
+  /** What a send would draw now: the picture, the sent part's plan and the matrix into it. */
+  private _capture(): { image: DecodedImage; plan: CapturePlan; matrix: AffineMatrix } | null {
+    const canvas = this.canvasSize;
+    const image = this._image;
+    if (!canvas || canvas.width <= 0 || canvas.height <= 0 || !image) return null;
+    const plan: CapturePlan | null = planCapture(this._cropRect, canvas);
+    if (plan === null) return null;
+    return { image, plan, matrix: captureMatrix(image, canvas, this._view(), plan) };
+  }
+
+  /** What the preview would be made from now, as text; null when there is nothing to show. */
+  private _previewKeyNow(): string | null {
+    const capture = this._capture();
+    if (capture === null || !pictureCoversOutput(capture.image, capture.matrix, capture.plan)) return null;
+    const panel = this.panelSpec;
+    return [
+      capture.plan.width,
+      capture.plan.height,
+      ...capture.matrix,
+      panel.width,
+      panel.height,
+      panel.colorModel,
+    ].join(',');
+  }
+
+  /**
+   * Problem: every pan step changes what the preview is made from, faster than it is made.
+   * Solution: one preview is worked out at a time; when it comes back and the inputs have moved
+   * on, the next one starts from the inputs as they are then, so the last state always wins.
+   */
+  private _refreshPreview(): void {
+    if (!this._previewOn || this._previewRunning || !this._mounted) return;
+    const key = this._previewKeyNow();
+    if (key === this._previewKey) return;
+    const capture = this._capture();
+    this._previewKey = key;
+    if (key === null || capture === null) {
+      this._preview = null;
+      this._previewFailed = false;
+      this.notifyListeners();
+      return;
+    }
+    const render = this._renderPanelPreview;
+    if (render === null) {
+      this._previewFailed = true;
+      this.notifyListeners();
+      return;
+    }
+    this._previewRunning = true;
+    this._capturesInFlight++;
+    this.notifyListeners();
+    const request: PanelPreviewRequest = {
+      image: capture.image,
+      width: capture.plan.width,
+      height: capture.plan.height,
+      matrix: capture.matrix,
+      panel: this.panelSpec,
+    };
+    void render(request)
+      .then(
+        (image) => {
+          this._preview = image;
+          this._previewFailed = false;
+        },
+        (error: unknown) => {
+          this._log(`[WallpaperEditScreen] the preview could not be made: ${textForm(error)}`);
+          this._preview = null;
+          this._previewFailed = true;
+        },
+      )
+      .finally(() => {
+        this._previewRunning = false;
+        this._capturesInFlight--;
+        if (this.isDisposed) {
+          this._releaseImageWhenIdle();
+          return;
+        }
+        this.notifyListeners();
+        this._refreshPreview();
+      });
+  }
+
   /**
    * The page has closed: nothing is shown from here on, and the decoded picture is released
    * (once a capture that is still drawing it has finished).
@@ -391,6 +546,7 @@ export class WallpaperEditScreenState extends ChangeNotifier {
     if (this.isDisposed) return;
     this._mounted = false;
     this._loading.abort();
+    this._device.removeListener(this._onPreviewInputsChanged);
     super.dispose();
     this._releaseImageWhenIdle();
   }

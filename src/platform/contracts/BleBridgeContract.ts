@@ -35,7 +35,10 @@ export type BleDeviceRecord = {
    */
   connected?: boolean | number | null;
 } & {
-  /** Further integer attributes of the frame; carried by the app, never interpreted. */
+  /**
+   * Further integer attributes of the frame; carried by the app, never interpreted, except that
+   * "screenWidth", "screenHeight" and "colorModel" (see `panelColorModels.ts`) shape its preview.
+   */
   [K in BleDeviceAttributeName]?: number | null;
 };
 
@@ -178,3 +181,6 @@ export type BleBridgeRawEvent<E extends BleBridgeEventType = BleBridgeEventType>
   type: E;
   payload: BleBridgeEventPayloads[E];
 };
+
+/** What "screenWidth", "screenHeight" and "colorModel" mean: the frame's panel. */
+export * from './panelColorModels';

@@ -1,10 +1,19 @@
+import { createCanvas } from '@napi-rs/canvas';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { decodePng } from '../../lib/decodePng';
+import { panelImageDigest, renderPanelImage } from '../../lib/panelDither';
 import { EventChannel } from '../channels/EventChannel';
 import { MethodChannel } from '../channels/MethodChannel';
 import { NativeChannels } from '../channels/NativeChannels';
 import { PlatformException } from '../channels/PlatformException';
 import { bleBridgeEventChannelName, bleBridgeMethodChannelName } from '../contracts/BleBridgeContract';
-import { type FrameFault, type FrameFaultOptions, FrameSimulator } from './FrameSimulator';
+import { panelColorModelCodes, panelSpecOf } from '../contracts/panelColorModels';
+import {
+  type FrameFault,
+  type FrameFaultOptions,
+  FrameSimulator,
+  type SimulatedFrameSpec,
+} from './FrameSimulator';
 
 interface RawEvent {
   type: string;
@@ -459,5 +468,79 @@ describe('the remembered frame', () => {
     await vi.advanceTimersByTimeAsync(6000);
     expect(p.lastDevices().map((d) => d.mac)).toContain('11:22:33:44:55:66');
     expect(p.sim.frames()).toHaveLength(4);
+  });
+});
+
+describe("the frame's panel", () => {
+  /** A 3 : 5 PNG: orange on the left half, sky blue on the right. */
+  async function twoToneePng(): Promise<Uint8Array> {
+    const canvas = createCanvas(60, 100);
+    const context = canvas.getContext('2d');
+    context.fillStyle = '#f08020';
+    context.fillRect(0, 0, 30, 100);
+    context.fillStyle = '#40a0e0';
+    context.fillRect(30, 0, 30, 100);
+    return new Uint8Array(await canvas.encode('png'));
+  }
+
+  async function sentTo(frame: SimulatedFrameSpec, bytes: Uint8Array) {
+    const channels = new NativeChannels();
+    const sim = new FrameSimulator({ frames: [frame] });
+    sim.register(channels);
+    const method = new MethodChannel(bleBridgeMethodChannelName, () => channels);
+    await method.invokeMethod('connect', { mac: frame.mac });
+    await vi.advanceTimersByTimeAsync(2000);
+    const records = (await method.invokeMethod('getDevices')) as Record<string, unknown>[];
+    await method.invokeMethod('sendImageBytes', { mac: frame.mac, bytes });
+    await vi.advanceTimersByTimeAsync(6000);
+    vi.useRealTimers();
+    return { sim, record: records[0] };
+  }
+
+  it('reports the panel in the device record: size and colour model', async () => {
+    const { record } = await sentTo(
+      { mac: near, screenWidth: 600, screenHeight: 448, colorModel: panelColorModelCodes.blackWhiteRed },
+      png,
+    );
+    expect(record).toMatchObject({ screenWidth: 600, screenHeight: 448, colorModel: 2 });
+  });
+
+  it('lists the default frames with their colour models: six colours, sixteen greys, black-white-red', async () => {
+    const p = await connected(near);
+    await p.call('connect', { mac: middle });
+    await vi.advanceTimersByTimeAsync(2000);
+    await p.call('connect', { mac: far });
+    await vi.advanceTimersByTimeAsync(2000);
+    const records = (await p.call('getDevices')) as Record<string, unknown>[];
+    expect(records.map((record) => [record.screenWidth, record.screenHeight, record.colorModel])).toEqual([
+      [480, 800, 3],
+      [480, 800, 4],
+      [480, 800, 2],
+    ]);
+  });
+
+  it.each([
+    ['six colours', { colorModel: panelColorModelCodes.sixColor }, 'sixColor', [480, 800]],
+    ['sixteen greys for no colour model', { colorModel: null }, 'gray16', [480, 800]],
+    ['its own size', { screenWidth: 240, screenHeight: 400, colorModel: 1 }, 'blackWhite', [240, 400]],
+  ] as const)(
+    'shows the received picture converted for its panel: %s',
+    async (_, panel, model, [width, height]) => {
+      const bytes = await twoToneePng();
+      const { sim } = await sentTo({ mac: near, ...panel }, bytes);
+      const shown = await sim.panelImage(near);
+      const spec = panelSpecOf({ screenWidth: width, screenHeight: height, colorModel: panel.colorModel });
+      const expected = renderPanelImage(await decodePng(bytes), spec, spec.palette);
+      expect(shown).toMatchObject({ width, height, colorModel: model, digest: panelImageDigest(expected) });
+      expect(Buffer.from(shown!.rgba, 'base64').equals(Buffer.from(expected.rgba))).toBe(true);
+    },
+  );
+
+  it('shows nothing before a picture, nor for bytes it cannot decode', async () => {
+    const fresh = new FrameSimulator();
+    expect(await fresh.panelImage(near)).toBeNull();
+    expect(await fresh.panelImage('no such frame')).toBeNull();
+    const { sim } = await sentTo({ mac: near }, png);
+    expect(await sim.panelImage(near)).toBeNull();
   });
 });

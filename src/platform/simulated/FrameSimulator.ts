@@ -1,3 +1,5 @@
+import { decodePng } from '../../lib/decodePng';
+import { type PanelImage, panelImageDigest, renderPanelImage } from '../../lib/panelDither';
 import type { MethodCall, NativeChannels, NativeEventSink, Removable } from '../channels/NativeChannels';
 import { PlatformException } from '../channels/PlatformException';
 import {
@@ -12,6 +14,7 @@ import {
   type TransferEndingEventType,
 } from '../contracts/BleBridgeContract';
 import { dispatchByMethod, type NativeMethodTable } from '../contracts/MethodContract';
+import { type PanelColorModel, panelColorModelCodes, panelSpecOf } from '../contracts/panelColorModels';
 import type { PermissionName, PermissionStatus } from '../Permissions';
 import { SimulatedPermissions } from './SimulatedPermissions';
 
@@ -34,6 +37,26 @@ export interface SimulatedFrameSpec {
   name?: string;
   rssi?: number;
   battery?: number;
+  /** The panel's size in its device record (480 × 800 by default; null sends none). */
+  screenWidth?: number | null;
+  screenHeight?: number | null;
+  /** Its "colorModel" code (`panelColorModelCodes`; sixteen greys by default; null sends none). */
+  colorModel?: number | null;
+}
+
+/**
+ * What a frame's panel shows now, as `panelImage()` reports it: plain values, so that a browser
+ * test can read it.
+ */
+export interface SimulatedPanelImage {
+  width: number;
+  height: number;
+  /** The colour model the picture was converted for. */
+  colorModel: PanelColorModel;
+  /** The panel's pixels, opaque RGBA row by row, base64-encoded. */
+  rgba: string;
+  /** `panelImageDigest` of the pixels: eight hex digits. */
+  digest: string;
 }
 
 export const frameFaults = [
@@ -109,6 +132,11 @@ interface SimFrame {
   connected: boolean;
   seenInScan: boolean;
   lastImage: Uint8Array | null;
+  /** The panel's picture of `lastImage`, worked out on first ask. */
+  panel: { readonly of: Uint8Array; readonly image: Promise<PanelImage | null> } | null;
+  readonly screenWidth: number | null;
+  readonly screenHeight: number | null;
+  readonly colorModel: number | null;
 }
 
 interface ArmedFault {
@@ -119,9 +147,27 @@ interface ArmedFault {
 type TransferFault = 'verifyFailed' | 'disconnectMidTransfer' | 'transferFailed' | 'commandTimeout';
 
 const defaultFrames: readonly SimulatedFrameSpec[] = [
-  { name: 'Lumeno Frame', mac: 'A4:C1:38:5E:12:01', rssi: -52, battery: 86 },
-  { name: 'Lumeno Studio', mac: 'A4:C1:38:5E:12:02', rssi: -68, battery: 54 },
-  { name: '', mac: 'A4:C1:38:5E:12:03', rssi: -83, battery: 23 },
+  {
+    name: 'Lumeno Frame',
+    mac: 'A4:C1:38:5E:12:01',
+    rssi: -52,
+    battery: 86,
+    colorModel: panelColorModelCodes.sixColor,
+  },
+  {
+    name: 'Lumeno Studio',
+    mac: 'A4:C1:38:5E:12:02',
+    rssi: -68,
+    battery: 54,
+    colorModel: panelColorModelCodes.gray16,
+  },
+  {
+    name: '',
+    mac: 'A4:C1:38:5E:12:03',
+    rssi: -83,
+    battery: 23,
+    colorModel: panelColorModelCodes.blackWhiteRed,
+  },
 ];
 
 /** One-shot timers that can be cancelled together; delays are divided by the current speed. */
@@ -225,6 +271,10 @@ export class FrameSimulator {
       connected: false,
       seenInScan: false,
       lastImage: null,
+      panel: null,
+      screenWidth: frame.screenWidth === undefined ? 480 : frame.screenWidth,
+      screenHeight: frame.screenHeight === undefined ? 800 : frame.screenHeight,
+      colorModel: frame.colorModel === undefined ? panelColorModelCodes.gray16 : frame.colorModel,
     });
   }
 
@@ -238,6 +288,26 @@ export class FrameSimulator {
   lastImageBytes(mac: string): Uint8Array | null {
     const image = this.find(mac)?.lastImage;
     return image ? new Uint8Array(image) : null;
+  }
+
+  /**
+   * What the frame's panel shows: the PNG it last received, converted for its panel (its record's
+   * "screenWidth", "screenHeight" and "colorModel") by the same code as the editor's "Preview on
+   * frame". Null when it has received no picture, its picture cannot be decoded, or there is no
+   * such frame.
+   */
+  async panelImage(mac: string): Promise<SimulatedPanelImage | null> {
+    const frame = this.find(mac);
+    if (!frame?.lastImage) return null;
+    const image = await this.panelOf(frame, frame.lastImage);
+    if (!image) return null;
+    return {
+      width: image.width,
+      height: image.height,
+      colorModel: panelSpecOf(frame).colorModel,
+      rgba: toBase64(new Uint8Array(image.rgba.buffer, image.rgba.byteOffset, image.rgba.byteLength)),
+      digest: panelImageDigest(image),
+    };
   }
 
   /** Divides every delay scheduled from now on: 10 makes a picture take about half a second. */
@@ -520,7 +590,10 @@ export class FrameSimulator {
     timers.after(submittedAt, () => this.emit('transferSubmitted', { mac }));
     timers.after(submittedAt + pacingMs.panelRefresh, () => {
       const frame = this.find(mac);
-      if (frame && this.transfer) frame.lastImage = this.transfer.bytes;
+      if (frame && this.transfer) {
+        frame.lastImage = this.transfer.bytes;
+        frame.panel = null;
+      }
       this.endTransfer('transferSuccess', { mac, code: 0 });
     });
   }
@@ -613,6 +686,19 @@ export class FrameSimulator {
 
   // ---- Helpers ---------------------------------------------------------------------------
 
+  /** The panel's picture of `bytes`, worked out once for each picture the frame receives. */
+  private panelOf(frame: SimFrame, bytes: Uint8Array): Promise<PanelImage | null> {
+    if (frame.panel?.of !== bytes) {
+      const spec = panelSpecOf(frame);
+      const image = decodePng(bytes).then(
+        (pixels) => renderPanelImage(pixels, spec, spec.palette),
+        () => null,
+      );
+      frame.panel = { of: bytes, image };
+    }
+    return frame.panel.image;
+  }
+
   private find(mac: string): SimFrame | undefined {
     return this.room.find((frame) => frame.mac === mac);
   }
@@ -645,17 +731,16 @@ function bridgeError(code: BleBridgeErrorCode, message: string): PlatformExcepti
 }
 
 function deviceMap(frame: SimFrame): BleDeviceRecord {
-  return {
+  const record: BleDeviceRecord = {
     name: frame.name,
     mac: frame.mac,
     rssi: frame.rssi,
     connected: frame.connected,
-    screenWidth: 480,
-    screenHeight: 800,
-    screenCount: 1,
-    battery: frame.battery,
-    rotate: 0,
   };
+  if (frame.screenWidth !== null) record.screenWidth = frame.screenWidth;
+  if (frame.screenHeight !== null) record.screenHeight = frame.screenHeight;
+  if (frame.colorModel !== null) record.colorModel = frame.colorModel;
+  return { ...record, screenCount: 1, battery: frame.battery, rotate: 0 };
 }
 
 function argumentMap(call: MethodCall): Record<string, unknown> {

@@ -1,0 +1,111 @@
+import type { PanelImage, PanelPalette, PanelSize } from '../../lib/panelDither';
+import type { AffineMatrix, DecodedImage } from '../../services/platformTypes';
+import type { PanelPreviewRenderer, PanelPreviewRequest } from './WallpaperEditScreenState';
+
+/** One conversion for the preview worker: the sent part's straight RGBA pixels and the panel. */
+export interface PanelPreviewJob {
+  readonly id: number;
+  readonly width: number;
+  readonly height: number;
+  readonly pixels: ArrayBuffer;
+  readonly panel: PanelSize;
+  readonly palette: PanelPalette;
+}
+
+export type PanelPreviewReply =
+  | {
+      readonly id: number;
+      readonly width: number;
+      readonly height: number;
+      readonly indices: ArrayBuffer;
+      readonly rgba: ArrayBuffer;
+    }
+  | { readonly id: number; readonly error: string };
+
+let worker: Worker | null = null;
+let nextId = 1;
+const waiting = new Map<number, { resolve: (image: PanelImage) => void; reject: (error: Error) => void }>();
+
+function previewWorker(): Worker {
+  if (worker) return worker;
+  const created = new Worker(new URL('./panelPreview.worker.ts', import.meta.url), { type: 'module' });
+  created.onmessage = (event: MessageEvent<PanelPreviewReply>) => {
+    const reply = event.data;
+    const job = waiting.get(reply.id);
+    if (!job) return;
+    waiting.delete(reply.id);
+    if ('error' in reply) {
+      job.reject(new Error(reply.error));
+      return;
+    }
+    job.resolve({
+      width: reply.width,
+      height: reply.height,
+      indices: new Uint8Array(reply.indices),
+      rgba: new Uint8ClampedArray(reply.rgba),
+    });
+  };
+  created.onerror = (event) => {
+    // A worker that cannot start fails every job it holds; the next job starts a new one.
+    event.preventDefault();
+    for (const job of waiting.values()) job.reject(new Error(event.message || 'The preview worker failed'));
+    waiting.clear();
+    created.terminate();
+    if (worker === created) worker = null;
+  };
+  worker = created;
+  return created;
+}
+
+/**
+ * The app's "Preview on frame" renderer: draws the sent part here exactly as the send step does
+ * (same surface, transform and smoothing, so the pixels are those the frame would decode from
+ * the sent PNG) and hands them to a worker that converts them for the panel.
+ */
+export const workerPanelPreviewRenderer: PanelPreviewRenderer = async (request: PanelPreviewRequest) => {
+  const pixels = drawSentPixels(request.image, request.width, request.height, request.matrix);
+  const id = nextId++;
+  const job: PanelPreviewJob = {
+    id,
+    width: request.width,
+    height: request.height,
+    pixels,
+    panel: { width: request.panel.width, height: request.panel.height },
+    palette: request.panel.palette,
+  };
+  const target = previewWorker();
+  return new Promise<PanelImage>((resolve, reject) => {
+    waiting.set(id, { resolve, reject });
+    target.postMessage(job, [pixels]);
+  });
+};
+
+/** The picture drawn through `matrix` into a transparent `width` × `height` surface, as straight RGBA. */
+function drawSentPixels(
+  image: DecodedImage,
+  width: number,
+  height: number,
+  matrix: AffineMatrix,
+): ArrayBuffer {
+  const canvas: OffscreenCanvas | HTMLCanvasElement =
+    typeof OffscreenCanvas !== 'undefined'
+      ? new OffscreenCanvas(width, height)
+      : document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  try {
+    const context = canvas.getContext('2d') as
+      | OffscreenCanvasRenderingContext2D
+      | CanvasRenderingContext2D
+      | null;
+    if (!context) throw new Error('No 2-D canvas for the preview');
+    context.setTransform(...matrix);
+    context.imageSmoothingEnabled = true;
+    context.imageSmoothingQuality = 'high';
+    context.drawImage(image.source, 0, 0);
+    return context.getImageData(0, 0, width, height).data.buffer as ArrayBuffer;
+  } finally {
+    canvas.width = 0;
+    canvas.height = 0;
+  }
+}

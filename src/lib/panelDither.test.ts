@@ -1,0 +1,221 @@
+import { createCanvas } from '@napi-rs/canvas';
+import { describe, expect, it } from 'vitest';
+import {
+  defaultPanelColorModel,
+  type PanelColorModel,
+  panelColorModelCodes,
+  panelPalettes,
+  panelSpecOf,
+} from '../platform/contracts/panelColorModels';
+import { decodePng } from './decodePng';
+import {
+  ditherToPalette,
+  fitToPanel,
+  type PanelPalette,
+  panelImageDigest,
+  type RgbaPixels,
+  renderPanelImage,
+} from './panelDither';
+
+function flat(width: number, height: number, [r, g, b, a]: readonly number[]): RgbaPixels {
+  const data = new Uint8ClampedArray(width * height * 4);
+  for (let p = 0; p < width * height; p++) data.set([r!, g!, b!, a!], p * 4);
+  return { width, height, data };
+}
+
+function counts(indices: Uint8Array, size: number): number[] {
+  const result = new Array<number>(size).fill(0);
+  for (const index of indices) result[index]! += 1;
+  return result;
+}
+
+const models = Object.keys(panelPalettes) as PanelColorModel[];
+
+describe('renderPanelImage', () => {
+  const everyColour = models.flatMap((model) =>
+    panelPalettes[model].map((colour, index) => ({ model, colour, index })),
+  );
+
+  it.each(everyColour)(
+    'keeps $model colour $index ($colour) exact on every pixel',
+    ({ model, colour, index }) => {
+      const image = renderPanelImage(
+        flat(30, 50, [...colour, 255]),
+        { width: 24, height: 40 },
+        panelPalettes[model],
+      );
+      expect(counts(image.indices, panelPalettes[model].length)[index]).toBe(24 * 40);
+      expect(Array.from(image.rgba.subarray(0, 4))).toEqual([...colour, 255]);
+    },
+  );
+
+  it.each([
+    ['serpentine', true],
+    ['left to right', false],
+  ])('turns mid-grey on black and white into about half black (%s)', (_, serpentine) => {
+    const panel = { width: 120, height: 200 };
+    const work = fitToPanel(flat(120, 200, [128, 128, 128, 255]), panel, 3);
+    const indices = ditherToPalette(work, panelPalettes.blackWhite, { serpentine });
+    const black = counts(indices, 2)[0]! / indices.length;
+    expect(black).toBeGreaterThan(0.47);
+    expect(black).toBeLessThan(0.53);
+    // Diffused, not thresholded: black and white alternate within every row.
+    expect(new Set(indices.subarray(0, panel.width)).size).toBe(2);
+  });
+
+  it('shows a transparent picture as white, as the frame lays it over white', () => {
+    const image = renderPanelImage(
+      flat(6, 10, [0, 0, 0, 0]),
+      { width: 6, height: 10 },
+      panelPalettes.sixColor,
+    );
+    expect(counts(image.indices, 6)[1]).toBe(60);
+  });
+
+  it.each(models)('gives a panel of the panel size with only the %s colours', (model) => {
+    const gradient = flat(61, 97, [0, 0, 0, 255]);
+    const data = gradient.data as Uint8ClampedArray;
+    for (let p = 0; p < 61 * 97; p++) data.set([(p * 7) % 256, (p * 3) % 256, (p * 11) % 256, 255], p * 4);
+    const palette = panelPalettes[model];
+    const image = renderPanelImage(gradient, { width: 48, height: 80 }, palette);
+    expect(image.indices).toHaveLength(48 * 80);
+    expect(image.rgba).toHaveLength(48 * 80 * 4);
+    expect(Math.max(...image.indices)).toBeLessThan(palette.length);
+    const allowed = new Set(palette.map((colour) => colour.join()));
+    for (let p = 0; p < 48 * 80; p++) {
+      expect(allowed.has(Array.from(image.rgba.subarray(p * 4, p * 4 + 3)).join())).toBe(true);
+    }
+  });
+
+  it('maps the sent picture onto the whole panel: left half to left half, top to top', () => {
+    // A 3 : 5 picture, red on the left, blue on the right, a green band over the top fifth.
+    const source = flat(60, 100, [255, 0, 0, 255]);
+    const data = source.data as Uint8ClampedArray;
+    for (let y = 0; y < 100; y++) {
+      for (let x = 0; x < 60; x++) {
+        if (y < 20) data.set([0, 255, 0, 255], (y * 60 + x) * 4);
+        else if (x >= 30) data.set([0, 0, 255, 255], (y * 60 + x) * 4);
+      }
+    }
+    const image = renderPanelImage(source, { width: 480, height: 800 }, panelPalettes.sixColor);
+    const at = (x: number, y: number) => image.indices[y * 480 + x];
+    const [red, blue, green] = [2, 4, 5];
+    expect([at(5, 5), at(475, 150)]).toEqual([green, green]);
+    expect([at(5, 170), at(235, 790)]).toEqual([red, red]);
+    expect([at(245, 170), at(475, 790)]).toEqual([blue, blue]);
+  });
+
+  it('covers a panel of another shape with the picture, centred, and cuts what is left over', () => {
+    // A square picture, white left and right thirds, black middle, on a tall panel: only the middle shows.
+    const source = flat(90, 90, [255, 255, 255, 255]);
+    const data = source.data as Uint8ClampedArray;
+    for (let p = 0; p < 90 * 90; p++) if (p % 90 >= 30 && p % 90 < 60) data.set([0, 0, 0, 255], p * 4);
+    const image = renderPanelImage(source, { width: 30, height: 90 }, panelPalettes.blackWhite);
+    expect(counts(image.indices, 2)).toEqual([30 * 90, 0]);
+  });
+
+  it('gives the same pixels for the same picture, and a different digest for a different one', () => {
+    const one = renderPanelImage(
+      flat(30, 50, [90, 140, 200, 255]),
+      { width: 30, height: 50 },
+      panelPalettes.sixColor,
+    );
+    const again = renderPanelImage(
+      flat(30, 50, [90, 140, 200, 255]),
+      { width: 30, height: 50 },
+      panelPalettes.sixColor,
+    );
+    const other = renderPanelImage(
+      flat(30, 50, [91, 140, 200, 255]),
+      { width: 30, height: 50 },
+      panelPalettes.sixColor,
+    );
+    expect(again.rgba).toEqual(one.rgba);
+    expect(panelImageDigest(again)).toBe(panelImageDigest(one));
+    expect(panelImageDigest(other)).not.toBe(panelImageDigest(one));
+  });
+
+  it.each<[string, PanelPalette, { width: number; height: number }]>([
+    ['an empty palette', [], { width: 4, height: 4 }],
+    ['a panel without pixels', panelPalettes.gray16, { width: 0, height: 800 }],
+  ])('refuses %s', (_, palette, panel) => {
+    expect(() => renderPanelImage(flat(4, 4, [0, 0, 0, 255]), panel, palette)).toThrow(RangeError);
+  });
+});
+
+describe('the panel colour models of the device record', () => {
+  const hex = (palette: PanelPalette) =>
+    palette.map((c) => `#${c.map((v) => v.toString(16).padStart(2, '0')).join('')}`);
+
+  it.each<[PanelColorModel, string[]]>([
+    ['blackWhite', ['#000000', '#ffffff']],
+    ['blackWhiteRed', ['#000000', '#ffffff', '#ff0000']],
+    ['sixColor', ['#000000', '#ffffff', '#ff0000', '#ffff00', '#0000ff', '#00ff00']],
+  ])('%s shows %j', (model, colours) => {
+    expect(hex(panelPalettes[model])).toEqual(colours);
+  });
+
+  it('gray16 shows sixteen even greys from black to white', () => {
+    expect(panelPalettes.gray16.map(([grey]) => grey)).toEqual(Array.from({ length: 16 }, (_, i) => i * 17));
+  });
+
+  it.each([
+    ['black and white', 1, 'blackWhite'],
+    ['black, white and red', 2, 'blackWhiteRed'],
+    ['six colours', 3, 'sixColor'],
+    ['sixteen greys', 4, 'gray16'],
+    ['an unknown code', 9, 'gray16'],
+    ['zero', 0, 'gray16'],
+    ['no colour model', null, 'gray16'],
+  ] as const)('reads %s (%s) as %s', (_, code, model) => {
+    expect(panelSpecOf({ screenWidth: 480, screenHeight: 800, colorModel: code }).colorModel).toBe(model);
+  });
+
+  it.each([
+    ['the reported size', { screenWidth: 600, screenHeight: 448 }, [600, 448]],
+    ['480 × 800 without a size', {}, [480, 800]],
+    ['480 × 800 with one side only', { screenWidth: 600 }, [480, 800]],
+    ['480 × 800 for a side of 0', { screenWidth: 0, screenHeight: 448 }, [480, 800]],
+    ['480 × 800 for an impossible side', { screenWidth: 600, screenHeight: 100_000 }, [480, 800]],
+  ])('takes %s', (_, record, [width, height]) => {
+    expect(panelSpecOf(record)).toMatchObject({ width, height });
+  });
+
+  it('gives 480 × 800 sixteen greys without a frame', () => {
+    expect(panelSpecOf(null)).toEqual({
+      width: 480,
+      height: 800,
+      colorModel: defaultPanelColorModel,
+      palette: panelPalettes.gray16,
+    });
+    expect(defaultPanelColorModel).toBe('gray16');
+    expect(panelColorModelCodes.gray16).toBe(4);
+  });
+});
+
+describe('decodePng', () => {
+  it('reads back the straight pixels a canvas wrote, transparency included', async () => {
+    const canvas = createCanvas(7, 5);
+    const context = canvas.getContext('2d');
+    context.fillStyle = '#3080c0';
+    context.fillRect(0, 0, 4, 5);
+    context.fillStyle = 'rgba(255, 0, 0, 0.5)';
+    context.fillRect(4, 0, 2, 5);
+    const written = context.getImageData(0, 0, 7, 5).data;
+    const decoded = await decodePng(new Uint8Array(await canvas.encode('png')));
+    expect([decoded.width, decoded.height]).toEqual([7, 5]);
+    expect(Array.from(decoded.data.subarray(0, 4))).toEqual([0x30, 0x80, 0xc0, 255]);
+    expect(decoded.data[6 * 4 + 3]).toBe(0);
+    expect(Array.from(decoded.data)).toEqual(Array.from(written));
+  });
+
+  it.each([
+    ['not a PNG', new Uint8Array([1, 2, 3, 4, 5, 6, 7, 8, 9])],
+    [
+      'a PNG cut after its signature',
+      new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]),
+    ],
+  ])('fails for %s', async (_, bytes) => {
+    await expect(decodePng(bytes)).rejects.toThrow(Error);
+  });
+});
