@@ -68,7 +68,7 @@ async function openCreation(page: Page, title: 'Text to Image' | 'Image to Image
 async function chooseReference(
   page: Page,
   file: { name: string; mimeType: string; buffer: Buffer },
-  button = 'Add reference image',
+  button = 'Upload an image',
 ): Promise<void> {
   const chooser = page.waitForEvent('filechooser', { timeout: 15_000 });
   await creationPage(page).getByRole('button', { name: button }).tap();
@@ -178,5 +178,5 @@ test('a reference that cannot be read says "Failed to choose image"', async ({ p
   const dialog = page.getByRole('alertdialog');
   await expect(dialog).toContainText('Failed to choose image');
   await dialog.getByRole('button', { name: 'OK' }).tap();
-  await expect(creationPage(page).getByRole('button', { name: 'Add reference image' })).toBeVisible();
+  await expect(creationPage(page).getByRole('button', { name: 'Upload an image' })).toBeVisible();
 });

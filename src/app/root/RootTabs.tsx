@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useId, useRef } from 'react';
+import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
 import { AIScreen } from '../../features/ai/AIScreen';
 import { HomeScreen } from '../../features/home/HomeScreen';
 import { MallScreen } from '../../features/mall/MallScreen';
@@ -53,8 +53,9 @@ export function clampTabIndex(index: number): number {
 }
 
 /**
- * The four tab pages, all kept mounted (each its own scroll container, so each keeps its
- * scroll position), and the bottom bar that switches between them.
+ * The four tab pages and the bottom bar that switches between them. A page is made the first
+ * time its tab is shown, so the start renders the shown tab only, and then kept mounted (each
+ * its own scroll container, so each keeps its scroll position).
  */
 export function RootTabs() {
   const bottomNav = useBottomNav();
@@ -65,6 +66,8 @@ export function RootTabs() {
   useRestoreUnreadOnUserChange(userId);
   const aiUnread = selected !== aiTab && aiGeneration.hasUnread(userId);
   const idPrefix = useId();
+  const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([selected]));
+  if (!visited.has(selected)) setVisited(new Set([...visited, selected]));
 
   return (
     <div className="nb-root-tabs">
@@ -79,10 +82,12 @@ export function RootTabs() {
               aria-labelledby={`${idPrefix}tab-${index}`}
               aria-hidden={shown ? undefined : true}
               inert={!shown}
+              // biome-ignore lint/a11y/noNoninteractiveTabindex: the page scrolls, and a keyboard must reach it where it holds no control (Mall)
+              tabIndex={0}
               className={shown ? 'nb-tab-panel' : 'nb-tab-panel nb-tab-panel--hidden'}
               data-testid={`tab-page-${index}`}
             >
-              {tab.page}
+              {visited.has(index) || shown ? tab.page : null}
             </section>
           );
         })}

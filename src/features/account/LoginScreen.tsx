@@ -1,14 +1,14 @@
 import { useId, useState } from 'react';
 import { AuthService } from '../../services/AuthService';
 import { useAppServices } from '../../state/AppServices';
-import { type UiPort, useUi } from '../../ui/AppUi';
+import { useUi } from '../../ui/AppUi';
 import { useRoute } from '../../ui/navigation/NavigatorHost';
 import { useDisposeAfterUnmount } from '../../ui/useDisposeAfterUnmount';
 import { useListenable } from '../../ui/useListenable';
 import { assetUrl } from '../../ui/widgets/assetUrl';
 import { PageBar } from '../../ui/widgets/PageBar';
 import { AuthErrorRow, AuthSpinner, AuthSubmitButton, AuthTextField } from './AuthTextField';
-import { openForgotPasswordScreen } from './ForgotPasswordScreen';
+import { openForgotPasswordScreen } from './openForgotPasswordScreen';
 import { LoginScreenState } from './LoginScreenState';
 import './account.css';
 
@@ -110,10 +110,11 @@ export function LoginScreen() {
         <div className="nb-auth__divider">
           <span>OR</span>
         </div>
+        {/* Marked, not disabled, while busy: a disabled button would drop the keyboard focus. */}
         <button
           type="button"
           className="nb-auth__social"
-          disabled={state.isSocialLoading}
+          aria-disabled={state.isSocialLoading || undefined}
           onClick={socialLogin}
         >
           <img src={assetUrl('assets/login/ic_Google.svg')} width={18} height={18} alt="" draggable={false} />
@@ -129,7 +130,3 @@ export function LoginScreen() {
   );
 }
 
-/** Opens the login page above everything; resolves when it closes. */
-export async function openLoginScreen(ui: Pick<UiPort, 'push'>): Promise<void> {
-  await ui.push(<LoginScreen />);
-}

@@ -6,7 +6,7 @@ import { useDisposeAfterUnmount } from '../../ui/useDisposeAfterUnmount';
 import { useListenable } from '../../ui/useListenable';
 import { assetUrl } from '../../ui/widgets/assetUrl';
 import { PageBar } from '../../ui/widgets/PageBar';
-import { openForgotPasswordScreen } from '../account/ForgotPasswordScreen';
+import { openForgotPasswordScreen } from '../account/openForgotPasswordScreen';
 import { AccountScreenState, signOutQuestionText } from './AccountScreenState';
 import { AvatarImage } from './AvatarImage';
 import { ChangeEmailScreen } from './ChangeEmailScreen';
@@ -150,7 +150,7 @@ function SignOutDialog({ onAnswer }: { onAnswer: (yes: boolean) => void }) {
     cancel.current?.focus({ preventScroll: true });
   }, []);
   return (
-    <div role="alertdialog" aria-modal="true" aria-describedby={messageId} className="nb-sign-out-dialog">
+    <div role="alertdialog" aria-modal="true" aria-labelledby={messageId} className="nb-sign-out-dialog">
       <p id={messageId} className="nb-sign-out-dialog__message">
         {signOutQuestionText}
       </p>

@@ -216,7 +216,15 @@ export function showAccountChooser(
       resolve(answer);
     };
     const onKey = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape') return;
+      if (event.key === 'Tab') {
+        // The sheet is modal: Tab goes round its two buttons and never to the page under it.
+        event.preventDefault();
+        event.stopPropagation();
+        const next = page.activeElement === accountButton ? cancelButton : accountButton;
+        next.focus();
+        return;
+      }
+      if (event.key !== 'Escape' || event.isComposing) return;
       event.preventDefault();
       event.stopPropagation();
       finish(null);

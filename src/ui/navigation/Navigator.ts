@@ -7,7 +7,7 @@ import type { HistoryPort } from './HistoryPort';
 export type RouteKind = 'page' | 'dialog' | 'sheet';
 
 export interface ModalRouteOptions {
-  /** Whether tapping the scrim (or pressing Escape) closes it without a result. Default true. */
+  /** Whether tapping the scrim closes it without a result (Escape always does, as the back button does). Default true. */
   dismissible?: boolean;
 }
 

@@ -18,7 +18,7 @@ export function AppDialog({ message, onClose }: { message: string; onClose: () =
     okButton.current?.focus({ preventScroll: true });
   }, []);
   return (
-    <div role="alertdialog" aria-modal="true" aria-describedby={messageId} className="nb-app-dialog">
+    <div role="alertdialog" aria-modal="true" aria-labelledby={messageId} className="nb-app-dialog">
       <p id={messageId} className="nb-app-dialog__message">
         {message}
       </p>

@@ -119,11 +119,17 @@ function ImageBox({ alt, fit = 'cover', className, style, src, failed, onDecodeE
           }}
         />
       )}
-      {broken && (
-        <span className="nb-image__broken" role="img" aria-label={alt}>
-          <ImageOff size={28} strokeWidth={1.5} aria-hidden="true" />
-        </span>
-      )}
+      {broken &&
+        (alt ? (
+          <span className="nb-image__broken" role="img" aria-label={alt}>
+            <ImageOff size={28} strokeWidth={1.5} aria-hidden="true" />
+          </span>
+        ) : (
+          // A decorative picture (no alt) stays out of the accessibility tree when it breaks too.
+          <span className="nb-image__broken" aria-hidden="true">
+            <ImageOff size={28} strokeWidth={1.5} />
+          </span>
+        ))}
     </div>
   );
 }

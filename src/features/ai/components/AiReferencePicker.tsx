@@ -12,16 +12,16 @@ export interface AiReferencePickerProps {
 /** The reference photo of an image-to-image creation: an upload card, or the photo with its actions. */
 export function AiReferencePicker({ onPick, onRemove, bytes, fileName }: AiReferencePickerProps) {
   if (!bytes) {
+    // Named by the texts it shows, so what a voice user says is what they see.
     return (
       <button
         type="button"
         className="nb-ai-reference nb-ai-reference--empty"
-        aria-label="Add reference image"
         title="Add reference image"
         onClick={onPick}
       >
         <ImagePlus size={32} color="var(--nb-color-accent)" aria-hidden="true" />
-        <span className="nb-ai-reference__title">Upload an image</span>
+        <span className="nb-ai-reference__title">Upload an image</span>{' '}
         <span className="nb-ai-reference__subtitle">Choose one photo from your gallery</span>
       </button>
     );

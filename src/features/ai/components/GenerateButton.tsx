@@ -29,7 +29,7 @@ export function GenerateButton({ enabled, busy, onPressed, cost, busyLabel, labe
   } else {
     content = (
       <>
-        <span className="nb-ai-generate__label">{label}</span>
+        <span className="nb-ai-generate__label">{label}</span>{' '}
         <span
           className="nb-ai-generate__diamond"
           aria-hidden="true"

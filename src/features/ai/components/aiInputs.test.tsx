@@ -85,7 +85,7 @@ describe('AiReferencePicker', () => {
   it('without a picture offers the upload card', () => {
     const onPick = vi.fn();
     render(<AiReferencePicker onPick={onPick} onRemove={() => {}} />);
-    fireEvent.click(screen.getByRole('button', { name: 'Add reference image' }));
+    fireEvent.click(screen.getByRole('button', { name: /^Upload an image/ }));
     expect(onPick).toHaveBeenCalledOnce();
     expect(screen.getByText('Upload an image')).toBeTruthy();
     expect(screen.getByText('Choose one photo from your gallery')).toBeTruthy();
@@ -211,7 +211,7 @@ describe('GenerateButton', () => {
       expect(button.textContent).toContain(text);
     }
     if (!busy) {
-      expect(button.textContent).toBe('Generate9');
+      expect(button.textContent).toBe('Generate 9');
       expect(button.querySelector('.nb-ai-generate__diamond')).not.toBeNull();
     }
   });
