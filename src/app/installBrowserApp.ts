@@ -80,6 +80,10 @@ export function installBrowserApp(): {
   const analytics = new LocalAnalytics(consoleLog);
   for (const name of window.analyticsFaults ?? []) analytics.failingEvents.add(name);
   const connection = new ConnectionStatus({ events: window, navigator: window.navigator });
+  // Opening Cache Storage takes a while on a cold page: it runs while the app renders, so the
+  // Gallery's first cached picture does not wait for it.
+  const imageCache = new CacheStorageImageCache();
+  imageCache.prepare();
   const platform: Platform = {
     origin: window.location.origin,
     keyValueStore,
@@ -91,7 +95,7 @@ export function installBrowserApp(): {
     appLifecycle: new BrowserAppLifecycle(),
     permissions: native.permissions,
     fileStore: new DeferredFileStore(pickFileStore()),
-    imageCache: new CacheStorageImageCache(),
+    imageCache,
     imagePicker: new FileInputImagePicker(),
     imageCodec: new BrowserImageCodec(),
     googleSignIn: (options) => new SimulatedGoogleSignIn({ options }),

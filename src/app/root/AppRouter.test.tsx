@@ -1,4 +1,4 @@
-import { act, render, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { createRoot } from 'react-dom/client';
 import { describe, expect, it } from 'vitest';
 import { MemoryKeyValueStore } from '../../platform/memory/MemoryKeyValueStore';
@@ -48,6 +48,7 @@ describe('AppRouter', () => {
     });
     await screen.findByRole('tab', { name: 'Gallery' });
     expect(screen.queryByText('Loading your session...')).toBeNull();
+    fireEvent.click(screen.getByRole('tab', { name: 'Mine' }));
     expect(screen.getByText('demo@nimbra.test')).toBeTruthy();
   });
 });

@@ -1,6 +1,6 @@
 import { type ReactNode, useId, useState } from 'react';
 import { AuthService } from '../../services/AuthService';
-import { type UiPort, useUi } from '../../ui/AppUi';
+import { useUi } from '../../ui/AppUi';
 import { useRoute } from '../../ui/navigation/NavigatorHost';
 import { useDisposeAfterUnmount } from '../../ui/useDisposeAfterUnmount';
 import { useListenable } from '../../ui/useListenable';
@@ -68,14 +68,6 @@ export function ForgotPasswordScreen({ initialEmail }: { initialEmail: string })
       <div className="nb-auth__body">{body}</div>
     </div>
   );
-}
-
-/** Opens the recovery page above everything, with `initialEmail` filled in; resolves when it closes. */
-export async function openForgotPasswordScreen(
-  ui: Pick<UiPort, 'push'>,
-  initialEmail: string,
-): Promise<void> {
-  await ui.push(<ForgotPasswordScreen initialEmail={initialEmail} />);
 }
 
 function EmailStep({ state }: { state: ForgotPasswordScreenState }) {

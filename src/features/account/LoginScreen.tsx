@@ -8,8 +8,8 @@ import { useListenable } from '../../ui/useListenable';
 import { assetUrl } from '../../ui/widgets/assetUrl';
 import { PageBar } from '../../ui/widgets/PageBar';
 import { AuthErrorRow, AuthSpinner, AuthSubmitButton, AuthTextField } from './AuthTextField';
-import { openForgotPasswordScreen } from './openForgotPasswordScreen';
 import { LoginScreenState } from './LoginScreenState';
+import { openForgotPasswordScreen } from './openForgotPasswordScreen';
 import './account.css';
 
 /**
@@ -129,4 +129,3 @@ export function LoginScreen() {
     </div>
   );
 }
-

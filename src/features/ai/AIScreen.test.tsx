@@ -8,6 +8,7 @@ import { UserProfile } from '../../services/models/UserProfile';
 import { AppTestProviders, makeTestUi } from '../../test/AppTestProviders';
 import { envelopeResponse, FakeHttpTransport, jsonResponse } from '../../test/FakeHttpTransport';
 import { installMemoryPlatform, testServices } from '../../test/platform';
+import { loadedPageType } from '../../ui/navigation/lazyPage';
 import { WallpaperEditScreen } from '../editor/WallpaperEditScreen';
 import { AIScreen } from './AIScreen';
 import { AiCreationScreen } from './creation/AiCreationScreen';
@@ -22,7 +23,22 @@ function items(count: number) {
   }));
 }
 
+// The grid only draws the rows near the visible part of its scrolling list, whose size the DOM
+// here never lays out: a phone-sized list, as wide as the grid.
+function stubLayout(width: number, height: number) {
+  const spies = [
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(width),
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(height),
+    vi.spyOn(HTMLElement.prototype, 'offsetWidth', 'get').mockReturnValue(width),
+    vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockReturnValue(height),
+  ];
+  return () => {
+    for (const spy of spies) spy.mockRestore();
+  };
+}
+
 let platform: MemoryPlatform;
+let restoreLayout: () => void;
 let pushed: ReactNode[];
 /** What the gallery endpoint answers for page 1. */
 let firstPage: (request: HttpRequest) => ReturnType<typeof envelopeResponse>;
@@ -45,8 +61,6 @@ function renderScreen({ signedIn = true } = {}) {
   return services;
 }
 
-const pageType = (page: ReactNode) => (isValidElement(page) ? page.type : null);
-
 beforeEach(() => {
   vi.stubEnv('VITE_API_SIGNING_KEY', 'test-signing-key-020');
   vi.stubEnv('VITE_API_BASE_URL', '/api');
@@ -54,10 +68,12 @@ beforeEach(() => {
   const transport = new FakeHttpTransport().on('GET', '/api/ai/gallery', (request) => firstPage(request));
   platform = installMemoryPlatform({ httpTransport: transport });
   pushed = [];
+  restoreLayout = stubLayout(358, 844);
 });
 
 afterEach(() => {
   cleanup();
+  restoreLayout();
   vi.unstubAllEnvs();
 });
 
@@ -86,7 +102,7 @@ describe('AIScreen', () => {
     expect(screen.getByTestId('ai-history-unread-dot')).toBeTruthy();
 
     fireEvent.click(history);
-    expect(pushed.map(pageType)).toEqual([AiHistoryScreen]);
+    expect(await Promise.all(pushed.map(loadedPageType))).toEqual([AiHistoryScreen]);
   });
 
   it("shows a status card for each of the user's generations that still needs a look, which opens My Creations", async () => {
@@ -116,10 +132,10 @@ describe('AIScreen', () => {
     expect(screen.getByText('The image provider rejected the request.')).toBeTruthy();
 
     fireEvent.click(card);
-    expect(pushed.map(pageType)).toEqual([AiHistoryScreen]);
+    expect(await Promise.all(pushed.map(loadedPageType))).toEqual([AiHistoryScreen]);
   });
 
-  it('offers the three ways to start: the creation page in each mode, and Reminder Art', () => {
+  it('offers the three ways to start: the creation page in each mode, and Reminder Art', async () => {
     renderScreen();
     expect(screen.getByText('Choose how to start.')).toBeTruthy();
     const entry = (title: string) => screen.getByRole('button', { name: new RegExp(`^${title}`) });
@@ -130,7 +146,11 @@ describe('AIScreen', () => {
     fireEvent.click(entry('Text to Image'));
     fireEvent.click(entry('Image to Image'));
     fireEvent.click(entry('Reminder Art'));
-    expect(pushed.map(pageType)).toEqual([AiCreationScreen, AiCreationScreen, ReminderPromptScreen]);
+    expect(await Promise.all(pushed.map(loadedPageType))).toEqual([
+      AiCreationScreen,
+      AiCreationScreen,
+      ReminderPromptScreen,
+    ]);
     expect(pushed.map((page) => (isValidElement<{ mode?: string }>(page) ? page.props.mode : null))).toEqual([
       'text',
       'image',
@@ -146,7 +166,7 @@ describe('AIScreen', () => {
     expect(screen.getByText('End of gallery')).toBeTruthy();
 
     fireEvent.click(tile);
-    expect(pushed.map(pageType)).toEqual([WallpaperEditScreen]);
+    expect(await Promise.all(pushed.map(loadedPageType))).toEqual([WallpaperEditScreen]);
   });
 
   it.each([
@@ -176,6 +196,24 @@ describe('AIScreen', () => {
     fireEvent.click(button);
     expect(await screen.findByRole('button', { name: 'Open inspiration 6 of 6' })).toBeTruthy();
     expect(screen.getByText('End of gallery')).toBeTruthy();
+  });
+
+  it('draws only the rows near the visible part of a long cached list, named within the whole list', async () => {
+    platform.keyValueStore.values.set(
+      'ai_content_cache_v1',
+      JSON.stringify({ styles: [], gallery_items: items(500), gallery_has_more: true }),
+    );
+    firstPage = () => jsonResponse({ code: 'error', msg: 'Service paused', data: null });
+    renderScreen();
+    expect(await screen.findByRole('button', { name: 'Open inspiration 1 of 500' })).toBeTruthy();
+    await screen.findByRole('button', { name: 'Retry loading' });
+    const drawn = screen.getAllByTestId('ai-inspiration-tile');
+    expect(drawn.length).toBeGreaterThan(10);
+    expect(drawn.length).toBeLessThan(100);
+    expect(screen.queryByRole('button', { name: 'Open inspiration 500 of 500' })).toBeNull();
+    // The grid keeps the height of all its rows, so the list can scroll (and page on) to its end.
+    const grid = screen.getByRole('list', { name: 'AI Inspiration' });
+    expect(Number.parseFloat(grid.style.height)).toBeGreaterThan(250 * 200);
   });
 
   it('says so when the gallery is empty', async () => {

@@ -1,5 +1,6 @@
+import { useVirtualizer } from '@tanstack/react-virtual';
 import { ChevronRight, ImagePlus, ListChecks, Type } from 'lucide-react';
-import { memo, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { AiGalleryItem } from '../../services/models/AiGalleryItem';
 import { useAppServices } from '../../state/AppServices';
 import { useUi } from '../../ui/AppUi';
@@ -10,7 +11,7 @@ import { assetUrl } from '../../ui/widgets/assetUrl';
 import { NetworkImage } from '../../ui/widgets/NetworkImage';
 import { TabHeader } from '../../ui/widgets/TabHeader';
 import { TabHeaderAction } from '../../ui/widgets/TabHeaderAction';
-import { openLoginScreen } from '../account/LoginScreen';
+import { openLoginScreen } from '../account/openLoginScreen';
 import { AIScreenState } from './AIScreenState';
 import { AiCreditBalance } from './components/AiCreditBalance';
 import { AiGenerationStatusCard } from './components/AiGenerationStatusCard';
@@ -18,6 +19,14 @@ import './AIScreen.css';
 
 /** Width ÷ height of every inspiration tile. */
 export const inspirationTileAspectRatio = 0.675;
+
+/** Space between the grid's two columns and between its rows. */
+const gridGap = 8;
+/**
+ * Rows drawn beyond the visible part on each side: a fling covers several screens before the
+ * rows it reaches are drawn, and a long cached list still draws only a few dozen tiles.
+ */
+const gridOverscanRows = 20;
 
 /** What a screen reader says for a tile: "Open inspiration 3 of 24". */
 export function inspirationTileLabel(position: number, count: number): string {
@@ -38,6 +47,7 @@ export function AIScreen() {
     () => new AIScreenState({ ui, session: mine, generationManager: manager, log: services.log }),
   );
   useListenable(mine, manager, state);
+  const [scrollElement, setScrollElement] = useState<HTMLDivElement | null>(null);
 
   const userId = mine.userId;
   useEffect(() => state.updateUser(userId), [state, userId]);
@@ -50,7 +60,7 @@ export function AIScreen() {
   const hasUnread = manager.hasUnread(userId);
   const tasks = manager.tasksFor(userId).filter((task) => manager.shouldShowStatus(task));
   return (
-    <ScrollingList state={state}>
+    <ScrollingList state={state} onElement={setScrollElement}>
       <Header credits={user.aiCredits} onHistory={openHistory} hasUnread={hasUnread} />
       {tasks.map((task) => (
         <AiGenerationStatusCard key={task.id} task={task} onTap={openHistory} />
@@ -86,6 +96,7 @@ export function AIScreen() {
         error={state.error}
         onRetry={() => void state.fetchGallery()}
         onOpen={openImage}
+        scrollElement={scrollElement}
       />
     </ScrollingList>
   );
@@ -107,15 +118,27 @@ function useScreenState(create: () => AIScreenState): AIScreenState {
   return state;
 }
 
-/** The page's one scrolling list, whose scrolling pages the gallery on. */
-function ScrollingList({ state, children }: { state: AIScreenState; children: ReactNode }) {
+/** The page's one scrolling list, whose scrolling pages the gallery on and draws its rows. */
+function ScrollingList({
+  state,
+  onElement,
+  children,
+}: {
+  state: AIScreenState;
+  onElement: (element: HTMLDivElement | null) => void;
+  children: ReactNode;
+}) {
   const attach = useCallback(
     (element: HTMLDivElement | null) => {
       state.attachScroll(element);
+      onElement(element);
       if (element === null) return;
-      return () => state.attachScroll(null);
+      return () => {
+        state.attachScroll(null);
+        onElement(null);
+      };
     },
-    [state],
+    [state, onElement],
   );
   return (
     <div ref={attach} className="nb-ai" onScroll={() => state.handleScroll()} data-testid="ai-screen">
@@ -185,6 +208,8 @@ interface AiGallerySectionProps {
   error: string | null;
   onRetry: () => void;
   onOpen: (imageUrl: string) => void;
+  /** The page's scrolling list, in which the grid draws only the rows near the visible part. */
+  scrollElement: HTMLElement | null;
 }
 
 /** The "AI Inspiration" pictures: a spinner, the error, the empty text, or the grid and its footer. */
@@ -196,6 +221,7 @@ function AiGallerySection({
   error,
   onRetry,
   onOpen,
+  scrollElement,
 }: AiGallerySectionProps) {
   if (items.length === 0 && loading) {
     return (
@@ -238,7 +264,7 @@ function AiGallerySection({
   }
   return (
     <>
-      <InspirationGrid items={items} onOpen={onOpen} />
+      <InspirationGrid items={items} onOpen={onOpen} scrollElement={scrollElement} />
       <div className="nb-ai-gallery__footer" data-testid="ai-gallery-footer">
         {footer}
       </div>
@@ -246,25 +272,91 @@ function AiGallerySection({
   );
 }
 
+/**
+ * The pictures in two columns, drawn row by row as the page's list scrolls near them: only the
+ * rows around the visible part are in the page, placed where the whole grid would put them, so
+ * the list keeps its full height (and its paging near the end) however many pictures there are.
+ */
 const InspirationGrid = memo(function InspirationGrid({
   items,
   onOpen,
+  scrollElement,
 }: {
   items: readonly AiGalleryItem[];
   onOpen: (imageUrl: string) => void;
+  scrollElement: HTMLElement | null;
 }) {
+  const gridRef = useRef<HTMLUListElement | null>(null);
+  const [width, setWidth] = useState(0);
+  const [top, setTop] = useState(0);
+
+  // The grid's width sets the row height; its place in the list (below the header, the entries
+  // and any status cards) tells the rows where the list's scrolling puts them.
+  useLayoutEffect(() => {
+    const grid = gridRef.current;
+    if (grid === null || scrollElement === null) return;
+    const measure = () => {
+      setWidth(grid.clientWidth);
+      const offset =
+        grid.getBoundingClientRect().top -
+        scrollElement.getBoundingClientRect().top +
+        scrollElement.scrollTop;
+      setTop(Math.max(0, Math.round(offset)));
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(grid);
+    for (const child of scrollElement.children) if (child !== grid) observer.observe(child);
+    return () => observer.disconnect();
+  }, [scrollElement]);
+
+  const columnWidth = Math.max(0, (width - gridGap) / 2);
+  const rowHeight = columnWidth > 0 ? columnWidth / inspirationTileAspectRatio : 240;
+  const virtualizer = useVirtualizer({
+    count: Math.ceil(items.length / 2),
+    getScrollElement: () => scrollElement,
+    estimateSize: () => rowHeight,
+    gap: gridGap,
+    scrollMargin: top,
+    overscan: gridOverscanRows,
+  });
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new row height means measuring again
+  useLayoutEffect(() => {
+    virtualizer.measure();
+  }, [virtualizer, rowHeight]);
+
   const keys = tileKeys(items);
-  return (
-    <ul className="nb-ai-gallery__grid" aria-label="AI Inspiration">
-      {items.map((item, index) => (
-        <li key={keys[index]} className="nb-ai-gallery__cell">
+  const cells: ReactNode[] = [];
+  for (const row of virtualizer.getVirtualItems()) {
+    for (let column = 0; column < 2; column++) {
+      const index = row.index * 2 + column;
+      const item = items[index];
+      if (item === undefined) continue;
+      cells.push(
+        <li
+          key={keys[index]}
+          className={`nb-ai-gallery__cell nb-ai-gallery__cell--${column === 0 ? 'start' : 'end'}`}
+          style={{ transform: `translateY(${row.start - top}px)` }}
+        >
           <InspirationTile
             item={item}
             label={inspirationTileLabel(index + 1, items.length)}
             onOpen={onOpen}
           />
-        </li>
-      ))}
+        </li>,
+      );
+    }
+  }
+  return (
+    <ul
+      ref={gridRef}
+      className="nb-ai-gallery__grid"
+      aria-label="AI Inspiration"
+      style={{ height: virtualizer.getTotalSize() }}
+    >
+      {cells}
     </ul>
   );
 });

@@ -5,6 +5,7 @@ import type { MemoryPlatform } from '../../platform/memory/MemoryPlatform';
 import { AiService } from '../../services/AiService';
 import { envelopeResponse, FakeHttpTransport, jsonResponse } from '../../test/FakeHttpTransport';
 import { installMemoryPlatform, testServices } from '../../test/platform';
+import { loadedPageType } from '../../ui/navigation/lazyPage';
 import { WallpaperEditScreen } from '../editor/WallpaperEditScreen';
 import { AIScreenState, type ScrollMetrics } from './AIScreenState';
 import { AiCreationScreen } from './creation/AiCreationScreen';
@@ -306,7 +307,6 @@ describe('the inspiration gallery', () => {
 });
 
 describe('opening pages', () => {
-  const pageType = (page: ReactNode) => (isValidElement(page) ? page.type : null);
   const pageProps = (page: ReactNode) =>
     isValidElement(page) ? (page.props as Record<string, unknown>) : {};
 
@@ -317,7 +317,7 @@ describe('opening pages', () => {
     expect(pushed).toHaveLength(0);
 
     await state.openGeneratedImage('https://img.test/v1/insp-3.jpg');
-    expect(pushed.map(pageType)).toEqual([WallpaperEditScreen]);
+    expect(await Promise.all(pushed.map(loadedPageType))).toEqual([WallpaperEditScreen]);
     expect(pageProps(pushed[0])).toMatchObject({ wallpaper: { location: 'https://img.test/v1/insp-3.jpg' } });
   });
 
@@ -328,7 +328,11 @@ describe('opening pages', () => {
     await state.openCreation('text');
     const [text, image, textAgain] = pushed.map((page) => pageProps(page).draft);
     expect(pushed.map((page) => pageProps(page).mode)).toEqual(['text', 'image', 'text']);
-    expect(pushed.map(pageType)).toEqual([AiCreationScreen, AiCreationScreen, AiCreationScreen]);
+    expect(await Promise.all(pushed.map(loadedPageType))).toEqual([
+      AiCreationScreen,
+      AiCreationScreen,
+      AiCreationScreen,
+    ]);
     expect(textAgain).toBe(text);
     expect(image).not.toBe(text);
 
@@ -356,7 +360,7 @@ describe('opening pages', () => {
 
     session.userId = '1001';
     await state.openHistory();
-    expect(pushed.map(pageType)).toEqual([AiHistoryScreen]);
+    expect(await Promise.all(pushed.map(loadedPageType))).toEqual([AiHistoryScreen]);
     expect(pageProps(pushed[0])).toMatchObject({
       userId: '1001',
       generationManager: testServices().aiGeneration,

@@ -7,11 +7,11 @@ import { ApiException } from '../../services/ApiException';
 import type { AiGalleryItem } from '../../services/models/AiGalleryItem';
 import type { AiGenerationManager } from '../../state/ai/AiGenerationManager';
 import type { UiPort } from '../../ui/AppUi';
-import { openWallpaperEditor } from '../editor/WallpaperEditScreen';
+import { openWallpaperEditor } from '../editor/openWallpaperEditor';
 import { AiCreationDraft, type AiCreationMode } from './creation/AiCreationDraft';
-import { openAiCreationScreen } from './creation/AiCreationScreen';
-import { openAiHistoryScreen } from './history/AiHistoryScreen';
-import { openReminderPromptScreen } from './reminder/ReminderPromptScreen';
+import { openAiCreationScreen } from './creation/openAiCreationScreen';
+import { openAiHistoryScreen } from './history/openAiHistoryScreen';
+import { openReminderPromptScreen } from './reminder/openReminderPromptScreen';
 
 export const feedFailedText = 'Failed to load AI feed';
 export const invalidImageUrlText = 'Invalid image URL';

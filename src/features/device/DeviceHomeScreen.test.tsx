@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
-import { describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { MemoryPlatform } from '../../platform/memory/MemoryPlatform';
 import type { FrameSimulator } from '../../platform/simulated/FrameSimulator';
 import { installSimulatedNativeSide } from '../../platform/simulated/installSimulatedNativeSide';
@@ -10,7 +10,7 @@ import { eachTestOnFakeTimers } from '../../test/eachTestOnFakeTimers';
 import { installTestPlatform } from '../../test/platform';
 import type { AppUi } from '../../ui/AppUi';
 import { NavigatorHost } from '../../ui/navigation/NavigatorHost';
-import { openDeviceHome } from './DeviceHomeScreen';
+import { openDeviceHome } from './openDeviceHome';
 
 const frameMac = 'A4:C1:38:5E:12:01';
 const held = eachTestOnFakeTimers<AppServices>();
@@ -42,6 +42,11 @@ async function advance(ms: number): Promise<void> {
 
 const page = () => screen.getByTestId('device-home');
 const placeholder = () => within(page()).getByTestId('device-placeholder');
+
+// The pages open from their own chunks: loaded once here, so the fake clock needs no real waits.
+beforeAll(async () => {
+  await Promise.all([import('./DeviceHomeScreen'), import('../account/LoginScreen')]);
+});
 
 describe('DeviceHomeScreen', () => {
   it('offers a signed-out user the login page, on top of the Device page', async () => {

@@ -1,11 +1,11 @@
 import { type ReactNode, useState } from 'react';
 import { useAppServices } from '../../state/AppServices';
-import { type UiPort, useUi } from '../../ui/AppUi';
+import { useUi } from '../../ui/AppUi';
 import { useRoute } from '../../ui/navigation/NavigatorHost';
 import { useDisposeAfterUnmount } from '../../ui/useDisposeAfterUnmount';
 import { useListenable } from '../../ui/useListenable';
 import { PageBar } from '../../ui/widgets/PageBar';
-import { openLoginScreen } from '../account/LoginScreen';
+import { openLoginScreen } from '../account/openLoginScreen';
 import { ConnectedPlaceholder } from './ConnectedPlaceholder';
 import { ConnectView } from './ConnectView';
 import { CrossFade } from './CrossFade';
@@ -68,9 +68,4 @@ export function DeviceHomeScreen() {
       </CrossFade>
     </div>
   );
-}
-
-/** Opens the Device page above everything; resolves when it closes. */
-export async function openDeviceHome(ui: Pick<UiPort, 'push'>): Promise<void> {
-  await ui.push(<DeviceHomeScreen />);
 }

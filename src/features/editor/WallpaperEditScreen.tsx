@@ -13,7 +13,7 @@ import { type Point, type Rect, ScaleGestureTracker, scaledRect } from '../../li
 import type { PanelImage } from '../../lib/panelDither';
 import type { HomeWallpaper } from '../../models/HomeWallpaper';
 import { useAppServices } from '../../state/AppServices';
-import { type UiPort, useUi } from '../../ui/AppUi';
+import { useUi } from '../../ui/AppUi';
 import { useRoute } from '../../ui/navigation/NavigatorHost';
 import { useDisposeAfterUnmount } from '../../ui/useDisposeAfterUnmount';
 import { useListenable } from '../../ui/useListenable';
@@ -133,11 +133,6 @@ export function WallpaperEditScreen({
       </div>
     </div>
   );
-}
-
-/** Opens the editor on top of everything and resolves when it is closed. */
-export async function openWallpaperEditor(ui: Pick<UiPort, 'push'>, wallpaper: HomeWallpaper): Promise<void> {
-  await ui.push(<WallpaperEditScreen wallpaper={wallpaper} />);
 }
 
 /** Starts the state when the page appears and disposes it when the page goes for good. */

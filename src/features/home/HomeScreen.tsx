@@ -10,7 +10,7 @@ import { ActivityIndicator } from '../../ui/widgets/ActivityIndicator';
 import { assetUrl } from '../../ui/widgets/assetUrl';
 import { TabHeader } from '../../ui/widgets/TabHeader';
 import { TabHeaderAction } from '../../ui/widgets/TabHeaderAction';
-import { openWallpaperEditor } from '../editor/WallpaperEditScreen';
+import { openWallpaperEditor } from '../editor/openWallpaperEditor';
 import { type CategoryFeedState, HomeScreenState } from './HomeScreenState';
 import { WallpaperTile, wallpaperTileAspectRatio, wallpaperTileLabel } from './WallpaperTile';
 import './HomeScreen.css';

@@ -7,7 +7,7 @@ import { useDisposeAfterUnmount } from '../../ui/useDisposeAfterUnmount';
 import { useListenable } from '../../ui/useListenable';
 import { PageBar } from '../../ui/widgets/PageBar';
 import { EmailVerificationStep } from '../account/EmailVerificationStep';
-import { openLoginScreen } from '../account/LoginScreen';
+import { openLoginScreen } from '../account/openLoginScreen';
 import {
   ChangeEmailScreenState,
   type EmailChangeAuth,

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { StrictMode } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MemoryPlatform } from '../../platform/memory/MemoryPlatform';
 import { UserProfile } from '../../services/models/UserProfile';
 import type { AppServices } from '../../state/AppServices';
@@ -46,6 +46,11 @@ async function signIn(user: UserProfile): Promise<void> {
     await vi.advanceTimersByTimeAsync(0);
   });
 }
+
+// The pages open from their own chunks: loaded once here, so the fake clock needs no real waits.
+beforeAll(async () => {
+  await import('../account/LoginScreen');
+});
 
 beforeEach(async () => {
   vi.useFakeTimers();

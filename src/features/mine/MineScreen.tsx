@@ -6,13 +6,13 @@ import { useDisposeAfterUnmount } from '../../ui/useDisposeAfterUnmount';
 import { useListenable } from '../../ui/useListenable';
 import { assetUrl } from '../../ui/widgets/assetUrl';
 import { PrimaryButton } from '../../ui/widgets/PrimaryButton';
-import { openLoginScreen } from '../account/LoginScreen';
-import { openDeviceHome } from '../device/DeviceHomeScreen';
-import { AccountScreen } from './AccountScreen';
+import { openLoginScreen } from '../account/openLoginScreen';
+import { openDeviceHome } from '../device/openDeviceHome';
 import { AvatarImage } from './AvatarImage';
-import { openGalleryHistory } from './GalleryHistoryScreen';
 import { MaskIcon } from './MaskIcon';
 import { MineScreenState } from './MineScreenState';
+import { openAccountScreen } from './openAccountScreen';
+import { openGalleryHistory } from './openGalleryHistory';
 import { ProfileText } from './ProfileText';
 import './MineScreen.css';
 
@@ -80,7 +80,7 @@ export function MineScreen() {
 /** Opens the account page, asking the backend again whether the user may change the e-mail. */
 function openAccount(ui: Pick<UiPort, 'push'>, mine: MineController, onAvatarTap: () => Promise<void>): void {
   void mine.refreshEmailChangeAvailability();
-  void ui.push(<AccountScreen onAvatarTap={onAvatarTap} />);
+  void openAccountScreen(ui, onAvatarTap);
 }
 
 function GuestView({ actions, onLogin }: { actions: readonly MineAction[]; onLogin: () => void }) {

@@ -50,6 +50,11 @@ export class CacheStorageImageCache implements ImageCache {
     this._storesSinceSweep = this._sweepEvery - 1;
   }
 
+  /** Opens the cache ahead of the first lookup, which then need not wait for it. */
+  prepare(): void {
+    this._open().catch(() => {});
+  }
+
   async lookup(url: string): Promise<ImageCacheEntry | null> {
     const found = await this._match(url);
     return found?.entry ?? null;

@@ -1,7 +1,7 @@
 import { ArrowLeft } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { useAppServices } from '../../../state/AppServices';
-import { type UiPort, useUi } from '../../../ui/AppUi';
+import { useUi } from '../../../ui/AppUi';
 import { useRoute } from '../../../ui/navigation/NavigatorHost';
 import { useDisposeAfterUnmount } from '../../../ui/useDisposeAfterUnmount';
 import { useListenable } from '../../../ui/useListenable';
@@ -12,7 +12,7 @@ import { AiPromptField } from '../components/AiPromptField';
 import { AiReferencePicker } from '../components/AiReferencePicker';
 import { AiStylesPicker } from '../components/AiStylesPicker';
 import { GenerateButton } from '../components/GenerateButton';
-import { openAiHistoryScreen } from '../history/AiHistoryScreen';
+import { openAiHistoryScreen } from '../history/openAiHistoryScreen';
 import type { AiCreationDraft, AiCreationMode } from './AiCreationDraft';
 import { AiCreationScreenState, generationCost } from './AiCreationScreenState';
 import './AiCreationScreen.css';
@@ -159,13 +159,4 @@ function dismissKeyboardIn(page: HTMLElement | null): void {
   ) {
     focused.blur();
   }
-}
-
-/** Opens the creation page for `mode` with its draft; resolves when it is closed. */
-export async function openAiCreationScreen(
-  ui: Pick<UiPort, 'push'>,
-  mode: AiCreationMode,
-  draft: AiCreationDraft,
-): Promise<void> {
-  await ui.push(<AiCreationScreen mode={mode} draft={draft} />);
 }

@@ -3,7 +3,7 @@ import { type ReactNode, useEffect, useState } from 'react';
 import { useAppServices } from '../../../state/AppServices';
 import { AiGenerationManager } from '../../../state/ai/AiGenerationManager';
 import { type AiGenerationTask, aiGenerationKindLabel } from '../../../state/ai/AiGenerationTask';
-import { type UiPort, useUi } from '../../../ui/AppUi';
+import { useUi } from '../../../ui/AppUi';
 import { useRoute } from '../../../ui/navigation/NavigatorHost';
 import { useDisposeAfterUnmount } from '../../../ui/useDisposeAfterUnmount';
 import { useListenable } from '../../../ui/useListenable';
@@ -188,13 +188,4 @@ function TaskIcon({ task }: { task: AiGenerationTask }) {
     default:
       return <Sparkles size={24} className="nb-ai-history__task-icon" aria-hidden="true" />;
   }
-}
-
-/** Opens My Creations for `userId`; resolves when it is closed. */
-export async function openAiHistoryScreen(
-  ui: Pick<UiPort, 'push'>,
-  userId: string,
-  generationManager?: AiGenerationManager,
-): Promise<void> {
-  await ui.push(<AiHistoryScreen userId={userId} {...(generationManager ? { generationManager } : {})} />);
 }

@@ -2,7 +2,7 @@ import { ArrowLeft, ArrowLeftRight, CalendarDays, CircleCheckBig, ListChecks } f
 import { type ReactElement, useEffect, useId, useState } from 'react';
 import type { ReminderItem } from '../../../services/models/ReminderItem';
 import { useAppServices } from '../../../state/AppServices';
-import { type UiPort, useUi } from '../../../ui/AppUi';
+import { useUi } from '../../../ui/AppUi';
 import { useRoute } from '../../../ui/navigation/NavigatorHost';
 import { useDisposeAfterUnmount } from '../../../ui/useDisposeAfterUnmount';
 import { useListenable } from '../../../ui/useListenable';
@@ -11,7 +11,7 @@ import { PageBar } from '../../../ui/widgets/PageBar';
 import { AiCreditBalance } from '../components/AiCreditBalance';
 import { AiGenerationStatusCard } from '../components/AiGenerationStatusCard';
 import { GenerateButton } from '../components/GenerateButton';
-import { openAiHistoryScreen } from '../history/AiHistoryScreen';
+import { openAiHistoryScreen } from '../history/openAiHistoryScreen';
 import {
   type AndroidReminderSource,
   androidReminderSources,
@@ -228,9 +228,4 @@ function ReminderRow({
       </label>
     </li>
   );
-}
-
-/** Opens "Reminder Art"; resolves when it is closed. */
-export async function openReminderPromptScreen(ui: Pick<UiPort, 'push'>): Promise<void> {
-  await ui.push(<ReminderPromptScreen />);
 }
