@@ -486,6 +486,126 @@ describe('GalleryHistoryRepository', () => {
     });
   });
 
+  describe('a long history', () => {
+    /** `count` ids of pictures saved a minute apart, newest first. */
+    const ids = (count: number) =>
+      Array.from({ length: count }, (_, i) => String(1_700_000_000_000_000 - i * 60_000_000));
+
+    /**
+     * 1,000 records in a shuffled order: every tenth file missing, every 25th record not
+     * transmitted, every 100th kept in another folder, and one climbing out of the folder.
+     */
+    function longHistory() {
+      const records: Record<string, unknown>[] = [];
+      const missing: string[] = [];
+      const expected: string[] = [];
+      for (let n = 0; n < 1000; n++) {
+        const i = (n * 7919) % 1000;
+        const id = String(1_700_000_000_000_000 + i * 60_000_000);
+        const saved = savedRecord(id);
+        if (i % 25 === 0) saved.transmitted = false;
+        if (i % 100 === 51) saved.thumbnail = `/documents/elsewhere/${id}.png`;
+        if (i === 999) saved.thumbnail = `${directory}/../${id}.png`;
+        if (i % 10 === 3) missing.push(saved.thumbnail as string);
+        else if (i % 25 !== 0 && i !== 999) expected.push(id);
+        records.push(saved);
+      }
+      const platform = platformWith(records, { withoutFiles: missing });
+      // Newest first: ids grow with the moment.
+      expected.sort((a, b) => Number(b) - Number(a));
+      return { platform, expected };
+    }
+
+    it('lists 1,000 records like a short one: the same rules, newest first, the folder listed once', async () => {
+      const { platform, expected } = longHistory();
+      const listFiles = vi.spyOn(platform.fileStore, 'listFiles');
+      const exists = vi.spyOn(platform.fileStore, 'exists');
+
+      const entries = await GalleryHistoryRepository.instance.loadHistory();
+
+      expect(entries.map((e) => e.id)).toEqual(expected);
+      expect(expected).toHaveLength(1000 - 40 - 100 - 1);
+      expect(listFiles).toHaveBeenCalledTimes(1);
+      // Only the records kept elsewhere are looked up one by one.
+      expect(exists).toHaveBeenCalledTimes(10 + 1);
+      expect(platform.linesStartingWith('[GalleryHistoryRepository] cannot check')).toEqual([
+        expect.stringContaining('/../'),
+      ]);
+    });
+
+    it('with a top of 24, first shows the entries of the newest 24 records, which begin the whole list', async () => {
+      const { platform, expected } = longHistory();
+      const steps: string[] = [];
+      const listFiles = platform.fileStore.listFiles.bind(platform.fileStore);
+      vi.spyOn(platform.fileStore, 'listFiles').mockImplementation((folder) => {
+        steps.push('listed');
+        return listFiles(folder);
+      });
+      const shown: string[][] = [];
+
+      const entries = await GalleryHistoryRepository.instance.loadHistory({
+        count: 24,
+        show: (top) => {
+          steps.push('shown');
+          shown.push(top.map((e) => e.id));
+        },
+      });
+
+      expect(entries.map((e) => e.id)).toEqual(expected);
+      // The newest 24 records lose the one climbing out of the folder and two missing files.
+      expect(shown).toEqual([expected.slice(0, 21)]);
+      expect(steps).toEqual(['shown', 'listed']);
+      expect(platform.linesStartingWith('[GalleryHistoryRepository] cannot check')).toHaveLength(1);
+    });
+
+    it.each([
+      ['no longer than the top', 24, () => platformWith(ids(24).map(savedRecord))],
+      [
+        'whose index is damaged',
+        30,
+        () => {
+          const platform = platformWith(ids(30).map(savedRecord));
+          platform.keyValueStore.values.set(galleryHistoryIndexKey, '[{"id":');
+          return platform;
+        },
+      ],
+    ])('gives a history %s all at once', async (_, count, make) => {
+      make();
+      const show = vi.fn();
+
+      const entries = await GalleryHistoryRepository.instance.loadHistory({ count: 24, show });
+
+      expect(entries.map((e) => e.id)).toEqual(ids(count));
+      expect(show).not.toHaveBeenCalled();
+    });
+
+    it('checks each file on its own, at most 16 at a time, when the folder cannot be listed', async () => {
+      const { platform, expected } = longHistory();
+      vi.spyOn(platform.fileStore, 'listFiles').mockRejectedValue(new Error('device busy'));
+      const exists = platform.fileStore.exists.bind(platform.fileStore);
+      let running = 0;
+      let most = 0;
+      vi.spyOn(platform.fileStore, 'exists').mockImplementation(async (path) => {
+        running++;
+        most = Math.max(most, running);
+        try {
+          await Promise.resolve();
+          return await exists(path);
+        } finally {
+          running--;
+        }
+      });
+
+      const entries = await GalleryHistoryRepository.instance.loadHistory();
+
+      expect(entries.map((e) => e.id)).toEqual(expected);
+      expect(most).toBe(16);
+      expect(platform.linesStartingWith('[GalleryHistoryRepository] cannot look for saved files')).toEqual([
+        expect.stringContaining('device busy'),
+      ]);
+    });
+  });
+
   it('is one instance per platform, made again when another platform is installed', () => {
     const first = GalleryHistoryRepository.instance;
     expect(GalleryHistoryRepository.instance).toBe(first);

@@ -46,6 +46,17 @@ const savedFileName = /^(\d+)\.png$/;
 /** No record the app writes comes near this; the bound keeps salvaging a long damaged text quick. */
 const maxSalvagedRecordLength = 16 * 1024;
 
+/** How many files are looked up at once when each must be checked on its own. */
+const maxConcurrentChecks = 16;
+
+/** What a screen that shows the top of the list as soon as it is known passes to `loadHistory`. */
+export interface HistoryTop {
+  /** How many of the newest records to look at first: enough for a first screen. */
+  readonly count: number;
+  /** Takes the entries at the top of the list, newest first, while the rest is looked at. */
+  readonly show: (entries: readonly GalleryHistoryEntry[]) => void;
+}
+
 /** The index as read: its elements, and its text when that was not a JSON array. */
 interface IndexReading {
   /** The stored elements; for a damaged index, the records that could be salvaged from it. */
@@ -102,28 +113,70 @@ export class GalleryHistoryRepository {
    * The listed entries, newest first: records that are objects, transmitted, with a path, and
    * whose file still exists. Records left out stay in the index. From a damaged index it lists
    * what can be recovered (see `saveTransferredImage`), and rewrites nothing.
+   *
+   * With `top`, a history of more than `top.count` listed records is looked at in two steps:
+   * the newest `top.count` records first, whose entries (those with a file) go to `top.show`
+   * before the rest is looked at. They are always the first entries of the list the returned
+   * promise gives. `top.show` is not called for a shorter history, nor for a damaged index
+   * (whose saved files must all be looked at before the order is known).
    */
-  async loadHistory(): Promise<GalleryHistoryEntry[]> {
+  async loadHistory(top?: HistoryTop): Promise<GalleryHistoryEntry[]> {
     const reading = GalleryHistoryRepository._readIndex(this._storage);
-    let elements = reading.elements;
     if (reading.damagedText !== null) {
-      try {
-        elements = await this._recovered(reading, await this._directory(), null);
-      } catch (error) {
-        this._log(`[GalleryHistoryRepository] cannot look for saved files: ${textForm(error)}`);
-      }
+      const saved = await this._savedFiles();
+      const elements =
+        saved === null ? reading.elements : recoveredElements(reading, saved.directory, saved.names, null);
+      return this._withFiles(listedCandidates(elements), saved);
     }
-    const entries: GalleryHistoryEntry[] = [];
-    for (const element of elements) {
-      const record = asMap(element);
-      if (record === null) continue;
-      const entry = GalleryHistoryEntry.fromJson(record);
-      if (!entry.transmitted || entry.thumbnail === '') continue;
-      // One check after another: the list is short and the file store is not made for bursts.
-      if (!(await this._fileExists(entry.thumbnail))) continue;
-      entries.push(entry);
+    const candidates = listedCandidates(reading.elements);
+    if (candidates.length === 0) return [];
+    if (top === undefined || candidates.length <= top.count) {
+      return this._withFiles(candidates, await this._savedFiles());
     }
-    return entries.sort((a, b) => b.timestamp.compareTo(a.timestamp));
+    // Problem: listing a folder of a thousand files takes a while, and the first screen needs
+    // only its first few. Solution: those are looked up one by one, a few at a time, and shown;
+    // the folder is listed for the rest afterwards.
+    const first = await this._withFiles(candidates.slice(0, top.count), null);
+    top.show(first);
+    const rest = await this._withFiles(candidates.slice(top.count), await this._savedFiles());
+    return [...first, ...rest];
+  }
+
+  /**
+   * The candidates whose file is there, in their order. Problem: one existence check per
+   * record, one after another, made a long history slow to open (each check is a round trip to
+   * the file store). Solution: a record in the folder the app saves into is matched against
+   * `saved`, that folder's listing; any other record, and every record when there is no
+   * listing, is looked up on its own, a few at a time.
+   */
+  private async _withFiles(
+    candidates: readonly GalleryHistoryEntry[],
+    saved: SavedFiles | null,
+  ): Promise<GalleryHistoryEntry[]> {
+    const known = candidates.map((entry) => (saved === null ? null : saved.has(entry.thumbnail)));
+    const unknown = candidates.filter((_, i) => known[i] === null);
+    const checked = await mapConcurrently(unknown, maxConcurrentChecks, (entry) =>
+      this._fileExists(entry.thumbnail),
+    );
+    let nextChecked = 0;
+    return candidates.filter((_, i) => {
+      const found = known[i];
+      return found === null || found === undefined ? checked[nextChecked++] === true : found;
+    });
+  }
+
+  /**
+   * The files of the folder the app saves into, listed once; null, and a log line, when it
+   * cannot be listed (every record is then checked on its own).
+   */
+  private async _savedFiles(): Promise<SavedFiles | null> {
+    try {
+      const directory = await this._directory();
+      return new SavedFiles(directory, await this._files.listFiles(directory));
+    } catch (error) {
+      this._log(`[GalleryHistoryRepository] cannot look for saved files: ${textForm(error)}`);
+      return null;
+    }
   }
 
   private async _save(bytes: Uint8Array): Promise<GalleryHistoryEntry> {
@@ -151,7 +204,7 @@ export class GalleryHistoryRepository {
           `[GalleryHistoryRepository] replacing a damaged index; its text is kept, ${kept.length} records recovered`,
         );
       }
-      const index = [GalleryHistoryRepository._encode(entry), ...kept];
+      const index = [encodeRecord(entry), ...kept];
       const written = await this._storage.set(phoneKeys.transferHistoryIndex, JSON.stringify(index));
       if (!written) throw new Error(saveFailedText);
     } catch (error) {
@@ -167,11 +220,8 @@ export class GalleryHistoryRepository {
   }
 
   /**
-   * The elements to carry on. A sound index's elements as they are; for a damaged one, the
-   * records salvaged from it followed by a rebuilt record, newest first, for each saved file in
-   * `directory` that none of them names, leaving out `newPath` (the file this save has just
-   * written, which gets its own record). Rebuilt ones go last because a cut-off index loses its
-   * oldest records.
+   * The elements a save carries on (see `recoveredElements`). The folder is listed only for a
+   * damaged index; a listing that fails fails the save, so no saved file loses its record.
    */
   private async _recovered(
     reading: IndexReading,
@@ -179,22 +229,7 @@ export class GalleryHistoryRepository {
     newPath: string | null,
   ): Promise<unknown[]> {
     if (reading.damagedText === null) return reading.elements;
-    const named = new Set<string>();
-    for (const element of reading.elements) {
-      const record = asMap(element);
-      if (record !== null) named.add(requiredText(record.thumbnail));
-    }
-    const rebuilt: GalleryHistoryEntry[] = [];
-    for (const name of await this._files.listFiles(directory)) {
-      const id = savedFileName.exec(name)?.[1] ?? '';
-      const micros = parseDecimalInteger(id);
-      const path = `${directory}/${name}`;
-      if (micros === null || path === newPath || named.has(path)) continue;
-      const timestamp = DateTime.fromMicrosecondsSinceEpoch(micros);
-      rebuilt.push(new GalleryHistoryEntry(id, transferredImageTitle, null, timestamp, true, path));
-    }
-    rebuilt.sort((a, b) => b.timestamp.compareTo(a.timestamp));
-    return [...reading.elements, ...rebuilt.map((entry) => GalleryHistoryRepository._encode(entry))];
+    return recoveredElements(reading, directory, await this._files.listFiles(directory), newPath);
   }
 
   /**
@@ -261,17 +296,111 @@ export class GalleryHistoryRepository {
     }
     return { elements: salvageRecords(text), damagedText: text };
   }
+}
 
-  /** The index record of an entry, its keys in the stored order. */
-  private static _encode(entry: GalleryHistoryEntry): Record<string, unknown> {
-    return {
-      id: entry.id,
-      title: entry.title,
-      timestamp: entry.timestamp.toLocal().toIsoString(),
-      thumbnail: entry.thumbnail,
-      transmitted: entry.transmitted,
-    };
+/**
+ * The elements to carry on. A sound index's elements as they are; for a damaged one, the records
+ * salvaged from it followed by a rebuilt record, newest first, for each saved file in `directory`
+ * (whose file names are `names`) that none of them names, leaving out `newPath` (the file a save
+ * has just written, which gets its own record). Rebuilt ones go last because a cut-off index
+ * loses its oldest records.
+ */
+function recoveredElements(
+  reading: IndexReading,
+  directory: string,
+  names: Iterable<string>,
+  newPath: string | null,
+): unknown[] {
+  if (reading.damagedText === null) return reading.elements;
+  const named = new Set<string>();
+  for (const element of reading.elements) {
+    const record = asMap(element);
+    if (record !== null) named.add(requiredText(record.thumbnail));
   }
+  const rebuilt: GalleryHistoryEntry[] = [];
+  for (const name of names) {
+    const id = savedFileName.exec(name)?.[1] ?? '';
+    const micros = parseDecimalInteger(id);
+    const path = `${directory}/${name}`;
+    if (micros === null || path === newPath || named.has(path)) continue;
+    const timestamp = DateTime.fromMicrosecondsSinceEpoch(micros);
+    rebuilt.push(new GalleryHistoryEntry(id, transferredImageTitle, null, timestamp, true, path));
+  }
+  rebuilt.sort((a, b) => b.timestamp.compareTo(a.timestamp));
+  return [...reading.elements, ...rebuilt.map((entry) => encodeRecord(entry))];
+}
+
+/**
+ * The entries of the records that may be listed (objects, transmitted, with a path), newest
+ * first; records of the same moment keep their index order. Their files are not looked at.
+ */
+function listedCandidates(elements: readonly unknown[]): GalleryHistoryEntry[] {
+  const candidates: GalleryHistoryEntry[] = [];
+  for (const element of elements) {
+    const record = asMap(element);
+    if (record === null) continue;
+    const entry = GalleryHistoryEntry.fromJson(record);
+    if (!entry.transmitted || entry.thumbnail === '') continue;
+    candidates.push(entry);
+  }
+  return candidates.sort((a, b) => b.timestamp.compareTo(a.timestamp));
+}
+
+/** The file names of the folder the app saves into, as listed once. */
+class SavedFiles {
+  readonly names: ReadonlySet<string>;
+
+  constructor(
+    readonly directory: string,
+    names: readonly string[],
+  ) {
+    this.names = new Set(names);
+  }
+
+  /**
+   * Whether the file at `path` is there, when `path` names a file directly in this folder; null
+   * for any other path, which is for the file store to judge (and refuse when it lies outside
+   * the documents directory).
+   */
+  has(path: string): boolean | null {
+    const slash = path.lastIndexOf('/');
+    if (slash === -1 || path.slice(0, slash) !== this.directory) return null;
+    const name = path.slice(slash + 1);
+    if (name === '' || name === '.' || name === '..') return null;
+    return this.names.has(name);
+  }
+}
+
+/**
+ * `work` for each item, at most `limit` at a time, the results in the items' order. `work`
+ * must not fail.
+ */
+async function mapConcurrently<T, R>(
+  items: readonly T[],
+  limit: number,
+  work: (item: T) => Promise<R>,
+): Promise<R[]> {
+  const results = new Array<R>(items.length);
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < items.length) {
+      const index = next++;
+      results[index] = await work(items[index]!);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  return results;
+}
+
+/** The index record of an entry, its keys in the stored order. */
+function encodeRecord(entry: GalleryHistoryEntry): Record<string, unknown> {
+  return {
+    id: entry.id,
+    title: entry.title,
+    timestamp: entry.timestamp.toLocal().toIsoString(),
+    thumbnail: entry.thumbnail,
+    transmitted: entry.transmitted,
+  };
 }
 
 /**

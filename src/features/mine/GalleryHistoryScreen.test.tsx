@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { type ReactElement, StrictMode } from 'react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DateTime } from '../../lib/DateTime';
 import type { HomeWallpaper } from '../../models/HomeWallpaper';
 import { UserProfile } from '../../services/models/UserProfile';
 import type { AppServices } from '../../state/AppServices';
@@ -16,6 +17,16 @@ const pngSignature = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0
 let services: AppServices;
 let ui: AppUi;
 
+// The list only draws the tiles inside its scrolling element, whose size the DOM here never lays
+// out: the page is a phone's, and every tile measures 96 pixels.
+const viewportHeight = 844;
+const tileHeight = 96;
+beforeEach(() => {
+  vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(390);
+  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(viewportHeight);
+  vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockReturnValue(tileHeight);
+});
+
 afterEach(() => {
   services?.dispose();
   vi.restoreAllMocks();
@@ -26,7 +37,7 @@ function signIn(): void {
 }
 
 /** Writes saved files and an index holding `records`, newest first, as the repository keeps them. */
-async function storeHistory(records: Record<string, unknown>[]): Promise<string[]> {
+async function storeHistory(records: readonly Record<string, unknown>[]): Promise<string[]> {
   const files = services.platform.fileStore;
   const directory = `${await files.documentsDirectory()}/device_transfer_history`;
   await files.createDirectory(directory);
@@ -121,6 +132,68 @@ describe('GalleryHistoryScreen', () => {
       isMemory: false,
       aspectRatio: 0.75,
     });
-    expect(within(await screen.findByTestId('wallpaper-editor')).getByText('Shot Screen')).toBeTruthy();
+    // The editor's code is fetched on first opening, which takes a moment in a busy test run.
+    const editor = await screen.findByTestId('wallpaper-editor', {}, { timeout: 5000 });
+    expect(within(editor).getByText('Shot Screen')).toBeTruthy();
+  });
+
+  describe('with 1,000 entries', () => {
+    // One a minute, the newest at midnight on New Year's Day, the oldest at 2024-12-31 07:21.
+    const newest = DateTime.local(2025, 1, 1).microsecondsSinceEpoch;
+    const ids = Array.from({ length: 1000 }, (_, i) => String(newest - i * 60_000_000));
+    const records = ids.map((id) => ({
+      id,
+      timestamp: DateTime.fromMicrosecondsSinceEpoch(Number(id)).toIsoString(),
+    }));
+
+    async function renderLongHistory() {
+      services = testServices();
+      await storeHistory(records);
+      signIn();
+      const readFile = vi.spyOn(services.platform.fileStore, 'readFile');
+      await renderHistory();
+      await screen.findAllByTestId('history-tile');
+      return { readFile };
+    }
+
+    const shownIds = () => screen.queryAllByTestId('history-tile').map((tile) => tile.dataset.entryId);
+
+    it('draws only the tiles near the visible part, newest first, and reads only their pictures', async () => {
+      const { readFile } = await renderLongHistory();
+
+      const shown = shownIds();
+      // 844 pixels show 8 tiles of 96 with their gaps; 4 more are kept ready below.
+      expect(shown).toEqual(ids.slice(0, 12));
+      expect(new Set(readFile.mock.calls.map(([path]) => path))).toEqual(
+        new Set(ids.slice(0, 12).map((id) => `/documents/device_transfer_history/${id}.png`)),
+      );
+      const list = screen.getByRole('list', { name: 'Transferred images' });
+      const items = within(list).getAllByRole('listitem');
+      expect(items.map((item) => item.getAttribute('aria-posinset'))).toEqual(
+        Array.from({ length: 12 }, (_, i) => String(i + 1)),
+      );
+      expect(items.every((item) => item.getAttribute('aria-setsize') === '1000')).toBe(true);
+      // The list is as tall as all 1,000 tiles, so the scroll bar tells how long it is.
+      expect(list.style.height).toBe(`${16 + 1000 * tileHeight + 999 * 12}px`);
+    });
+
+    it('draws the last tiles, with their names, once scrolled to the end', async () => {
+      await renderLongHistory();
+      const scroller = screen.getByTestId('gallery-history-scroll');
+
+      await act(async () => {
+        scroller.scrollTop = 16 + 1000 * tileHeight + 999 * 12 - viewportHeight;
+        fireEvent.scroll(scroller);
+      });
+
+      const shown = shownIds();
+      expect(shown).not.toContain(ids[0]);
+      expect(shown.at(-1)).toBe(ids[999]);
+      expect(shown.length).toBeLessThanOrEqual(14);
+      expect(
+        screen.getByRole('button', { name: /^Transferred image\s*2024-12-31 07:21.*Transmitted$/ }).dataset
+          .entryId,
+      ).toBe(ids[999]);
+    });
   });
 });

@@ -1,5 +1,6 @@
+import { useVirtualizer } from '@tanstack/react-virtual';
 import { ArrowLeft } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import { memo, useEffect, useState } from 'react';
 import { HomeWallpaper } from '../../models/HomeWallpaper';
 import type { GalleryHistoryEntry } from '../../services/models/GalleryHistoryEntry';
 import { useAppServices } from '../../state/AppServices';
@@ -12,8 +13,8 @@ import { assetUrl } from '../../ui/widgets/assetUrl';
 import { PageBar } from '../../ui/widgets/PageBar';
 import { PrimaryButton } from '../../ui/widgets/PrimaryButton';
 import { WallpaperImage } from '../../ui/widgets/WallpaperImage';
-import { openLoginScreen } from '../account/LoginScreen';
-import { openWallpaperEditor } from '../editor/WallpaperEditScreen';
+import { openLoginScreen } from '../account/openLoginScreen';
+import { openWallpaperEditor } from '../editor/openWallpaperEditor';
 import { GalleryHistoryScreenState } from './GalleryHistoryScreenState';
 import './GalleryHistoryScreen.css';
 
@@ -77,16 +78,72 @@ function GalleryHistoryBody({ state, ui }: { state: GalleryHistoryScreenState; u
           </div>
         );
       }
-      return (
-        <ul className="nb-gallery-history__list" aria-label="Transferred images">
-          {view.entries.map((entry) => (
-            <li key={entry.id}>
+      return <HistoryList entries={view.entries} ui={ui} />;
+  }
+}
+
+/** The space above the first tile and between two tiles; the space below the last is in the CSS. */
+const listPadding = 16;
+const tileGap = 12;
+/** A tile's height with one line of title and date: 72 for the thumbnail, 12 above and below. */
+const estimatedTileHeight = 96;
+/** Tiles kept in the page beyond each end of the visible part, so a fling shows drawn tiles. */
+const overscanTiles = 4;
+
+/**
+ * The entries, one tile a row. Only the tiles near the visible part are in the page (and only
+ * they read their pictures), so a history of thousands opens as fast as a short one. Each tile
+ * is measured, so a larger text size keeps the rows apart.
+ */
+function HistoryList({ entries, ui }: { entries: readonly GalleryHistoryEntry[]; ui: UiPort }) {
+  const [scrollElement, setScrollElement] = useState<HTMLDivElement | null>(null);
+  const keys = entryKeys(entries);
+  const virtualizer = useVirtualizer({
+    count: entries.length,
+    getScrollElement: () => scrollElement,
+    estimateSize: () => estimatedTileHeight,
+    getItemKey: (index) => keys[index] ?? index,
+    gap: tileGap,
+    paddingStart: listPadding,
+    overscan: overscanTiles,
+  });
+  return (
+    <div ref={setScrollElement} className="nb-gallery-history__scroll" data-testid="gallery-history-scroll">
+      <ul
+        className="nb-gallery-history__list"
+        aria-label="Transferred images"
+        style={{ height: virtualizer.getTotalSize() }}
+      >
+        {virtualizer.getVirtualItems().map((row) => {
+          const entry = entries[row.index];
+          if (entry === undefined) return null;
+          return (
+            <li
+              key={row.key}
+              ref={virtualizer.measureElement}
+              data-index={row.index}
+              className="nb-gallery-history__row"
+              style={{ transform: `translateY(${row.start}px)` }}
+              aria-posinset={row.index + 1}
+              aria-setsize={entries.length}
+            >
               <HistoryTile entry={entry} ui={ui} />
             </li>
-          ))}
-        </ul>
-      );
-  }
+          );
+        })}
+      </ul>
+    </div>
+  );
+}
+
+/** The entries' ids, a repeated id made unique by its position so that each tile keeps its own place. */
+function entryKeys(entries: readonly GalleryHistoryEntry[]): string[] {
+  const seen = new Set<string>();
+  return entries.map((entry, index) => {
+    const key = seen.has(entry.id) ? `${entry.id}#${index}` : entry.id;
+    seen.add(key);
+    return key;
+  });
 }
 
 /** The invitation to log in, in place of the list. */
@@ -114,7 +171,7 @@ function GalleryLoggedOutView({ ui }: { ui: UiPort }) {
 }
 
 /** One sent picture: its thumbnail, title, date (or subtitle) and "Transmitted"; opens it in the editor. */
-function HistoryTile({ entry, ui }: { entry: GalleryHistoryEntry; ui: UiPort }) {
+const HistoryTile = memo(function HistoryTile({ entry, ui }: { entry: GalleryHistoryEntry; ui: UiPort }) {
   const openEditor = () => {
     void openWallpaperEditor(ui, HomeWallpaper.file(entry.thumbnail));
   };
@@ -136,7 +193,7 @@ function HistoryTile({ entry, ui }: { entry: GalleryHistoryEntry; ui: UiPort }) 
       </span>
     </button>
   );
-}
+});
 
 /** The saved file at 72 × 72; a broken-image icon when it does not decode. The tile's text names it. */
 function HistoryImage({ path }: { path: string }) {
@@ -145,9 +202,4 @@ function HistoryImage({ path }: { path: string }) {
       <WallpaperImage wallpaper={HomeWallpaper.file(path)} alt="" fit="cover" />
     </span>
   );
-}
-
-/** Opens "My Gallery" above everything; resolves when it closes. */
-export async function openGalleryHistory(ui: Pick<UiPort, 'push'>): Promise<void> {
-  await ui.push(<GalleryHistoryScreen />);
 }

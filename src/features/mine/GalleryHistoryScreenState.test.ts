@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ChangeNotifier, ValueNotifier } from '../../lib/ChangeNotifier';
 import { DateTime } from '../../lib/DateTime';
+import type { HistoryTop } from '../../services/GalleryHistoryRepository';
 import { GalleryHistoryEntry } from '../../services/models/GalleryHistoryEntry';
 import { deferred } from '../../test/deferred';
 import { GalleryHistoryScreenState, type GalleryHistoryView } from './GalleryHistoryScreenState';
@@ -13,10 +14,13 @@ function entry(id: string): GalleryHistoryEntry {
 class HeldHistory {
   readonly changes = new ValueNotifier(0);
   readonly loads: ReturnType<typeof deferred<GalleryHistoryEntry[]>>[] = [];
+  /** What each load was asked to hand over first. */
+  readonly tops: (HistoryTop | undefined)[] = [];
 
-  loadHistory(): Promise<GalleryHistoryEntry[]> {
+  loadHistory(top?: HistoryTop): Promise<GalleryHistoryEntry[]> {
     const load = deferred<GalleryHistoryEntry[]>();
     this.loads.push(load);
+    this.tops.push(top);
     return load.promise;
   }
 }
@@ -90,6 +94,41 @@ describe('GalleryHistoryScreenState', () => {
       await settle();
       history.loads[0]?.resolve([entry('1')]);
       await settle();
+      expect(shown(state.view)).toEqual(['2', '1']);
+    });
+  });
+
+  describe('a long history', () => {
+    it('shows the top of the list as soon as it is handed over, then the whole list', async () => {
+      const { history, state } = make(true);
+      state.start();
+      expect(history.tops[0]?.count).toBe(24);
+
+      history.tops[0]?.show([entry('3'), entry('2')]);
+      expect(shown(state.view)).toEqual(['3', '2']);
+      history.loads[0]?.resolve([entry('3'), entry('2'), entry('1')]);
+      await settle();
+      expect(shown(state.view)).toEqual(['3', '2', '1']);
+    });
+
+    it('offers Retry in place of the top when the rest cannot be loaded', async () => {
+      const { history, state } = make(true);
+      state.start();
+      history.tops[0]?.show([entry('3')]);
+
+      history.loads[0]?.reject(new Error('disk gone'));
+      await settle();
+      expect(shown(state.view)).toBe('failed');
+    });
+
+    it('drops the top of a load a save has made old', async () => {
+      const { history, state } = make(true);
+      state.start();
+      history.changes.value += 1;
+
+      history.tops[0]?.show([entry('1')]);
+      expect(shown(state.view)).toBe('loading');
+      history.tops[1]?.show([entry('2'), entry('1')]);
       expect(shown(state.view)).toEqual(['2', '1']);
     });
   });

@@ -1,12 +1,23 @@
 import { ChangeNotifier, type Listenable } from '../../lib/ChangeNotifier';
 import { textForm } from '../../lib/textForm';
+import type { HistoryTop } from '../../services/GalleryHistoryRepository';
 import type { GalleryHistoryEntry } from '../../services/models/GalleryHistoryEntry';
 
-/** The transfer history as the screen reads it: the list, and the counter raised after each save. */
+/**
+ * The transfer history as the screen reads it: the list (its top handed over first when the
+ * history is long, see `GalleryHistoryRepository.loadHistory`), and the counter raised after
+ * each save.
+ */
 export interface GalleryHistorySource {
-  loadHistory(): Promise<GalleryHistoryEntry[]>;
+  loadHistory(top?: HistoryTop): Promise<GalleryHistoryEntry[]>;
   readonly changes: Listenable;
 }
+
+/**
+ * How many of the newest entries are looked at before the rest: the tiles of a tall phone's
+ * first screen and those kept ready below it.
+ */
+export const firstScreenEntries = 24;
 
 /** Who is signed in, as far as the screen cares; notifies when that may have changed. */
 export interface GallerySession extends Listenable {
@@ -20,9 +31,13 @@ export type GalleryHistoryView =
   | { readonly kind: 'failed' }
   | { readonly kind: 'loaded'; readonly entries: readonly GalleryHistoryEntry[] };
 
-/** One `loadHistory` call and, once it settles, its outcome. */
+/**
+ * One `loadHistory` call and its outcome: the top of the list while the rest is looked at, then
+ * the whole list or the failure.
+ */
 interface PendingLoad {
   outcome: { readonly entries: readonly GalleryHistoryEntry[] } | 'failed' | null;
+  settled: boolean;
 }
 
 export interface GalleryHistoryScreenStateOptions {
@@ -113,8 +128,14 @@ export class GalleryHistoryScreenState extends ChangeNotifier {
   }
 
   private _load(): PendingLoad {
-    const load: PendingLoad = { outcome: null };
-    this._history.loadHistory().then(
+    const load: PendingLoad = { outcome: null, settled: false };
+    const top: HistoryTop = {
+      count: firstScreenEntries,
+      show: (entries) => {
+        if (!load.settled) this._show(load, { entries });
+      },
+    };
+    this._history.loadHistory(top).then(
       (entries) => this._settle(load, { entries }),
       (error: unknown) => {
         this._log(`[GalleryHistoryScreen] could not load the transfer history: ${textForm(error)}`);
@@ -124,8 +145,14 @@ export class GalleryHistoryScreenState extends ChangeNotifier {
     return load;
   }
 
-  /** Takes the outcome of `load` over when it is still the screen's load; an older one is dropped. */
+  /** The final outcome of `load`: the whole list, or the failure (in place of a top shown). */
   private _settle(load: PendingLoad, outcome: NonNullable<PendingLoad['outcome']>): void {
+    load.settled = true;
+    this._show(load, outcome);
+  }
+
+  /** Takes the outcome of `load` over when it is still the screen's load; an older one is dropped. */
+  private _show(load: PendingLoad, outcome: NonNullable<PendingLoad['outcome']>): void {
     load.outcome = outcome;
     if (load === this._pendingLoad) this.notifyListeners();
   }

@@ -1,4 +1,4 @@
-import { type ComponentType, isValidElement, lazy, type ReactNode, Suspense } from 'react';
+import { type ComponentType, isValidElement, type ReactNode, useEffect, useState } from 'react';
 import { ActivityIndicator } from '../widgets/ActivityIndicator';
 import './lazyPage.css';
 
@@ -9,28 +9,59 @@ export type LazyPage<Props extends object> = ComponentType<Props> & {
 
 /**
  * Wraps a page that lives in its own chunk: the placeholder stands in its place while the chunk
- * loads, then the page. The chunk is fetched once; later openings show the page at once.
+ * loads, then the page. The chunk is fetched once; later openings show the page at once. A chunk
+ * that cannot be fetched (offline, say) says so with a way to try again.
+ *
+ * It waits for the chunk itself rather than suspending: a suspended page would keep its
+ * placeholder for a fixed moment however soon the code arrived.
  */
 export function lazyPage<Props extends object>(
   importPage: () => Promise<ComponentType<Props>>,
 ): LazyPage<Props> {
   let loading: Promise<ComponentType<Props>> | null = null;
+  let loaded: ComponentType<Props> | null = null;
   const load = () => {
-    loading ??= importPage().catch((error: unknown) => {
-      // A failed fetch (offline, a new build) is tried again on the next opening.
-      loading = null;
-      throw error;
-    });
+    loading ??= importPage().then(
+      (page) => {
+        loaded = page;
+        return page;
+      },
+      (error: unknown) => {
+        // A failed fetch (offline, a new build) is tried again on the next attempt.
+        loading = null;
+        throw error;
+      },
+    );
     return loading;
   };
-  const Page = lazy(async () => ({ default: await load() }));
   // Called once per page, at the top of its opener's module, so the component never changes.
   // biome-ignore lint/correctness/noComponentHookFactories: a page factory, not made during render
-  const Wrapper = (props: Props) => (
-    <Suspense fallback={<PageLoading />}>
-      <Page {...props} />
-    </Suspense>
-  );
+  const Wrapper = (props: Props) => {
+    const [page, setPage] = useState<{ Ready: ComponentType<Props> } | null>(() =>
+      loaded === null ? null : { Ready: loaded },
+    );
+    const [failed, setFailed] = useState(false);
+    useEffect(() => {
+      if (page !== null || failed) return;
+      let live = true;
+      load().then(
+        (Ready) => {
+          if (live) setPage({ Ready });
+        },
+        () => {
+          if (live) setFailed(true);
+        },
+      );
+      return () => {
+        live = false;
+      };
+    }, [page, failed]);
+    if (page !== null) return <page.Ready {...props} />;
+    if (failed) {
+      return <PageLoadFailed onRetry={() => setFailed(false)} />;
+    }
+    return <PageLoading />;
+  };
   return Object.assign(Wrapper, { load });
 }
 
@@ -40,6 +71,17 @@ export function PageLoading() {
     <div className="nb-page-loading" role="status">
       <ActivityIndicator large decorative />
       <span className="nb-page-loading__text">Loading…</span>
+    </div>
+  );
+}
+
+function PageLoadFailed({ onRetry }: { onRetry: () => void }) {
+  return (
+    <div className="nb-page-loading nb-page-loading--failed">
+      <p role="alert">This page could not be loaded. Check your connection.</p>
+      <button type="button" className="nb-page-loading__retry" onClick={onRetry}>
+        Retry
+      </button>
     </div>
   );
 }
