@@ -293,6 +293,26 @@ test.describe('the wallpaper editor', () => {
     expect(stored?.base64).toBe(received);
   });
 
+  test('zooms and pans the picture by keyboard on the focused crop area, and sends what it shows', async ({
+    page,
+  }) => {
+    await returningUser(page);
+    await openEditor(page, radioSpeed);
+    await frameConnected(page);
+    await editorPictureLoaded(page);
+    const area = page.getByRole('application', { name: 'Crop area' });
+    await area.focus();
+    await expect(area).toBeFocused();
+    for (const key of ['+', '+', '=', 'Shift+ArrowLeft', 'ArrowUp', '-']) await page.keyboard.press(key);
+    await expect.poll(async () => Number(await area.getAttribute('data-zoom'))).toBeCloseTo(1.21, 6);
+    await sendButton(page).tap();
+    await expect(status(page)).toHaveText('Image transfer completed', { timeout: 20_000 });
+    const received = await lastFrameImage(page);
+    if (!received) throw new Error('the frame holds no picture');
+    const { samples } = await sampleSentAndShown(page, received, 'crop-cut');
+    expectSamplesAgree(samples);
+  });
+
   test('without a connected frame the send shows "There are no usable devices available"', async ({
     page,
   }) => {

@@ -143,6 +143,81 @@ describe('renderPanelImage', () => {
   });
 });
 
+describe('renderPanelImage against fitting then diffusing', () => {
+  /** Noisy colours with some see-through pixels (`seeThrough`), the same every run. */
+  function noise(width: number, height: number, seeThrough: boolean): RgbaPixels {
+    const data = new Uint8ClampedArray(width * height * 4);
+    let seed = 12345;
+    const next = () => {
+      seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+      return seed >>> 24;
+    };
+    for (let p = 0; p < width * height; p++) {
+      data.set([next(), next(), next(), seeThrough && p % 7 < 3 ? next() : 255], p * 4);
+    }
+    return { width, height, data };
+  }
+
+  const cases = models.flatMap((model) =>
+    [
+      { source: [97, 61], panel: [48, 80], seeThrough: false, serpentine: true },
+      { source: [61, 97], panel: [48, 80], seeThrough: true, serpentine: true },
+      { source: [20, 33], panel: [48, 80], seeThrough: true, serpentine: false },
+      { source: [9, 9], panel: [1, 17], seeThrough: false, serpentine: true },
+      { source: [5, 40], panel: [23, 2], seeThrough: true, serpentine: true },
+      // A whole panel: a value rounded differently on the way shows somewhere in 384,000 pixels.
+      { source: [616, 1026], panel: [480, 800], seeThrough: true, serpentine: true },
+    ].map((shape) => ({ model, ...shape })),
+  );
+
+  it.each(cases)(
+    'gives the same pixels, to the bit, for $model: $source → $panel (see-through $seeThrough, serpentine $serpentine)',
+    ({ model, source, panel, seeThrough, serpentine }) => {
+      const palette = panelPalettes[model];
+      const picture = noise(source[0]!, source[1]!, seeThrough);
+      const size = { width: panel[0]!, height: panel[1]! };
+      const work = fitToPanel(picture, size, palette.every(([r, g, b]) => r === g && g === b) ? 1 : 3);
+      const expected = ditherToPalette(work, palette, { serpentine });
+      const image = renderPanelImage(picture, size, palette, { serpentine });
+      expect(Array.from(image.indices)).toEqual(Array.from(expected));
+    },
+  );
+
+  it('gives the same pixels for a palette whose colours are matched among many equally near', () => {
+    // Greys between the panel colours and colours on the cell corners make ties the cells cannot settle.
+    const palette: PanelPalette = [
+      [0, 0, 0],
+      [16, 16, 24],
+      [16, 24, 16],
+      [24, 16, 16],
+      [128, 0, 255],
+      [255, 255, 255],
+      [8, 8, 8],
+    ];
+    const size = { width: 64, height: 64 };
+    for (const picture of [noise(64, 64, true), flat(8, 8, [8, 8, 12, 255]), flat(8, 8, [4, 4, 4, 255])]) {
+      const expected = ditherToPalette(fitToPanel(picture, size, 3), palette);
+      expect(Array.from(renderPanelImage(picture, size, palette).indices)).toEqual(Array.from(expected));
+    }
+  });
+
+  it('gives a value exactly halfway between two colours the first of them, as the search does', () => {
+    // Halfway between black and (16, 0, 0) lies on the edge of two cells of the look-up.
+    const palette: PanelPalette = [
+      [0, 0, 0],
+      [16, 0, 0],
+      [255, 255, 255],
+    ];
+    const image = renderPanelImage(flat(3, 3, [8, 0, 0, 255]), { width: 3, height: 3 }, palette);
+    expect(image.indices[0]).toBe(0);
+    const expected = ditherToPalette(
+      fitToPanel(flat(3, 3, [8, 0, 0, 255]), { width: 3, height: 3 }, 3),
+      palette,
+    );
+    expect(Array.from(image.indices)).toEqual(Array.from(expected));
+  });
+});
+
 describe('the panel colour models of the device record', () => {
   const hex = (palette: PanelPalette) =>
     palette.map((c) => `#${c.map((v) => v.toString(16).padStart(2, '0')).join('')}`);

@@ -1,5 +1,6 @@
 import { createCanvas } from '@napi-rs/canvas';
 import { act, fireEvent, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { StrictMode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HomeWallpaper } from '../../models/HomeWallpaper';
@@ -81,6 +82,30 @@ describe('WallpaperEditScreen', () => {
     ]);
     fireEvent.click(mirror);
     expect(mirror.getAttribute('aria-pressed')).toBe('true');
+  });
+
+  it('zooms and pans by keyboard once the canvas, "Crop area", has the focus', async () => {
+    giveStageRoom();
+    const canvas = createCanvas(60, 100);
+    const png = new Uint8Array(await canvas.encode('png'));
+    renderEditor(HomeWallpaper.memory(png, 0.6));
+    const area = await screen.findByRole('application', { name: 'Crop area' });
+    expect(area.getAttribute('aria-describedby')).toBeTruthy();
+    expect(document.getElementById(area.getAttribute('aria-describedby')!)?.textContent).toMatch(
+      /arrow keys/,
+    );
+    await vi.waitFor(() => expect(area.getAttribute('data-loaded')).toBe('true'));
+    const user = userEvent.setup();
+    expect(area.tabIndex).toBe(0);
+    act(() => area.focus());
+    expect(document.activeElement).toBe(area);
+    await user.keyboard('++-');
+    expect(Number(area.getAttribute('data-zoom'))).toBeCloseTo(1.1, 12);
+    const arrow = fireEvent.keyDown(area, { key: 'ArrowRight', shiftKey: true });
+    // Taken, so the page does not scroll; a browser shortcut is left to the browser.
+    expect(arrow).toBe(false);
+    expect(fireEvent.keyDown(area, { key: '=', ctrlKey: true })).toBe(true);
+    expect(Number(area.getAttribute('data-zoom'))).toBeCloseTo(1.1, 12);
   });
 
   it('toggles "Preview on frame": a note while it is worked out, then the panel picture over the sent part', async () => {

@@ -1,9 +1,11 @@
 import { Eye } from 'lucide-react';
 import {
   memo,
+  type KeyboardEvent as ReactKeyboardEvent,
   type PointerEvent as ReactPointerEvent,
   useCallback,
   useEffect,
+  useId,
   useLayoutEffect,
   useRef,
   useState,
@@ -21,6 +23,8 @@ import { ActivityIndicator } from '../../ui/widgets/ActivityIndicator';
 import { IconButton } from '../../ui/widgets/IconButton';
 import { workerPanelPreviewRenderer } from './panelPreviewRenderer';
 import {
+  cropAreaKeysText,
+  cropAreaText,
   imageNotAvailableText,
   type PanelPreviewRenderer,
   pictureNotOpenedText,
@@ -216,6 +220,12 @@ function CropCanvas({ state }: { state: WallpaperEditScreenState }) {
   const onPointerEnd = (event: ReactPointerEvent<HTMLDivElement>) => {
     tracker.pointerUp(event.pointerId);
   };
+  const keysId = useId();
+  const onKeyDown = (event: ReactKeyboardEvent<HTMLDivElement>) => {
+    // Leaves the browser's own shortcuts (Ctrl + = zooms the page) alone.
+    if (event.ctrlKey || event.metaKey || event.altKey) return;
+    if (state.onCanvasKey(event.key, event.shiftKey)) event.preventDefault();
+  };
 
   if (!size || width <= 0 || height <= 0) return null;
   const crop = scaledRect(state.cropRect, width, height);
@@ -233,12 +243,22 @@ function CropCanvas({ state }: { state: WallpaperEditScreenState }) {
       data-loaded={state.image !== null}
       data-preview={previewOn}
       style={{ width, height }}
+      // Its own keys (zoom and pan), which a screen reader passes through rather than using itself.
+      role="application"
+      // biome-ignore lint/a11y/noNoninteractiveTabindex: it takes keys of its own (zoom and pan)
+      tabIndex={0}
+      aria-label={cropAreaText}
+      aria-describedby={keysId}
+      onKeyDown={onKeyDown}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
       onPointerUp={onPointerEnd}
       onPointerCancel={onPointerEnd}
       onLostPointerCapture={onPointerEnd}
     >
+      <span id={keysId} className="nb-editor__keys" hidden>
+        {cropAreaKeysText}
+      </span>
       <div className={`nb-editor__picture-clip${previewOn ? ' nb-editor__picture-clip--preview' : ''}`}>
         <canvas
           ref={attachCanvas}

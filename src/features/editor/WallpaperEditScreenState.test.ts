@@ -354,6 +354,64 @@ describe('canvas and gestures', () => {
   });
 });
 
+describe('keys on the canvas', () => {
+  const still = { x: 0, y: 0 };
+  it.each<{ key: string; shift?: boolean; scale: number; offset: { x: number; y: number } }>([
+    { key: '+', scale: 1.1, offset: still },
+    { key: '=', scale: 1.1, offset: still },
+    { key: '-', scale: 1 / 1.1, offset: still },
+    { key: '\u2212', scale: 1 / 1.1, offset: still },
+    { key: 'ArrowLeft', scale: 1, offset: { x: -10, y: 0 } },
+    { key: 'ArrowRight', scale: 1, offset: { x: 10, y: 0 } },
+    { key: 'ArrowUp', scale: 1, offset: { x: 0, y: -10 } },
+    { key: 'ArrowDown', scale: 1, offset: { x: 0, y: 10 } },
+    { key: 'ArrowLeft', shift: true, scale: 1, offset: { x: -50, y: 0 } },
+    { key: 'ArrowDown', shift: true, scale: 1, offset: { x: 0, y: 50 } },
+    { key: '+', shift: true, scale: 1.1, offset: still },
+  ])(
+    '$key (Shift: $shift) takes the view to zoom $scale and pan $offset',
+    async ({ key, shift, scale, offset }) => {
+      const { state } = await loadedEditor(await quadrantPng(30, 40));
+      // From a view that is already zoomed and panned, to see the step add to it.
+      state.onScaleStart({ x: 150, y: 200 });
+      state.onScaleUpdate({ x: 160, y: 190 }, 2);
+      state.onScaleEnd();
+      expect(state.onCanvasKey(key, shift ?? false)).toBe(true);
+      expect(state.scale).toBeCloseTo(2 * scale, 12);
+      expect(state.offset).toEqual({ x: 10 + offset.x, y: -10 + offset.y });
+      expect(state.cropRect).toEqual({ left: 0.05, top: 0.05, right: 0.95, bottom: 0.95 });
+    },
+  );
+
+  it.each([
+    ['+', 4],
+    ['-', 0.5],
+  ])('keeps the zoom within the limits however often %s is pressed', async (key, limit) => {
+    const { state } = await loadedEditor(await quadrantPng(30, 40));
+    for (let press = 0; press < 30; press++) state.onCanvasKey(key);
+    expect(state.scale).toBe(limit);
+  });
+
+  it('leaves other keys, and keys with no picture shown or while a corner is dragged, alone', async () => {
+    const waiting = editor(HomeWallpaper.network('http://x/a.jpg')).state;
+    expect(['+', 'ArrowLeft'].map((key) => waiting.onCanvasKey(key))).toEqual([false, false]);
+    expect([waiting.scale, waiting.offset]).toEqual([1, { x: 0, y: 0 }]);
+
+    const { state } = await loadedEditor(await quadrantPng(30, 40));
+    expect(['a', 'Enter', ' ', 'PageDown'].map((key) => state.onCanvasKey(key))).toEqual([
+      false,
+      false,
+      false,
+      false,
+    ]);
+    // The bottom-right corner of the initial rectangle is at (285, 380).
+    state.onScaleStart({ x: 285, y: 380 });
+    expect(state.onCanvasKey('ArrowUp')).toBe(false);
+    state.onScaleEnd();
+    expect([state.scale, state.offset]).toEqual([1, { x: 0, y: 0 }]);
+  });
+});
+
 describe('the send button label', () => {
   const connected = BleDevice.fromMap({ mac: frameMac, connected: true });
   it.each([

@@ -42,6 +42,9 @@ export const pictureNotOpenedText = 'This picture could not be opened';
 export const previewOnFrameText = 'Preview on frame';
 export const previewRenderingText = 'Preparing the preview…';
 export const previewFailedText = 'The preview could not be made';
+export const cropAreaText = 'Crop area';
+export const cropAreaKeysText =
+  'Plus and minus zoom the picture; the arrow keys move it, further with Shift.';
 
 /**
  * What the frame's panel would make of the picture that a send would give now: the picture drawn
@@ -129,6 +132,37 @@ export function sendFailureText(error: unknown): string {
     if (typeof code === 'string' && code !== '') return code;
   }
   return textForm(error);
+}
+
+/** How much one key press zooms: in by 10 %, out by the same step back. */
+export const keyZoomStep = 1.1;
+/** How far one arrow key press pans, in canvas points, and with Shift held. */
+export const keyPanStep = 10;
+export const keyPanStepWithShift = 50;
+
+type CanvasKeyAction = { kind: 'zoom'; factor: number } | { kind: 'pan'; pan: Point };
+
+/** What a key (a `KeyboardEvent.key`) does on the focused canvas, or null for one it leaves alone. */
+export function canvasKeyAction(key: string, shiftKey: boolean): CanvasKeyAction | null {
+  const step = shiftKey ? keyPanStepWithShift : keyPanStep;
+  switch (key) {
+    case '+':
+    case '=':
+      return { kind: 'zoom', factor: keyZoomStep };
+    case '-':
+    case '\u2212':
+      return { kind: 'zoom', factor: 1 / keyZoomStep };
+    case 'ArrowLeft':
+      return { kind: 'pan', pan: { x: -step, y: 0 } };
+    case 'ArrowRight':
+      return { kind: 'pan', pan: { x: step, y: 0 } };
+    case 'ArrowUp':
+      return { kind: 'pan', pan: { x: 0, y: -step } };
+    case 'ArrowDown':
+      return { kind: 'pan', pan: { x: 0, y: step } };
+    default:
+      return null;
+  }
 }
 
 /** Where the picture is: none to show, being read and decoded, shown, or not readable at all. */
@@ -379,13 +413,23 @@ export class WallpaperEditScreenState extends ChangeNotifier {
       if (canvas) this._updateDrag(focalPoint, canvas.width, canvas.height);
       return;
     }
-    this._scale = clampZoom(this._startScale * gestureScale);
-    this._offset = {
-      x: this._offset.x + (focalPoint.x - this._lastFocalPoint.x),
-      y: this._offset.y + (focalPoint.y - this._lastFocalPoint.y),
-    };
+    const pan = { x: focalPoint.x - this._lastFocalPoint.x, y: focalPoint.y - this._lastFocalPoint.y };
     this._lastFocalPoint = focalPoint;
-    this.notifyListeners();
+    this._panAndZoom(this._startScale * gestureScale, pan);
+  }
+
+  /**
+   * A key pressed on the focused canvas: + or = zooms in a step, − or - zooms out a step (within
+   * the zoom limits), the arrow keys pan by 10 canvas points (50 with Shift), as a pinch or a drag
+   * would. Returns whether the key was taken; keys do nothing until the picture is shown, or
+   * while a corner is being dragged.
+   */
+  onCanvasKey(key: string, shiftKey = false): boolean {
+    const action = canvasKeyAction(key, shiftKey);
+    if (action === null || this._image === null || this._activeHandle !== null) return false;
+    if (action.kind === 'zoom') this._panAndZoom(this._scale * action.factor, { x: 0, y: 0 });
+    else this._panAndZoom(this._scale, action.pan);
+    return true;
   }
 
   onScaleEnd(): void {
@@ -598,6 +642,13 @@ export class WallpaperEditScreenState extends ChangeNotifier {
       scale: this._scale,
       offset: this._offset,
     };
+  }
+
+  /** Zoom to `scale` (kept within the limits) and pan by `pan`; the gestures and keys come here. */
+  private _panAndZoom(scale: number, pan: Point): void {
+    this._scale = clampZoom(scale);
+    this._offset = { x: this._offset.x + pan.x, y: this._offset.y + pan.y };
+    this.notifyListeners();
   }
 
   private _hitTestHandle(point: Point, width: number, height: number): CropHandle | null {
