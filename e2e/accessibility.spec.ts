@@ -1,29 +1,26 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
-import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
-import { loadSettings } from '../backend/settings';
-import { computeRequestSignature } from '../src/contract/requestSignature';
-import { demoEmail, editorPictureLoaded, logIn, tapFirstWallpaper } from './phone';
+import { expect, type Page, test } from '@playwright/test';
+import { createPicture } from './ai';
+import {
+  clearFaults,
+  demoEmail,
+  editorPictureLoaded,
+  logInFromMine,
+  outputFolder,
+  resetControls,
+  screenshotsIn,
+  tab,
+  tapFirstWallpaper,
+  transitionsDone,
+} from './phone';
 
 // Every screen of the app, checked by axe-core: a serious or critical finding fails the journey.
 // The findings of each screen are also written beside the screenshots, so a minor one can be read.
 
-const outputDir = path.join(process.env.E2E_OUTPUT_DIR ?? 'test-results', 'accessibility');
-/** The seeded account with 45 diamonds (demo@nimbra.test). */
-const demoUserId = '1001';
-
-/** Waits until the page's transitions have ended (looping spinners aside). */
-async function transitionsDone(page: Page): Promise<void> {
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((animation) => animation.effect?.getComputedTiming().iterations !== Number.POSITIVE_INFINITY)
-        .map((animation) => animation.finished.catch(() => {})),
-    ),
-  );
-}
+const outputDir = outputFolder('accessibility');
+const snap = screenshotsIn(outputDir);
 
 /** Runs axe on the page as it is now and fails on any serious or critical finding. */
 async function expectAccessible(page: Page, screen: string): Promise<void> {
@@ -45,29 +42,11 @@ async function expectAccessible(page: Page, screen: string): Promise<void> {
   expect.soft(findings, `axe findings on ${screen}`).toEqual([]);
 }
 
-function tab(page: Page, label: string | RegExp) {
-  return page.getByRole('tab', { name: label });
-}
-
 /** Opens the app on the Mine tab and signs in the demo user from there. */
 async function signInFromMine(page: Page): Promise<void> {
   await page.goto('/');
-  await tab(page, 'Mine').tap();
-  await page.getByRole('button', { name: 'Log In', exact: true }).tap();
-  await logIn(page);
+  await logInFromMine(page);
   await expect(page.getByTestId('mine-screen').getByText(demoEmail)).toBeVisible();
-}
-
-/** Creates a picture for the demo user through the backend's own generation call. */
-async function createPicture(request: APIRequestContext, prompt: string): Promise<string> {
-  const { signingKey } = loadSettings();
-  const body = { user_id: demoUserId, prompt, style_id: '__none__' };
-  const answer = await request.post('/api/ai/v2/styled/generate', {
-    data: body,
-    headers: { 'X-Signature': computeRequestSignature(null, body, signingKey) },
-  });
-  expect(answer.ok()).toBe(true);
-  return ((await answer.json()) as { data: { image_url: string } }).data.image_url;
 }
 
 /**
@@ -88,15 +67,12 @@ async function tabAndSnap(page: Page, count: number, name: string): Promise<void
     };
   });
   expect(ring).toEqual({ visible: true, outline: 'solid', width: '2px' });
-  await transitionsDone(page);
-  mkdirSync(outputDir, { recursive: true });
-  await page.screenshot({ path: path.join(outputDir, `${name}.png`) });
+  await snap(page, name);
 }
 
 test.beforeEach(async ({ request }) => {
-  expect((await request.delete('/__controls')).ok()).toBe(true);
-  expect((await request.delete('/__faults')).ok()).toBe(true);
-  expect((await request.post('/__controls', { data: { generationMs: 0 } })).ok()).toBe(true);
+  await clearFaults(request);
+  await resetControls(request, { generationMs: 0 });
 });
 
 test('the guest screens: Gallery, the AI tab, Mall, Mine, login, password recovery, the Google chooser', async ({
@@ -216,7 +192,7 @@ test('the signed-in screens: AI tab and its pages, Mine, account, devices, My Ga
   const resultPage = page.getByTestId('ai-creation-open-screen');
   await expect(resultPage.getByText('Image download failed')).toBeVisible({ timeout: 15_000 });
   await expectAccessible(page, 'creation-result');
-  expect((await request.delete('/__faults')).ok()).toBe(true);
+  await clearFaults(request);
   await resultPage.getByRole('button', { name: 'Retry' }).tap();
   await expect(page.getByTestId('wallpaper-editor')).toBeVisible({ timeout: 15_000 });
   await editorPictureLoaded(page);

@@ -1,46 +1,11 @@
-import path from 'node:path';
-import { createCanvas } from '@napi-rs/canvas';
-import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
-import { demoEmail, demoPassword, logIn } from './phone';
+import { expect, type Page, test } from '@playwright/test';
+import { openAiTab } from './ai';
+import { outputFolder, photo, poorEmail, resetControls, screenshotsIn, setControls } from './phone';
 
 // The creation pages of the AI tab: a prompt (or a photo and a style) becomes a picture that costs
 // 9 diamonds, followed on the page's status card.
 
-const poorEmail = 'poor@nimbra.test';
-const shots = path.join(process.env.E2E_OUTPUT_DIR ?? 'test-results', 'ai-creation');
-
-/** Saves a screenshot once the page's transitions have ended (looping spinners aside). */
-async function snap(page: Page, name: string): Promise<void> {
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((animation) => animation.effect?.getComputedTiming().iterations !== Number.POSITIVE_INFINITY)
-        .map((animation) => animation.finished.catch(() => {})),
-    ),
-  );
-  await page.screenshot({ path: path.join(shots, `${name}.png`) });
-}
-
-async function setControls(request: APIRequestContext, controls: Record<string, unknown>): Promise<void> {
-  expect((await request.post('/__controls', { data: controls })).ok()).toBe(true);
-}
-
-/** A 900 × 600 photo as PNG bytes. */
-function photo(): Buffer {
-  const canvas = createCanvas(900, 600);
-  const context = canvas.getContext('2d');
-  const gradient = context.createLinearGradient(0, 0, 900, 600);
-  gradient.addColorStop(0, '#264653');
-  gradient.addColorStop(1, '#e9c46a');
-  context.fillStyle = gradient;
-  context.fillRect(0, 0, 900, 600);
-  context.fillStyle = '#f4a261';
-  context.beginPath();
-  context.arc(450, 300, 180, 0, Math.PI * 2);
-  context.fill();
-  return canvas.toBuffer('image/png');
-}
+const snap = screenshotsIn(outputFolder('ai-creation'));
 
 function creationPage(page: Page) {
   return page.getByTestId('ai-creation-screen');
@@ -50,16 +15,14 @@ function generateButton(page: Page) {
   return creationPage(page).getByTestId('generate-button');
 }
 
-/** Opens the AI tab, signs in there with `email`, and waits for the entries. */
-async function openAiTab(page: Page, email = demoEmail): Promise<void> {
+/** Opens the app, the AI tab (signing in there as `email`) and its `title` page. */
+async function openCreation(
+  page: Page,
+  title: 'Text to Image' | 'Image to Image',
+  email?: string,
+): Promise<void> {
   await page.goto('/');
-  await page.getByRole('tab', { name: /^AI/ }).tap();
-  await page.getByRole('button', { name: 'Log In to Unlock' }).tap();
-  await logIn(page, email, demoPassword);
-  await expect(page.getByText('Choose how to start.')).toBeVisible();
-}
-
-async function openCreation(page: Page, title: 'Text to Image' | 'Image to Image'): Promise<void> {
+  await openAiTab(page, email);
   await page.getByRole('button', { name: new RegExp(`^${title}`) }).tap();
   await expect(creationPage(page).getByRole('heading', { name: title, level: 1 })).toBeVisible();
 }
@@ -76,14 +39,12 @@ async function chooseReference(
 }
 
 test.beforeEach(async ({ request }) => {
-  expect((await request.delete('/__controls')).ok()).toBe(true);
-  await setControls(request, { generationMs: 1500 });
+  await resetControls(request, { generationMs: 1500 });
 });
 
 test('text to image: "Inspire me", Generate, the card follows the task to ready and 9 diamonds go', async ({
   page,
 }) => {
-  await openAiTab(page);
   await openCreation(page, 'Text to Image');
   const screen = creationPage(page);
   await expect(screen.getByRole('img', { name: '45 diamonds' })).toBeVisible();
@@ -113,13 +74,12 @@ test('text to image: "Inspire me", Generate, the card follows the task to ready 
 });
 
 test('image to image: a picked photo and a style become a picture', async ({ page }) => {
-  await openAiTab(page);
   await openCreation(page, 'Image to Image');
   const screen = creationPage(page);
   await expect(screen.getByText('Upload an image to get started')).toBeVisible();
   await expect(screen.getByRole('button', { name: 'Inspire me' })).toHaveCount(0);
 
-  await chooseReference(page, { name: 'garden.png', mimeType: 'image/png', buffer: photo() });
+  await chooseReference(page, { name: 'garden.png', mimeType: 'image/png', buffer: photo(900, 600) });
   await expect(screen.getByRole('button', { name: 'Replace reference image: garden.png' })).toBeVisible();
   await expect(screen.getByText('Describe an edit or select a style')).toBeVisible();
   await expect(generateButton(page)).toBeDisabled();
@@ -140,8 +100,7 @@ test('image to image: a picked photo and a style become a picture', async ({ pag
 });
 
 test('with 8 diamonds the Generate button stays disabled', async ({ page }) => {
-  await openAiTab(page, poorEmail);
-  await openCreation(page, 'Text to Image');
+  await openCreation(page, 'Text to Image', poorEmail);
   const screen = creationPage(page);
   await expect(screen.getByRole('img', { name: '8 diamonds' })).toBeVisible();
   await screen.getByRole('button', { name: 'Inspire me' }).tap();
@@ -151,7 +110,6 @@ test('with 8 diamonds the Generate button stays disabled', async ({ page }) => {
 
 test('a failure of the image provider shows its full text on the card', async ({ page, request }) => {
   await setControls(request, { aiFailure: { stage: 'provider_http', provider_status: 429 } });
-  await openAiTab(page);
   await openCreation(page, 'Text to Image');
   const screen = creationPage(page);
   await screen.getByRole('textbox', { name: 'Prompt' }).fill('a lighthouse at dusk');
@@ -168,7 +126,6 @@ test('a failure of the image provider shows its full text on the card', async ({
 });
 
 test('a reference that cannot be read says "Failed to choose image"', async ({ page }) => {
-  await openAiTab(page);
   await openCreation(page, 'Image to Image');
   await chooseReference(page, {
     name: 'broken.png',

@@ -1,69 +1,33 @@
-import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
-import { loadSettings } from '../backend/settings';
-import { computeRequestSignature } from '../src/contract/requestSignature';
-import { frameConnected, logIn, returningUser } from './phone';
+import { expect, type Page, test } from '@playwright/test';
+import { createPicture } from './ai';
+import {
+  clearFaults,
+  resetControls,
+  returningUserLoggedIn,
+  screenshotsIn,
+  sendFromEditor,
+  setControls,
+  tab,
+} from './phone';
 
-/** The seeded account with 45 diamonds (demo@nimbra.test). */
-const demoUserId = '1001';
 const outputDir = process.env.E2E_OUTPUT_DIR ?? 'test-results';
-
-function tab(page: Page, label: string | RegExp) {
-  return page.getByRole('tab', { name: label });
-}
+const snap = screenshotsIn(outputDir);
 
 function historyPage(page: Page) {
   return page.getByTestId('ai-history-screen');
 }
 
-/** Creates a picture for the demo user through the backend's own generation call; answers its URL. */
-async function createPicture(request: APIRequestContext, prompt: string): Promise<string> {
-  const { signingKey } = loadSettings();
-  const body = { user_id: demoUserId, prompt, style_id: '__none__' };
-  const answer = await request.post('/api/ai/v2/styled/generate', {
-    data: body,
-    headers: { 'X-Signature': computeRequestSignature(null, body, signingKey) },
-  });
-  expect(answer.ok()).toBe(true);
-  const envelope = (await answer.json()) as { code: string; data: { image_url: string } };
-  expect(envelope.code).toBe('success');
-  return envelope.data.image_url;
-}
-
 /** Opens the app remembering the frame, signs in the demo user and opens My Creations from the AI tab. */
 async function openMyCreations(page: Page): Promise<void> {
-  await returningUser(page);
-  await page.goto('/');
-  await page.evaluate(() => window.frameSimulator?.setSpeed(10));
-  await tab(page, 'Mine').tap();
-  await page.getByRole('button', { name: 'Log In', exact: true }).tap();
-  await logIn(page);
+  await returningUserLoggedIn(page);
   await tab(page, /^AI/).tap();
   await page.getByRole('button', { name: /^My Creations/ }).tap();
   await expect(historyPage(page).getByRole('heading', { name: 'My Creations' })).toBeVisible();
 }
 
-/** Waits until the page transitions have finished, so a screenshot shows one page. */
-async function transitionsDone(page: Page): Promise<void> {
-  await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)));
-}
-
-/** In the open editor, waits for the picture and the frame, presses "Shot Screen" and waits for the frame's answer. */
-async function sendFromEditor(page: Page): Promise<void> {
-  const editor = page.getByTestId('wallpaper-editor');
-  await expect(editor.getByTestId('editor-canvas')).toHaveAttribute('data-loaded', 'true', {
-    timeout: 15_000,
-  });
-  await frameConnected(page);
-  await editor.getByRole('button', { name: 'Shot Screen' }).tap();
-  await expect(editor.getByTestId('editor-status')).toHaveText('Image transfer completed', {
-    timeout: 20_000,
-  });
-}
-
 test.beforeEach(async ({ request }) => {
-  expect((await request.delete('/__controls')).ok()).toBe(true);
-  expect((await request.delete('/__faults')).ok()).toBe(true);
-  expect((await request.post('/__controls', { data: { generationMs: 0 } })).ok()).toBe(true);
+  await clearFaults(request);
+  await resetControls(request, { generationMs: 0 });
 });
 
 test.describe('My Creations', () => {
@@ -81,14 +45,12 @@ test.describe('My Creations', () => {
     await expect(tiles.nth(1)).toHaveAttribute('data-url', older);
     await expect(tiles.nth(0).locator('.nb-image')).toHaveAttribute('data-state', 'loaded');
     await expect(tiles.nth(1).locator('.nb-image')).toHaveAttribute('data-state', 'loaded');
-    await transitionsDone(page);
-    await page.screenshot({ path: `${outputDir}/ai-history-grid.png` });
+    await snap(page, 'ai-history-grid');
 
     await tiles.nth(0).tap();
     await expect(page.getByTestId('wallpaper-editor')).toBeVisible();
     await sendFromEditor(page);
-    await transitionsDone(page);
-    await page.screenshot({ path: `${outputDir}/ai-history-editor.png` });
+    await snap(page, 'ai-history-editor');
 
     // Back from the editor closes the result page too: My Creations is under it.
     await page.getByTestId('wallpaper-editor').getByRole('button', { name: 'Back' }).tap();
@@ -115,10 +77,9 @@ test.describe('My Creations', () => {
     const resultPage = page.getByTestId('ai-creation-open-screen');
     await expect(resultPage.getByText('Image download failed')).toBeVisible({ timeout: 15_000 });
     await expect(resultPage.getByRole('heading', { name: 'My Creation' })).toBeVisible();
-    await transitionsDone(page);
-    await page.screenshot({ path: `${outputDir}/ai-history-download-failed.png` });
+    await snap(page, 'ai-history-download-failed');
 
-    expect((await request.delete('/__faults')).ok()).toBe(true);
+    await clearFaults(request);
     // Slow enough to see the page wait for it.
     await request.post('/__faults', { data: { method: 'GET', path, kind: 'delay', delayMs: 1500 } });
     await resultPage.getByRole('button', { name: 'Retry' }).tap();
@@ -136,10 +97,7 @@ test.describe('My Creations', () => {
     request,
   }) => {
     await createPicture(request, 'A lighthouse at dusk');
-    const control = await request.post('/__controls', {
-      data: { aiFailure: { stage: 'provider_http', provider_status: 429 } },
-    });
-    expect(control.ok()).toBe(true);
+    await setControls(request, { aiFailure: { stage: 'provider_http', provider_status: 429 } });
     await openMyCreations(page);
     await historyPage(page).getByRole('button', { name: 'Back' }).tap();
 
@@ -160,13 +118,11 @@ test.describe('My Creations', () => {
     await expect(task).toContainText('A fox in the snow');
     await expect(task).toContainText('View error');
     await expect(historyPage(page).getByRole('button', { name: 'Open creation' })).toHaveCount(1);
-    await transitionsDone(page);
-    await page.screenshot({ path: `${outputDir}/ai-history-failed-task.png` });
+    await snap(page, 'ai-history-failed-task');
 
     await task.tap();
     const dialog = page.getByRole('alertdialog');
     await expect(dialog).toContainText(/^Text to image · \d\d:\d\d:\d\d\s+A fox in the snow\s+\S/);
-    await transitionsDone(page);
-    await page.screenshot({ path: `${outputDir}/ai-history-failed-dialog.png` });
+    await snap(page, 'ai-history-failed-dialog');
   });
 });

@@ -1,46 +1,29 @@
-import path from 'node:path';
-import { expect, type Page, test } from '@playwright/test';
-import { frameConnected, logIn, returningUser } from './phone';
+import { expect, test } from '@playwright/test';
+import {
+  clearFaults,
+  outputFolder,
+  resetControls,
+  returningUserLoggedIn,
+  screenshotsIn,
+  sendFromEditor,
+  setControls,
+  tab,
+} from './phone';
 
 // One creation from the prompt to the frame: made on the Text to Image page, announced by the
 // dots, found in My Creations, opened in the editor and sent.
 
-const shots = path.join(process.env.E2E_OUTPUT_DIR ?? 'test-results', 'ai-journey');
-
-function tab(page: Page, label: string | RegExp) {
-  return page.getByRole('tab', { name: label });
-}
-
-async function settled(page: Page): Promise<void> {
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((animation) => animation.effect?.getComputedTiming().iterations !== Number.POSITIVE_INFINITY)
-        .map((animation) => animation.finished.catch(() => {})),
-    ),
-  );
-}
-
-async function signInOnMine(page: Page): Promise<void> {
-  await returningUser(page);
-  await page.goto('/');
-  await page.evaluate(() => window.frameSimulator?.setSpeed(10));
-  await tab(page, 'Mine').tap();
-  await page.getByRole('button', { name: 'Log In', exact: true }).tap();
-  await logIn(page);
-}
+const snap = screenshotsIn(outputFolder('ai-journey'));
 
 test.beforeEach(async ({ request }) => {
-  expect((await request.delete('/__controls')).ok()).toBe(true);
-  expect((await request.delete('/__faults')).ok()).toBe(true);
-  expect((await request.post('/__controls', { data: { generationMs: 1500 } })).ok()).toBe(true);
+  await clearFaults(request);
+  await resetControls(request, { generationMs: 1500 });
 });
 
 test('a text creation is announced by the dots, found in My Creations and sent to the frame', async ({
   page,
 }) => {
-  await signInOnMine(page);
+  await returningUserLoggedIn(page);
   await tab(page, 'AI').tap();
   await page.getByRole('button', { name: /^Text to Image/ }).tap();
   const creation = page.getByTestId('ai-creation-screen');
@@ -57,8 +40,7 @@ test('a text creation is announced by the dots, found in My Creations and sent t
   await expect(card).toContainText('Text to image is ready', { timeout: 20_000 });
   await expect(page.getByRole('img', { name: '36 diamonds' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'My Creations (new)' })).toBeVisible();
-  await settled(page);
-  await page.screenshot({ path: path.join(shots, 'ai-tab-ready.png') });
+  await snap(page, 'ai-tab-ready');
 
   // On another tab, the bottom bar carries the dot.
   await tab(page, 'Gallery').tap();
@@ -81,26 +63,17 @@ test('a text creation is announced by the dots, found in My Creations and sent t
   await tab(page, 'AI').tap();
   await page.getByRole('button', { name: 'My Creations', exact: true }).tap();
   await tiles.first().tap();
-  const editor = page.getByTestId('wallpaper-editor');
-  await expect(editor.getByTestId('editor-canvas')).toHaveAttribute('data-loaded', 'true', {
-    timeout: 15_000,
-  });
-  await frameConnected(page);
-  await editor.getByRole('button', { name: 'Shot Screen' }).tap();
-  await expect(editor.getByTestId('editor-status')).toHaveText('Image transfer completed', {
-    timeout: 20_000,
-  });
-  await settled(page);
-  await page.screenshot({ path: path.join(shots, 'creation-sent.png') });
+  await sendFromEditor(page);
+  await snap(page, 'creation-sent');
 });
 
 test('a failed stage reads in full on the card and behind "View error"', async ({ page, request }) => {
   const failure = { stage: 'provider_http', provider_status: 429, provider_code: 'rate_limited' };
-  expect((await request.post('/__controls', { data: { aiFailure: failure } })).ok()).toBe(true);
+  await setControls(request, { aiFailure: failure });
   const text =
     'The image provider rejected the request. (stage: provider_http, provider HTTP 429, code: rate_limited)';
 
-  await signInOnMine(page);
+  await returningUserLoggedIn(page);
   await tab(page, 'AI').tap();
   await page.getByRole('button', { name: /^Text to Image/ }).tap();
   const creation = page.getByTestId('ai-creation-screen');
@@ -116,6 +89,5 @@ test('a failed stage reads in full on the card and behind "View error"', async (
   await expect(dialog).toContainText('Text to image · ');
   await expect(dialog).toContainText('A lighthouse in a storm');
   await expect(dialog).toContainText(text);
-  await settled(page);
-  await page.screenshot({ path: path.join(shots, 'view-error.png') });
+  await snap(page, 'view-error');
 });

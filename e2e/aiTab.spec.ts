@@ -1,15 +1,19 @@
 import { expect, type Page, test } from '@playwright/test';
-import { frameConnected, lastFrameImage, logIn, returningUser } from './phone';
+import {
+  lastFrameImage,
+  logIn,
+  logInFromMine,
+  resetControls,
+  returningUser,
+  sendFromEditor,
+  tab,
+} from './phone';
 
 /** Where this run's screenshots go. */
 const shots = process.env.E2E_OUTPUT_DIR ?? 'e2e/artifacts';
 
 /** The local backend's "AI Inspiration" gallery holds this many pictures. */
 const inspirationCount = 40;
-
-function tab(page: Page, label: string) {
-  return page.getByRole('tab', { name: label });
-}
 
 function aiScreen(page: Page) {
   return page.getByTestId('ai-screen');
@@ -27,22 +31,8 @@ async function logInFromAiTab(page: Page): Promise<void> {
   await expect(aiScreen(page)).toBeVisible();
 }
 
-/** In the open editor, waits for the picture and the frame, presses "Shot Screen" and waits for the frame's answer. */
-async function sendFromEditor(page: Page): Promise<void> {
-  const editor = page.getByTestId('wallpaper-editor');
-  await expect(editor.getByTestId('editor-canvas')).toHaveAttribute('data-loaded', 'true', {
-    timeout: 15_000,
-  });
-  await frameConnected(page);
-  await editor.getByRole('button', { name: 'Shot Screen' }).tap();
-  await expect(editor.getByTestId('editor-status')).toHaveText('Image transfer completed', {
-    timeout: 20_000,
-  });
-}
-
 test.beforeEach(async ({ request }) => {
-  const answer = await request.delete('/__controls');
-  expect(answer.ok()).toBe(true);
+  await resetControls(request);
 });
 
 test.describe('AI tab', () => {
@@ -116,9 +106,7 @@ test.describe('AI tab', () => {
     await page.addInitScript(() => localStorage.setItem('ai_creation_unread_v1_1001', 'true'));
     await page.goto('/');
     await expect(tab(page, 'AI')).toBeVisible();
-    await tab(page, 'Mine').tap();
-    await page.getByRole('button', { name: 'Log In', exact: true }).tap();
-    await logIn(page);
+    await logInFromMine(page);
 
     await expect(tab(page, 'AI (new)')).toBeVisible();
     await expect(page.getByTestId('ai-unread-dot')).toBeVisible();

@@ -1,10 +1,8 @@
-import { createCanvas } from '@napi-rs/canvas';
 import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
 import { loadSettings } from '../backend/settings';
 import { computeRequestSignature } from '../src/contract/requestSignature';
+import { demoEmail, photo, poorEmail, resetControls, screenshotsIn, tab } from './phone';
 
-const demoEmail = 'demo@nimbra.test';
-const poorEmail = 'poor@nimbra.test';
 const password = 'Nimbra-demo-1';
 const newEmail = 'new.demo@nimbra.test';
 
@@ -33,22 +31,7 @@ async function lastCodeFor(request: APIRequestContext, to: string): Promise<stri
   return code!;
 }
 
-/** Saves a screenshot once the page's transitions have ended (looping spinners aside). */
-async function snap(page: Page, name: string, fullPage = false): Promise<void> {
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((animation) => animation.effect?.getComputedTiming().iterations !== Number.POSITIVE_INFINITY)
-        .map((animation) => animation.finished.catch(() => {})),
-    ),
-  );
-  await page.screenshot({ path: `e2e/artifacts/${name}.png`, fullPage });
-}
-
-function tab(page: Page, label: string) {
-  return page.getByRole('tab', { name: label });
-}
+const snap = screenshotsIn('e2e/artifacts');
 
 function mineTab(page: Page) {
   return page.getByTestId('mine-screen');
@@ -161,25 +144,8 @@ async function signOut(page: Page): Promise<void> {
   await expect(mineTab(page).getByText('Guest User')).toBeVisible();
 }
 
-/** A 1200 × 900 picture, so the picker scales it down to 800 wide. */
-function photo(): Buffer {
-  const canvas = createCanvas(1200, 900);
-  const context = canvas.getContext('2d');
-  const gradient = context.createLinearGradient(0, 0, 1200, 900);
-  gradient.addColorStop(0, '#2b4a6f');
-  gradient.addColorStop(1, '#e07a5f');
-  context.fillStyle = gradient;
-  context.fillRect(0, 0, 1200, 900);
-  context.fillStyle = '#f4f1de';
-  context.beginPath();
-  context.arc(600, 450, 260, 0, Math.PI * 2);
-  context.fill();
-  return canvas.toBuffer('image/png');
-}
-
 test.beforeEach(async ({ request }) => {
-  const answer = await request.delete('/__controls');
-  expect(answer.ok()).toBe(true);
+  await resetControls(request);
 });
 
 test.describe('the Mine tab', () => {
@@ -342,7 +308,7 @@ test.describe('the account page', () => {
 
     const chooser = page.waitForEvent('filechooser');
     await accountPage(page).getByRole('button', { name: 'Change avatar' }).tap();
-    await (await chooser).setFiles({ name: 'portrait.png', mimeType: 'image/png', buffer: photo() });
+    await (await chooser).setFiles({ name: 'portrait.png', mimeType: 'image/png', buffer: photo(1200, 900) });
     await expect(avatarOf(accountPage(page), 'Change avatar')).toHaveAttribute('data-avatar', 'picked');
     await snap(page, 'mine-avatar-account');
     await accountPage(page).getByRole('button', { name: 'Back' }).tap();

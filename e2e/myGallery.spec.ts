@@ -1,11 +1,7 @@
 import { expect, type Page, test } from '@playwright/test';
-import { frameConnected, logIn, returningUser } from './phone';
+import { logIn, resetControls, returningUserLoggedIn, sendFromEditor, tab } from './phone';
 
 const indexKey = 'device_transfer_history_v1';
-
-function tab(page: Page, label: string) {
-  return page.getByRole('tab', { name: label });
-}
 
 function historyPage(page: Page) {
   return page.getByTestId('gallery-history-screen');
@@ -22,18 +18,12 @@ async function openMyGallery(page: Page): Promise<void> {
   await expect(historyPage(page).getByRole('heading', { name: 'My Gallery', exact: true })).toBeVisible();
 }
 
-/** In the open editor, waits for the picture and the frame, presses "Shot Screen" and waits for the frame's answer. */
-async function sendFromEditor(page: Page): Promise<void> {
-  const editor = page.getByTestId('wallpaper-editor');
-  await expect(editor.getByTestId('editor-canvas')).toHaveAttribute('data-loaded', 'true', {
-    timeout: 15_000,
-  });
-  await frameConnected(page);
-  await editor.getByRole('button', { name: 'Shot Screen' }).tap();
-  await expect(editor.getByTestId('editor-status')).toHaveText('Image transfer completed', {
-    timeout: 20_000,
-  });
-  await expect(editor.getByRole('button', { name: 'Shot Screen' })).toBeVisible();
+/** Sends from the open editor and waits until its "Shot Screen" button is back. */
+async function sendAndSettle(page: Page): Promise<void> {
+  await sendFromEditor(page);
+  await expect(
+    page.getByTestId('wallpaper-editor').getByRole('button', { name: 'Shot Screen' }),
+  ).toBeVisible();
 }
 
 /** The ids of the stored history records, newest first. */
@@ -45,26 +35,20 @@ function storedIds(page: Page): Promise<string[]> {
 }
 
 test.beforeEach(async ({ request }) => {
-  const answer = await request.delete('/__controls');
-  expect(answer.ok()).toBe(true);
+  await resetControls(request);
 });
 
 test.describe('My Gallery', () => {
   test('lists a picture sent from the Gallery first, and sending it again from there puts the new one first', async ({
     page,
   }) => {
-    await returningUser(page);
-    await page.goto('/');
-    await page.evaluate(() => window.frameSimulator?.setSpeed(10));
-    await tab(page, 'Mine').tap();
-    await page.getByRole('button', { name: 'Log In', exact: true }).tap();
-    await logIn(page);
+    await returningUserLoggedIn(page);
 
     await tab(page, 'Gallery').tap();
     const wallpaper = page.getByTestId('wallpaper-tile').first();
     await expect(wallpaper).toBeVisible({ timeout: 15_000 });
     await wallpaper.tap();
-    await sendFromEditor(page);
+    await sendAndSettle(page);
     await expect.poll(() => storedIds(page), { timeout: 10_000 }).toHaveLength(1);
     const [firstId] = await storedIds(page);
     await page.getByTestId('wallpaper-editor').getByRole('button', { name: 'Back' }).tap();
@@ -82,7 +66,7 @@ test.describe('My Gallery', () => {
     const editor = page.getByTestId('wallpaper-editor');
     await expect(editor).toBeVisible();
     await expect(editor).toHaveAttribute('data-aspect-ratio', '0.75');
-    await sendFromEditor(page);
+    await sendAndSettle(page);
     await page.screenshot({ path: 'e2e/artifacts/my-gallery-resent.png' });
     await expect.poll(() => storedIds(page), { timeout: 10_000 }).toHaveLength(2);
     const [newestId] = await storedIds(page);

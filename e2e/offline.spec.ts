@@ -1,17 +1,17 @@
-import { type APIRequestContext, expect, type Locator, type Page, test } from '@playwright/test';
-import { loadSettings } from '../backend/settings';
-import { computeRequestSignature } from '../src/contract/requestSignature';
-import { editorPictureLoaded, frameConnected, logIn, returningUser } from './phone';
-
-/** The seeded demo account (demo@nimbra.test). */
-const demoUserId = '1001';
+import { expect, type Locator, type Page, test } from '@playwright/test';
+import { createPicture } from './ai';
+import {
+  editorPictureLoaded,
+  frameConnected,
+  logInFromMine,
+  resetControls,
+  returningUser,
+  setControls,
+  tab,
+} from './phone';
 
 const offlineNote = "You're offline. Showing saved pictures.";
 const galleryCacheKey = 'wallpaper_gallery_cache_v1';
-
-function tab(page: Page, label: string | RegExp) {
-  return page.getByRole('tab', { name: label });
-}
 
 function note(page: Page) {
   return page.getByTestId('offline-banner');
@@ -51,29 +51,12 @@ async function offlineShellReady(page: Page): Promise<void> {
     .toBe(true);
 }
 
-/** Creates a picture for the demo user through the backend's own generation call. */
-async function createPicture(request: APIRequestContext, prompt: string): Promise<void> {
-  const body = { user_id: demoUserId, prompt, style_id: '__none__' };
-  const answer = await request.post('/api/ai/v2/styled/generate', {
-    data: body,
-    headers: { 'X-Signature': computeRequestSignature(null, body, loadSettings().signingKey) },
-  });
-  expect(answer.ok()).toBe(true);
-}
-
-/** Logs the demo user in from the Mine tab of the open app. */
-async function logInFromMine(page: Page): Promise<void> {
-  await tab(page, 'Mine').tap();
-  await page.getByRole('button', { name: 'Log In', exact: true }).tap();
-  await logIn(page);
-}
-
 async function shoot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: test.info().outputPath(name) });
 }
 
 test.beforeEach(async ({ request }) => {
-  expect((await request.delete('/__controls')).ok()).toBe(true);
+  await resetControls(request);
 });
 
 test.describe('Offline', () => {
@@ -145,7 +128,7 @@ test.describe('Offline', () => {
     request,
   }) => {
     test.setTimeout(120_000);
-    expect((await request.post('/__controls', { data: { generationMs: 0 } })).ok()).toBe(true);
+    await setControls(request, { generationMs: 0 });
     await createPicture(request, 'A lighthouse at dawn');
     await createPicture(request, 'A fox in the snow');
     await returningUser(page);

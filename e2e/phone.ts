@@ -1,7 +1,10 @@
-import { expect, type Page } from '@playwright/test';
+import path from 'node:path';
+import { createCanvas } from '@napi-rs/canvas';
+import { type APIRequestContext, expect, type Locator, type Page } from '@playwright/test';
 
-// Steps the journeys share: a phone that remembers the simulated frame, logging in, the way into
-// the editor, and what the frame has received.
+// Steps the journeys share: the local backend's switches, screenshots of a settled page, a phone
+// that remembers the simulated frame, logging in, the way into the editor and sending from it, and
+// what the frame has received.
 
 /** "Lumeno Frame", the first frame the simulated radio finds. */
 export const frameMac = 'A4:C1:38:5E:12:01';
@@ -9,6 +12,79 @@ export const frameMac = 'A4:C1:38:5E:12:01';
 /** The account the local backend seeds. */
 export const demoEmail = 'demo@nimbra.test';
 export const demoPassword = 'Nimbra-demo-1';
+
+/** The seeded account with 8 diamonds, one short of a picture (the same password). */
+export const poorEmail = 'poor@nimbra.test';
+
+/** Where this run's screenshots and findings go: `folder` in the output folder. */
+export function outputFolder(folder: string): string {
+  return path.join(process.env.E2E_OUTPUT_DIR ?? 'test-results', folder);
+}
+
+/** Sets the local backend's switches (on top of those set already). */
+export async function setControls(
+  request: APIRequestContext,
+  controls: Record<string, unknown>,
+): Promise<void> {
+  expect((await request.post('/__controls', { data: controls })).ok()).toBe(true);
+}
+
+/** Puts the local backend's switches back to their defaults, then sets `controls` when given. */
+export async function resetControls(
+  request: APIRequestContext,
+  controls?: Record<string, unknown>,
+): Promise<void> {
+  expect((await request.delete('/__controls')).ok()).toBe(true);
+  if (controls !== undefined) await setControls(request, controls);
+}
+
+/** Removes every fault the local backend was told to inject. */
+export async function clearFaults(request: APIRequestContext): Promise<void> {
+  expect((await request.delete('/__faults')).ok()).toBe(true);
+}
+
+/** Waits until the page's transitions have ended (looping spinners aside), so a screenshot shows one page. */
+export async function transitionsDone(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getComputedTiming().iterations !== Number.POSITIVE_INFINITY)
+        .map((animation) => animation.finished.catch(() => {})),
+    ),
+  );
+}
+
+/** Saves the screenshots of a journey: `snap(page, name)` writes `folder/name.png` once the page has settled. */
+export function screenshotsIn(
+  folder: string,
+): (page: Page, name: string, fullPage?: boolean) => Promise<void> {
+  return async (page, name, fullPage = false) => {
+    await transitionsDone(page);
+    await page.screenshot({ path: path.join(folder, `${name}.png`), fullPage });
+  };
+}
+
+/** A `width` × `height` photo as PNG bytes: a diagonal gradient with a disc in the middle. */
+export function photo(width: number, height: number): Buffer {
+  const canvas = createCanvas(width, height);
+  const context = canvas.getContext('2d');
+  const gradient = context.createLinearGradient(0, 0, width, height);
+  gradient.addColorStop(0, '#264653');
+  gradient.addColorStop(1, '#e9c46a');
+  context.fillStyle = gradient;
+  context.fillRect(0, 0, width, height);
+  context.fillStyle = '#f4a261';
+  context.beginPath();
+  context.arc(width / 2, height / 2, Math.min(width, height) * 0.3, 0, Math.PI * 2);
+  context.fill();
+  return canvas.toBuffer('image/png');
+}
+
+/** A tab of the bottom bar. */
+export function tab(page: Page, label: string | RegExp): Locator {
+  return page.getByRole('tab', { name: label });
+}
 
 /** A phone that remembers "Lumeno Frame": the app finds and connects it on its own. */
 export async function returningUser(page: Page): Promise<void> {
@@ -23,6 +99,24 @@ export async function logIn(page: Page, email = demoEmail, password = demoPasswo
   await login.getByLabel('Password:').fill(password);
   await login.getByRole('button', { name: 'Log In', exact: true }).tap();
   await expect(login).toBeHidden({ timeout: 15_000 });
+}
+
+/** From the Mine tab of the open app, logs in (the demo user unless told). */
+export async function logInFromMine(page: Page, email = demoEmail, password = demoPassword): Promise<void> {
+  await tab(page, 'Mine').tap();
+  await page.getByRole('button', { name: 'Log In', exact: true }).tap();
+  await logIn(page, email, password);
+}
+
+/**
+ * Opens the app on a phone that remembers "Lumeno Frame", with the simulated radio ten times as
+ * fast, and logs the demo user in from the Mine tab.
+ */
+export async function returningUserLoggedIn(page: Page): Promise<void> {
+  await returningUser(page);
+  await page.goto('/');
+  await page.evaluate(() => window.frameSimulator?.setSpeed(10));
+  await logInFromMine(page);
 }
 
 /**
@@ -50,6 +144,19 @@ export async function openEditor(page: Page, speed: number): Promise<void> {
   await tapFirstWallpaper(page, speed);
   await expect(page.getByTestId('wallpaper-editor')).toBeVisible();
   await editorPictureLoaded(page);
+}
+
+/** In the open editor, waits for the picture and the frame, presses "Shot Screen" and waits for the frame's answer. */
+export async function sendFromEditor(page: Page): Promise<void> {
+  const editor = page.getByTestId('wallpaper-editor');
+  await expect(editor.getByTestId('editor-canvas')).toHaveAttribute('data-loaded', 'true', {
+    timeout: 15_000,
+  });
+  await frameConnected(page);
+  await editor.getByRole('button', { name: 'Shot Screen' }).tap();
+  await expect(editor.getByTestId('editor-status')).toHaveText('Image transfer completed', {
+    timeout: 20_000,
+  });
 }
 
 /** Whether "Lumeno Frame" is connected now, as the simulated radio sees it. */

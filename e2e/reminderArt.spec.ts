@@ -1,29 +1,11 @@
-import path from 'node:path';
-import { type APIRequestContext, expect, type Locator, type Page, test } from '@playwright/test';
-import { demoEmail, demoPassword, logIn } from './phone';
+import { expect, type Locator, type Page, test } from '@playwright/test';
+import { openAiTab } from './ai';
+import { outputFolder, poorEmail, resetControls, screenshotsIn, setControls } from './phone';
 
 // "Reminder Art": open to-dos from the phone's calendar events or from Google Tasks are ticked and
 // their titles become a picture that costs 9 diamonds.
 
-const poorEmail = 'poor@nimbra.test';
-const shots = path.join(process.env.E2E_OUTPUT_DIR ?? 'test-results', 'reminder-art');
-
-/** Saves a screenshot once the page's transitions have ended (looping spinners aside). */
-async function snap(page: Page, name: string): Promise<void> {
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((animation) => animation.effect?.getComputedTiming().iterations !== Number.POSITIVE_INFINITY)
-        .map((animation) => animation.finished.catch(() => {})),
-    ),
-  );
-  await page.screenshot({ path: path.join(shots, `${name}.png`) });
-}
-
-async function setControls(request: APIRequestContext, controls: Record<string, unknown>): Promise<void> {
-  expect((await request.post('/__controls', { data: controls })).ok()).toBe(true);
-}
+const snap = screenshotsIn(outputFolder('reminder-art'));
 
 function reminderPage(page: Page): Locator {
   return page.getByTestId('reminder-prompt-screen');
@@ -37,20 +19,9 @@ function checkboxes(page: Page): Locator {
   return reminderPage(page).getByRole('checkbox');
 }
 
-/** Opens the AI tab, signing in there with `email` unless signed in already. */
-async function openAiTab(page: Page, email = demoEmail): Promise<void> {
-  await page.getByRole('tab', { name: /^AI/ }).tap();
-  const logInButton = page.getByRole('button', { name: 'Log In to Unlock' });
-  const entries = page.getByText('Choose how to start.');
-  await expect(logInButton.or(entries).first()).toBeVisible({ timeout: 15_000 });
-  if (await logInButton.isVisible()) {
-    await logInButton.tap();
-    await logIn(page, email, demoPassword);
-  }
-  await expect(entries).toBeVisible();
-}
-
-async function openReminderArt(page: Page): Promise<void> {
+/** Opens the AI tab (signing in as `email` unless signed in already) and its Reminder Art page. */
+async function openReminderArt(page: Page, email?: string): Promise<void> {
+  await openAiTab(page, email);
   await page.getByRole('button', { name: /^Reminder Art/ }).tap();
   await expect(reminderPage(page).getByRole('heading', { name: 'Reminder Art', level: 1 })).toBeVisible();
   await expect(reminderPage(page).getByRole('progressbar', { name: 'Loading reminders' })).toHaveCount(0);
@@ -80,15 +51,13 @@ async function ticks(page: Page): Promise<boolean[]> {
 }
 
 test.beforeEach(async ({ page, request }) => {
-  expect((await request.delete('/__controls')).ok()).toBe(true);
-  await setControls(request, { generationMs: 3000 });
+  await resetControls(request, { generationMs: 3000 });
   await page.goto('/');
 });
 
 test('calendar events: five ticked, Generate locks the page, the picture costs 9 and lands in My Creations', async ({
   page,
 }) => {
-  await openAiTab(page);
   await openReminderArt(page);
   const screen = reminderPage(page);
   await expect(screen.getByText('Select reminders and turn them into a personal image.')).toBeVisible();
@@ -151,7 +120,6 @@ test('calendar events: five ticked, Generate locks the page, the picture costs 9
 });
 
 test('after a reload the stored calendar events come back with their ticks', async ({ page }) => {
-  await openAiTab(page);
   await openReminderArt(page);
   await readFrom(page, 'Read Reminders', 'Calendar Events');
   const screen = reminderPage(page);
@@ -161,7 +129,6 @@ test('after a reload the stored calendar events come back with their ticks', asy
   expect(before).toEqual([true, false, true, true, true, false, false, false, true]);
 
   await page.reload();
-  await openAiTab(page);
   await openReminderArt(page);
   await expect(screen.getByRole('button', { name: 'Refresh Calendar Events' })).toBeVisible();
   await expect(checkboxes(page)).toHaveCount(9);
@@ -174,7 +141,6 @@ test('after a reload the stored calendar events come back with their ticks', asy
 });
 
 test('Google Tasks: every open task of every list and page, with the list and due day', async ({ page }) => {
-  await openAiTab(page);
   await openReminderArt(page);
   const screen = reminderPage(page);
   await readFrom(page, 'Read Reminders', 'Google Tasks');
@@ -214,14 +180,12 @@ test('Google Tasks: every open task of every list and page, with the list and du
 
   // The next start remembers the source but reads it only when asked.
   await page.reload();
-  await openAiTab(page);
   await openReminderArt(page);
   await expect(screen.getByRole('button', { name: 'Read Google Tasks' })).toBeVisible();
   await expect(screen.getByText('No reminders loaded yet')).toBeVisible();
 });
 
 test('a cancelled Google authorisation says so and keeps the list', async ({ page }) => {
-  await openAiTab(page);
   await openReminderArt(page);
   const screen = reminderPage(page);
   await readFrom(page, 'Read Reminders', 'Calendar Events');
@@ -241,7 +205,6 @@ test('a cancelled Google authorisation says so and keeps the list', async ({ pag
 
 test('a Google Tasks API that is switched off shows what to do', async ({ page, request }) => {
   await setControls(request, { googleTasks: { fail: 'serviceDisabled' } });
-  await openAiTab(page);
   await openReminderArt(page);
   const screen = reminderPage(page);
   await readFrom(page, 'Read Reminders', 'Google Tasks');
@@ -261,8 +224,7 @@ test('with 8 diamonds Generate says "Not enough diamonds" and sends nothing', as
   page.on('request', (request) => {
     if (request.url().includes('/api/ai/v2/')) generations.push(request.url());
   });
-  await openAiTab(page, poorEmail);
-  await openReminderArt(page);
+  await openReminderArt(page, poorEmail);
   const screen = reminderPage(page);
   await expect(screen.getByRole('img', { name: '8 diamonds' })).toBeVisible();
   await readFrom(page, 'Read Reminders', 'Calendar Events');

@@ -1,31 +1,27 @@
-import path from 'node:path';
 import { expect, type Locator, type Page, test } from '@playwright/test';
-import { demoEmail, demoPassword, frameMac } from './phone';
+import {
+  clearFaults,
+  demoEmail,
+  demoPassword,
+  frameIsConnected,
+  frameMac,
+  outputFolder,
+  resetControls,
+  screenshotsIn,
+  tab,
+} from './phone';
 
 // A new user's first run through the whole app in one go: first start, the Gallery, logging in,
 // pairing the frame, sending a wallpaper, an AI creation, Reminder Art, sending again from
 // My Gallery, and signing out. A screenshot of every screen it passes.
 
-const shots = path.join(process.env.E2E_OUTPUT_DIR ?? 'test-results', 'whole-app');
+const shot = screenshotsIn(outputFolder('whole-app'));
 let shotNumber = 0;
 
 /** Saves the next numbered screenshot once the page's transitions have ended (looping spinners aside). */
 async function snap(page: Page, name: string): Promise<void> {
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((animation) => animation.effect?.getComputedTiming().iterations !== Number.POSITIVE_INFINITY)
-        .map((animation) => animation.finished.catch(() => {})),
-    ),
-  );
   shotNumber += 1;
-  const file = `${String(shotNumber).padStart(2, '0')}-${name}.png`;
-  await page.screenshot({ path: path.join(shots, file) });
-}
-
-function tab(page: Page, label: string | RegExp): Locator {
-  return page.getByRole('tab', { name: label });
+  await shot(page, `${String(shotNumber).padStart(2, '0')}-${name}`);
 }
 
 /** The back button of the page on top (the pages under it are hidden from the reader). */
@@ -48,13 +44,6 @@ function frameImage(page: Page): Promise<string | null> {
 function panelDigest(page: Page): Promise<string | null> {
   return page.evaluate(
     async (mac) => (await window.frameSimulator?.panelImage(mac))?.digest ?? null,
-    frameMac,
-  );
-}
-
-function frameIsConnected(page: Page): Promise<boolean> {
-  return page.evaluate(
-    (mac) => window.frameSimulator?.frames().some((frame) => frame.mac === mac && frame.connected) ?? false,
     frameMac,
   );
 }
@@ -85,13 +74,12 @@ async function sendFromEditor(page: Page, name: string, before: string | null): 
 }
 
 test.beforeEach(async ({ request }) => {
-  expect((await request.delete('/__controls')).ok()).toBe(true);
-  expect((await request.delete('/__faults')).ok()).toBe(true);
-  expect((await request.post('/__controls', { data: { generationMs: 1500 } })).ok()).toBe(true);
+  await clearFaults(request);
+  await resetControls(request, { generationMs: 1500 });
 });
 
 test.afterEach(async ({ request }) => {
-  expect((await request.delete('/__controls')).ok()).toBe(true);
+  await resetControls(request);
 });
 
 test('a new user walks through the whole app, and the frame receives every picture', async ({ page }) => {

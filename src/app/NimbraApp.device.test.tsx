@@ -8,13 +8,9 @@ import {
 import type { MemoryPlatform } from '../platform/memory/MemoryPlatform';
 import { AuthService } from '../services/AuthService';
 import type { AppServices } from '../state/AppServices';
-import { installMemoryPlatform, testServices } from '../test/platform';
-import {
-  startTestBackend,
-  type TestBackend,
-  testActivationCode,
-  testSigningKey,
-} from '../test/startTestBackend';
+import { testServices } from '../test/platform';
+import { startTestBackend, type TestBackend } from '../test/startTestBackend';
+import { demoEmail, demoPassword, installBackendPlatform } from '../test/testBackendApp';
 import { MemoryHistory } from '../ui/navigation/HistoryPort';
 import { NimbraApp } from './NimbraApp';
 
@@ -30,10 +26,7 @@ let bridgeCalls: string[];
 
 beforeEach(async () => {
   backend = await startTestBackend();
-  vi.stubEnv('VITE_API_SIGNING_KEY', testSigningKey);
-  vi.stubEnv('VITE_API_BASE_URL', `${backend.url}/api`);
-  vi.stubEnv('VITE_ACTIVATION_CODE', testActivationCode);
-  platform = installMemoryPlatform({ origin: backend.url });
+  platform = installBackendPlatform(backend);
   services = testServices();
   bridgeCalls = [];
   platform.channels.setMethodHandler(bleBridgeMethodChannelName, (call: MethodCall) => {
@@ -59,7 +52,7 @@ const tab = (label: string | RegExp) =>
 async function browseTheTabs(): Promise<void> {
   render(<NimbraApp services={services} history={new MemoryHistory()} />);
   await screen.findByRole('tab', { name: 'Gallery' }, { timeout: 5_000 });
-  const user = await AuthService.login('demo@nimbra.test', 'Nimbra-demo-1');
+  const user = await AuthService.login(demoEmail, demoPassword);
   act(() => services.mine.setUser(user));
   await screen.findByText('Find Wallpaper');
   await screen.findByText('Landscapes', undefined, { timeout: 5_000 });
@@ -69,7 +62,7 @@ async function browseTheTabs(): Promise<void> {
   fireEvent.click(tab('Mall'));
   await screen.findByText('Coming Soon');
   fireEvent.click(tab('Mine'));
-  await screen.findByText('demo@nimbra.test');
+  await screen.findByText(demoEmail);
   fireEvent.click(tab('Gallery'));
 }
 

@@ -1,6 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { MemoryKeyValueStore } from '../platform/memory/MemoryKeyValueStore';
-import { installMemoryPlatform } from '../test/platform';
+import { installStore, type SteeredKeyValueStore, storeRaw } from '../test/SteeredKeyValueStore';
 import { AiContentCache, maxCachedGalleryItems } from './AiContentCache';
 import { AiContentSnapshot } from './models/AiContentSnapshot';
 import { AiGalleryItem } from './models/AiGalleryItem';
@@ -8,37 +7,9 @@ import { AiStyle } from './models/AiStyle';
 
 const KEY = 'ai_content_cache_v1';
 
-/** A store whose writes land a few ticks after they were asked for, as a real disk's do. */
-class SlowWriteStore extends MemoryKeyValueStore {
-  override async setString(key: string, value: string): Promise<boolean> {
-    for (let tick = 0; tick < 3; tick++) await Promise.resolve();
-    return super.setString(key, value);
-  }
-}
+let store: SteeredKeyValueStore;
 
-/** A store that refuses its next write: answering false, or failing outright. */
-class RefusingStore extends MemoryKeyValueStore {
-  refuseNext: 'answer false' | 'reject' | null = null;
-
-  override async setString(key: string, value: string): Promise<boolean> {
-    const refusal = this.refuseNext;
-    this.refuseNext = null;
-    if (refusal === 'answer false') return false;
-    if (refusal === 'reject') throw new Error('disk is full');
-    return super.setString(key, value);
-  }
-}
-
-let store: MemoryKeyValueStore;
-
-function useStore(next: MemoryKeyValueStore = new MemoryKeyValueStore()): void {
-  store = next;
-  installMemoryPlatform({ keyValueStore: store });
-}
-
-function stored(value: unknown): void {
-  store.values.set(KEY, typeof value === 'string' ? value : JSON.stringify(value));
-}
+const stored = (value: unknown) => storeRaw(store, KEY, value);
 
 /** A readable summary: "id:name:thumb:model" per style, "id@url#order" per gallery item. */
 function summary(snapshot: AiContentSnapshot) {
@@ -56,7 +27,7 @@ const style = (id: string, thumbUrl = `https://img/s/${id}.jpg`) =>
 const item = (id: string, order = 0) => new AiGalleryItem(id, `https://img/g/${id}.jpg`, order);
 
 beforeEach(() => {
-  useStore();
+  store = installStore();
 });
 
 describe('load', () => {
@@ -152,7 +123,7 @@ describe('saving', () => {
   });
 
   it('keeps both saveStyles and saveGallery made at once: the second builds on the first', async () => {
-    useStore(new SlowWriteStore());
+    store.lateBy = 3;
     await Promise.all([
       AiContentCache.saveStyles([style('a')]),
       AiContentCache.saveGallery([item('g1')], false),
@@ -167,9 +138,7 @@ describe('saving', () => {
   it.each(['answer false', 'reject'] as const)(
     'rejects a write the store refuses (%s), and the next write still lands',
     async (refusal) => {
-      const refusing = new RefusingStore();
-      useStore(refusing);
-      refusing.refuseNext = refusal;
+      store.refuseNext = refusal;
       const refused = AiContentCache.saveStyles([style('a')]);
       const next = AiContentCache.saveGallery([item('g1')], false);
       await expect(refused).rejects.toThrow();

@@ -1,48 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DateTime } from '../lib/DateTime';
-import { MemoryKeyValueStore } from '../platform/memory/MemoryKeyValueStore';
-import { deferred } from '../test/deferred';
-import { installMemoryPlatform } from '../test/platform';
+import { installStore, type SteeredKeyValueStore, storeRaw } from '../test/SteeredKeyValueStore';
 import { AiHistoryStorage } from './AiHistoryStorage';
 import { AiHistoryImage } from './models/AiHistoryImage';
 
 const KEY = 'ai_history_cache_v1';
 
-/** A store that can hold its next write until the test releases it. */
-class HoldingStore extends MemoryKeyValueStore {
-  private _hold: Promise<void> | null = null;
-  /** Whether a held write is waiting. */
-  waiting = false;
+let store: SteeredKeyValueStore;
 
-  /** Holds the next write until the returned function is called. */
-  holdNextWrite(): () => void {
-    const release = deferred<void>();
-    this._hold = release.promise;
-    return () => release.resolve();
-  }
-
-  override async setString(key: string, value: string): Promise<boolean> {
-    const hold = this._hold;
-    this._hold = null;
-    if (hold !== null) {
-      this.waiting = true;
-      await hold;
-      this.waiting = false;
-    }
-    return super.setString(key, value);
-  }
-}
-
-let store: MemoryKeyValueStore;
-
-function useStore(next: MemoryKeyValueStore = new MemoryKeyValueStore()): void {
-  store = next;
-  installMemoryPlatform({ keyValueStore: store });
-}
-
-function stored(value: unknown): void {
-  store.values.set(KEY, typeof value === 'string' ? value : JSON.stringify(value));
-}
+const stored = (value: unknown) => storeRaw(store, KEY, value);
 
 function storedJson(): unknown {
   const text = store.values.get(KEY);
@@ -58,7 +24,7 @@ const day = (d: number) => DateTime.utc(2024, 5, d, 12);
 const keys = (images: readonly AiHistoryImage[]) => images.map((i) => `${i.id}@${i.imageUrl}`);
 
 beforeEach(() => {
-  useStore();
+  store = installStore();
 });
 
 afterEach(() => {
@@ -232,7 +198,7 @@ describe('saveGenerated', () => {
     await AiHistoryStorage.saveGenerated({ userId: '7', imageUrl: '', prompt: 'A fox', styleId: 's1' });
     expect(store.values.get(KEY)).toBe(text);
 
-    useStore();
+    store = installStore();
     await AiHistoryStorage.saveGenerated({ userId: '7', imageUrl: '', prompt: 'A fox', styleId: 's1' });
     expect(store.values.has(KEY)).toBe(false);
   });
@@ -362,15 +328,13 @@ describe('mergeWithServer', () => {
       [() => AiHistoryStorage.saveGenerated(generated), () => AiHistoryStorage.mergeWithServer('7', server)],
     ],
   ])('loses nothing of %s', async (_label, [first, second]) => {
-    const holding = new HoldingStore();
-    useStore(holding);
     await AiHistoryStorage.save('7', [image('l', 'https://img/l.png', day(1))]);
 
-    const release = holding.holdNextWrite();
+    store.hold = 'next';
     const firstDone = first();
-    await vi.waitFor(() => expect(holding.waiting).toBe(true));
+    await vi.waitFor(() => expect(store.pendingWrites).toBe(1));
     const secondDone = second();
-    release();
+    store.release();
     await Promise.all([firstDone, secondDone]);
 
     expect(keys(await AiHistoryStorage.load('7')).sort()).toEqual([

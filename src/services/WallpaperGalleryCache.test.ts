@@ -1,65 +1,15 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { HomeWallpaper } from '../models/HomeWallpaper';
-import { MemoryKeyValueStore } from '../platform/memory/MemoryKeyValueStore';
-import { installMemoryPlatform } from '../test/platform';
+import { installStore, type SteeredKeyValueStore, storeRaw } from '../test/SteeredKeyValueStore';
 import { WallpaperCategory } from './models/WallpaperCategory';
 import { type FeedPageMark, WallpaperGallerySnapshot } from './models/WallpaperGallerySnapshot';
 import { maxCachedTextLength, WallpaperGalleryCache } from './WallpaperGalleryCache';
 
 const KEY = 'wallpaper_gallery_cache_v1';
 
-/** A store whose writes wait until `release()`, so saves can be made to overlap. */
-class SlowKeyValueStore extends MemoryKeyValueStore {
-  private _waiting: Array<() => void> = [];
+let store: SteeredKeyValueStore;
 
-  override async setString(key: string, value: string): Promise<boolean> {
-    await new Promise<void>((resolve) => this._waiting.push(resolve));
-    return super.setString(key, value);
-  }
-
-  get pendingWrites(): number {
-    return this._waiting.length;
-  }
-
-  /** Resolves once a write is waiting; fails when none comes after many turns. */
-  async untilWriteWaits(): Promise<void> {
-    for (let turn = 0; turn < 100; turn++) {
-      if (this._waiting.length > 0) return;
-      await Promise.resolve();
-    }
-    throw new Error('no write is waiting');
-  }
-
-  release(): void {
-    const waiting = this._waiting;
-    this._waiting = [];
-    for (const resolve of waiting) resolve();
-  }
-}
-
-/** A store that refuses (reports false for) the next write only. */
-class RefusingKeyValueStore extends MemoryKeyValueStore {
-  refuseNextWrite = false;
-
-  override async setString(key: string, value: string): Promise<boolean> {
-    if (this.refuseNextWrite) {
-      this.refuseNextWrite = false;
-      return false;
-    }
-    return super.setString(key, value);
-  }
-}
-
-let store: MemoryKeyValueStore;
-
-function useStore(next: MemoryKeyValueStore = new MemoryKeyValueStore()): void {
-  store = next;
-  installMemoryPlatform({ keyValueStore: store });
-}
-
-function stored(value: unknown): void {
-  store.values.set(KEY, typeof value === 'string' ? value : JSON.stringify(value));
-}
+const stored = (value: unknown) => storeRaw(store, KEY, value);
 
 /** A readable summary: category ids, and per feed its hasMore and "id@url:ratio" items. */
 function summary(snapshot: WallpaperGallerySnapshot) {
@@ -81,7 +31,7 @@ const wallpaper = (id: string, location = `https://img/${id}.jpg`) =>
   new HomeWallpaper({ id, location, aspectRatio: 0.75 });
 
 beforeEach(() => {
-  useStore();
+  store = installStore();
 });
 
 describe('load', () => {
@@ -252,16 +202,15 @@ describe('saving', () => {
   });
 
   it('lands both overlapping saveCategories and saveFeed', async () => {
-    const slow = new SlowKeyValueStore();
-    useStore(slow);
+    store.hold = 'all';
     const categories = WallpaperGalleryCache.saveCategories([new WallpaperCategory('1', 'A')]);
     const feed = WallpaperGalleryCache.saveFeed('1', true, [wallpaper('a')]);
     // Only one write may be pending at a time: the second save reads after the first has written.
-    await slow.untilWriteWaits();
-    expect(slow.pendingWrites).toBe(1);
-    slow.release();
-    await slow.untilWriteWaits();
-    slow.release();
+    await store.untilWriteWaits();
+    expect(store.pendingWrites).toBe(1);
+    store.release();
+    await store.untilWriteWaits();
+    store.release();
     await Promise.all([categories, feed]);
     expect(summary(await WallpaperGalleryCache.load())).toEqual({
       categories: ['1:A'],
@@ -270,10 +219,8 @@ describe('saving', () => {
   });
 
   it('rejects a refused write and still runs the saves queued behind it', async () => {
-    const refusing = new RefusingKeyValueStore();
-    useStore(refusing);
     await WallpaperGalleryCache.saveCategories([new WallpaperCategory('1', 'A')]);
-    refusing.refuseNextWrite = true;
+    store.refuseNext = 'answer false';
     const refused = WallpaperGalleryCache.saveFeed('1', true, [wallpaper('a')]);
     const queued = WallpaperGalleryCache.saveFeed('2', false, [wallpaper('b')]);
     await expect(refused).rejects.toThrow('Could not save the gallery cache');

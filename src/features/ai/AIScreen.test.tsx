@@ -4,10 +4,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpRequest } from '../../platform/http/HttpTypes';
 import type { MemoryPlatform } from '../../platform/memory/MemoryPlatform';
 import { ApiException } from '../../services/ApiException';
-import { UserProfile } from '../../services/models/UserProfile';
 import { AppTestProviders, makeTestUi } from '../../test/AppTestProviders';
+import { signInDemoUser } from '../../test/aiSession';
 import { envelopeResponse, FakeHttpTransport, jsonResponse } from '../../test/FakeHttpTransport';
 import { installMemoryPlatform, testServices } from '../../test/platform';
+import { stubLayout } from '../../test/stubLayout';
 import { loadedPageType } from '../../ui/navigation/lazyPage';
 import { WallpaperEditScreen } from '../editor/WallpaperEditScreen';
 import { AIScreen } from './AIScreen';
@@ -23,20 +24,6 @@ function items(count: number) {
   }));
 }
 
-// The grid only draws the rows near the visible part of its scrolling list, whose size the DOM
-// here never lays out: a phone-sized list, as wide as the grid.
-function stubLayout(width: number, height: number) {
-  const spies = [
-    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(width),
-    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(height),
-    vi.spyOn(HTMLElement.prototype, 'offsetWidth', 'get').mockReturnValue(width),
-    vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockReturnValue(height),
-  ];
-  return () => {
-    for (const spy of spies) spy.mockRestore();
-  };
-}
-
 let platform: MemoryPlatform;
 let restoreLayout: () => void;
 let pushed: ReactNode[];
@@ -46,7 +33,7 @@ let firstPage: (request: HttpRequest) => ReturnType<typeof envelopeResponse>;
 function renderScreen({ signedIn = true } = {}) {
   const services = testServices();
   if (signedIn) {
-    services.mine.setUser(UserProfile.fromJson({ id: '1001', email: 'demo@nimbra.test', credits: 45 }));
+    signInDemoUser(services);
   }
   const ui = makeTestUi();
   ui.push = async (page) => {

@@ -10,6 +10,7 @@ import type { AppServices } from '../../state/AppServices';
 import { AppTestProviders } from '../../test/AppTestProviders';
 import { envelopeResponse, FakeHttpTransport, jsonResponse, noAnswer } from '../../test/FakeHttpTransport';
 import { installMemoryPlatform, testServices } from '../../test/platform';
+import { stubLayout } from '../../test/stubLayout';
 import { GalleryFooter, HomeScreen } from './HomeScreen';
 import { WallpaperTile } from './WallpaperTile';
 
@@ -57,19 +58,6 @@ class FakeBackend {
     const page = Number(request.uri.searchParams.get('page'));
     return envelopeResponse({ items: page === 1 ? (this.pages[category] ?? []) : [], page, hasMore: false });
   }
-}
-
-// The grid only draws the rows inside its scrolling element, whose size the DOM here never lays out.
-function stubLayout(width: number, height: number) {
-  const spies = [
-    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(width),
-    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(height),
-    vi.spyOn(HTMLElement.prototype, 'offsetWidth', 'get').mockReturnValue(width),
-    vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockReturnValue(height),
-  ];
-  return () => {
-    for (const spy of spies) spy.mockRestore();
-  };
 }
 
 let backend: FakeBackend;

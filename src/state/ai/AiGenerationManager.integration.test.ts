@@ -5,19 +5,14 @@ import { AiHistoryStorage } from '../../services/AiHistoryStorage';
 import { AiService } from '../../services/AiService';
 import { AuthService } from '../../services/AuthService';
 import { VipService } from '../../services/VipService';
-import { installMemoryPlatform, testServices } from '../../test/platform';
-import {
-  startTestBackend,
-  type TestBackend,
-  testActivationCode,
-  testSigningKey,
-} from '../../test/startTestBackend';
+import { testServices } from '../../test/platform';
+import { startTestBackend, type TestBackend } from '../../test/startTestBackend';
+import { demoEmail, demoPassword, installBackendPlatform } from '../../test/testBackendApp';
 import type { AppServices } from '../AppServices';
 import type { AiGenerationKind, AiGenerationTask } from './AiGenerationTask';
 
 // Generations of a signed-in user against the local backend, over loopback: its queue, the
 // balance it hands back, the history it writes and the unread mark it stores.
-const demoPassword = 'Nimbra-demo-1';
 
 let backend: TestBackend;
 let platform: MemoryPlatform;
@@ -25,10 +20,7 @@ let services: AppServices;
 
 beforeEach(async () => {
   backend = await startTestBackend();
-  vi.stubEnv('VITE_API_SIGNING_KEY', testSigningKey);
-  vi.stubEnv('VITE_API_BASE_URL', `${backend.url}/api`);
-  vi.stubEnv('VITE_ACTIVATION_CODE', testActivationCode);
-  platform = installMemoryPlatform({ origin: backend.url });
+  platform = installBackendPlatform(backend);
   services = testServices();
   const response = await fetch(`${backend.url}/__controls`, {
     method: 'POST',
@@ -106,7 +98,7 @@ function startAs(
 
 describe('generations against the local backend', () => {
   it('runs a text and an image generation one after the other and keeps both pictures', async () => {
-    const userId = await signIn('demo@nimbra.test');
+    const userId = await signIn(demoEmail);
     expect(services.mine.user?.aiCredits).toBe(45);
     const manager = services.aiGeneration;
     const events: string[] = [];

@@ -1,30 +1,23 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
-import { StrictMode } from 'react';
+import { act, fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { UserProfile } from '../../../services/models/UserProfile';
-import { AppTestProviders, makeTestUi } from '../../../test/AppTestProviders';
+import { makeTestUi } from '../../../test/AppTestProviders';
+import { signInDemoUser } from '../../../test/aiSession';
 import { deferred } from '../../../test/deferred';
 import { testServices } from '../../../test/platform';
-import { NavigatorHost } from '../../../ui/navigation/NavigatorHost';
+import { renderNavigator } from '../../../test/renderNavigator';
 import { AiCreationDraft, type AiCreationMode } from './AiCreationDraft';
 import { AiCreationScreen } from './AiCreationScreen';
 
 function renderPage(mode: AiCreationMode, draft = new AiCreationDraft()) {
   const services = testServices();
-  services.mine.setUser(UserProfile.fromJson({ id: '1001', email: 'demo@nimbra.test', credits: 45 }));
+  signInDemoUser(services);
   const ui = makeTestUi(<AiCreationScreen mode={mode} draft={draft} />);
   const pushed: unknown[] = [];
   ui.push = async (page) => {
     pushed.push(page);
     return undefined;
   };
-  render(
-    <StrictMode>
-      <AppTestProviders services={services} ui={ui}>
-        <NavigatorHost navigator={ui.navigator} />
-      </AppTestProviders>
-    </StrictMode>,
-  );
+  renderNavigator(ui, services);
   return { services, pushed };
 }
 

@@ -15,6 +15,7 @@ import { GenerateButton } from '../components/GenerateButton';
 import { openAiHistoryScreen } from '../history/openAiHistoryScreen';
 import type { AiCreationDraft, AiCreationMode } from './AiCreationDraft';
 import { AiCreationScreenState, generationCost } from './AiCreationScreenState';
+import '../components/aiPage.css';
 import './AiCreationScreen.css';
 
 /**
@@ -60,13 +61,13 @@ export function AiCreationScreen({ mode, draft }: { mode: AiCreationMode; draft:
   const note = state.bottomNote;
 
   return (
-    <div className="nb-ai-creation" ref={pageRef} data-testid="ai-creation-screen" data-mode={mode}>
-      <div className="nb-ai-creation__bar">
+    <div className="nb-ai-page" ref={pageRef} data-testid="ai-creation-screen" data-mode={mode}>
+      <div className="nb-ai-page__bar">
         <PageBar
           title={title}
           onBack={() => route.close()}
           backIcon={<ArrowLeft size={24} aria-hidden="true" />}
-          className="nb-ai-creation__page-bar"
+          className="nb-ai-page__page-bar"
         />
         <AiCreditBalance credits={state.credits} />
       </div>
@@ -119,7 +120,7 @@ export function AiCreationScreen({ mode, draft }: { mode: AiCreationMode; draft:
           onSelect={(index) => state.handleStyleSelect(index)}
         />
       </div>
-      <div className="nb-ai-creation__bottom">
+      <div className="nb-ai-page__bottom">
         <GenerateButton
           enabled={enabled}
           busy={running}

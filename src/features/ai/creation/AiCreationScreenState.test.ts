@@ -1,16 +1,13 @@
 import { createCanvas } from '@napi-rs/canvas';
 import { describe, expect, it } from 'vitest';
 import { MemoryImagePicker } from '../../../platform/memory/MemoryImagePicker';
-import { MemoryKeyValueStore } from '../../../platform/memory/MemoryKeyValueStore';
-import type { MemoryPlatform } from '../../../platform/memory/MemoryPlatform';
 import { AiContentCache } from '../../../services/AiContentCache';
 import { ApiException } from '../../../services/ApiException';
 import { AiGenerationResult } from '../../../services/models/AiGenerationResult';
 import { AiStyle, noStyleId } from '../../../services/models/AiStyle';
 import { UserProfile } from '../../../services/models/UserProfile';
-import { AiGenerationManager } from '../../../state/ai/AiGenerationManager';
+import { aiTestSession } from '../../../test/aiSession';
 import { deferred } from '../../../test/deferred';
-import { testServices } from '../../../test/platform';
 import { AiCreationDraft, type AiCreationMode } from './AiCreationDraft';
 import {
   type AiCreationBackend,
@@ -51,18 +48,7 @@ function setup(
     cached?: AiStyle[];
   } = {},
 ) {
-  const services = testServices();
-  const platform = services.platform as MemoryPlatform;
-  const { credits = 45 } = options;
-  if (credits !== null) {
-    services.mine.setUser(UserProfile.fromJson({ id: '1001', email: 'demo@nimbra.test', credits }));
-  }
-  const generation = new AiGenerationManager({
-    store: new MemoryKeyValueStore(),
-    log: () => {},
-    saveGenerated: async () => {},
-    loadImage: async () => new Uint8Array(),
-  });
+  const { services, platform, generation } = aiTestSession(options.credits);
   const pending: PendingGeneration[] = [];
   const generationOf = (kind: 'text' | 'image', args: string[]) => {
     const result = deferred<AiGenerationResult>();

@@ -1,15 +1,15 @@
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { type ReactNode, StrictMode } from 'react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MemoryPlatform } from '../../../platform/memory/MemoryPlatform';
 import { ApiException } from '../../../services/ApiException';
 import { AiGenerationManager } from '../../../state/ai/AiGenerationManager';
-import { AppTestProviders, makeTestUi } from '../../../test/AppTestProviders';
+import { makeTestUi } from '../../../test/AppTestProviders';
 import { deferred } from '../../../test/deferred';
 import { envelopeResponse, FakeHttpTransport } from '../../../test/FakeHttpTransport';
-import { installMemoryPlatform, testServices } from '../../../test/platform';
+import { installMemoryPlatform } from '../../../test/platform';
+import { renderNavigator } from '../../../test/renderNavigator';
 import type { AppUi } from '../../../ui/AppUi';
-import { NavigatorHost } from '../../../ui/navigation/NavigatorHost';
 import { AiCreationOpenScreen } from './AiCreationOpenScreen';
 import { AiHistoryScreen } from './AiHistoryScreen';
 
@@ -47,13 +47,7 @@ afterEach(() => {
 
 async function renderPage(page: ReactNode): Promise<void> {
   ui = makeTestUi(page);
-  render(
-    <StrictMode>
-      <AppTestProviders services={testServices()} ui={ui}>
-        <NavigatorHost navigator={ui.navigator} />
-      </AppTestProviders>
-    </StrictMode>,
-  );
+  renderNavigator(ui);
   await act(async () => {});
 }
 

@@ -1,14 +1,13 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react';
-import { StrictMode } from 'react';
+import { act, fireEvent, screen, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { remindersChannelName } from '../../../platform/contracts/RemindersContract';
 import type { MemoryPlatform } from '../../../platform/memory/MemoryPlatform';
 import type { AiGenerationResult } from '../../../services/models/AiGenerationResult';
-import { UserProfile } from '../../../services/models/UserProfile';
-import { AppTestProviders, makeTestUi } from '../../../test/AppTestProviders';
+import { makeTestUi } from '../../../test/AppTestProviders';
+import { signInDemoUser } from '../../../test/aiSession';
 import { deferred } from '../../../test/deferred';
 import { installMemoryPlatform, testServices } from '../../../test/platform';
-import { NavigatorHost } from '../../../ui/navigation/NavigatorHost';
+import { renderNavigator } from '../../../test/renderNavigator';
 import { ReminderPromptScreen } from './ReminderPromptScreen';
 
 let platform: MemoryPlatform;
@@ -23,7 +22,7 @@ beforeEach(() => {
     { id: 'r5', title: 'Water the plants' },
     { id: 'r6', title: 'Renew passport' },
   ]);
-  testServices().mine.setUser(UserProfile.fromJson({ id: '1001', email: 'demo@nimbra.test', credits: 45 }));
+  signInDemoUser(testServices());
 });
 
 async function settle(): Promise<void> {
@@ -33,14 +32,7 @@ async function settle(): Promise<void> {
 }
 
 async function renderScreen(): Promise<void> {
-  const ui = makeTestUi(<ReminderPromptScreen />);
-  render(
-    <StrictMode>
-      <AppTestProviders services={testServices()} ui={ui}>
-        <NavigatorHost navigator={ui.navigator} />
-      </AppTestProviders>
-    </StrictMode>,
-  );
+  renderNavigator(makeTestUi(<ReminderPromptScreen />));
   await settle();
 }
 

@@ -20,6 +20,7 @@ import {
   reminderSourceTexts,
   reminderSubtitle,
 } from './ReminderPromptScreenState';
+import '../components/aiPage.css';
 import './ReminderPromptScreen.css';
 
 /** The icon of each source. */
@@ -93,13 +94,13 @@ export function ReminderPromptScreen() {
   else readIcon = <ListChecks size={20} aria-hidden="true" />;
 
   return (
-    <div className="nb-reminder-prompt" data-testid="reminder-prompt-screen">
-      <div className="nb-reminder-prompt__bar">
+    <div className="nb-ai-page nb-reminder-prompt" data-testid="reminder-prompt-screen">
+      <div className="nb-ai-page__bar">
         <PageBar
           title="Reminder Art"
           onBack={() => route.close()}
           backIcon={<ArrowLeft size={24} aria-hidden="true" />}
-          className="nb-reminder-prompt__page-bar"
+          className="nb-ai-page__page-bar"
         />
         <AiCreditBalance credits={state.credits} />
       </div>
@@ -174,7 +175,7 @@ export function ReminderPromptScreen() {
           )}
         </div>
       </div>
-      <div className="nb-reminder-prompt__bottom">
+      <div className="nb-ai-page__bottom">
         <GenerateButton
           enabled={state.generateEnabled}
           busy={running}

@@ -1,15 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../../../lib/DateTime';
 import { MissingPluginException, PlatformException } from '../../../platform/channels/PlatformException';
-import { MemoryKeyValueStore } from '../../../platform/memory/MemoryKeyValueStore';
-import type { MemoryPlatform } from '../../../platform/memory/MemoryPlatform';
 import { AiGenerationResult } from '../../../services/models/AiGenerationResult';
 import { ReminderItem } from '../../../services/models/ReminderItem';
 import { UserProfile } from '../../../services/models/UserProfile';
 import { ReminderCache } from '../../../services/ReminderCache';
-import { AiGenerationManager } from '../../../state/ai/AiGenerationManager';
+import { aiTestSession } from '../../../test/aiSession';
 import { deferred } from '../../../test/deferred';
-import { testServices } from '../../../test/platform';
 import {
   type AndroidReminderSource,
   ReminderPromptScreenState,
@@ -29,18 +26,7 @@ function taskList(ids: string[]): ReminderItem[] {
 function setup(
   options: { credits?: number | null; phone?: ReminderItem[]; tasks?: ReminderItem[] | null } = {},
 ) {
-  const services = testServices();
-  const platform = services.platform as MemoryPlatform;
-  const { credits = 45 } = options;
-  if (credits !== null) {
-    services.mine.setUser(UserProfile.fromJson({ id: '1001', email: 'demo@nimbra.test', credits }));
-  }
-  const generation = new AiGenerationManager({
-    store: new MemoryKeyValueStore(),
-    log: () => {},
-    saveGenerated: async () => {},
-    loadImage: async () => new Uint8Array(),
-  });
+  const { services, platform, generation } = aiTestSession(options.credits);
   const reads = { phone: 0, tasks: 0 };
   const answers: {
     phone: ReminderItem[] | Error;
