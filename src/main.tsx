@@ -1,11 +1,14 @@
+// Evaluated first, before React's code, so that the start-up reads begin as early as they can.
+import './app/startBrowserApp';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { installBrowserApp } from './app/installBrowserApp';
 import { main } from './app/main';
 import { NimbraApp } from './app/NimbraApp';
 import { registerAppServiceWorker } from './app/registerAppServiceWorker';
+import { browserApp, firstGalleryPictures } from './app/startBrowserApp';
+import { warmImageLoader } from './app/warmGalleryPictures';
 
-const { services, connection } = installBrowserApp();
+const { services, connection } = browserApp;
 
 void main({
   ensureInitialized: () => {
@@ -13,6 +16,9 @@ void main({
     if (!container) throw new Error('The page has no #root element');
     return createRoot(container);
   },
+  // The image loader is made once the proxy rule is in place; the pictures it takes were being
+  // read all along.
+  networkReady: () => void warmImageLoader(services, firstGalleryPictures),
   runApp: (root) =>
     root.render(
       <StrictMode>

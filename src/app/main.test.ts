@@ -33,11 +33,13 @@ describe('main', () => {
         return 'root';
       },
       runApp: (binding) => steps.push(`runApp(${binding}) appOpen=${platform.analytics.count('app_open')}`),
+      networkReady: () => steps.push(`networkReady hook=${HttpOverrides.global !== null}`),
     });
 
     expect(steps).toEqual([
       'binding',
       'getNetworkProxyInfo',
+      'networkReady hook=true',
       'orientation hook=true',
       'analytics hook=true',
       'getGoogleSignInRuntimeInfo',

@@ -8,6 +8,11 @@ export interface StartupHooks<Binding> {
   ensureInitialized(): Binding | Promise<Binding>;
   /** Shows the root component. */
   runApp(binding: Binding): void;
+  /**
+   * Called once the proxy rule is installed, while the remaining steps run: the earliest point
+   * for work that makes network clients (the image loader) without waiting for the first render.
+   */
+  networkReady?(): void;
 }
 
 /**
@@ -17,6 +22,7 @@ export interface StartupHooks<Binding> {
 export async function main<Binding>(hooks: StartupHooks<Binding>): Promise<void> {
   const binding = await hooks.ensureInitialized();
   await NetworkConfig.init();
+  hooks.networkReady?.();
   await currentPlatform().screenOrientation.setPreferredOrientations(['portraitUp']);
   try {
     await FirebaseService.init();

@@ -228,6 +228,60 @@ describe('NetworkImageLoader', () => {
     });
   });
 
+  describe('reading ahead', () => {
+    it('gives the first load the bytes read ahead, without reading the cache again', async () => {
+      const { cache, transport, loader } = setUp();
+      await cache.store(pictureUrl, otherPngBytes);
+      const read = vi.spyOn(cache, 'read');
+      loader.warm(pictureUrl);
+      await expect(loader.load(pictureUrl)).resolves.toEqual({ bytes: otherPngBytes, mimeType: 'image/png' });
+      expect(read).toHaveBeenCalledTimes(1);
+      expect(transport.requests).toHaveLength(0);
+    });
+
+    it('takes a read the caller started, and never downloads ahead', async () => {
+      const { cache, transport, loader } = setUp();
+      const held = deferred<Uint8Array | null>();
+      const read = vi.spyOn(cache, 'read');
+      loader.warm(pictureUrl, held.promise);
+      loader.warm('https://media.example.test/not-cached.png');
+      await Promise.resolve();
+      expect(transport.requests).toHaveLength(0);
+
+      const loading = loader.load(pictureUrl);
+      held.resolve(otherPngBytes);
+      await expect(loading).resolves.toEqual({ bytes: otherPngBytes, mimeType: 'image/png' });
+      expect(read).toHaveBeenCalledTimes(1);
+      expect(read).toHaveBeenCalledWith('https://media.example.test/not-cached.png');
+      // A picture the cache did not have is downloaded by its load, as without reading ahead.
+      await expect(loader.load('https://media.example.test/not-cached.png')).resolves.toMatchObject({
+        mimeType: 'image/png',
+      });
+      expect(transport.requests).toHaveLength(1);
+    });
+
+    it.each([
+      ['stored', (loader: NetworkImageLoader) => loader.store(pictureUrl, pngBytes)],
+      ['removed', (loader: NetworkImageLoader) => loader.remove(pictureUrl)],
+    ])('drops the bytes read ahead when the picture is %s meanwhile', async (_case, change) => {
+      const { cache, loader } = setUp();
+      await cache.store(pictureUrl, otherPngBytes);
+      loader.warm(pictureUrl);
+      await change(loader);
+      await expect(loader.load(pictureUrl)).resolves.toEqual({ bytes: pngBytes, mimeType: 'image/png' });
+    });
+
+    it('hands the bytes read ahead to one load only', async () => {
+      const { cache, loader } = setUp();
+      await cache.store(pictureUrl, otherPngBytes);
+      loader.warm(pictureUrl);
+      await loader.load(pictureUrl);
+      await loader.settled();
+      await cache.store(pictureUrl, pngBytes);
+      await expect(loader.load(pictureUrl)).resolves.toEqual({ bytes: pngBytes, mimeType: 'image/png' });
+    });
+  });
+
   it('refuses an address that does not parse', async () => {
     const loader = new NetworkImageLoader({
       cache: new MemoryImageCache(),

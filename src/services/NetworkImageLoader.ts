@@ -66,6 +66,8 @@ export class NetworkImageLoader {
   private readonly _baseUrl: string | undefined;
   private readonly _log: (line: string) => void;
   private readonly _loads = new Map<string, Load>();
+  /** Cached pictures read ahead by `warm`, each taken by the first load of its URL. */
+  private readonly _warmed = new Map<string, Promise<LoadedImage | null>>();
   private _cacheFailureLogged = false;
 
   constructor(options: NetworkImageLoaderOptions) {
@@ -117,6 +119,27 @@ export class NetworkImageLoader {
     return URL.createObjectURL(new Blob([new Uint8Array(image.bytes)], { type: image.mimeType }));
   }
 
+  /**
+   * Starts reading the picture from the cache ahead of its first load, which then takes the bytes
+   * without waiting for the cache (e.g. the first tiles at start, while the screen is still being
+   * built). `cached` is a read of this loader's cache that the caller already started for it.
+   * Never downloads: a picture that is not cached is downloaded by that load as usual.
+   */
+  warm(url: string, cached?: Promise<Uint8Array | null>): void {
+    let key: string;
+    try {
+      key = this.resolve(url);
+    } catch {
+      return;
+    }
+    if (this._loads.has(key) || this._warmed.has(key)) return;
+    // A read that fails leaves the picture to its load, which reads (or downloads) it again.
+    this._warmed.set(
+      key,
+      this._readCached(key, cached).catch(() => null),
+    );
+  }
+
   /** The cache entry for the picture, or null when it is not cached. */
   lookup(url: string): Promise<ImageCacheEntry | null> {
     return this._cache.lookup(this.resolve(url));
@@ -129,12 +152,16 @@ export class NetworkImageLoader {
 
   /** Puts bytes into the cache under the picture's URL. */
   store(url: string, bytes: Uint8Array, options?: ImageCacheStoreOptions): Promise<void> {
-    return this._cache.store(this.resolve(url), bytes, options);
+    const key = this.resolve(url);
+    this._warmed.delete(key);
+    return this._cache.store(key, bytes, options);
   }
 
   /** Drops the picture from the cache (a load that is under way still completes). */
   remove(url: string): Promise<void> {
-    return this._cache.remove(this.resolve(url));
+    const key = this.resolve(url);
+    this._warmed.delete(key);
+    return this._cache.remove(key);
   }
 
   /** Settles when every load under way, with its storing, has finished. */
@@ -147,8 +174,10 @@ export class NetworkImageLoader {
   private _start(url: string): Load {
     const controller = new AbortController();
     let stored: Promise<void> = Promise.resolve();
+    const warmed = this._warmed.get(url);
+    this._warmed.delete(url);
     const image = (async (): Promise<LoadedImage> => {
-      const cached = await this._readCached(url);
+      const cached = await (warmed ?? this._readCached(url));
       if (cached) return cached;
       if (controller.signal.aborted) throw abortReason(controller.signal);
       const downloaded = await this._download(url, controller.signal);
@@ -170,10 +199,10 @@ export class NetworkImageLoader {
     return load;
   }
 
-  private async _readCached(url: string): Promise<LoadedImage | null> {
+  private async _readCached(url: string, pending?: Promise<Uint8Array | null>): Promise<LoadedImage | null> {
     let bytes: Uint8Array | null;
     try {
-      bytes = await this._cache.read(url);
+      bytes = await (pending ?? this._cache.read(url));
     } catch (error) {
       this._logCacheFailure('read', url, error);
       return null;

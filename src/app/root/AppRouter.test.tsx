@@ -49,7 +49,7 @@ describe('AppRouter', () => {
     await screen.findByRole('tab', { name: 'Gallery' });
     expect(screen.queryByText('Loading your session...')).toBeNull();
     fireEvent.click(screen.getByRole('tab', { name: 'Mine' }));
-    expect(screen.getByText('demo@nimbra.test')).toBeTruthy();
+    expect(await screen.findByText('demo@nimbra.test')).toBeTruthy();
   });
 });
 

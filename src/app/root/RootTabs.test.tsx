@@ -44,11 +44,12 @@ describe('RootTabs', () => {
     expect(isShown(screen.getByTestId('tab-page-0'))).toBe(false);
   });
 
-  it('keeps every page mounted, with its scroll position, while another tab is shown', () => {
+  it('keeps every page mounted, with its scroll position, while another tab is shown', async () => {
     const bottomNav = renderTabs();
     fireEvent.click(tab('Mall'));
     const mall = screen.getByTestId('tab-page-2');
-    const heading = screen.getByText('Premium Accessories');
+    // The page's code is fetched the first time its tab is shown.
+    const heading = await screen.findByText('Premium Accessories');
     mall.scrollTop = 240;
 
     fireEvent.click(tab('Mine'));

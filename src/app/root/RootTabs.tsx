@@ -1,9 +1,7 @@
 import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
-import { AIScreen } from '../../features/ai/AIScreen';
 import { HomeScreen } from '../../features/home/HomeScreen';
-import { MallScreen } from '../../features/mall/MallScreen';
-import { MineScreen } from '../../features/mine/MineScreen';
 import { useAppServices } from '../../state/AppServices';
+import { lazyPage } from '../../ui/navigation/lazyPage';
 import { useListenable } from '../../ui/useListenable';
 import { AssetNavIcon } from '../../ui/widgets/AssetNavIcon';
 import { useBottomNav } from './BottomNavContext';
@@ -15,6 +13,12 @@ interface TabItem {
   selectedIcon: string;
   page: ReactNode;
 }
+
+// The Gallery opens the app, so it comes with the start; the other tabs are fetched when first
+// shown (or once the app is idle), which keeps their code out of the first script.
+const AIPage = lazyPage(async () => (await import('../../features/ai/AIScreen')).AIScreen);
+const MallPage = lazyPage(async () => (await import('../../features/mall/MallScreen')).MallScreen);
+const MinePage = lazyPage(async () => (await import('../../features/mine/MineScreen')).MineScreen);
 
 // Made once, so switching tabs re-renders only the bar, not the pages.
 const tabs: readonly TabItem[] = [
@@ -28,19 +32,19 @@ const tabs: readonly TabItem[] = [
     label: 'AI',
     icon: 'assets/tab_icon/ic_Ai.svg',
     selectedIcon: 'assets/tab_icon/ic_Ai_Select.svg',
-    page: <AIScreen />,
+    page: <AIPage />,
   },
   {
     label: 'Mall',
     icon: 'assets/tab_icon/ic_Shop.svg',
     selectedIcon: 'assets/tab_icon/ic_Shop_Select.svg',
-    page: <MallScreen />,
+    page: <MallPage />,
   },
   {
     label: 'Mine',
     icon: 'assets/tab_icon/ic_Mine.svg',
     selectedIcon: 'assets/tab_icon/ic_Mine_Select.svg',
-    page: <MineScreen />,
+    page: <MinePage />,
   },
 ];
 

@@ -1,6 +1,6 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { ImageOff, LayoutGrid } from 'lucide-react';
-import { memo, type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, type ReactNode, useCallback, useLayoutEffect, useRef, useState } from 'react';
 import type { HomeWallpaper } from '../../models/HomeWallpaper';
 import { useAppServices } from '../../state/AppServices';
 import { useUi } from '../../ui/AppUi';
@@ -78,13 +78,14 @@ export function HomeScreen() {
 }
 
 /**
- * The screen's state, made once, started after the first commit and disposed when the screen
- * goes for good (a development remount keeps the running loads).
+ * The screen's state, made once, started as the first commit is laid out (so the cached gallery
+ * is drawn before that frame is painted, not a frame later) and disposed when the screen goes
+ * for good (a development remount keeps the running loads).
  */
 function useScreenState(create: () => HomeScreenState): HomeScreenState {
   const [state] = useState(create);
   const started = useRef(false);
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (started.current) return;
     started.current = true;
     state.initState();

@@ -1,0 +1,16 @@
+import { wallpaperTileAspectRatio } from '../features/home/WallpaperTile';
+import { installBrowserApp } from './installBrowserApp';
+import { firstScreenTileCount, readFirstGalleryPictures } from './warmGalleryPictures';
+
+/**
+ * The web build's first step, imported by the entry before anything else so that it runs before
+ * React's code is even evaluated: installs the app (which starts opening the image cache) and
+ * starts reading the pictures of the Gallery's first tiles, so the disk works while the rest of
+ * the script loads.
+ */
+export const browserApp = installBrowserApp();
+
+export const firstGalleryPictures = readFirstGalleryPictures(
+  browserApp.platform,
+  firstScreenTileCount(window.innerWidth, window.innerHeight, wallpaperTileAspectRatio),
+);
