@@ -67,41 +67,14 @@ export class DateTime {
    * Null when the text is not such a date-time or names a day or time that does not exist.
    */
   static tryParse(text: string): DateTime | null {
-    const match = isoDateTimePattern.exec(text);
-    if (!match) return null;
-    const [
-      ,
-      yearText,
-      monthText,
-      dayText,
-      hourText,
-      minuteText,
-      secondText,
-      fraction,
-      zone,
-      sign,
-      offsetHours,
-      offsetMinutes,
-    ] = match;
-    const year = Number(yearText);
-    const month = Number(monthText);
-    const day = Number(dayText);
-    const hour = Number(hourText ?? 0);
-    const minute = Number(minuteText ?? 0);
-    const second = Number(secondText ?? 0);
+    const fields = extendedIsoFields(text) ?? isoFields(text);
+    if (fields === null) return null;
+    const { year, month, day, hour, minute, second, fractionMicros, offset } = fields;
     if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
     if (hour > 23 || minute > 59 || second > 59) return null;
-    const fractionMicros = Number((fraction ?? '').slice(0, 6).padEnd(6, '0'));
+    if (offset === undefined) return null;
     const millisecond = Math.floor(fractionMicros / 1000);
     const microsecond = fractionMicros % 1000;
-
-    let offset: number | null = null;
-    if (zone !== undefined) {
-      const hours = Number(offsetHours ?? 0);
-      const minutes = Number(offsetMinutes ?? 0);
-      if (hours > 23 || minutes > 59) return null;
-      offset = (sign === '-' ? -1 : 1) * (hours * 60 + minutes);
-    }
     const milliseconds = momentOf({ year, month, day, hour, minute, second, millisecond }, offset);
     if (!isInRange(milliseconds)) return null;
     return DateTime._at(milliseconds, microsecond, offset === 0 ? 0 : offset);
@@ -277,6 +250,105 @@ const maxEpochMs = 8.64e15;
 const isoDateTimePattern =
   /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[Tt ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([-+])(\d\d)(?::?(\d\d))?)?)?$/;
 
+/**
+ * The parts of an ISO 8601 date-time text, not yet checked against the calendar: `offset` is
+ * minutes east of UTC, null for local time, undefined for an offset beyond 23:59.
+ */
+interface IsoFields {
+  year: number;
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+  second: number;
+  /** The fraction of the second in microseconds, further digits cut off. */
+  fractionMicros: number;
+  offset: number | null | undefined;
+}
+
+/** The parts of any text `isoDateTimePattern` takes; null for any other text. */
+function isoFields(text: string): IsoFields | null {
+  const match = isoDateTimePattern.exec(text);
+  if (!match) return null;
+  const [
+    ,
+    yearText,
+    monthText,
+    dayText,
+    hourText,
+    minuteText,
+    secondText,
+    fraction,
+    zone,
+    sign,
+    offsetHours,
+    offsetMinutes,
+  ] = match;
+  let offset: number | null | undefined = null;
+  if (zone !== undefined) {
+    const hours = Number(offsetHours ?? 0);
+    const minutes = Number(offsetMinutes ?? 0);
+    offset = hours > 23 || minutes > 59 ? undefined : (sign === '-' ? -1 : 1) * (hours * 60 + minutes);
+  }
+  return {
+    year: Number(yearText),
+    month: Number(monthText),
+    day: Number(dayText),
+    hour: Number(hourText ?? 0),
+    minute: Number(minuteText ?? 0),
+    second: Number(secondText ?? 0),
+    fractionMicros: Number((fraction ?? '').slice(0, 6).padEnd(6, '0')),
+    offset,
+  };
+}
+
+/**
+ * The parts of the form the app writes, read without the pattern: "2024-05-01T13:45:12", then
+ * an optional fraction (".123456"), then nothing or "Z". Null for any other text, which
+ * `isoFields` reads as before.
+ */
+function extendedIsoFields(text: string): IsoFields | null {
+  const length = text.length;
+  if (length < 19 || text[4] !== '-' || text[7] !== '-' || text[13] !== ':' || text[16] !== ':') return null;
+  const separator = text[10];
+  if (separator !== 'T' && separator !== 't' && separator !== ' ') return null;
+  const year = digitsAt(text, 0, 4);
+  const month = digitsAt(text, 5, 2);
+  const day = digitsAt(text, 8, 2);
+  const hour = digitsAt(text, 11, 2);
+  const minute = digitsAt(text, 14, 2);
+  const second = digitsAt(text, 17, 2);
+  if (year < 0 || month < 0 || day < 0 || hour < 0 || minute < 0 || second < 0) return null;
+  let end = length;
+  let offset: number | null = null;
+  const last = text[length - 1];
+  if (last === 'Z' || last === 'z') {
+    end = length - 1;
+    offset = 0;
+  }
+  let fractionMicros = 0;
+  if (end > 19) {
+    if ((text[19] !== '.' && text[19] !== ',') || end === 20) return null;
+    // Six digits count, to the microsecond; any further ones must still be digits.
+    const counted = Math.min(end, 26);
+    const micros = digitsAt(text, 20, counted - 20);
+    if (micros < 0 || digitsAt(text, counted, end - counted) < 0) return null;
+    fractionMicros = micros * 10 ** (26 - counted);
+  }
+  return { year, month, day, hour, minute, second, fractionMicros, offset };
+}
+
+/** The number the `count` decimal digits at `start` write; -1 when one of them is no digit. */
+function digitsAt(text: string, start: number, count: number): number {
+  let value = 0;
+  for (let i = start; i < start + count; i++) {
+    const digit = text.charCodeAt(i) - 48;
+    if (digit < 0 || digit > 9) return -1;
+    value = value * 10 + digit;
+  }
+  return value;
+}
+
 function isInRange(milliseconds: number): boolean {
   return Number.isFinite(milliseconds) && Math.abs(milliseconds) <= maxEpochMs;
 }
@@ -298,10 +370,19 @@ function momentOf(f: DateTimeFields, offsetMinutes: number | null): number {
   return date.getTime() - offsetMinutes * 60_000;
 }
 
+/**
+ * The days of `month` (1 to 12) as `Date` counts them (the proleptic Gregorian calendar); NaN
+ * when the month's last day lies beyond the range of a `Date`, so that no day is refused there.
+ */
 function daysInMonth(year: number, month: number): number {
-  // Day 0 of the next month is the last day of this one.
-  const lastDay = { year, month: month + 1, day: 0, hour: 0, minute: 0, second: 0, millisecond: 0 };
-  return new Date(momentOf(lastDay, 0)).getUTCDate();
+  if (year <= -271821 || year >= 275760) {
+    // Day 0 of the next month is the last day of this one.
+    const lastDay = { year, month: month + 1, day: 0, hour: 0, minute: 0, second: 0, millisecond: 0 };
+    return new Date(momentOf(lastDay, 0)).getUTCDate();
+  }
+  if (month !== 2) return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
+  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  return leap ? 29 : 28;
 }
 
 function pad(value: number, width: number): string {

@@ -5,6 +5,7 @@ import type { MemoryPlatform } from '../platform/memory/MemoryPlatform';
 import { NodeFileStore } from '../platform/node/NodeFileStore';
 import { installMemoryPlatform } from '../test/platform';
 import { epochMicroseconds, GalleryHistoryRepository } from './GalleryHistoryRepository';
+import { GalleryHistoryEntry } from './models/GalleryHistoryEntry';
 
 const galleryHistoryIndexKey = 'device_transfer_history_v1';
 const galleryHistoryDamagedIndexKey = 'device_transfer_history_v1.damaged';
@@ -577,6 +578,90 @@ describe('GalleryHistoryRepository', () => {
 
       expect(entries.map((e) => e.id)).toEqual(ids(count));
       expect(show).not.toHaveBeenCalled();
+    });
+
+    /** Loads with a top of 24, noting what was shown and how many records were decoded by then. */
+    async function loadWithTop() {
+      const fromJson = vi.spyOn(GalleryHistoryEntry, 'fromJson');
+      const shown: { ids: string[]; decoded: number }[] = [];
+      const entries = await GalleryHistoryRepository.instance.loadHistory({
+        count: 24,
+        show: (top) => shown.push({ ids: top.map((e) => e.id), decoded: fromJson.mock.calls.length }),
+      });
+      fromJson.mockRestore();
+      return { ids: entries.map((e) => e.id), shown };
+    }
+
+    it('shows the top of an index kept newest first having decoded only its records', async () => {
+      const newestFirst = ids(1000);
+      const missing = [newestFirst[2]!, newestFirst[30]!].map((id) => `${directory}/${id}.png`);
+      platformWith(newestFirst.map(savedRecord), { withoutFiles: missing });
+      const expected = newestFirst.filter((id) => id !== newestFirst[2] && id !== newestFirst[30]);
+
+      const { ids: listed, shown } = await loadWithTop();
+
+      expect(listed).toEqual(expected);
+      expect(shown).toEqual([
+        { ids: newestFirst.slice(0, 24).filter((id) => id !== newestFirst[2]), decoded: 24 },
+      ]);
+    });
+
+    it.each([
+      [
+        'a newer record at its end',
+        (records: Record<string, unknown>[]) => records.push(savedRecord('1800000000000000000')),
+      ],
+      [
+        'two records swapped deep inside',
+        (records: Record<string, unknown>[]) => {
+          [records[150], records[151]] = [records[151]!, records[150]!];
+        },
+      ],
+      [
+        'a timestamp that does not parse at its end',
+        (records: Record<string, unknown>[]) => records.push(record('broken', 'last Tuesday')),
+      ],
+      [
+        'a newer record that is not listed, then records of one moment',
+        (records: Record<string, unknown>[]) => {
+          records.unshift(record('hidden', '2030-01-01T00:00:00.000', { transmitted: false }));
+          records.splice(10, 0, { ...records[10]!, id: 'twin' });
+        },
+      ],
+    ])('lists an index with %s as the sorted whole, its top shown first', async (_, alter) => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(new Date(2031, 0, 1));
+      const records = ids(300).map(savedRecord);
+      alter(records);
+      platformWith(records);
+      const all = (await GalleryHistoryRepository.instance.loadHistory()).map((e) => e.id);
+
+      const { ids: listed, shown } = await loadWithTop();
+
+      expect(listed).toEqual(all);
+      expect(shown.map((step) => step.ids)).toEqual([all.slice(0, 24)]);
+    });
+
+    it('checks the files of the top all at once', async () => {
+      const platform = platformWith(ids(100).map(savedRecord));
+      const exists = platform.fileStore.exists.bind(platform.fileStore);
+      let running = 0;
+      let most = 0;
+      vi.spyOn(platform.fileStore, 'exists').mockImplementation(async (path) => {
+        running++;
+        most = Math.max(most, running);
+        try {
+          await Promise.resolve();
+          return await exists(path);
+        } finally {
+          running--;
+        }
+      });
+
+      const { shown } = await loadWithTop();
+
+      expect(shown.map((step) => step.ids)).toEqual([ids(24)]);
+      expect(most).toBe(24);
     });
 
     it('checks each file on its own, at most 16 at a time, when the folder cannot be listed', async () => {

@@ -1,6 +1,6 @@
 import { ValueNotifier } from '../lib/ChangeNotifier';
 import { DateTime } from '../lib/DateTime';
-import { asMap, parseDecimalInteger, requiredText } from '../lib/decoding';
+import { asMap, parseDecimalInteger, readBool, requiredText } from '../lib/decoding';
 import { SerialQueue } from '../lib/SerialQueue';
 import { textForm } from '../lib/textForm';
 import type { FileStore } from '../platform/FileStore';
@@ -128,18 +128,57 @@ export class GalleryHistoryRepository {
         saved === null ? reading.elements : recoveredElements(reading, saved.directory, saved.names, null);
       return this._withFiles(listedCandidates(elements), saved);
     }
-    const candidates = listedCandidates(reading.elements);
+    // Problem: decoding and sorting a thousand records before the first screen delayed it, yet
+    // the app keeps its index newest first. Solution: when the listed records are found to be in
+    // that order (a quick look at their timestamps), only the top is decoded before it is shown;
+    // any other index is decoded and sorted whole.
+    const guess = top === undefined ? [] : firstListedRecords(reading.elements, top.count + 1);
+    if (top === undefined || guess.length <= top.count) {
+      return this._loadEntries(listedCandidates(reading.elements), top);
+    }
+    // The files of the first records are looked up while the order is looked at: when it is
+    // newest first, they are the top. The lookups only read, so a wrong guess costs only them.
+    const guessed = guess.slice(0, top.count).map(decodeRecord);
+    const checks = guessed.map((entry) => this._fileExists(entry.thumbnail));
+    // Lets the lookups go out before the long look at the order.
+    if (checks.length > 0) await Promise.race(checks);
+    const records = newestFirstRecords(reading.elements);
+    if (records === null) return this._loadEntries(listedCandidates(reading.elements), top);
+    const found = await Promise.all(checks);
+    const first = guessed.filter((_, i) => found[i]);
+    top.show(first);
+    // Decoded only now, once the top is on its way to the screen.
+    const saved = await this._savedFiles();
+    const rest = await this._withFiles(records.slice(top.count).map(decodeRecord), saved);
+    return [...first, ...rest];
+  }
+
+  /** The listed entries among `candidates` (newest first), their top shown first when long. */
+  private async _loadEntries(
+    candidates: GalleryHistoryEntry[],
+    top: HistoryTop | undefined,
+  ): Promise<GalleryHistoryEntry[]> {
     if (candidates.length === 0) return [];
     if (top === undefined || candidates.length <= top.count) {
       return this._withFiles(candidates, await this._savedFiles());
     }
-    // Problem: listing a folder of a thousand files takes a while, and the first screen needs
-    // only its first few. Solution: those are looked up one by one, a few at a time, and shown;
-    // the folder is listed for the rest afterwards.
-    const first = await this._withFiles(candidates.slice(0, top.count), null);
-    top.show(first);
+    const first = await this._showTop(candidates.slice(0, top.count), top);
     const rest = await this._withFiles(candidates.slice(top.count), await this._savedFiles());
     return [...first, ...rest];
+  }
+
+  /**
+   * Problem: listing a folder of a thousand files takes a while, and the first screen needs
+   * only its first few. Solution: those are looked up one by one, all at once, and shown; the
+   * folder is listed for the rest afterwards.
+   */
+  private async _showTop(
+    candidates: readonly GalleryHistoryEntry[],
+    top: HistoryTop,
+  ): Promise<GalleryHistoryEntry[]> {
+    const first = await this._withFiles(candidates, null, Math.max(candidates.length, 1));
+    top.show(first);
+    return first;
   }
 
   /**
@@ -147,17 +186,16 @@ export class GalleryHistoryRepository {
    * record, one after another, made a long history slow to open (each check is a round trip to
    * the file store). Solution: a record in the folder the app saves into is matched against
    * `saved`, that folder's listing; any other record, and every record when there is no
-   * listing, is looked up on its own, a few at a time.
+   * listing, is looked up on its own, `limit` at a time.
    */
   private async _withFiles(
     candidates: readonly GalleryHistoryEntry[],
     saved: SavedFiles | null,
+    limit = maxConcurrentChecks,
   ): Promise<GalleryHistoryEntry[]> {
     const known = candidates.map((entry) => (saved === null ? null : saved.has(entry.thumbnail)));
     const unknown = candidates.filter((_, i) => known[i] === null);
-    const checked = await mapConcurrently(unknown, maxConcurrentChecks, (entry) =>
-      this._fileExists(entry.thumbnail),
-    );
+    const checked = await mapConcurrently(unknown, limit, (entry) => this._fileExists(entry.thumbnail));
     let nextChecked = 0;
     return candidates.filter((_, i) => {
       const found = known[i];
@@ -344,6 +382,43 @@ function listedCandidates(elements: readonly unknown[]): GalleryHistoryEntry[] {
     candidates.push(entry);
   }
   return candidates.sort((a, b) => b.timestamp.compareTo(a.timestamp));
+}
+
+/**
+ * The records that may be listed, not yet decoded, when they already stand newest first (none
+ * later than the one before it), so that `listedCandidates` would keep their order; null for any
+ * other order, and when a timestamp does not parse (such a record sorts by the moment of
+ * decoding).
+ */
+function newestFirstRecords(elements: readonly unknown[]): Record<string, unknown>[] | null {
+  const records: Record<string, unknown>[] = [];
+  let previous: DateTime | null = null;
+  for (const element of elements) {
+    const record = asMap(element);
+    if (record === null || !readBool(record.transmitted) || requiredText(record.thumbnail) === '') continue;
+    const timestamp = DateTime.tryParse(requiredText(record.timestamp));
+    if (timestamp === null || (previous !== null && timestamp.compareTo(previous) > 0)) return null;
+    previous = timestamp;
+    records.push(record);
+  }
+  return records;
+}
+
+/** The first `count` records that may be listed, in index order, not yet decoded. */
+function firstListedRecords(elements: readonly unknown[], count: number): Record<string, unknown>[] {
+  const records: Record<string, unknown>[] = [];
+  for (const element of elements) {
+    if (records.length >= count) break;
+    const record = asMap(element);
+    if (record !== null && readBool(record.transmitted) && requiredText(record.thumbnail) !== '') {
+      records.push(record);
+    }
+  }
+  return records;
+}
+
+function decodeRecord(record: Record<string, unknown>): GalleryHistoryEntry {
+  return GalleryHistoryEntry.fromJson(record);
 }
 
 /** The file names of the folder the app saves into, as listed once. */

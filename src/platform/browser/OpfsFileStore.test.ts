@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FakeDirectory, FakeFile, fakeOpfs } from '../../test/fakeOpfs';
 import {
   expectNoFileAt,
@@ -78,6 +78,25 @@ describe('OpfsFileStore', () => {
 
   it.each(pathsOfNoFile)('says %s does not exist', async (_, path) => {
     await expectNoFileAt(fakeOpfs().store, path);
+  });
+
+  it('looks a folder up once for files checked at once, and afresh for a later check', async () => {
+    const { root, store } = fakeOpfs();
+    await store.createDirectory('/documents/history');
+    const names = ['1.png', '2.png', '3.png'];
+    for (const name of names) await store.writeFile(`/documents/history/${name}`, bytes);
+    const documents = root.at('documents') as FakeDirectory;
+    const lookup = vi.spyOn(documents, 'getDirectoryHandle');
+
+    const found = await Promise.all(
+      [...names, 'missing.png'].map((name) => store.exists(`/documents/history/${name}`)),
+    );
+
+    expect(found).toEqual([true, true, true, false]);
+    expect(lookup).toHaveBeenCalledTimes(1);
+    documents.entries.delete('history');
+    expect(await store.exists('/documents/history/1.png')).toBe(false);
+    expect(lookup).toHaveBeenCalledTimes(2);
   });
 
   it('fails to read a missing file', async () => {

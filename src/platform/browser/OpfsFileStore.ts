@@ -54,6 +54,8 @@ export class OpfsFileStore implements FileStore {
   private readonly _documentsSegments: string[];
   private readonly _getRoot: () => Promise<OpfsDirectory>;
   private _root: Promise<OpfsDirectory> | null = null;
+  /** Lookups of existing folders under way, by their segments (see `_sharedLookup`). */
+  private readonly _lookups = new Map<string, Promise<OpfsDirectory>>();
 
   constructor(options: OpfsFileStoreOptions = {}) {
     this._documents = options.documentsDirectory ?? '/documents';
@@ -98,7 +100,7 @@ export class OpfsFileStore implements FileStore {
   async exists(path: string): Promise<boolean> {
     const { parent, name } = this._split(path);
     try {
-      const directory = await this._directory(parent, false);
+      const directory = await this._sharedLookup(parent);
       await directory.getFileHandle(name);
       return true;
     } catch (error) {
@@ -131,6 +133,25 @@ export class OpfsFileStore implements FileStore {
     const names: string[] = [];
     for await (const entry of folder.values()) if (entry.kind === 'file') names.push(entry.name);
     return names.sort();
+  }
+
+  /**
+   * The existing OPFS folder for the segments, looked up once for all the calls made while one
+   * lookup of it is under way (many files checked at once walk the folders once, not each).
+   */
+  private _sharedLookup(segments: string[]): Promise<OpfsDirectory> {
+    const key = segments.join('/');
+    let lookup = this._lookups.get(key);
+    if (lookup === undefined) {
+      const started = this._directory(segments, false);
+      const forget = () => {
+        if (this._lookups.get(key) === started) this._lookups.delete(key);
+      };
+      started.then(forget, forget);
+      this._lookups.set(key, started);
+      lookup = started;
+    }
+    return lookup;
   }
 
   /** The OPFS folder for the segments below the OPFS root, created on the way when asked. */
