@@ -1,7 +1,8 @@
 /**
  * The builds the browser benchmarks measure, made once per run with the app's own Vite config:
  * the app in `dist-bench/`, and the hello-world page of `fixtures/hello-world/` in
- * `dist-bench-hello/`.
+ * `dist-bench-hello/`. `BENCH_DIST_DIR` names another folder for the app (the hello-world page
+ * then goes into that folder's name with `-hello`), so that two runs at once do not share one.
  */
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -10,8 +11,9 @@ import { build, type Plugin } from 'vite';
 
 export const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const configFile = path.join(repoRoot, 'vite.config.ts');
-export const appDistDir = path.join(repoRoot, 'dist-bench');
-export const helloDistDir = path.join(repoRoot, 'dist-bench-hello');
+const benchDistDir = process.env.BENCH_DIST_DIR?.trim() || 'dist-bench';
+export const appDistDir = path.resolve(repoRoot, benchDistDir);
+export const helloDistDir = `${appDistDir}-hello`;
 const helloRoot = path.join(repoRoot, 'bench/fixtures/hello-world');
 
 /** One module of a built chunk: its id and its code in the chunk, before minifying. */

@@ -11,6 +11,16 @@ export interface LoadedImage {
   readonly mimeType: string;
 }
 
+/** A picture's URL for an `<img>`, shared by everyone who shows it (see `acquireImageUrl`). */
+export interface SharedImageUrl {
+  readonly src: string;
+  /** Gives up this holder's share; an object URL is revoked once nobody holds it. Once only. */
+  release(): void;
+}
+
+/** Pictures up to this size are shown from a `data:` URL, bigger ones from an object URL. */
+const dataUrlMaxBytes = 128 * 1024;
+
 export interface NetworkImageLoadOptions {
   /** Aborting it gives up this caller's interest; the download stops once nobody wants it. */
   signal?: AbortSignal;
@@ -36,6 +46,15 @@ export interface NetworkImageLoaderOptions {
   baseUrl?: string;
   /** The debug log. */
   log?: (line: string) => void;
+}
+
+/** A picture held in memory: read ahead, or shown by at least one holder of its URL. */
+interface Held {
+  readonly key: string;
+  /** The bytes, until the URL is made from them. */
+  image: LoadedImage | null;
+  src: string | null;
+  holders: number;
 }
 
 interface Load {
@@ -68,6 +87,10 @@ export class NetworkImageLoader {
   private readonly _loads = new Map<string, Load>();
   /** Cached pictures read ahead by `warm`, each taken by the first load of its URL. */
   private readonly _warmed = new Map<string, Promise<LoadedImage | null>>();
+  /** Reads ahead whose bytes are still wanted in memory once they arrive. */
+  private readonly _warming = new Set<string>();
+  /** Pictures whose bytes or URL the loader holds, by absolute URL. */
+  private readonly _held = new Map<string, Held>();
   private _cacheFailureLogged = false;
 
   constructor(options: NetworkImageLoaderOptions) {
@@ -120,6 +143,52 @@ export class NetworkImageLoader {
   }
 
   /**
+   * The picture's shared URL, at once, when the loader already holds it (read ahead by `warm`,
+   * or shown by someone), else null: lets a new `<img>` draw it in its first render. It is only
+   * borrowed: whoever keeps showing it takes a share with `acquireImageUrl`.
+   */
+  peek(url: string): string | null {
+    let key: string;
+    try {
+      key = this.resolve(url);
+    } catch {
+      return null;
+    }
+    const held = this._held.get(key);
+    return held ? this._srcOf(held) : null;
+  }
+
+  /**
+   * A share of the picture's URL, for an `<img>`: made once per picture from the held bytes (or
+   * loaded as `load` does) and shared by every holder. A small picture gets a `data:` URL, which
+   * costs the browser no round trip to make (a dozen object URLs at start cost milliseconds); a bigger
+   * one an object URL, revoked once the last holder has released it.
+   */
+  async acquireImageUrl(url: string, options: NetworkImageLoadOptions = {}): Promise<SharedImageUrl> {
+    const { signal } = options;
+    if (signal?.aborted) throw abortReason(signal);
+    const key = this.resolve(url);
+    let held = this._held.get(key);
+    if (!held) {
+      const image = await this.load(url, options);
+      if (signal?.aborted) throw abortReason(signal);
+      held = this._held.get(key) ?? this._hold(key, image);
+    }
+    const shared = held;
+    shared.holders++;
+    const src = this._srcOf(shared);
+    let released = false;
+    return {
+      src,
+      release: () => {
+        if (released) return;
+        released = true;
+        this._release(shared);
+      },
+    };
+  }
+
+  /**
    * Starts reading the picture from the cache ahead of its first load, which then takes the bytes
    * without waiting for the cache (e.g. the first tiles at start, while the screen is still being
    * built). `cached` is a read of this loader's cache that the caller already started for it.
@@ -132,11 +201,18 @@ export class NetworkImageLoader {
     } catch {
       return;
     }
-    if (this._loads.has(key) || this._warmed.has(key)) return;
+    if (this._loads.has(key) || this._warmed.has(key) || this._held.has(key)) return;
+    this._warming.add(key);
     // A read that fails leaves the picture to its load, which reads (or downloads) it again.
     this._warmed.set(
       key,
-      this._readCached(key, cached).catch(() => null),
+      this._readCached(key, cached)
+        .catch(() => null)
+        .then((image) => {
+          // Held, so that a tile drawn from now on shows it in its first render.
+          if (this._warming.delete(key) && image && !this._held.has(key)) this._hold(key, image);
+          return image;
+        }),
     );
   }
 
@@ -153,14 +229,14 @@ export class NetworkImageLoader {
   /** Puts bytes into the cache under the picture's URL. */
   store(url: string, bytes: Uint8Array, options?: ImageCacheStoreOptions): Promise<void> {
     const key = this.resolve(url);
-    this._warmed.delete(key);
+    this._forget(key);
     return this._cache.store(key, bytes, options);
   }
 
   /** Drops the picture from the cache (a load that is under way still completes). */
   remove(url: string): Promise<void> {
     const key = this.resolve(url);
-    this._warmed.delete(key);
+    this._forget(key);
     return this._cache.remove(key);
   }
 
@@ -169,6 +245,51 @@ export class NetworkImageLoader {
     while (this._loads.size > 0) {
       await Promise.allSettled([...this._loads.values()].map((load) => load.done));
     }
+  }
+
+  private _hold(key: string, image: LoadedImage): Held {
+    const held: Held = { key, image, src: null, holders: 0 };
+    this._held.set(key, held);
+    return held;
+  }
+
+  private _srcOf(held: Held): string {
+    if (held.src === null) {
+      const image = held.image;
+      if (!image) throw new Error(`The picture ${held.key} is no longer held`);
+      held.src =
+        dataUrlOf(image) ??
+        URL.createObjectURL(new Blob([image.bytes as Uint8Array<ArrayBuffer>], { type: image.mimeType }));
+      // The URL keeps the bytes from now on.
+      held.image = null;
+    }
+    return held.src;
+  }
+
+  private _release(held: Held): void {
+    held.holders--;
+    if (held.holders > 0) return;
+    // Problem: a tile that unmounts while another mounts with the same picture (a virtualised
+    // row, React's strict mode) would revoke the URL the new one was just drawn with. Solution:
+    // revoke it a tick later, when nobody has taken it again by then.
+    queueMicrotask(() => {
+      if (held.holders > 0) return;
+      if (this._held.get(held.key) === held) this._held.delete(held.key);
+      if (held.src !== null) revokeImageUrl(held.src);
+      held.src = null;
+      held.image = null;
+    });
+  }
+
+  /** Lets go of what the loader holds of a picture whose cached bytes change or go. */
+  private _forget(key: string): void {
+    this._warmed.delete(key);
+    this._warming.delete(key);
+    const held = this._held.get(key);
+    if (!held) return;
+    // Holders keep showing the old picture until they release it.
+    this._held.delete(key);
+    if (held.holders === 0 && held.src !== null) revokeImageUrl(held.src);
   }
 
   private _start(url: string): Load {
@@ -287,6 +408,17 @@ export class NetworkImageLoader {
     this._cacheFailureLogged = true;
     this._log(`[ImageCache] ${operation} failed for ${url}: ${messageOf(error)}`);
   }
+}
+
+/** A `data:` URL of a small picture, where the engine encodes base64 itself; else null. */
+function dataUrlOf(image: LoadedImage): string | null {
+  const bytes = image.bytes as Uint8Array & { toBase64?: () => string };
+  if (bytes.length > dataUrlMaxBytes || typeof bytes.toBase64 !== 'function') return null;
+  return `data:${image.mimeType};base64,${bytes.toBase64()}`;
+}
+
+function revokeImageUrl(src: string): void {
+  if (src.startsWith('blob:')) URL.revokeObjectURL(src);
 }
 
 function isImageType(mimeType: string): boolean {

@@ -20,6 +20,8 @@ const gridSideMargin = 16;
 const gridTopPadding = 4;
 /** Every fourth tile from the second one carries the shade. */
 const shadeEvery = 4;
+/** The tiles whose pictures are fetched first: about a phone's first screen. */
+const priorityTiles = 6;
 
 /**
  * The Gallery tab: category chips under the header "Find Wallpaper", and the selected
@@ -333,6 +335,7 @@ const GalleryRow = memo(function GalleryRow({
           wallpaper={wallpaper}
           label={wallpaperTileLabel(firstIndex + column + 1, count, category)}
           showShade={(firstIndex + column) % shadeEvery === 1}
+          priority={firstIndex + column < priorityTiles}
           onTap={() => onOpen(wallpaper)}
         />
       ))}

@@ -19,6 +19,8 @@ export interface WallpaperTileProps {
   showShade: boolean;
   onTap: () => void;
   aspectRatio?: number;
+  /** One of the first tiles on screen: its picture is fetched ahead of the others. */
+  priority?: boolean;
 }
 
 /**
@@ -31,6 +33,7 @@ export const WallpaperTile = memo(function WallpaperTile({
   showShade,
   onTap,
   aspectRatio = wallpaperTileAspectRatio,
+  priority = false,
 }: WallpaperTileProps) {
   return (
     <button
@@ -47,6 +50,7 @@ export const WallpaperTile = memo(function WallpaperTile({
         alt="Wallpaper"
         fit="cover"
         thumbnail
+        priority={priority}
         className="nb-wallpaper-tile__image"
       />
       {showShade && <span className="nb-wallpaper-tile__shade" data-testid="wallpaper-tile-shade" />}

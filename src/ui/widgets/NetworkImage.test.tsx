@@ -78,14 +78,50 @@ describe('NetworkImage', () => {
     expect(screen.getByRole<HTMLImageElement>('img').style.objectFit).toBe('contain');
 
     rerender(<NetworkImage url={secondUrl} alt="A" loader={loader} />);
-    expect(revoke).toHaveBeenCalledWith(first);
     // The old picture is not shown for the new URL.
     expect(screen.queryByRole('img')).toBeNull();
+    await vi.waitFor(() => expect(revoke).toHaveBeenCalledWith(first));
     const second = (await screen.findByRole<HTMLImageElement>('img', { name: 'A' })).src;
     expect(second).not.toBe(first);
 
     unmount();
-    expect(revoke).toHaveBeenCalledWith(second);
+    await vi.waitFor(() => expect(revoke).toHaveBeenCalledWith(second));
+  });
+
+  it('draws a picture read ahead in its first render, fetched first when it has priority', async () => {
+    const cache = new MemoryImageCache();
+    await cache.store(firstUrl, pngBytes);
+    const loader = new NetworkImageLoader({ cache, transport: new FakeHttpTransport(png()) });
+    loader.warm(firstUrl);
+    await vi.waitFor(() => expect(loader.peek(firstUrl)).not.toBeNull());
+
+    render(<NetworkImage url={firstUrl} alt="Sunset" loader={loader} priority />);
+    const image = screen.getByRole<HTMLImageElement>('img', { name: 'Sunset' });
+    expect(image.src).toBe(loader.peek(firstUrl));
+    expect(image.getAttribute('fetchpriority')).toBe('high');
+    expect(image.getAttribute('decoding')).toBe('async');
+    await act(async () => {});
+    expect(screen.getByRole<HTMLImageElement>('img').src).toBe(image.src);
+  });
+
+  it('shares one object URL among the tiles showing a picture, revoked after the last one goes', async () => {
+    const create = vi.spyOn(URL, 'createObjectURL');
+    const revoke = vi.spyOn(URL, 'revokeObjectURL');
+    const loader = loaderWith(png());
+    const first = render(<NetworkImage url={firstUrl} alt="A" loader={loader} />);
+    const src = (await screen.findByRole<HTMLImageElement>('img', { name: 'A' })).src;
+    // A second tile draws it at once, from the same object URL.
+    const second = render(<NetworkImage url={firstUrl} alt="B" loader={loader} />);
+    expect(screen.getByRole<HTMLImageElement>('img', { name: 'B' }).src).toBe(src);
+    await act(async () => {});
+    expect(create).toHaveBeenCalledTimes(1);
+
+    first.unmount();
+    await act(async () => {});
+    expect(revoke).not.toHaveBeenCalled();
+    second.unmount();
+    await vi.waitFor(() => expect(revoke).toHaveBeenCalledWith(src));
+    expect(loader.peek(firstUrl)).toBeNull();
   });
 
   it('makes no object URL when it unmounts before the picture arrives', async () => {
@@ -97,6 +133,24 @@ describe('NetworkImage', () => {
     response.resolve(png());
     await loader.settled();
     expect(create).not.toHaveBeenCalled();
+  });
+
+  it('shows a small picture from a data URL, with nothing to revoke, where the engine encodes base64', async () => {
+    const prototype = Uint8Array.prototype as Uint8Array & { toBase64?: () => string };
+    prototype.toBase64 = function (this: Uint8Array) {
+      return Buffer.from(this).toString('base64');
+    };
+    try {
+      const revoke = vi.spyOn(URL, 'revokeObjectURL');
+      const { unmount } = render(<NetworkImage url={firstUrl} alt="A" loader={loaderWith(png())} />);
+      const image = await screen.findByRole<HTMLImageElement>('img', { name: 'A' });
+      expect(image.src).toBe(`data:image/png;base64,${Buffer.from(pngBytes).toString('base64')}`);
+      unmount();
+      await act(async () => {});
+      expect(revoke).not.toHaveBeenCalled();
+    } finally {
+      delete prototype.toBase64;
+    }
   });
 });
 

@@ -1,7 +1,7 @@
 import { ImageOff } from 'lucide-react';
 import { type CSSProperties, useEffect, useState } from 'react';
 import { sniffImageMimeType } from '../../lib/readImageSize';
-import { NetworkImageLoader } from '../../services/NetworkImageLoader';
+import { NetworkImageLoader, type SharedImageUrl } from '../../services/NetworkImageLoader';
 import './NetworkImage.css';
 
 /** How the picture fills its box (CSS `object-fit`). */
@@ -20,28 +20,35 @@ export interface NetworkImageProps extends ImageBoxProps {
   url: string;
   /** The shared loader (`NetworkImageLoader.instance`) unless given. */
   loader?: NetworkImageLoader;
+  /** One of the first pictures on screen: fetched ahead of the others. */
+  priority?: boolean;
 }
 
 /**
  * A picture from the network through the cached loader: a dark placeholder while it loads, the
  * picture fading in, a broken-image icon when it fails. Each one only follows its own load, so a
- * grid of thousands costs one load per shown tile and nothing shared to listen to.
+ * grid of thousands costs one load per shown tile and nothing shared to listen to. A picture the
+ * loader already holds (read ahead at start, or shown by another tile) is drawn in the first
+ * render, with the URL every tile showing it shares.
  */
-export function NetworkImage({ url, loader, ...box }: NetworkImageProps) {
-  const [loaded, setLoaded] = useState<{ url: string; src: string | null }>({ url: '', src: null });
+export function NetworkImage({ url, loader, priority = false, ...box }: NetworkImageProps) {
+  const imageLoader = loader ?? NetworkImageLoader.instance;
+  const [loaded, setLoaded] = useState<{ url: string; src: string | null } | null>(null);
 
   useEffect(() => {
-    const imageLoader = loader ?? NetworkImageLoader.instance;
     const controller = new AbortController();
-    let objectUrl: string | null = null;
-    imageLoader.loadObjectUrl(url, { signal: controller.signal }).then(
-      (src) => {
+    let shared: SharedImageUrl | null = null;
+    imageLoader.acquireImageUrl(url, { signal: controller.signal }).then(
+      (taken) => {
         if (controller.signal.aborted) {
-          URL.revokeObjectURL(src);
+          taken.release();
           return;
         }
-        objectUrl = src;
-        setLoaded({ url, src });
+        shared = taken;
+        // Drawn from the held picture already: nothing to draw again.
+        setLoaded((previous) =>
+          previous?.url === url && previous.src === taken.src ? previous : { url, src: taken.src },
+        );
       },
       () => {
         if (!controller.signal.aborted) setLoaded({ url, src: null });
@@ -49,18 +56,20 @@ export function NetworkImage({ url, loader, ...box }: NetworkImageProps) {
     );
     return () => {
       controller.abort();
-      if (objectUrl) URL.revokeObjectURL(objectUrl);
+      shared?.release();
     };
-  }, [url, loader]);
+  }, [url, imageLoader]);
 
-  const current = loaded.url === url ? loaded : null;
+  const current = loaded?.url === url ? loaded : null;
+  const src = current ? current.src : imageLoader.peek(url);
   return (
     <ImageBox
       {...box}
-      src={current?.src ?? null}
+      src={src}
       failed={current !== null && current.src === null}
+      priority={priority}
       // Bytes that do not decode should not be served from the cache again.
-      onDecodeError={() => void (loader ?? NetworkImageLoader.instance).remove(url).catch(() => {})}
+      onDecodeError={() => void imageLoader.remove(url).catch(() => {})}
     />
   );
 }
@@ -88,10 +97,20 @@ export function MemoryImage({ bytes, mimeType, ...box }: MemoryImageProps) {
 interface ImageBoxInnerProps extends ImageBoxProps {
   src: string | null;
   failed: boolean;
+  priority?: boolean;
   onDecodeError?: () => void;
 }
 
-function ImageBox({ alt, fit = 'cover', className, style, src, failed, onDecodeError }: ImageBoxInnerProps) {
+function ImageBox({
+  alt,
+  fit = 'cover',
+  className,
+  style,
+  src,
+  failed,
+  priority = false,
+  onDecodeError,
+}: ImageBoxInnerProps) {
   const [shownSrc, setShownSrc] = useState<string | null>(null);
   const [brokenSrc, setBrokenSrc] = useState<string | null>(null);
   const broken = failed || (src !== null && brokenSrc === src);
@@ -111,6 +130,7 @@ function ImageBox({ alt, fit = 'cover', className, style, src, failed, onDecodeE
           alt={alt}
           style={{ objectFit: fit }}
           decoding="async"
+          fetchPriority={priority ? 'high' : undefined}
           draggable={false}
           onLoad={() => setShownSrc(src)}
           onError={() => {

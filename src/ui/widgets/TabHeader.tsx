@@ -19,7 +19,11 @@ export function TabHeader({ title, actions }: { title: string; actions?: ReactNo
   );
 }
 
-/** Lowers the font size of a single-line element until its text fits its width. */
+/**
+ * Lowers the font size of a single-line element until its text fits its width. Measured when the
+ * browser reports the element's size (after layout, before paint), so the first render forces no
+ * layout of its own.
+ */
 function useShrinkToFit(ref: RefObject<HTMLElement | null>, text: string): void {
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new text needs measuring again
   useLayoutEffect(() => {
@@ -27,7 +31,8 @@ function useShrinkToFit(ref: RefObject<HTMLElement | null>, text: string): void 
     if (!element) return;
     const fullSize = AppTheme.dark.headlineSmall.fontSize;
     const shrink = () => {
-      element.style.fontSize = `${fullSize}px`;
+      // Back to the full size only when shrunk before (a new text, a wider screen).
+      if (element.style.fontSize !== '') element.style.fontSize = '';
       const available = element.clientWidth;
       const needed = element.scrollWidth;
       // A hidden element measures 0; keep the full size until it is laid out.
@@ -35,8 +40,11 @@ function useShrinkToFit(ref: RefObject<HTMLElement | null>, text: string): void 
       const size = Math.max(minTitleSize, Math.floor(((fullSize * available) / needed) * 10) / 10);
       element.style.fontSize = `${size}px`;
     };
-    shrink();
-    if (typeof ResizeObserver === 'undefined') return;
+    if (typeof ResizeObserver === 'undefined') {
+      shrink();
+      return;
+    }
+    // Reports the size once observed, then on every change.
     const observer = new ResizeObserver(shrink);
     observer.observe(element);
     return () => observer.disconnect();

@@ -13,6 +13,8 @@ export interface WallpaperImageProps {
   style?: CSSProperties;
   /** Draws the wallpaper's smaller picture when it has one (grids), not the full one. */
   thumbnail?: boolean;
+  /** One of the first pictures on screen: fetched ahead of the others. */
+  priority?: boolean;
 }
 
 /**
@@ -20,7 +22,7 @@ export interface WallpaperImageProps {
  * straight from the bytes when it is held in memory, and read from the documents directory for a
  * local file.
  */
-export function WallpaperImage({ wallpaper, thumbnail = false, ...box }: WallpaperImageProps) {
+export function WallpaperImage({ wallpaper, thumbnail = false, priority, ...box }: WallpaperImageProps) {
   const provider = thumbnail ? wallpaper.toThumbnailProvider() : wallpaper.toImageProvider();
   switch (provider.kind) {
     case 'memory':
@@ -28,7 +30,7 @@ export function WallpaperImage({ wallpaper, thumbnail = false, ...box }: Wallpap
     case 'file':
       return <FileImage path={provider.path} {...box} />;
     case 'network':
-      return <NetworkImage url={provider.url} {...box} />;
+      return <NetworkImage url={provider.url} priority={priority} {...box} />;
   }
 }
 
@@ -37,7 +39,7 @@ const noBytes = new Uint8Array(0);
 function FileImage({
   path,
   ...box
-}: { path: string } & Omit<WallpaperImageProps, 'wallpaper' | 'thumbnail'>) {
+}: { path: string } & Omit<WallpaperImageProps, 'wallpaper' | 'thumbnail' | 'priority'>) {
   const [read, setRead] = useState<{ path: string; bytes: Uint8Array } | null>(null);
 
   useEffect(() => {
