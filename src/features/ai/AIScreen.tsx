@@ -4,7 +4,7 @@ import { memo, type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, 
 import type { AiGalleryItem } from '../../services/models/AiGalleryItem';
 import { useAppServices } from '../../state/AppServices';
 import { useUi } from '../../ui/AppUi';
-import { useDisposeAfterUnmount } from '../../ui/useDisposeAfterUnmount';
+import { useScreenState } from '../../ui/useDisposeAfterUnmount';
 import { useListenable } from '../../ui/useListenable';
 import { ActivityIndicator } from '../../ui/widgets/ActivityIndicator';
 import { assetUrl } from '../../ui/widgets/assetUrl';
@@ -100,22 +100,6 @@ export function AIScreen() {
       />
     </ScrollingList>
   );
-}
-
-/**
- * The screen's state, made once, started after the first commit and disposed when the screen
- * goes for good (a development remount keeps the running loads).
- */
-function useScreenState(create: () => AIScreenState): AIScreenState {
-  const [state] = useState(create);
-  const started = useRef(false);
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    state.initState();
-  }, [state]);
-  useDisposeAfterUnmount(state);
-  return state;
 }
 
 /** The page's one scrolling list, whose scrolling pages the gallery on and draws its rows. */

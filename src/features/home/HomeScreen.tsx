@@ -1,10 +1,10 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { ImageOff, LayoutGrid } from 'lucide-react';
-import { memo, type ReactNode, useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { memo, type ReactNode, useCallback, useLayoutEffect, useState } from 'react';
 import type { HomeWallpaper } from '../../models/HomeWallpaper';
 import { useAppServices } from '../../state/AppServices';
 import { useUi } from '../../ui/AppUi';
-import { useDisposeAfterUnmount } from '../../ui/useDisposeAfterUnmount';
+import { useScreenState } from '../../ui/useDisposeAfterUnmount';
 import { useListenable } from '../../ui/useListenable';
 import { ActivityIndicator } from '../../ui/widgets/ActivityIndicator';
 import { assetUrl } from '../../ui/widgets/assetUrl';
@@ -41,6 +41,7 @@ export function HomeScreen() {
         tipIcon: <img src={assetUrl('assets/tips.svg')} width={20} height={20} alt="" draggable={false} />,
         connectingIcon: <ActivityIndicator small decorative />,
       }),
+    { beforePaint: true },
   );
   useListenable(state);
 
@@ -77,23 +78,6 @@ export function HomeScreen() {
       <GalleryBody state={state} />
     </div>
   );
-}
-
-/**
- * The screen's state, made once, started as the first commit is laid out (so the cached gallery
- * is drawn before that frame is painted, not a frame later) and disposed when the screen goes
- * for good (a development remount keeps the running loads).
- */
-function useScreenState(create: () => HomeScreenState): HomeScreenState {
-  const [state] = useState(create);
-  const started = useRef(false);
-  useLayoutEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    state.initState();
-  }, [state]);
-  useDisposeAfterUnmount(state);
-  return state;
 }
 
 function CategorySelector({ state }: { state: HomeScreenState }) {
