@@ -4,8 +4,8 @@ import {
   defaultPanelColorModel,
   type PanelColorModel,
   panelColorModelCodes,
+  panelLayoutOf,
   panelPalettes,
-  panelSpecOf,
 } from '../platform/contracts/panelColorModels';
 import { decodePng } from './decodePng';
 import {
@@ -243,7 +243,7 @@ describe('the panel colour models of the device record', () => {
     ['zero', 0, 'gray16'],
     ['no colour model', null, 'gray16'],
   ] as const)('reads %s (%s) as %s', (_, code, model) => {
-    expect(panelSpecOf({ screenWidth: 480, screenHeight: 800, colorModel: code }).colorModel).toBe(model);
+    expect(panelLayoutOf({ screenWidth: 480, screenHeight: 800, colorModel: code }).colorModel).toBe(model);
   });
 
   it.each([
@@ -253,11 +253,11 @@ describe('the panel colour models of the device record', () => {
     ['480 × 800 for a side of 0', { screenWidth: 0, screenHeight: 448 }, [480, 800]],
     ['480 × 800 for an impossible side', { screenWidth: 600, screenHeight: 100_000 }, [480, 800]],
   ])('takes %s', (_, record, [width, height]) => {
-    expect(panelSpecOf(record)).toMatchObject({ width, height });
+    expect(panelLayoutOf(record)).toMatchObject({ width, height });
   });
 
   it('gives 480 × 800 sixteen greys without a frame', () => {
-    expect(panelSpecOf(null)).toEqual({
+    expect(panelLayoutOf(null)).toEqual({
       width: 480,
       height: 800,
       colorModel: defaultPanelColorModel,

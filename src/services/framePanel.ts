@@ -3,8 +3,8 @@
 export {
   defaultPanelColorModel,
   type PanelColorModel,
-  type PanelSpec,
+  type PanelLayout,
   panelColorModelCodes,
+  panelLayoutOf,
   panelPalettes,
-  panelSpecOf,
 } from '../platform/contracts/panelColorModels';

@@ -271,7 +271,7 @@ function CropCanvas({ state }: { state: WallpaperEditScreenState }) {
       {previewOn && state.previewImage && (
         <PanelPreview
           image={state.previewImage}
-          colorModel={state.panelSpec.colorModel}
+          colorModel={state.panelLayout.colorModel}
           left={sent.left}
           top={sent.top}
           width={sent.right - sent.left}

@@ -816,8 +816,8 @@ describe('Preview on frame', () => {
     const same = (a: Uint8Array | null, b: Uint8Array | null) => Buffer.from(a!).equals(Buffer.from(b!));
     const sent = await state.captureSelectedPreviewBytes();
     expect(same(sent, before)).toBe(true);
-    const spec = state.panelSpec;
-    const expected = renderPanelImage(await decodePng(sent!), spec, spec.palette);
+    const layout = state.panelLayout;
+    const expected = renderPanelImage(await decodePng(sent!), layout, layout.palette);
     expect(Buffer.from(state.previewImage!.rgba).equals(Buffer.from(expected.rgba))).toBe(true);
     expect(calls).toHaveLength(1);
 

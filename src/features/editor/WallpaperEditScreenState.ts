@@ -25,7 +25,7 @@ import type { PanelImage } from '../../lib/panelDither';
 import { StateError } from '../../lib/StateError';
 import { textForm } from '../../lib/textForm';
 import type { HomeWallpaper, ImageProvider } from '../../models/HomeWallpaper';
-import { type PanelSpec, panelSpecOf } from '../../services/framePanel';
+import { type PanelLayout, panelLayoutOf } from '../../services/framePanel';
 import type { AffineMatrix, DecodedImage, ImageCodec } from '../../services/platformTypes';
 import { installedServices } from '../../services/Services';
 import { loadWallpaperBytes } from '../../services/wallpaperBytes';
@@ -56,7 +56,7 @@ export interface PanelPreviewRequest {
   readonly width: number;
   readonly height: number;
   readonly matrix: AffineMatrix;
-  readonly panel: PanelSpec;
+  readonly panel: PanelLayout;
 }
 
 /** Works out a panel preview (off the main thread in the app). */
@@ -335,8 +335,8 @@ export class WallpaperEditScreenState extends ChangeNotifier {
    * The connected frame's panel (480 × 800 sixteen greys when no frame is connected or its record
    * says nothing usable).
    */
-  get panelSpec(): PanelSpec {
-    return panelSpecOf(this._device.connectedDevice);
+  get panelLayout(): PanelLayout {
+    return panelLayoutOf(this._device.connectedDevice);
   }
 
   /** The panel's picture of the part that is sent, while the preview is on and one has been made. */
@@ -514,7 +514,7 @@ export class WallpaperEditScreenState extends ChangeNotifier {
   private _previewKeyNow(): string | null {
     const capture = this._capture();
     if (capture === null || !pictureCoversOutput(capture.image, capture.matrix, capture.plan)) return null;
-    const panel = this.panelSpec;
+    const panel = this.panelLayout;
     return [
       capture.plan.width,
       capture.plan.height,
@@ -556,7 +556,7 @@ export class WallpaperEditScreenState extends ChangeNotifier {
       width: capture.plan.width,
       height: capture.plan.height,
       matrix: capture.matrix,
-      panel: this.panelSpec,
+      panel: this.panelLayout,
     };
     void render(request)
       .then(

@@ -61,7 +61,7 @@ export function panelColorModelOf(code: number | null | undefined): PanelColorMo
 }
 
 /** A frame's panel as the app previews it. */
-export interface PanelSpec {
+export interface PanelLayout {
   readonly width: number;
   readonly height: number;
   readonly colorModel: PanelColorModel;
@@ -80,7 +80,7 @@ export interface PanelAttributes {
  * else 480 × 800 (the two sides are taken together, never one reported and one assumed); its
  * colour model, or sixteen greys. No frame (null) gives the defaults.
  */
-export function panelSpecOf(frame: PanelAttributes | null | undefined): PanelSpec {
+export function panelLayoutOf(frame: PanelAttributes | null | undefined): PanelLayout {
   const usable = (side: number | null | undefined): side is number =>
     typeof side === 'number' && Number.isInteger(side) && side >= 1 && side <= largestPanelSide;
   const sized = usable(frame?.screenWidth) && usable(frame?.screenHeight);

@@ -7,7 +7,7 @@ import { MethodChannel } from '../channels/MethodChannel';
 import { NativeChannels } from '../channels/NativeChannels';
 import { PlatformException } from '../channels/PlatformException';
 import { bleBridgeEventChannelName, bleBridgeMethodChannelName } from '../contracts/BleBridgeContract';
-import { panelColorModelCodes, panelSpecOf } from '../contracts/panelColorModels';
+import { panelColorModelCodes, panelLayoutOf } from '../contracts/panelColorModels';
 import {
   type FrameFault,
   type FrameFaultOptions,
@@ -529,8 +529,12 @@ describe("the frame's panel", () => {
       const bytes = await twoToneePng();
       const { sim } = await sentTo({ mac: near, ...panel }, bytes);
       const shown = await sim.panelImage(near);
-      const spec = panelSpecOf({ screenWidth: width, screenHeight: height, colorModel: panel.colorModel });
-      const expected = renderPanelImage(await decodePng(bytes), spec, spec.palette);
+      const layout = panelLayoutOf({
+        screenWidth: width,
+        screenHeight: height,
+        colorModel: panel.colorModel,
+      });
+      const expected = renderPanelImage(await decodePng(bytes), layout, layout.palette);
       expect(shown).toMatchObject({ width, height, colorModel: model, digest: panelImageDigest(expected) });
       expect(Buffer.from(shown!.rgba, 'base64').equals(Buffer.from(expected.rgba))).toBe(true);
     },

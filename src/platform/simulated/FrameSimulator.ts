@@ -14,7 +14,7 @@ import {
   type TransferEndingEventType,
 } from '../contracts/BleBridgeContract';
 import { dispatchByMethod, type NativeMethodTable } from '../contracts/MethodContract';
-import { type PanelColorModel, panelColorModelCodes, panelSpecOf } from '../contracts/panelColorModels';
+import { type PanelColorModel, panelColorModelCodes, panelLayoutOf } from '../contracts/panelColorModels';
 import type { PermissionName, PermissionStatus } from '../Permissions';
 import { SimulatedPermissions } from './SimulatedPermissions';
 
@@ -304,7 +304,7 @@ export class FrameSimulator {
     return {
       width: image.width,
       height: image.height,
-      colorModel: panelSpecOf(frame).colorModel,
+      colorModel: panelLayoutOf(frame).colorModel,
       rgba: toBase64(new Uint8Array(image.rgba.buffer, image.rgba.byteOffset, image.rgba.byteLength)),
       digest: panelImageDigest(image),
     };
@@ -689,9 +689,9 @@ export class FrameSimulator {
   /** The panel's picture of `bytes`, worked out once for each picture the frame receives. */
   private panelOf(frame: SimFrame, bytes: Uint8Array): Promise<PanelImage | null> {
     if (frame.panel?.of !== bytes) {
-      const spec = panelSpecOf(frame);
+      const layout = panelLayoutOf(frame);
       const image = decodePng(bytes).then(
-        (pixels) => renderPanelImage(pixels, spec, spec.palette),
+        (pixels) => renderPanelImage(pixels, layout, layout.palette),
         () => null,
       );
       frame.panel = { of: bytes, image };
