@@ -17,7 +17,7 @@ import {
   watchPaintIn,
 } from './benchBrowser';
 import { buildApp } from './benchBuild';
-import { median, reportBudget } from './budget';
+import { alternatingMedians, reportBudget } from './budget';
 
 const cacheKey = 'ai_content_cache_v1';
 const rounds = 9;
@@ -73,15 +73,11 @@ export async function run(): Promise<void> {
   try {
     const baseline = await seededContext(browser, backend.origin, sizes.baseline);
     const large = await seededContext(browser, backend.origin, sizes.large);
-    const samples = { baseline: [] as number[], large: [] as number[] };
-    await firstTileMs(baseline, backend.origin, sizes.baseline);
-    await firstTileMs(large, backend.origin, sizes.large);
-    for (let round = 0; round < rounds; round++) {
-      samples.baseline.push(await firstTileMs(baseline, backend.origin, sizes.baseline));
-      samples.large.push(await firstTileMs(large, backend.origin, sizes.large));
-    }
-    const baselineMs = median(samples.baseline);
-    const largeMs = median(samples.large);
+    const { baselineMs, measuredMs: largeMs } = await alternatingMedians(
+      rounds,
+      () => firstTileMs(baseline, backend.origin, sizes.baseline),
+      () => firstTileMs(large, backend.origin, sizes.large),
+    );
     reportBudget(
       `AI tab first tile, ${sizes.large} vs ${sizes.baseline} cached pictures`,
       largeMs / baselineMs,

@@ -25,3 +25,22 @@ export function median(values: readonly number[]): number {
   if (sorted.length === 0) return Number.NaN;
   return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
+
+/**
+ * The medians of two measurements over `rounds` rounds: a warm-up of each, then the two in turn,
+ * so that drift affects both alike.
+ */
+export async function alternatingMedians(
+  rounds: number,
+  baseline: () => Promise<number>,
+  measured: () => Promise<number>,
+): Promise<{ baselineMs: number; measuredMs: number }> {
+  await baseline();
+  await measured();
+  const samples = { baseline: [] as number[], measured: [] as number[] };
+  for (let round = 0; round < rounds; round++) {
+    samples.baseline.push(await baseline());
+    samples.measured.push(await measured());
+  }
+  return { baselineMs: median(samples.baseline), measuredMs: median(samples.measured) };
+}

@@ -15,7 +15,7 @@ import {
   watchPaintIn,
 } from './benchBrowser';
 import { buildApp, buildHelloWorld } from './benchBuild';
-import { median, reportBudget } from './budget';
+import { alternatingMedians, reportBudget } from './budget';
 
 const rounds = 7;
 const budget = 1.5;
@@ -70,16 +70,11 @@ export async function run(): Promise<void> {
   const helloBackend = await startBackend(hello.outDir);
   const browser = await launchChromium();
   try {
-    const samples = { app: [] as number[], hello: [] as number[] };
-    // A warm-up of each, then the two in turn, so that drift affects both alike.
-    await coldStartMs(browser, helloBackend.origin, helloText);
-    await coldStartMs(browser, appBackend.origin, galleryPicture, galleryCached);
-    for (let round = 0; round < rounds; round++) {
-      samples.hello.push(await coldStartMs(browser, helloBackend.origin, helloText));
-      samples.app.push(await coldStartMs(browser, appBackend.origin, galleryPicture, galleryCached));
-    }
-    const appMs = median(samples.app);
-    const helloMs = median(samples.hello);
+    const { baselineMs: helloMs, measuredMs: appMs } = await alternatingMedians(
+      rounds,
+      () => coldStartMs(browser, helloBackend.origin, helloText),
+      () => coldStartMs(browser, appBackend.origin, galleryPicture, galleryCached),
+    );
     reportBudget(
       'cold start to a cached Gallery, × hello world',
       appMs / helloMs,

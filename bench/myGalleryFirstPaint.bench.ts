@@ -14,7 +14,7 @@ import {
   watchPaintIn,
 } from './benchBrowser';
 import { buildApp } from './benchBuild';
-import { median, reportBudget } from './budget';
+import { alternatingMedians, reportBudget } from './budget';
 
 const rounds = 9;
 const sizes = { baseline: 10, large: 1000 } as const;
@@ -98,15 +98,11 @@ export async function run(): Promise<void> {
   try {
     const baseline = await seededContext(browser, backend.origin, sizes.baseline);
     const large = await seededContext(browser, backend.origin, sizes.large);
-    const samples = { baseline: [] as number[], large: [] as number[] };
-    await firstPaintMs(baseline, backend.origin, sizes.baseline);
-    await firstPaintMs(large, backend.origin, sizes.large);
-    for (let round = 0; round < rounds; round++) {
-      samples.baseline.push(await firstPaintMs(baseline, backend.origin, sizes.baseline));
-      samples.large.push(await firstPaintMs(large, backend.origin, sizes.large));
-    }
-    const baselineMs = median(samples.baseline);
-    const largeMs = median(samples.large);
+    const { baselineMs, measuredMs: largeMs } = await alternatingMedians(
+      rounds,
+      () => firstPaintMs(baseline, backend.origin, sizes.baseline),
+      () => firstPaintMs(large, backend.origin, sizes.large),
+    );
     reportBudget(
       `My Gallery first paint, ${sizes.large.toLocaleString('en-US')} vs ${sizes.baseline} pictures`,
       largeMs / baselineMs,
