@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DateTime } from '../lib/DateTime';
+import type { FileStore } from '../platform/FileStore';
 import { MemoryKeyValueStore } from '../platform/memory/MemoryKeyValueStore';
 import type { MemoryPlatform } from '../platform/memory/MemoryPlatform';
 import { NodeFileStore } from '../platform/node/NodeFileStore';
@@ -644,47 +645,23 @@ describe('GalleryHistoryRepository', () => {
 
     it('checks the files of the top all at once', async () => {
       const platform = platformWith(ids(100).map(savedRecord));
-      const exists = platform.fileStore.exists.bind(platform.fileStore);
-      let running = 0;
-      let most = 0;
-      vi.spyOn(platform.fileStore, 'exists').mockImplementation(async (path) => {
-        running++;
-        most = Math.max(most, running);
-        try {
-          await Promise.resolve();
-          return await exists(path);
-        } finally {
-          running--;
-        }
-      });
+      const checks = countConcurrentChecks(platform.fileStore);
 
       const { shown } = await loadWithTop();
 
       expect(shown.map((step) => step.ids)).toEqual([ids(24)]);
-      expect(most).toBe(24);
+      expect(checks.most).toBe(24);
     });
 
     it('checks each file on its own, at most 16 at a time, when the folder cannot be listed', async () => {
       const { platform, expected } = longHistory();
       vi.spyOn(platform.fileStore, 'listFiles').mockRejectedValue(new Error('device busy'));
-      const exists = platform.fileStore.exists.bind(platform.fileStore);
-      let running = 0;
-      let most = 0;
-      vi.spyOn(platform.fileStore, 'exists').mockImplementation(async (path) => {
-        running++;
-        most = Math.max(most, running);
-        try {
-          await Promise.resolve();
-          return await exists(path);
-        } finally {
-          running--;
-        }
-      });
+      const checks = countConcurrentChecks(platform.fileStore);
 
       const entries = await GalleryHistoryRepository.instance.loadHistory();
 
       expect(entries.map((e) => e.id)).toEqual(expected);
-      expect(most).toBe(16);
+      expect(checks.most).toBe(16);
       expect(platform.linesStartingWith('[GalleryHistoryRepository] cannot look for saved files')).toEqual([
         expect.stringContaining('device busy'),
       ]);
@@ -767,3 +744,21 @@ describe('epochMicroseconds', () => {
     expect(epochMicroseconds(wall, precise)).toBe(expected);
   });
 });
+
+/** Counts how many existence checks of `fileStore` run at once; `most` is the highest count seen. */
+function countConcurrentChecks(fileStore: FileStore): { readonly most: number } {
+  const exists = fileStore.exists.bind(fileStore);
+  let running = 0;
+  const checks = { most: 0 };
+  vi.spyOn(fileStore, 'exists').mockImplementation(async (path) => {
+    running++;
+    checks.most = Math.max(checks.most, running);
+    try {
+      await Promise.resolve();
+      return await exists(path);
+    } finally {
+      running--;
+    }
+  });
+  return checks;
+}
