@@ -12,12 +12,13 @@ export interface AiReferencePickerProps {
 /** The reference photo of an image-to-image creation: an upload card, or the photo with its actions. */
 export function AiReferencePicker({ onPick, onRemove, bytes, fileName }: AiReferencePickerProps) {
   if (!bytes) {
-    // Named by the texts it shows, so what a voice user says is what they see.
+    // Named by the texts it shows (so what a voice user says is what they see), then its tooltip.
     return (
       <button
         type="button"
         className="nb-ai-reference nb-ai-reference--empty"
         title="Add reference image"
+        aria-label="Upload an image Choose one photo from your gallery (Add reference image)"
         onClick={onPick}
       >
         <ImagePlus size={32} color="var(--nb-color-accent)" aria-hidden="true" />

@@ -89,6 +89,10 @@ describe('AiReferencePicker', () => {
     expect(onPick).toHaveBeenCalledOnce();
     expect(screen.getByText('Upload an image')).toBeTruthy();
     expect(screen.getByText('Choose one photo from your gallery')).toBeTruthy();
+    // Its tooltip is part of its name too, after the texts it shows.
+    expect(screen.getByRole('button', { name: /\(Add reference image\)$/ }).title).toBe(
+      'Add reference image',
+    );
   });
 
   it.each([
