@@ -4,9 +4,9 @@ import { firstScreenTileCount, readFirstGalleryPictures } from './warmGalleryPic
 
 /**
  * The web build's first step, imported by the entry before anything else so that it runs before
- * React's code is even evaluated: installs the app (which starts opening the image cache) and
- * starts reading the pictures of the Gallery's first tiles, so the disk works while the rest of
- * the script loads.
+ * most of the script is evaluated: installs the app (which starts opening the image cache) and
+ * asks for the pictures of the Gallery's first tiles, so that the image cache works on them
+ * while the rest of the script loads.
  */
 export const browserApp = installBrowserApp();
 

@@ -7,14 +7,15 @@ export type PictureReads = ReadonlyMap<string, Promise<Uint8Array | null>>;
 
 /**
  * Starts reading from the image cache the pictures of the Gallery's first tiles: the first
- * category's first `count` wallpapers, as the cached gallery holds them. Only reads the caches
- * (nothing reaches the network), so it can run before start-up installs the proxy rule; never
- * fails.
+ * category's first `count` wallpapers, as the cached gallery holds them. The reads are asked for
+ * before this returns, so the cache works on them while the rest of the app's script runs. Only
+ * reads the caches (nothing reaches the network), so it can run before start-up installs the
+ * proxy rule; never fails.
  */
-export async function readFirstGalleryPictures(platform: Platform, count: number): Promise<PictureReads> {
+export function readFirstGalleryPictures(platform: Platform, count: number): Promise<PictureReads> {
   const reads = new Map<string, Promise<Uint8Array | null>>();
   try {
-    const snapshot = await WallpaperGalleryCache.load();
+    const snapshot = WallpaperGalleryCache.loadNow();
     const first = snapshot.categories[0];
     const items = first === undefined ? [] : (snapshot.feeds.get(first.id)?.items ?? []);
     for (const wallpaper of items.slice(0, count)) {
@@ -31,7 +32,7 @@ export async function readFirstGalleryPictures(platform: Platform, count: number
   } catch (error) {
     platform.log(`[Gallery] could not read the first pictures ahead: ${String(error)}`);
   }
-  return reads;
+  return Promise.resolve(reads);
 }
 
 /** Hands the reads to the image loader, whose first load of each picture takes its bytes. */

@@ -26,6 +26,15 @@ class FakeCacheStorage implements ImageCacheStorage {
     };
     return cache as Cache;
   }
+
+  async match(request: RequestInfo | URL, options?: MultiCacheQueryOptions): Promise<Response | undefined> {
+    const names = options?.cacheName === undefined ? [...this.caches.keys()] : [options.cacheName];
+    for (const name of names) {
+      const found = await (await this.open(name)).match(request);
+      if (found) return found;
+    }
+    return undefined;
+  }
 }
 
 interface Harness {
@@ -148,6 +157,19 @@ describe('CacheStorageImageCache', () => {
   it('refuses URLs that Cache Storage cannot key', async () => {
     const cache = new CacheStorageImageCache({ caches: new FakeCacheStorage() });
     await expect(cache.store('blob:https://app.example.test/1', bytes(1))).rejects.toThrow('Only http(s)');
+  });
+
+  it('reads before its cache has opened from its own cache only', async () => {
+    const storage = new FakeCacheStorage();
+    const stored = (n: number) =>
+      new Response(bytes(n), {
+        headers: { 'x-image-cache-stored-at': '0', 'x-image-cache-valid-until': String(Date.now() + 60_000) },
+      });
+    await (await storage.open('nimbra-shell-0001')).put(new Request(url(1)), stored(1));
+    await (await storage.open('nimbra-images-v1')).put(new Request(url(2)), stored(2));
+    const cache = new CacheStorageImageCache({ caches: storage });
+    await expect(cache.read(url(1))).resolves.toBeNull();
+    await expect(cache.read(url(2))).resolves.toEqual(bytes(2));
   });
 
   it('sweeps entries that are not its own or whose times are damaged', async () => {

@@ -45,6 +45,11 @@ export class WallpaperGalleryCache {
 
   /** The cached snapshot; the empty one when nothing usable is stored. Never fails. */
   static async load(): Promise<WallpaperGallerySnapshot> {
+    return WallpaperGalleryCache.loadNow();
+  }
+
+  /** `load`, read at once: the key-value store answers without waiting. */
+  static loadNow(): WallpaperGallerySnapshot {
     try {
       return WallpaperGalleryCache._decode(
         WallpaperGalleryCache._storage.get(phoneKeys.wallpaperGalleryCache),

@@ -243,6 +243,39 @@ describe('ShellWorker', () => {
     });
   });
 
+  describe('static routes', () => {
+    it('send what the worker never answers to the network, hashed files to its own cache and race navigations', () => {
+      const worker = workerFor(oldBuild, new FakeServer(), new MemoryCacheStorage());
+      expect(worker.staticRoutes()).toEqual([
+        { condition: { urlPattern: { pathname: '/api/*' } }, source: 'network' },
+        { condition: { urlPattern: { pathname: '/media/*' } }, source: 'network' },
+        { condition: { urlPattern: { pathname: '/account/*' } }, source: 'network' },
+        { condition: { urlPattern: { pathname: '/tasks/*' } }, source: 'network' },
+        { condition: { urlPattern: { pathname: '/__*' } }, source: 'network' },
+        { condition: { requestMode: 'navigate' }, source: 'race-network-and-fetch-handler' },
+        {
+          // index.html and tips.svg stay with the worker, which asks the network first.
+          condition: { or: [{ urlPattern: { pathname: '/assets/index-Old1.js' } }] },
+          source: { cacheName: 'nimbra-shell-old0000000000001' },
+        },
+      ]);
+    });
+
+    it('match a hashed file by its exact name, pattern characters and all', () => {
+      const build = buildOf('odd0000000000003', { '/assets/a(1)+b:c*.js': 'x' }, ['/assets/a(1)+b:c*.js']);
+      const worker = workerFor(build, new FakeServer(), new MemoryCacheStorage());
+      expect(worker.staticRoutes().at(-1)?.condition).toEqual({
+        or: [{ urlPattern: { pathname: '/assets/a\\(1\\)\\+b\\:c\\*.js' } }],
+      });
+    });
+
+    it('leave out the cache rule when no file is hashed', () => {
+      const build = buildOf('bare0000000000004', { '/index.html': 'page' }, []);
+      const worker = workerFor(build, new FakeServer(), new MemoryCacheStorage());
+      expect(worker.staticRoutes().some((rule) => typeof rule.source === 'object')).toBe(false);
+    });
+  });
+
   describe('an update', () => {
     it('keeps the running shell whole while the next build installs, and drops it once that one takes over', async () => {
       const server = new FakeServer();

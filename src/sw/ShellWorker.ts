@@ -6,6 +6,22 @@ import {
   shellPage,
 } from './shellCache';
 
+/** One static route of the worker: which requests, and where the browser takes them from. */
+export interface ShellRouterRule {
+  readonly condition: ShellRouterCondition;
+  readonly source: 'network' | 'race-network-and-fetch-handler' | { readonly cacheName: string };
+}
+
+export type ShellRouterCondition =
+  | { readonly urlPattern: { readonly pathname: string } }
+  | { readonly requestMode: RequestMode | 'navigate' }
+  | { readonly or: readonly ShellRouterCondition[] };
+
+/** `path` as a URL pattern that matches only itself. */
+function escapePattern(path: string): string {
+  return path.replace(/[:*?+(){}\\]/g, (character) => `\\${character}`);
+}
+
 /** The part of Cache Storage the worker uses. */
 export type ShellCacheStorage = Pick<CacheStorage, 'open' | 'delete' | 'keys'>;
 
@@ -92,6 +108,33 @@ export class ShellWorker {
         .filter((name) => name.startsWith(shellCachePrefix) && name !== this.cacheName)
         .map((name) => this._caches.delete(name)),
     );
+  }
+
+  /**
+   * The same answers as `handleFetch`, as rules the browser can follow without starting the
+   * worker (where it knows them): the paths the worker never answers go to the network; content-
+   * hashed files come from this build's cache (the browser asks the network when one is missing
+   * there); navigations race the network against the worker, which falls back to the saved page.
+   * The other saved files are left to the worker.
+   */
+  staticRoutes(): ShellRouterRule[] {
+    const hashed = this._build.precache.filter((entry) => entry.revision === null);
+    const rules: ShellRouterRule[] = [
+      ...networkOnlyPrefixes.map(
+        (prefix): ShellRouterRule => ({
+          condition: { urlPattern: { pathname: `${escapePattern(prefix)}*` } },
+          source: 'network',
+        }),
+      ),
+      { condition: { requestMode: 'navigate' }, source: 'race-network-and-fetch-handler' },
+    ];
+    if (hashed.length > 0) {
+      rules.push({
+        condition: { or: hashed.map((entry) => ({ urlPattern: { pathname: escapePattern(entry.url) } })) },
+        source: { cacheName: this.cacheName },
+      });
+    }
+    return rules;
   }
 
   /** The answer to a request, or null when the worker leaves it to the network. */

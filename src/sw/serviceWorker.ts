@@ -1,4 +1,4 @@
-import { ShellWorker } from './ShellWorker';
+import { type ShellRouterRule, ShellWorker } from './ShellWorker';
 import type { ShellBuild } from './shellCache';
 
 /** Written in by the build: this build's id and the files of its shell. */
@@ -7,6 +7,11 @@ declare const __NIMBRA_SHELL_BUILD__: ShellBuild;
 /** The parts of the worker's global scope and its events that this worker uses. */
 interface ExtendableEvent extends Event {
   waitUntil(promise: Promise<unknown>): void;
+}
+
+interface InstallEvent extends ExtendableEvent {
+  /** Static routes, followed by the browser without starting the worker; not every browser has it. */
+  addRoutes?(rules: readonly ShellRouterRule[]): Promise<void>;
 }
 
 interface FetchEvent extends ExtendableEvent {
@@ -31,7 +36,12 @@ const worker = new ShellWorker({
 });
 
 // No skipWaiting and no clients.claim: a page keeps the worker (and the build) it started with.
-scope.addEventListener('install', (event) => event.waitUntil(worker.install()));
+scope.addEventListener('install', (event) => {
+  // The rules only spare starting the worker: where the browser refuses them, the fetch handler
+  // below gives the same answers.
+  const routes = (event as InstallEvent).addRoutes?.(worker.staticRoutes()).catch(() => {});
+  event.waitUntil(Promise.all([routes, worker.install()]));
+});
 scope.addEventListener('activate', (event) => event.waitUntil(worker.activate()));
 scope.addEventListener('fetch', (event) => {
   const response = worker.handleFetch(event.request);

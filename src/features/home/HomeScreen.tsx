@@ -187,6 +187,13 @@ const GalleryFeed = memo(function GalleryFeed(props: GalleryFeedProps) {
   );
 });
 
+/** The app's column width in this window (the column is at most 480 px wide). */
+function estimatedFeedWidth(): number {
+  return typeof window === 'undefined' ? 0 : Math.min(window.innerWidth, appColumnWidth);
+}
+
+const appColumnWidth = 480;
+
 /**
  * The feed's grid, two tiles a row. Only the rows near the visible part are in the page, so a
  * feed of thousands scrolls as smoothly as a short one.
@@ -205,7 +212,9 @@ function FeedGrid({
   onRetry: () => void;
 }) {
   const [scrollElement, setScrollElement] = useState<HTMLDivElement | null>(null);
-  const [width, setWidth] = useState(0);
+  // Until the grid is measured, as wide as the app's column in this window, so that the first
+  // render already lays out the tiles (and starts their pictures) instead of an empty grid.
+  const [width, setWidth] = useState(estimatedFeedWidth);
   const controller = feed.scrollController;
 
   const attach = useCallback(
@@ -236,6 +245,7 @@ function FeedGrid({
     gap: gridGap,
     paddingStart: gridTopPadding,
     overscan: 3,
+    initialRect: { width, height: typeof window === 'undefined' ? 0 : window.innerHeight },
   });
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new row height means measuring again

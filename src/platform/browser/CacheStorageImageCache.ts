@@ -8,7 +8,7 @@ import {
 } from '../ImageCache';
 
 /** The part of the Cache Storage API the image cache uses. */
-export type ImageCacheStorage = Pick<CacheStorage, 'open'>;
+export type ImageCacheStorage = Pick<CacheStorage, 'open' | 'match'>;
 
 export interface CacheStorageImageCacheOptions {
   /** The name of the cache in Cache Storage. */
@@ -37,6 +37,7 @@ export class CacheStorageImageCache implements ImageCache {
   private readonly _maxEntries: number;
   private readonly _sweepEvery: number;
   private _cache: Promise<Cache> | null = null;
+  private _opened: Cache | null = null;
   private _storesSinceSweep = 0;
   private _sweeping: Promise<void> | null = null;
 
@@ -115,26 +116,44 @@ export class CacheStorageImageCache implements ImageCache {
   }
 
   private async _match(url: string): Promise<{ entry: ImageCacheEntry; response: Response } | null> {
-    const cache = await this._open();
     const request = requestFor(url);
-    const response = await cache.match(request);
+    const response = await this._lookUp(request);
     if (!response) return null;
     const entry = entryOf(request.url, response);
     if (entry.validUntil <= this._now()) {
-      await cache.delete(request).catch(() => false);
+      await this._open()
+        .then((cache) => cache.delete(request))
+        .catch(() => false);
       return null;
     }
     return { entry, response };
   }
 
+  /**
+   * The stored response of `request`. Until the cache has opened, one lookup in Cache Storage by
+   * the cache's name: the pictures read at start-up need not wait for the opening.
+   */
+  private _lookUp(request: Request): Promise<Response | undefined> {
+    if (this._opened) return this._opened.match(request);
+    const storage = this._caches;
+    if (!storage) return Promise.reject(new Error('Cache Storage is not available on this page'));
+    return storage.match(request, { cacheName: this._cacheName });
+  }
+
   private _open(): Promise<Cache> {
     const storage = this._caches;
     if (!storage) return Promise.reject(new Error('Cache Storage is not available on this page'));
-    this._cache ??= storage.open(this._cacheName).catch((error: unknown) => {
-      // Let a later call try again.
-      this._cache = null;
-      throw error;
-    });
+    this._cache ??= storage.open(this._cacheName).then(
+      (cache) => {
+        this._opened = cache;
+        return cache;
+      },
+      (error: unknown) => {
+        // Let a later call try again.
+        this._cache = null;
+        throw error;
+      },
+    );
     return this._cache;
   }
 }
