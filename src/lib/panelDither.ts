@@ -1,13 +1,16 @@
 /**
  * How an e-paper panel shows a picture: the picture is laid over white (its transparent parts
- * become white), scaled to cover the panel and centred (bilinear, sampled at pixel centres, cut
- * where the shapes differ), then reduced to the panel's few colours by Floyd–Steinberg error
+ * become white, in whole values as drawing it on a white canvas gives), scaled to cover the panel
+ * and centred (bilinear, sampled at pixel centres, cut where the shapes differ), then reduced to the panel's few colours by Floyd–Steinberg error
  * diffusion. The diffusion is serpentine: even rows run left to right, odd rows right to left,
  * which keeps the error from drifting to one side. Colours are compared as plain sRGB values
- * (squared distance); a palette of greys only is matched on luma (0.299 R + 0.587 G + 0.114 B).
+ * (squared distance); a palette of greys only is matched on luma (0.299 R + 0.587 G + 0.114 B),
+ * taken of each picture pixel before scaling: luma is linear, so that is the luma of the scaled
+ * colours, for a third of the work.
  *
- * The editor's preview and the simulated frame both call `renderPanelImage`, so for the same
- * picture they give the same pixels.
+ * `fitToPanel` then `ditherToPalette` is the plain statement of it; `renderPanelImage` gives the
+ * same pixels in one fast pass. The editor's preview and the simulated frame both call
+ * `renderPanelImage`, so for the same picture they give the same pixels.
  */
 
 /** One colour of a panel, as sRGB red, green and blue (0–255). */
@@ -66,121 +69,93 @@ function assertUsable(palette: PanelPalette, panel: PanelSize): void {
 
 /**
  * The first step: `source` over white, scaled to cover `panel` and centred, as the values the
- * diffusion starts from (`channels` 1 gives luma, 3 gives R, G, B).
+ * diffusion starts from (`channels` 1 gives luma, 3 gives R, G, B). Each panel pixel blends two
+ * neighbouring pixels in each of two neighbouring picture rows: across each row, then the rows.
  */
 export function fitToPanel(source: RgbaPixels, panel: PanelSize, channels: 1 | 3): PanelWorkPixels {
   const { width: pw, height: ph } = panel;
-  const { width: sw, height: sh, data } = source;
   const values = new Float32Array(pw * ph * channels);
-  if (sw <= 0 || sh <= 0) {
+  if (source.width <= 0 || source.height <= 0) {
     values.fill(255);
     return { width: pw, height: ph, channels, values };
   }
-  const scale = Math.max(pw / sw, ph / sh);
-  const xs = sampleTaps(pw, sw, scale, 4);
-  const ys = sampleTaps(ph, sh, scale, 1);
-  const opaque = isOpaque(data, sw * sh);
-  const rowA = new Float32Array(pw * 3);
-  const rowB = new Float32Array(pw * 3);
-  let keyA = -1;
-  let keyB = -1;
-  // Panel rows move down the source slower than one row each: keep the last two resampled rows.
-  const resampled = (sy: number, avoid: Float32Array | null): Float32Array => {
-    if (keyA === sy) return rowA;
-    if (keyB === sy) return rowB;
-    const into = avoid !== rowA ? rowA : rowB;
-    resampleRow(data, sy * sw * 4, xs, opaque, into);
-    if (into === rowA) keyA = sy;
-    else keyB = sy;
-    return into;
-  };
+  const { width: sw, height: sh } = source;
+  const rgba = overWhite(source);
+  // A value per picture pixel (its luma), or R, G, B among four bytes.
+  const picture: ArrayLike<number> = channels === 1 ? lumaOf(rgba, 0, new Float32Array(sw * sh)) : rgba;
+  const stride = channels === 1 ? 1 : 4;
+  const { xs, ys } = panelTaps(source, panel);
   for (let y = 0; y < ph; y++) {
-    const top = resampled(ys.first[y]!, null);
-    const bottom = resampled(ys.second[y]!, top);
-    blendRows(top, bottom, ys.weight[y]!, values, y * pw, channels);
+    const top = ys.first[y]! * sw * stride;
+    const bottom = ys.second[y]! * sw * stride;
+    const down = ys.weight[y]!;
+    const up = 1 - down;
+    for (let x = 0; x < pw; x++) {
+      const left = xs.first[x]! * stride;
+      const right = xs.second[x]! * stride;
+      const w1 = xs.weight[x]!;
+      const w0 = 1 - w1;
+      for (let c = 0; c < channels; c++) {
+        const upper = picture[top + left + c]! * w0 + picture[top + right + c]! * w1;
+        const lower = picture[bottom + left + c]! * w0 + picture[bottom + right + c]! * w1;
+        values[(y * pw + x) * channels + c] = upper * up + lower * down;
+      }
+    }
   }
   return { width: pw, height: ph, channels, values };
 }
 
-/** One source row over white, resampled across the panel (R, G, B per panel pixel). */
-function resampleRow(
-  data: Uint8Array | Uint8ClampedArray,
-  base: number,
-  xs: Taps,
-  opaque: boolean,
-  out: Float32Array,
-): void {
-  const { first, second, weight } = xs;
-  const count = first.length;
-  if (opaque) {
-    for (let x = 0, o = 0; x < count; x++, o += 3) {
-      const i0 = base + first[x]!;
-      const i1 = base + second[x]!;
-      const w1 = weight[x]!;
-      const w0 = 1 - w1;
-      out[o] = data[i0]! * w0 + data[i1]! * w1;
-      out[o + 1] = data[i0 + 1]! * w0 + data[i1 + 1]! * w1;
-      out[o + 2] = data[i0 + 2]! * w0 + data[i1 + 2]! * w1;
-    }
-    return;
+/**
+ * `source` laid over white, as opaque RGBA in whole values (as drawing it on a white canvas
+ * gives): each channel 255 − (255 − value) × alpha / 255, rounded. An opaque picture is its own
+ * pixels, not copied; either way one kind of array, which keeps the loops reading it fast.
+ */
+function overWhite(source: RgbaPixels): Uint8ClampedArray {
+  const { data } = source;
+  const size = source.width * source.height * 4;
+  const rgba = new Uint8ClampedArray(data.buffer, data.byteOffset, size);
+  let p = 3;
+  while (p < size && rgba[p] === 255) p += 4;
+  if (p >= size) return rgba;
+  const white = new Uint8ClampedArray(size);
+  for (let o = 0; o < size; o += 4) {
+    const share = rgba[o + 3]! / 255;
+    // Stored rounded to the nearest whole value (never a tie: the share is a whole number / 255).
+    white[o] = 255 - (255 - rgba[o]!) * share;
+    white[o + 1] = 255 - (255 - rgba[o + 1]!) * share;
+    white[o + 2] = 255 - (255 - rgba[o + 2]!) * share;
+    white[o + 3] = 255;
   }
-  for (let x = 0, o = 0; x < count; x++, o += 3) {
-    const i0 = base + first[x]!;
-    const i1 = base + second[x]!;
-    const w1 = weight[x]!;
-    const w0 = 1 - w1;
-    const a0 = data[i0 + 3]! * w0 * inverse255;
-    const a1 = data[i1 + 3]! * w1 * inverse255;
-    const white = 255 * (w0 - a0 + w1 - a1);
-    out[o] = data[i0]! * a0 + data[i1]! * a1 + white;
-    out[o + 1] = data[i0 + 1]! * a0 + data[i1 + 1]! * a1 + white;
-    out[o + 2] = data[i0 + 2]! * a0 + data[i1 + 2]! * a1 + white;
-  }
+  return white;
 }
 
-/** Blends two resampled rows into panel row `offset` (in pixels) of `values`. */
-function blendRows(
-  top: Float32Array,
-  bottom: Float32Array,
-  w1: number,
-  values: Float32Array,
-  offset: number,
-  channels: 1 | 3,
-): void {
-  const w0 = 1 - w1;
-  const count = top.length / 3;
-  if (channels === 3) {
-    const o = offset * 3;
-    for (let k = 0; k < count * 3; k++) values[o + k] = top[k]! * w0 + bottom[k]! * w1;
-    return;
+/** Into `luma`, the luma of as many pixels of opaque RGBA `rgba` as it holds, from pixel `first`. */
+function lumaOf(rgba: Uint8ClampedArray, first: number, luma: Float32Array): Float32Array {
+  for (let p = 0, o = first * 4; p < luma.length; p++, o += 4) {
+    luma[p] = 0.299 * rgba[o]! + 0.587 * rgba[o + 1]! + 0.114 * rgba[o + 2]!;
   }
-  for (let x = 0, k = 0; x < count; x++, k += 3) {
-    const r = top[k]! * w0 + bottom[k]! * w1;
-    const g = top[k + 1]! * w0 + bottom[k + 1]! * w1;
-    const b = top[k + 2]! * w0 + bottom[k + 2]! * w1;
-    values[offset + x] = 0.299 * r + 0.587 * g + 0.114 * b;
-  }
+  return luma;
 }
 
 interface Taps {
+  /** The first of the two picture pixels (or rows) blended. */
   readonly first: Int32Array;
   readonly second: Int32Array;
   /** The share of `second`; `first` takes the rest. */
   readonly weight: Float32Array;
 }
 
-const inverse255 = 1 / 255;
-
-function isOpaque(data: Uint8Array | Uint8ClampedArray, count: number): boolean {
-  for (let p = 3; p < count * 4; p += 4) if (data[p] !== 255) return false;
-  return true;
+/** Where each panel column (`xs`) and row (`ys`) samples `source`. */
+function panelTaps(source: PanelSize, panel: PanelSize): { xs: Taps; ys: Taps } {
+  const scale = Math.max(panel.width / source.width, panel.height / source.height);
+  return {
+    xs: sampleTaps(panel.width, source.width, scale),
+    ys: sampleTaps(panel.height, source.height, scale),
+  };
 }
 
-/**
- * For each of `count` panel pixels along one side, the two source pixels it blends (times
- * `unit`) and the share of the second.
- */
-function sampleTaps(count: number, sourceCount: number, scale: number, unit: number): Taps {
+/** For each of `count` panel pixels along one side, the two picture pixels it blends. */
+function sampleTaps(count: number, sourceCount: number, scale: number): Taps {
   const first = new Int32Array(count);
   const second = new Int32Array(count);
   const weight = new Float32Array(count);
@@ -189,8 +164,8 @@ function sampleTaps(count: number, sourceCount: number, scale: number, unit: num
     const at = (i + 0.5 - offset) / scale - 0.5;
     const clamped = Math.min(Math.max(at, 0), sourceCount - 1);
     const low = Math.floor(clamped);
-    first[i] = low * unit;
-    second[i] = Math.min(low + 1, sourceCount - 1) * unit;
+    first[i] = low;
+    second[i] = Math.min(low + 1, sourceCount - 1);
     weight[i] = clamped - low;
   }
   return { first, second, weight };
@@ -327,12 +302,15 @@ export function paletteRgba(indices: Uint8Array, palette: PanelPalette): Uint8Cl
  * of `fitToPanel` then `ditherToPalette`, worked out in one pass.
  *
  * Problem: the diffusion is a chain, each pixel waiting for the error of the one before it, and
- * fitting the whole picture first costs another pass over memory. Solution: each pixel of the
- * row below is fitted in the same loop, just before the error first reaches it, work the
- * processor does while the chain waits; the error going ahead is carried from pixel to pixel
- * instead of through memory, and the row below gathers its error in registers and is written
- * once. Only two rows are kept. Every value is rounded to a 32-bit float where the two steps
- * store one, and summed in the same order, so the result is the same to the bit.
+ * fitting the whole picture first costs another pass over memory. Solution: each picture row is
+ * prepared when a panel row first needs it (its luma for greys, resampled across the panel for
+ * colours) and kept while the next panel row needs it too; each pixel of the panel row below is
+ * fitted from those in the diffusion loop, just before the error first reaches it, and each
+ * pixel's RGBA written there: work the processor does while the chain waits. The error going
+ * ahead is carried from pixel to pixel instead of through memory, and the row below gathers its
+ * error in registers and is written once. Every value is rounded to a 32-bit float where the two
+ * steps store one (the rows here keep them in 64-bit slots, read without a conversion), and
+ * summed in the same order, so the result is the same to the bit.
  */
 export function renderPanelImage(
   source: RgbaPixels,
@@ -344,284 +322,328 @@ export function renderPanelImage(
   const serpentine = options.serpentine ?? true;
   const { width, height } = panel;
   const grey = isGreyPalette(palette);
-  let indices: Uint8Array;
   if (source.width <= 0 || source.height <= 0) {
-    indices = ditherToPalette(fitToPanel(source, panel, grey ? 1 : 3), palette, options);
-  } else {
-    const fit = new PanelSampling(source, panel);
-    indices = grey ? diffuseLuma(fit, palette, serpentine) : diffuseColour(fit, palette, serpentine);
+    const indices = ditherToPalette(fitToPanel(source, panel, grey ? 1 : 3), palette, options);
+    return { width, height, indices, rgba: paletteRgba(indices, palette) };
   }
-  return { width, height, indices, rgba: paletteRgba(indices, palette) };
+  const image = {
+    width,
+    height,
+    indices: new Uint8Array(width * height),
+    rgba: new Uint8ClampedArray(width * height * 4),
+  };
+  const out: PanelOutput = { indices: image.indices, pixels: new Uint32Array(image.rgba.buffer) };
+  if (grey) renderGrey(new LumaRows(source, panel), palette, serpentine, out);
+  else renderColour(new ColourRows(source, panel), palette, serpentine, out);
+  return image;
+}
+
+interface PanelOutput {
+  readonly indices: Uint8Array;
+  /** The RGBA of each pixel as one word. */
+  readonly pixels: Uint32Array;
 }
 
 /**
- * Where the panel samples the source, as `fitToPanel` does: for panel pixel x at x + 1 (a pixel
- * of padding at each end samples the edge again), the two source pixels of a row it blends;
- * for each panel row, the two source rows.
+ * The last two picture rows prepared (`prepare` fills one), by row number: panel rows move down
+ * the picture slower than one row each. The row handed out last is never the one replaced, so
+ * the two rows of a panel row can be asked for one after the other.
  */
-class PanelSampling {
-  readonly width: number;
-  readonly height: number;
-  readonly data: Uint8Array | Uint8ClampedArray;
-  readonly opaque: boolean;
-  readonly left: Int32Array;
-  readonly right: Int32Array;
-  /** The share of `right`. */
-  readonly across: Float32Array;
-  private readonly ys: Taps;
-  private readonly sourceStride: number;
+class KeptRows<Row> {
+  private readonly rowA: Row;
+  private readonly rowB: Row;
+  private numberA = -1;
+  private numberB = -1;
+  private lastWasA = false;
 
-  constructor(source: RgbaPixels, panel: PanelSize) {
-    const { width: pw, height: ph } = panel;
-    const { width: sw, height: sh, data } = source;
-    const scale = Math.max(pw / sw, ph / sh);
-    const xs = sampleTaps(pw, sw, scale, 4);
-    this.width = pw;
-    this.height = ph;
-    this.data = data;
-    this.opaque = isOpaque(data, sw * sh);
-    this.left = padded(new Int32Array(pw + 2), xs.first);
-    this.right = padded(new Int32Array(pw + 2), xs.second);
-    this.across = padded(new Float32Array(pw + 2), xs.weight);
-    this.ys = sampleTaps(ph, sh, scale, 1);
-    this.sourceStride = sw * 4;
+  constructor(
+    make: () => Row,
+    private readonly prepare: (sy: number, into: Row) => void,
+  ) {
+    this.rowA = make();
+    this.rowB = make();
   }
 
-  /** The source rows (as byte offsets) of panel row `y`; a row past the last gives the last. */
-  rowsOf(y: number): SampledRows {
-    const row = Math.min(y, this.height - 1);
-    const down = this.ys.weight[row]!;
-    return {
-      top: this.ys.first[row]! * this.sourceStride,
-      bottom: this.ys.second[row]! * this.sourceStride,
-      up: 1 - down,
-      down,
-    };
+  row(sy: number): Row {
+    if (this.numberA === sy || (this.numberB !== sy && !this.lastWasA)) {
+      if (this.numberA !== sy) this.prepare(sy, this.rowA);
+      this.numberA = sy;
+      this.lastWasA = true;
+      return this.rowA;
+    }
+    if (this.numberB !== sy) this.prepare(sy, this.rowB);
+    this.numberB = sy;
+    this.lastWasA = false;
+    return this.rowB;
   }
 }
 
-interface SampledRows {
-  readonly top: number;
-  readonly bottom: number;
+/**
+ * Panel pixel x is at x + 1 of each row here, with a pixel of padding at each end that samples
+ * the edge again, so that the loops need no test for the pixel past either end.
+ */
+function padded<T extends Int32Array | Float32Array>(into: T, values: ArrayLike<number>, unit: number): T {
+  for (let x = 0; x < values.length; x++) into[x + 1] = values[x]! * unit;
+  into[0] = into[1]!;
+  into[values.length + 1] = into[values.length]!;
+  return into;
+}
+
+/** The picture over white as luma, a row at a time, and where the panel samples it. */
+class LumaRows {
+  readonly width: number;
+  readonly height: number;
+  readonly ys: Taps;
+  /** The two picture pixels of each (padded) panel pixel and the share of the second. */
+  readonly left: Int32Array;
+  readonly right: Int32Array;
+  readonly across: Float32Array;
+  private readonly kept: KeptRows<Float32Array>;
+
+  constructor(source: RgbaPixels, panel: PanelSize) {
+    const { xs, ys } = panelTaps(source, panel);
+    this.width = panel.width;
+    this.height = panel.height;
+    this.ys = ys;
+    this.left = padded(new Int32Array(panel.width + 2), xs.first, 1);
+    this.right = padded(new Int32Array(panel.width + 2), xs.second, 1);
+    this.across = padded(new Float32Array(panel.width + 2), xs.weight, 1);
+    const rgba = overWhite(source);
+    const sw = source.width;
+    this.kept = new KeptRows<Float32Array>(
+      () => new Float32Array(sw),
+      (sy, into) => lumaOf(rgba, sy * sw, into),
+    );
+  }
+
+  /** The luma of the two picture rows of panel row `y` (clamped to the last) and their shares. */
+  rowsOf(y: number): SampledRows<Float32Array> {
+    const row = Math.min(y, this.height - 1);
+    const down = this.ys.weight[row]!;
+    const top = this.kept.row(this.ys.first[row]!);
+    const bottom = this.kept.row(this.ys.second[row]!);
+    return { top, bottom, up: 1 - down, down };
+  }
+}
+
+interface SampledRows<Row> {
+  readonly top: Row;
+  readonly bottom: Row;
   /** The shares of `top` and `bottom`. */
   readonly up: number;
   readonly down: number;
 }
 
-function padded<T extends Int32Array | Float32Array>(into: T, values: ArrayLike<number>): T {
-  for (let x = 0; x < values.length; x++) into[x + 1] = values[x]!;
-  into[0] = values[0]!;
-  into[values.length + 1] = values[values.length - 1]!;
-  return into;
-}
-
-/**
- * Writes R, G, B of padded panel pixel `x` of the row `rows` gives into `rgb`: each source row's
- * sample over white, rounded to a 32-bit float as `resampleRow` stores it, the two blended as
- * `blendRows` does. The diffusion loops below sample the same way, written out for speed.
- */
-function fitPixel(sampling: PanelSampling, rows: SampledRows, x: number, rgb: Float64Array): void {
-  const { data, opaque } = sampling;
-  const { top, bottom, up, down } = rows;
-  const w1 = sampling.across[x]!;
-  const w0 = 1 - w1;
-  const l = sampling.left[x]!;
-  const r = sampling.right[x]!;
-  // Over white: each source pixel's share is scaled by its alpha, white takes the rest.
-  const tl = opaque ? w0 : data[top + l + 3]! * w0 * inverse255;
-  const tr = opaque ? w1 : data[top + r + 3]! * w1 * inverse255;
-  const tw = opaque ? 0 : 255 * (w0 - tl + w1 - tr);
-  const bl = opaque ? w0 : data[bottom + l + 3]! * w0 * inverse255;
-  const br = opaque ? w1 : data[bottom + r + 3]! * w1 * inverse255;
-  const bw = opaque ? 0 : 255 * (w0 - bl + w1 - br);
-  for (let c = 0; c < 3; c++) {
-    const t = Math.fround(data[top + l + c]! * tl + data[top + r + c]! * tr + tw);
-    const b = Math.fround(data[bottom + l + c]! * bl + data[bottom + r + c]! * br + bw);
-    rgb[c] = t * up + b * down;
-  }
-}
-
-function lumaOf(rgb: Float64Array): number {
-  return Math.fround(0.299 * rgb[0]! + 0.587 * rgb[1]! + 0.114 * rgb[2]!);
-}
-
-/** Fills padded `row` (`channels` values per pixel) with panel row `y` of `fitToPanel`'s values. */
-function fitRow(sampling: PanelSampling, y: number, row: Float32Array, channels: 1 | 3): void {
-  const rows = sampling.rowsOf(y);
-  const rgb = new Float64Array(3);
-  for (let x = 1; x <= sampling.width; x++) {
-    fitPixel(sampling, rows, x, rgb);
-    if (channels === 1) row[x] = lumaOf(rgb);
-    else row.set(rgb, x * 3);
-  }
-}
-
-/**
- * The diffusion of `renderPanelImage`: two padded rows (panel pixel x at x + 1), the one being
- * diffused and the one below; `diffuseRow` diffuses row `y` and fits the row below into place.
- */
-function diffuseRows(
-  sampling: PanelSampling,
-  channels: 1 | 3,
-  serpentine: boolean,
-  diffuseRow: (row: Float32Array, below: Float32Array, y: number, forward: boolean) => void,
-): void {
-  let row = new Float32Array((sampling.width + 2) * channels);
-  let below = new Float32Array((sampling.width + 2) * channels);
-  fitRow(sampling, 0, row, channels);
+function renderGrey(rows: LumaRows, palette: PanelPalette, serpentine: boolean, out: PanelOutput): void {
+  const nearest = nearestGreys(Float32Array.from(palette, ([grey]) => grey));
+  const packed = packedColours(palette);
+  const greys: GreyMatch = {
+    nearest,
+    // The level and the RGBA each whole value goes to, so that each takes one look-up.
+    levelOf: Float64Array.from(nearest, (k) => palette[k]![0]),
+    rgbaOf: Uint32Array.from(nearest, (k) => packed[k]!),
+  };
+  const { width, height } = rows;
+  let row = new Float64Array(width + 2);
+  let below = new Float64Array(width + 2);
+  const first = rows.rowsOf(0);
+  for (let x = 0; x < row.length; x++) row[x] = Math.fround(fitLuma(rows, first, x));
   // A function per row rather than one long loop, so that it is optimised as a whole.
-  for (let y = 0; y < sampling.height; y++) {
-    diffuseRow(row, below, y, !(serpentine && y % 2 === 1));
+  for (let y = 0; y < height; y++) {
+    const forward = !(serpentine && y % 2 === 1);
+    diffuseGreyRow(rows, greys, row, below, rows.rowsOf(y + 1), forward, out, y * width - 1);
     const done = row;
     row = below;
     below = done;
   }
 }
 
-function diffuseLuma(sampling: PanelSampling, palette: PanelPalette, serpentine: boolean): Uint8Array {
-  const nearest = nearestGreys(Float32Array.from(palette, ([grey]) => grey));
-  const greys: GreyMatch = {
-    nearest,
-    // The level each whole value goes to, so that the error needs one look-up.
-    levelOf: Float32Array.from(nearest, (k) => palette[k]![0]),
-    indices: new Uint8Array(sampling.width * sampling.height),
-    rgb: new Float64Array(3),
-  };
-  diffuseRows(sampling, 1, serpentine, (row, below, y, forward) =>
-    diffuseLumaRow(sampling, greys, row, below, y, forward),
-  );
-  return greys.indices;
-}
-
 interface GreyMatch {
   readonly nearest: Uint8Array;
-  readonly levelOf: Float32Array;
-  readonly indices: Uint8Array;
-  readonly rgb: Float64Array;
+  readonly levelOf: Float64Array;
+  readonly rgbaOf: Uint32Array;
 }
 
-function diffuseLumaRow(
-  sampling: PanelSampling,
+/** Padded pixel `x` of the panel row `sampled` gives, as `fitToPanel` fits it. */
+function fitLuma(rows: LumaRows, sampled: SampledRows<Float32Array>, x: number): number {
+  const { top, bottom, up, down } = sampled;
+  const l = rows.left[x]!;
+  const r = rows.right[x]!;
+  const w1 = rows.across[x]!;
+  const w0 = 1 - w1;
+  return (top[l]! * w0 + top[r]! * w1) * up + (bottom[l]! * w0 + bottom[r]! * w1) * down;
+}
+
+/**
+ * Diffuses padded panel row `row` (pixel x written at `base` + x) and fits the row below, from
+ * `sampled`, into `below`, errors added; the last row's error below goes into a row never read.
+ */
+function diffuseGreyRow(
+  rows: LumaRows,
   greys: GreyMatch,
-  row: Float32Array,
-  below: Float32Array,
-  y: number,
+  row: Float64Array,
+  below: Float64Array,
+  sampled: SampledRows<Float32Array>,
   forward: boolean,
+  out: PanelOutput,
+  base: number,
 ): void {
-  const { width, data, opaque, left, right, across } = sampling;
-  const { nearest, levelOf, indices, rgb } = greys;
+  const { width, left, right, across } = rows;
+  const { nearest, levelOf, rgbaOf } = greys;
+  const { top, bottom, up, down } = sampled;
+  const { indices, pixels } = out;
   const step = forward ? 1 : -1;
   const start = forward ? 1 : width;
-  // The last row's error below goes into a row that is never read.
-  const rows = sampling.rowsOf(y + 1);
-  const { top, bottom, up, down } = rows;
-  const base = y * width - 1;
   let ahead = 0;
   // A pixel below gathers 1/16 of the error of the pixel before it, 5/16 of its own, then 3/16.
   let belowHere = 0;
-  fitPixel(sampling, rows, start, rgb);
-  let belowAhead = lumaOf(rgb);
+  let belowAhead = Math.fround(fitLuma(rows, sampled, start));
   for (let n = 0, x = start; n < width; n++, x += step) {
-    const raw = Math.fround(row[x]! + ahead);
-    const value = clampValue(raw);
+    const value = clampValue(Math.fround(row[x]! + ahead));
     // `value` is a 32-bit float within 0–255: adding a half and cutting is `Math.round`.
     const whole = (value + 0.5) | 0;
     indices[base + x] = nearest[whole]!;
+    pixels[base + x] = rgbaOf[whole]!;
     const error = value - levelOf[whole]!;
     ahead = error * (7 / 16);
     below[x - step] = Math.fround(belowHere + error * (3 / 16));
     belowHere = Math.fround(belowAhead + error * (5 / 16));
-    // The next pixel below, fitted as `fitPixel` does.
+    // The next pixel below, fitted as `fitLuma` does.
     const xa = x + step;
-    const w1 = across[xa]!;
-    const w0 = 1 - w1;
     const l = left[xa]!;
     const r = right[xa]!;
-    const tl = opaque ? w0 : data[top + l + 3]! * w0 * inverse255;
-    const tr = opaque ? w1 : data[top + r + 3]! * w1 * inverse255;
-    const tw = opaque ? 0 : 255 * (w0 - tl + w1 - tr);
-    const bl = opaque ? w0 : data[bottom + l + 3]! * w0 * inverse255;
-    const br = opaque ? w1 : data[bottom + r + 3]! * w1 * inverse255;
-    const bw = opaque ? 0 : 255 * (w0 - bl + w1 - br);
-    const red =
-      Math.fround(data[top + l]! * tl + data[top + r]! * tr + tw) * up +
-      Math.fround(data[bottom + l]! * bl + data[bottom + r]! * br + bw) * down;
-    const green =
-      Math.fround(data[top + l + 1]! * tl + data[top + r + 1]! * tr + tw) * up +
-      Math.fround(data[bottom + l + 1]! * bl + data[bottom + r + 1]! * br + bw) * down;
-    const blue =
-      Math.fround(data[top + l + 2]! * tl + data[top + r + 2]! * tr + tw) * up +
-      Math.fround(data[bottom + l + 2]! * bl + data[bottom + r + 2]! * br + bw) * down;
-    const fitted = Math.fround(0.299 * red + 0.587 * green + 0.114 * blue);
-    belowAhead = Math.fround(fitted + error * (1 / 16));
+    const w1 = across[xa]!;
+    const w0 = 1 - w1;
+    const fitted = (top[l]! * w0 + top[r]! * w1) * up + (bottom[l]! * w0 + bottom[r]! * w1) * down;
+    belowAhead = Math.fround(Math.fround(fitted) + error * (1 / 16));
   }
   below[forward ? width : 1] = belowHere;
 }
 
-function diffuseColour(sampling: PanelSampling, palette: PanelPalette, serpentine: boolean): Uint8Array {
+/**
+ * The picture over white, each row resampled across the panel (padded, R, G, B per pixel) when
+ * first needed; the panel blends two such rows.
+ */
+class ColourRows {
+  readonly width: number;
+  readonly height: number;
+  readonly ys: Taps;
+  private readonly kept: KeptRows<Float64Array>;
+
+  constructor(source: RgbaPixels, panel: PanelSize) {
+    const { xs, ys } = panelTaps(source, panel);
+    this.width = panel.width;
+    this.height = panel.height;
+    this.ys = ys;
+    const rgba = overWhite(source);
+    const rowBytes = source.width * 4;
+    const left = padded(new Int32Array(panel.width + 2), xs.first, 4);
+    const right = padded(new Int32Array(panel.width + 2), xs.second, 4);
+    const across = padded(new Float32Array(panel.width + 2), xs.weight, 1);
+    this.kept = new KeptRows<Float64Array>(
+      () => new Float64Array((panel.width + 2) * 3),
+      (sy, into) => resampleColours(rgba, sy * rowBytes, left, right, across, into),
+    );
+  }
+
+  /** The two resampled picture rows of panel row `y` (clamped to the last) and their shares. */
+  rowsOf(y: number): SampledRows<Float64Array> {
+    const row = Math.min(y, this.height - 1);
+    const down = this.ys.weight[row]!;
+    const top = this.kept.row(this.ys.first[row]!);
+    const bottom = this.kept.row(this.ys.second[row]!);
+    return { top, bottom, up: 1 - down, down };
+  }
+}
+
+/** The picture row at byte `base` of `rgba`, across the panel as `fitToPanel` samples it. */
+function resampleColours(
+  rgba: Uint8ClampedArray,
+  base: number,
+  left: Int32Array,
+  right: Int32Array,
+  across: Float32Array,
+  into: Float64Array,
+): void {
+  for (let x = 0, o = 0; x < left.length; x++, o += 3) {
+    const l = base + left[x]!;
+    const r = base + right[x]!;
+    const w1 = across[x]!;
+    const w0 = 1 - w1;
+    into[o] = rgba[l]! * w0 + rgba[r]! * w1;
+    into[o + 1] = rgba[l + 1]! * w0 + rgba[r + 1]! * w1;
+    into[o + 2] = rgba[l + 2]! * w0 + rgba[r + 2]! * w1;
+  }
+}
+
+function renderColour(rows: ColourRows, palette: PanelPalette, serpentine: boolean, out: PanelOutput): void {
   const cells = nearestColourCells(palette);
   const colours: ColourMatch = {
     count: palette.length,
-    pr: Float32Array.from(palette, (colour) => colour[0]),
-    pg: Float32Array.from(palette, (colour) => colour[1]),
-    pb: Float32Array.from(palette, (colour) => colour[2]),
+    pr: Float64Array.from(palette, (colour) => colour[0]),
+    pg: Float64Array.from(palette, (colour) => colour[1]),
+    pb: Float64Array.from(palette, (colour) => colour[2]),
+    packed: packedColours(palette),
     cells,
     first: cells.first,
     second: cells.second,
-    indices: new Uint8Array(sampling.width * sampling.height),
-    rgb: new Float64Array(3),
   };
-  diffuseRows(sampling, 3, serpentine, (row, below, y, forward) =>
-    diffuseColourRow(sampling, colours, row, below, y, forward),
-  );
-  return colours.indices;
+  const { width, height } = rows;
+  let row = new Float64Array((width + 2) * 3);
+  let below = new Float64Array((width + 2) * 3);
+  const { top, bottom, up, down } = rows.rowsOf(0);
+  for (let k = 0; k < row.length; k++) row[k] = Math.fround(top[k]! * up + bottom[k]! * down);
+  for (let y = 0; y < height; y++) {
+    const forward = !(serpentine && y % 2 === 1);
+    diffuseColourRow(colours, row, below, rows.rowsOf(y + 1), forward, out, y * width - 1);
+    const done = row;
+    row = below;
+    below = done;
+  }
 }
 
 interface ColourMatch {
   readonly count: number;
-  readonly pr: Float32Array;
-  readonly pg: Float32Array;
-  readonly pb: Float32Array;
+  readonly pr: Float64Array;
+  readonly pg: Float64Array;
+  readonly pb: Float64Array;
+  readonly packed: Uint32Array;
   readonly cells: NearestColourCells;
   readonly first: Uint8Array;
   readonly second: Uint8Array;
-  readonly indices: Uint8Array;
-  readonly rgb: Float64Array;
 }
 
+/** As `diffuseGreyRow`, with R, G, B per pixel matched to the palette's colours. */
 function diffuseColourRow(
-  sampling: PanelSampling,
   colours: ColourMatch,
-  row: Float32Array,
-  below: Float32Array,
-  y: number,
+  row: Float64Array,
+  below: Float64Array,
+  sampled: SampledRows<Float64Array>,
   forward: boolean,
+  out: PanelOutput,
+  base: number,
 ): void {
-  const { width, data, opaque, left, right, across } = sampling;
-  const { count, pr, pg, pb, cells, first, second, indices, rgb } = colours;
+  const { count, pr, pg, pb, packed, cells, first, second } = colours;
+  const { top, bottom, up, down } = sampled;
+  const { indices, pixels } = out;
+  const width = row.length / 3 - 2;
   const step = forward ? 1 : -1;
   const start = forward ? 1 : width;
-  const rows = sampling.rowsOf(y + 1);
-  const { top, bottom, up, down } = rows;
-  const base = y * width - 1;
   let aheadR = 0;
   let aheadG = 0;
   let aheadB = 0;
   let hereR = 0;
   let hereG = 0;
   let hereB = 0;
-  fitPixel(sampling, rows, start, rgb);
-  let belowR = Math.fround(rgb[0]!);
-  let belowG = Math.fround(rgb[1]!);
-  let belowB = Math.fround(rgb[2]!);
+  const s = start * 3;
+  let belowR = Math.fround(top[s]! * up + bottom[s]! * down);
+  let belowG = Math.fround(top[s + 1]! * up + bottom[s + 1]! * down);
+  let belowB = Math.fround(top[s + 2]! * up + bottom[s + 2]! * down);
   for (let n = 0, x = start; n < width; n++, x += step) {
     const i = x * 3;
-    const r0 = Math.fround(row[i]! + aheadR);
-    const g0 = Math.fround(row[i + 1]! + aheadG);
-    const b0 = Math.fround(row[i + 2]! + aheadB);
-    const r = clampValue(r0);
-    const g = clampValue(g0);
-    const b = clampValue(b0);
+    const r = clampValue(Math.fround(row[i]! + aheadR));
+    const g = clampValue(Math.fround(row[i + 1]! + aheadG));
+    const b = clampValue(Math.fround(row[i + 2]! + aheadB));
     const cell = ((r >> cellShift) << (2 * cellBits)) | ((g >> cellShift) << cellBits) | (b >> cellShift);
     let best = first[cell]!;
     if (best >= unknownCell && (best === mixedCell || cells.resolve(cell) === mixedCell)) {
@@ -641,6 +663,7 @@ function diffuseColourRow(
       }
     }
     indices[base + x] = best;
+    pixels[base + x] = packed[best]!;
     const er = r - pr[best]!;
     const eg = g - pg[best]!;
     const eb = b - pb[best]!;
@@ -654,33 +677,11 @@ function diffuseColourRow(
     hereR = Math.fround(belowR + er * (5 / 16));
     hereG = Math.fround(belowG + eg * (5 / 16));
     hereB = Math.fround(belowB + eb * (5 / 16));
-    // The next pixel below, fitted as `fitPixel` does.
-    const xa = x + step;
-    const w1 = across[xa]!;
-    const w0 = 1 - w1;
-    const l = left[xa]!;
-    const rr = right[xa]!;
-    const tl = opaque ? w0 : data[top + l + 3]! * w0 * inverse255;
-    const tr = opaque ? w1 : data[top + rr + 3]! * w1 * inverse255;
-    const tw = opaque ? 0 : 255 * (w0 - tl + w1 - tr);
-    const bl = opaque ? w0 : data[bottom + l + 3]! * w0 * inverse255;
-    const br = opaque ? w1 : data[bottom + rr + 3]! * w1 * inverse255;
-    const bw = opaque ? 0 : 255 * (w0 - bl + w1 - br);
-    const red = Math.fround(
-      Math.fround(data[top + l]! * tl + data[top + rr]! * tr + tw) * up +
-        Math.fround(data[bottom + l]! * bl + data[bottom + rr]! * br + bw) * down,
-    );
-    const green = Math.fround(
-      Math.fround(data[top + l + 1]! * tl + data[top + rr + 1]! * tr + tw) * up +
-        Math.fround(data[bottom + l + 1]! * bl + data[bottom + rr + 1]! * br + bw) * down,
-    );
-    const blue = Math.fround(
-      Math.fround(data[top + l + 2]! * tl + data[top + rr + 2]! * tr + tw) * up +
-        Math.fround(data[bottom + l + 2]! * bl + data[bottom + rr + 2]! * br + bw) * down,
-    );
-    belowR = Math.fround(red + er * (1 / 16));
-    belowG = Math.fround(green + eg * (1 / 16));
-    belowB = Math.fround(blue + eb * (1 / 16));
+    // The next pixel below, blended from the two resampled rows.
+    const a = i + step * 3;
+    belowR = Math.fround(Math.fround(top[a]! * up + bottom[a]! * down) + er * (1 / 16));
+    belowG = Math.fround(Math.fround(top[a + 1]! * up + bottom[a + 1]! * down) + eg * (1 / 16));
+    belowB = Math.fround(Math.fround(top[a + 2]! * up + bottom[a + 2]! * down) + eb * (1 / 16));
   }
   const last = (forward ? width : 1) * 3;
   below[last] = hereR;
@@ -693,9 +694,9 @@ function nearestColour(
   r: number,
   g: number,
   b: number,
-  pr: Float32Array,
-  pg: Float32Array,
-  pb: Float32Array,
+  pr: Float64Array,
+  pg: Float64Array,
+  pb: Float64Array,
   count: number,
 ): number {
   let best = 0;

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { type ReactElement, StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DateTime } from '../../lib/DateTime';
@@ -28,6 +28,9 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  // Unmount first: a page still mounting (the editor's code arrives late in a busy run) must not
+  // meet disposed services.
+  cleanup();
   services?.dispose();
   vi.restoreAllMocks();
 });

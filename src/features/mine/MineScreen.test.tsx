@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MemoryPlatform } from '../../platform/memory/MemoryPlatform';
@@ -73,6 +73,8 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  // Unmount first, so no page still mounting meets disposed services.
+  cleanup();
   services.dispose();
   vi.unstubAllEnvs();
   vi.useRealTimers();
