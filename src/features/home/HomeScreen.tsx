@@ -244,7 +244,9 @@ function FeedGrid({
     estimateSize: () => rowHeight,
     gap: gridGap,
     paddingStart: gridTopPadding,
-    overscan: 3,
+    // One row (some 270 px) beyond each edge of the visible part is in the page: enough to scroll
+    // into without blanks, and the first screen builds and loads no more than it shows.
+    overscan: 1,
     initialRect: { width, height: typeof window === 'undefined' ? 0 : window.innerHeight },
   });
 
