@@ -2,42 +2,49 @@ import { ditherToPalette, fitToPanel, isGreyPalette, renderPanelImage } from '..
 import { type PanelColorModel, panelPalettes } from '../src/platform/contracts/panelColorModels';
 import { median, reportBudget } from './budget';
 
-// "Preview on frame", first render of a 480 × 800 panel: the sent part of a phone's crop (616 ×
-// 1026 pixels, two per canvas point) laid over white, scaled onto the panel and diffused onto
-// its colours — the work the preview worker does. The baseline is a plain Floyd–Steinberg pass
-// over the same 480 × 800 pixels, already at panel size: `ditherToPalette` on a fresh copy of
-// the fitted pixels (a float per value, the palette searched for each pixel, a 256-entry table
-// for greys). Both give the same pixels, which is checked first. Drawing the sent part on a
-// canvas (done by the browser before the worker starts) is not measured here.
+// "Preview on frame", first render of a 480 × 800 panel: what the preview worker does with the
+// pixels the page posts, the sent part of a phone's crop (616 × 1026 straight RGBA pixels, two per
+// canvas point): lay them over white, scale them onto the panel and diffuse them onto its colours,
+// giving the panel's indices and RGBA. The baseline is a plain Floyd–Steinberg pass over the same
+// 480 × 800 pixels, already at panel size: `ditherToPalette` on a fresh copy of the fitted pixels
+// (a float per value, the palette searched for each pixel, a 256-entry table for greys). Both give
+// the same pixels, which is checked first. Drawing the sent part on a canvas (done by the page
+// before the worker starts) is not measured here.
 const budget = 1.3;
-const iterations = 5;
-const rounds = 15;
+// One call of each per round, the two in turn, so that a busy machine slows both alike; the
+// first rounds are left out, so that both are measured in their optimised code.
+const rounds = 61;
+const warmUpRounds = 20;
 
 export function run(): void {
-  const source = { width: 616, height: 1026, data: photoLike(616, 1026) };
+  const width = 616;
+  const height = 1026;
+  const posted = photoLike(width, height).buffer;
   const panel = { width: 480, height: 800 };
   const models: PanelColorModel[] = ['gray16', 'sixColor', 'blackWhiteRed', 'blackWhite'];
   for (const model of models) {
     const palette = panelPalettes[model];
+    const source = { width, height, data: new Uint8ClampedArray(posted) };
     const fitted = fitToPanel(source, panel, isGreyPalette(palette) ? 1 : 3);
     const work = { ...fitted, values: new Float32Array(fitted.values.length) };
     const baseline = () => {
       work.values.set(fitted.values);
       return ditherToPalette(work, palette);
     };
-    const render = () => renderPanelImage(source, panel, palette);
+    // As the worker receives a job: the posted buffer, read as RGBA.
+    const render = () =>
+      renderPanelImage({ width, height, data: new Uint8ClampedArray(posted) }, panel, palette);
     const expected = baseline();
     const shown = render().indices;
     if (!shown.every((index, p) => index === expected[p])) {
       throw new Error(`The ${model} preview differs from fitting then diffusing`);
     }
-    // Rounds of the two alternate, so that a busy machine slows both alike.
     const baselineTimes: number[] = [];
     const renderTimes: number[] = [];
-    for (let round = -1; round < rounds; round++) {
+    for (let round = -warmUpRounds; round < rounds; round++) {
       const b = timePerCall(baseline);
       const r = timePerCall(render);
-      if (round < 0) continue; // warm-up
+      if (round < 0) continue;
       baselineTimes.push(b);
       renderTimes.push(r);
     }
@@ -48,16 +55,16 @@ export function run(): void {
       first / plain,
       budget,
       '×',
-      `${(first / 1000).toFixed(2)} ms against ${(plain / 1000).toFixed(2)} ms (median of ${rounds} rounds of ${iterations})`,
+      `${first.toFixed(2)} ms against ${plain.toFixed(2)} ms (median of ${rounds} rounds)`,
     );
   }
 }
 
-/** Microseconds per call of `fn`, over `iterations` calls. */
+/** Milliseconds of one call of `fn`. */
 function timePerCall(fn: () => unknown): number {
   const start = performance.now();
-  for (let i = 0; i < iterations; i++) fn();
-  return ((performance.now() - start) * 1000) / iterations;
+  fn();
+  return performance.now() - start;
 }
 
 /** Smooth colour gradients with some fine detail, opaque: a stand-in for a photo. */

@@ -72,6 +72,32 @@ describe('renderPanelImage', () => {
     expect(counts(image.indices, 6)[1]).toBe(60);
   });
 
+  it.each<[string, readonly number[], readonly number[]]>([
+    ['half-transparent black', [0, 0, 0, 128], [127, 127, 127]],
+    ['a quarter of red', [255, 0, 0, 64], [255, 191, 191]],
+    ['nearly transparent blue', [0, 0, 255, 1], [254, 254, 255]],
+    ['opaque grey', [77, 77, 77, 255], [77, 77, 77]],
+  ])('lays %s over white in whole values, as a white canvas would', (_, pixel, onWhite) => {
+    const [r, g, b] = onWhite as [number, number, number];
+    const colours = fitToPanel(flat(3, 3, pixel), { width: 3, height: 3 }, 3);
+    expect(Array.from(colours.values.subarray(0, 3))).toEqual(onWhite);
+    const luma = fitToPanel(flat(3, 3, pixel), { width: 3, height: 3 }, 1);
+    expect(luma.values[0]).toBeCloseTo(0.299 * r + 0.587 * g + 0.114 * b, 4);
+  });
+
+  it('matches greys on the luma of the scaled colours', () => {
+    const picture = flat(61, 97, [0, 0, 0, 255]);
+    const data = picture.data as Uint8ClampedArray;
+    for (let p = 0; p < 61 * 97; p++) data.set([(p * 7) % 256, (p * 3) % 256, (p * 11) % 256, 255], p * 4);
+    const size = { width: 48, height: 80 };
+    const luma = fitToPanel(picture, size, 1).values;
+    const colours = fitToPanel(picture, size, 3).values;
+    for (let p = 0; p < luma.length; p++) {
+      const [r, g, b] = colours.subarray(p * 3, p * 3 + 3);
+      expect(luma[p]).toBeCloseTo(0.299 * r! + 0.587 * g! + 0.114 * b!, 3);
+    }
+  });
+
   it.each(models)('gives a panel of the panel size with only the %s colours', (model) => {
     const gradient = flat(61, 97, [0, 0, 0, 255]);
     const data = gradient.data as Uint8ClampedArray;
@@ -144,8 +170,20 @@ describe('renderPanelImage', () => {
 });
 
 describe('renderPanelImage against fitting then diffusing', () => {
-  /** Noisy colours with some see-through pixels (`seeThrough`), the same every run. */
-  function noise(width: number, height: number, seeThrough: boolean): RgbaPixels {
+  /** The first few pixels where two panels differ (a short list, so that a failure reads quickly). */
+  function differingPixels(shown: Uint8Array, expected: Uint8Array): number[] {
+    const at: number[] = [];
+    for (let p = 0; p < Math.max(shown.length, expected.length) && at.length < 5; p++) {
+      if (shown[p] !== expected[p]) at.push(p);
+    }
+    return at;
+  }
+
+  /**
+   * Noisy colours, the same every run, with see-through pixels all over (`seeThrough` true) or
+   * in every third row only ('rows'), so that opaque and see-through rows follow each other.
+   */
+  function noise(width: number, height: number, seeThrough: boolean | 'rows'): RgbaPixels {
     const data = new Uint8ClampedArray(width * height * 4);
     let seed = 12345;
     const next = () => {
@@ -153,7 +191,8 @@ describe('renderPanelImage against fitting then diffusing', () => {
       return seed >>> 24;
     };
     for (let p = 0; p < width * height; p++) {
-      data.set([next(), next(), next(), seeThrough && p % 7 < 3 ? next() : 255], p * 4);
+      const see = seeThrough === 'rows' ? Math.floor(p / width) % 3 === 0 : seeThrough && p % 7 < 3;
+      data.set([next(), next(), next(), see ? next() : 255], p * 4);
     }
     return { width, height, data };
   }
@@ -165,6 +204,7 @@ describe('renderPanelImage against fitting then diffusing', () => {
       { source: [20, 33], panel: [48, 80], seeThrough: true, serpentine: false },
       { source: [9, 9], panel: [1, 17], seeThrough: false, serpentine: true },
       { source: [5, 40], panel: [23, 2], seeThrough: true, serpentine: true },
+      { source: [70, 90], panel: [48, 80], seeThrough: 'rows' as const, serpentine: true },
       // A whole panel: a value rounded differently on the way shows somewhere in 384,000 pixels.
       { source: [616, 1026], panel: [480, 800], seeThrough: true, serpentine: true },
     ].map((shape) => ({ model, ...shape })),
@@ -179,7 +219,7 @@ describe('renderPanelImage against fitting then diffusing', () => {
       const work = fitToPanel(picture, size, palette.every(([r, g, b]) => r === g && g === b) ? 1 : 3);
       const expected = ditherToPalette(work, palette, { serpentine });
       const image = renderPanelImage(picture, size, palette, { serpentine });
-      expect(Array.from(image.indices)).toEqual(Array.from(expected));
+      expect(differingPixels(image.indices, expected)).toEqual([]);
     },
   );
 
@@ -197,7 +237,7 @@ describe('renderPanelImage against fitting then diffusing', () => {
     const size = { width: 64, height: 64 };
     for (const picture of [noise(64, 64, true), flat(8, 8, [8, 8, 12, 255]), flat(8, 8, [4, 4, 4, 255])]) {
       const expected = ditherToPalette(fitToPanel(picture, size, 3), palette);
-      expect(Array.from(renderPanelImage(picture, size, palette).indices)).toEqual(Array.from(expected));
+      expect(differingPixels(renderPanelImage(picture, size, palette).indices, expected)).toEqual([]);
     }
   });
 
@@ -214,7 +254,7 @@ describe('renderPanelImage against fitting then diffusing', () => {
       fitToPanel(flat(3, 3, [8, 0, 0, 255]), { width: 3, height: 3 }, 3),
       palette,
     );
-    expect(Array.from(image.indices)).toEqual(Array.from(expected));
+    expect(differingPixels(image.indices, expected)).toEqual([]);
   });
 });
 

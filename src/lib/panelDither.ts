@@ -80,9 +80,16 @@ export function fitToPanel(source: RgbaPixels, panel: PanelSize, channels: 1 | 3
     return { width: pw, height: ph, channels, values };
   }
   const { width: sw, height: sh } = source;
-  const rgba = overWhite(source);
   // A value per picture pixel (its luma), or R, G, B among four bytes.
-  const picture: ArrayLike<number> = channels === 1 ? lumaOf(rgba, 0, new Float32Array(sw * sh)) : rgba;
+  let picture: ArrayLike<number>;
+  if (channels === 1) {
+    const rgba = rgbaBytes(source);
+    const luma = new Float32Array(sw * sh);
+    for (let sy = 0; sy < sh; sy++) lumaOf(rgba, sy * sw, luma.subarray(sy * sw, (sy + 1) * sw));
+    picture = luma;
+  } else {
+    picture = overWhite(source);
+  }
   const stride = channels === 1 ? 1 : 4;
   const { xs, ys } = panelTaps(source, panel);
   for (let y = 0; y < ph; y++) {
@@ -105,70 +112,98 @@ export function fitToPanel(source: RgbaPixels, panel: PanelSize, channels: 1 | 3
   return { width: pw, height: ph, channels, values };
 }
 
-/**
- * `source` laid over white, as opaque RGBA in whole values (as drawing it on a white canvas
- * gives): each channel 255 − (255 − value) × alpha / 255, rounded. An opaque picture is its own
- * pixels, not copied; either way one kind of array, which keeps the loops reading it fast.
- */
-function overWhite(source: RgbaPixels): Uint8ClampedArray {
+/** The pixels of `source` as one kind of array, so that the loops reading them stay fast. */
+function rgbaBytes(source: RgbaPixels): Uint8ClampedArray {
   const { data } = source;
-  const size = source.width * source.height * 4;
-  const rgba = new Uint8ClampedArray(data.buffer, data.byteOffset, size);
-  let p = 3;
-  while (p < size && rgba[p] === 255) p += 4;
-  if (p >= size) return rgba;
-  const white = new Uint8ClampedArray(size);
-  for (let o = 0; o < size; o += 4) {
-    const share = rgba[o + 3]! / 255;
-    // Stored rounded to the nearest whole value (never a tie: the share is a whole number / 255).
-    white[o] = 255 - (255 - rgba[o]!) * share;
-    white[o + 1] = 255 - (255 - rgba[o + 1]!) * share;
-    white[o + 2] = 255 - (255 - rgba[o + 2]!) * share;
+  return new Uint8ClampedArray(data.buffer, data.byteOffset, source.width * source.height * 4);
+}
+
+/** `source` laid over white: opaque RGBA, each channel as `onWhite` gives it. */
+function overWhite(source: RgbaPixels): Uint8ClampedArray {
+  const rgba = rgbaBytes(source);
+  const white = new Uint8ClampedArray(rgba.length);
+  for (let o = 0; o < rgba.length; o += 4) {
+    const alpha = rgba[o + 3]!;
+    white[o] = onWhite(rgba[o]!, alpha);
+    white[o + 1] = onWhite(rgba[o + 1]!, alpha);
+    white[o + 2] = onWhite(rgba[o + 2]!, alpha);
     white[o + 3] = 255;
   }
   return white;
 }
 
-/** Into `luma`, the luma of as many pixels of opaque RGBA `rgba` as it holds, from pixel `first`. */
-function lumaOf(rgba: Uint8ClampedArray, first: number, luma: Float32Array): Float32Array {
-  for (let p = 0, o = first * 4; p < luma.length; p++, o += 4) {
-    luma[p] = 0.299 * rgba[o]! + 0.587 * rgba[o + 1]! + 0.114 * rgba[o + 2]!;
-  }
-  return luma;
+/**
+ * A channel `value` of a pixel with `alpha` laid over white, in whole values as drawing it on a
+ * white canvas gives: 255 − (255 − value) × alpha / 255, rounded (never a tie: what is taken off
+ * is a whole number / 255). An opaque pixel keeps its value.
+ */
+function onWhite(value: number, alpha: number): number {
+  return Math.round(255 - ((255 - value) * alpha) / 255);
 }
 
-interface Taps {
-  /** The first of the two picture pixels (or rows) blended. */
+/** Into `luma`, the luma over white of as many pixels of `rgba` as it holds, from pixel `first`. */
+function lumaOf(rgba: Uint8ClampedArray, first: number, luma: Float32Array): void {
+  // Pictures are mostly opaque: read as they are, and done again over white when some are not.
+  if (lumaAsOpaque(rgba, first, luma) !== 255) lumaOverWhite(rgba, first, luma);
+}
+
+/** As `lumaOf`, taking every pixel as opaque; gives the alphas of all of them ANDed together. */
+function lumaAsOpaque(rgba: Uint8ClampedArray, first: number, luma: Float32Array): number {
+  let alphas = 255;
+  for (let p = 0, o = first * 4; p < luma.length; p++, o += 4) {
+    alphas &= rgba[o + 3]!;
+    luma[p] = 0.299 * rgba[o]! + 0.587 * rgba[o + 1]! + 0.114 * rgba[o + 2]!;
+  }
+  return alphas;
+}
+
+function lumaOverWhite(rgba: Uint8ClampedArray, first: number, luma: Float32Array): void {
+  for (let p = 0, o = first * 4; p < luma.length; p++, o += 4) {
+    const alpha = rgba[o + 3]!;
+    const r = onWhite(rgba[o]!, alpha);
+    const g = onWhite(rgba[o + 1]!, alpha);
+    const b = onWhite(rgba[o + 2]!, alpha);
+    luma[p] = 0.299 * r + 0.587 * g + 0.114 * b;
+  }
+}
+
+/**
+ * Where the panel samples the picture along one side: for each of `count` panel pixels, the two
+ * picture pixels (or rows) it blends.
+ *
+ * This and the other objects the loops below read are classes, not object literals: the engine
+ * widens the field types of a literal's shape the second time one is made, which throws away the
+ * loops optimised for the first picture, and they may then run slower for a long while.
+ */
+class Taps {
   readonly first: Int32Array;
   readonly second: Int32Array;
   /** The share of `second`; `first` takes the rest. */
   readonly weight: Float32Array;
+
+  constructor(count: number, sourceCount: number, scale: number) {
+    this.first = new Int32Array(count);
+    this.second = new Int32Array(count);
+    this.weight = new Float32Array(count);
+    const offset = (count - sourceCount * scale) / 2;
+    for (let i = 0; i < count; i++) {
+      const at = (i + 0.5 - offset) / scale - 0.5;
+      const clamped = Math.min(Math.max(at, 0), sourceCount - 1);
+      const low = Math.floor(clamped);
+      this.first[i] = low;
+      this.second[i] = Math.min(low + 1, sourceCount - 1);
+      this.weight[i] = clamped - low;
+    }
+  }
 }
 
 /** Where each panel column (`xs`) and row (`ys`) samples `source`. */
 function panelTaps(source: PanelSize, panel: PanelSize): { xs: Taps; ys: Taps } {
   const scale = Math.max(panel.width / source.width, panel.height / source.height);
   return {
-    xs: sampleTaps(panel.width, source.width, scale),
-    ys: sampleTaps(panel.height, source.height, scale),
+    xs: new Taps(panel.width, source.width, scale),
+    ys: new Taps(panel.height, source.height, scale),
   };
-}
-
-/** For each of `count` panel pixels along one side, the two picture pixels it blends. */
-function sampleTaps(count: number, sourceCount: number, scale: number): Taps {
-  const first = new Int32Array(count);
-  const second = new Int32Array(count);
-  const weight = new Float32Array(count);
-  const offset = (count - sourceCount * scale) / 2;
-  for (let i = 0; i < count; i++) {
-    const at = (i + 0.5 - offset) / scale - 0.5;
-    const clamped = Math.min(Math.max(at, 0), sourceCount - 1);
-    const low = Math.floor(clamped);
-    first[i] = low;
-    second[i] = Math.min(low + 1, sourceCount - 1);
-    weight[i] = clamped - low;
-  }
-  return { first, second, weight };
 }
 
 /**
@@ -309,8 +344,7 @@ export function paletteRgba(indices: Uint8Array, palette: PanelPalette): Uint8Cl
  * pixel's RGBA written there: work the processor does while the chain waits. The error going
  * ahead is carried from pixel to pixel instead of through memory, and the row below gathers its
  * error in registers and is written once. Every value is rounded to a 32-bit float where the two
- * steps store one (the rows here keep them in 64-bit slots, read without a conversion), and
- * summed in the same order, so the result is the same to the bit.
+ * steps store one, and summed in the same order, so the result is the same to the bit.
  */
 export function renderPanelImage(
   source: RgbaPixels,
@@ -332,49 +366,21 @@ export function renderPanelImage(
     indices: new Uint8Array(width * height),
     rgba: new Uint8ClampedArray(width * height * 4),
   };
-  const out: PanelOutput = { indices: image.indices, pixels: new Uint32Array(image.rgba.buffer) };
+  const out = new PanelOutput(image.indices, image.rgba);
   if (grey) renderGrey(new LumaRows(source, panel), palette, serpentine, out);
   else renderColour(new ColourRows(source, panel), palette, serpentine, out);
   return image;
 }
 
-interface PanelOutput {
-  readonly indices: Uint8Array;
+class PanelOutput {
   /** The RGBA of each pixel as one word. */
   readonly pixels: Uint32Array;
-}
-
-/**
- * The last two picture rows prepared (`prepare` fills one), by row number: panel rows move down
- * the picture slower than one row each. The row handed out last is never the one replaced, so
- * the two rows of a panel row can be asked for one after the other.
- */
-class KeptRows<Row> {
-  private readonly rowA: Row;
-  private readonly rowB: Row;
-  private numberA = -1;
-  private numberB = -1;
-  private lastWasA = false;
 
   constructor(
-    make: () => Row,
-    private readonly prepare: (sy: number, into: Row) => void,
+    readonly indices: Uint8Array,
+    rgba: Uint8ClampedArray,
   ) {
-    this.rowA = make();
-    this.rowB = make();
-  }
-
-  row(sy: number): Row {
-    if (this.numberA === sy || (this.numberB !== sy && !this.lastWasA)) {
-      if (this.numberA !== sy) this.prepare(sy, this.rowA);
-      this.numberA = sy;
-      this.lastWasA = true;
-      return this.rowA;
-    }
-    if (this.numberB !== sy) this.prepare(sy, this.rowB);
-    this.numberB = sy;
-    this.lastWasA = false;
-    return this.rowB;
+    this.pixels = new Uint32Array(rgba.buffer, rgba.byteOffset, indices.length);
   }
 }
 
@@ -389,115 +395,156 @@ function padded<T extends Int32Array | Float32Array>(into: T, values: ArrayLike<
   return into;
 }
 
-/** The picture over white as luma, a row at a time, and where the panel samples it. */
-class LumaRows {
+/**
+ * Where the panel samples the picture, as `fitToPanel` does, and the picture rows prepared for
+ * it (`prepare` fills one), the last two kept by row number: panel rows move down the picture
+ * slower than one row each. The row handed out last is never the one replaced, so the two rows
+ * of a panel row can be asked for one after the other.
+ */
+abstract class PictureRows<Row> {
   readonly width: number;
   readonly height: number;
   readonly ys: Taps;
-  /** The two picture pixels of each (padded) panel pixel and the share of the second. */
-  readonly left: Int32Array;
-  readonly right: Int32Array;
-  readonly across: Float32Array;
-  private readonly kept: KeptRows<Float32Array>;
+  protected readonly xs: Taps;
+  protected readonly rgba: Uint8ClampedArray;
+  protected readonly sourceWidth: number;
+  private readonly rowA: Row;
+  private readonly rowB: Row;
+  private numberA = -1;
+  private numberB = -1;
+  private lastWasA = false;
 
-  constructor(source: RgbaPixels, panel: PanelSize) {
+  constructor(source: RgbaPixels, panel: PanelSize, make: () => Row) {
     const { xs, ys } = panelTaps(source, panel);
     this.width = panel.width;
     this.height = panel.height;
+    this.xs = xs;
     this.ys = ys;
-    this.left = padded(new Int32Array(panel.width + 2), xs.first, 1);
-    this.right = padded(new Int32Array(panel.width + 2), xs.second, 1);
-    this.across = padded(new Float32Array(panel.width + 2), xs.weight, 1);
-    const rgba = overWhite(source);
-    const sw = source.width;
-    this.kept = new KeptRows<Float32Array>(
-      () => new Float32Array(sw),
-      (sy, into) => lumaOf(rgba, sy * sw, into),
-    );
+    this.rgba = rgbaBytes(source);
+    this.sourceWidth = source.width;
+    this.rowA = make();
+    this.rowB = make();
   }
 
-  /** The luma of the two picture rows of panel row `y` (clamped to the last) and their shares. */
-  rowsOf(y: number): SampledRows<Float32Array> {
-    const row = Math.min(y, this.height - 1);
-    const down = this.ys.weight[row]!;
-    const top = this.kept.row(this.ys.first[row]!);
-    const bottom = this.kept.row(this.ys.second[row]!);
-    return { top, bottom, up: 1 - down, down };
+  /** Picture row `sy`, prepared; it stays valid while only it and one other are asked for. */
+  row(sy: number): Row {
+    if (this.numberA === sy || (this.numberB !== sy && !this.lastWasA)) {
+      if (this.numberA !== sy) this.prepare(sy, this.rowA);
+      this.numberA = sy;
+      this.lastWasA = true;
+      return this.rowA;
+    }
+    if (this.numberB !== sy) this.prepare(sy, this.rowB);
+    this.numberB = sy;
+    this.lastWasA = false;
+    return this.rowB;
   }
+
+  protected abstract prepare(sy: number, into: Row): void;
 }
 
-interface SampledRows<Row> {
-  readonly top: Row;
-  readonly bottom: Row;
-  /** The shares of `top` and `bottom`. */
-  readonly up: number;
-  readonly down: number;
+/** The picture over white as luma, a row at a time. */
+class LumaRows extends PictureRows<Float32Array> {
+  /** The two picture pixels of each (padded) panel pixel, and the share of the second. */
+  readonly left: Int32Array;
+  readonly right: Int32Array;
+  readonly across: Float32Array;
+
+  constructor(source: RgbaPixels, panel: PanelSize) {
+    super(source, panel, () => new Float32Array(source.width));
+    this.left = padded(new Int32Array(panel.width + 2), this.xs.first, 1);
+    this.right = padded(new Int32Array(panel.width + 2), this.xs.second, 1);
+    this.across = padded(new Float32Array(panel.width + 2), this.xs.weight, 1);
+  }
+
+  protected prepare(sy: number, into: Float32Array): void {
+    lumaOf(this.rgba, sy * this.sourceWidth, into);
+  }
 }
 
 function renderGrey(rows: LumaRows, palette: PanelPalette, serpentine: boolean, out: PanelOutput): void {
-  const nearest = nearestGreys(Float32Array.from(palette, ([grey]) => grey));
-  const packed = packedColours(palette);
-  const greys: GreyMatch = {
-    nearest,
-    // The level and the RGBA each whole value goes to, so that each takes one look-up.
-    levelOf: Float64Array.from(nearest, (k) => palette[k]![0]),
-    rgbaOf: Uint32Array.from(nearest, (k) => packed[k]!),
-  };
-  const { width, height } = rows;
-  let row = new Float64Array(width + 2);
-  let below = new Float64Array(width + 2);
-  const first = rows.rowsOf(0);
-  for (let x = 0; x < row.length; x++) row[x] = Math.fround(fitLuma(rows, first, x));
+  const greys = new GreyMatch(palette);
+  const { width, height, ys } = rows;
+  let row = new Float32Array(width + 2);
+  let below = new Float32Array(width + 2);
+  fitLumaRow(rows, 0, row);
   // A function per row rather than one long loop, so that it is optimised as a whole.
   for (let y = 0; y < height; y++) {
+    // The last row's error below goes into a row that is never read.
+    const next = Math.min(y + 1, height - 1);
+    const top = rows.row(ys.first[next]!);
+    const bottom = rows.row(ys.second[next]!);
     const forward = !(serpentine && y % 2 === 1);
-    diffuseGreyRow(rows, greys, row, below, rows.rowsOf(y + 1), forward, out, y * width - 1);
+    diffuseGreyRow(rows, greys, row, below, top, bottom, ys.weight[next]!, forward, out, y * width - 1);
     const done = row;
     row = below;
     below = done;
   }
 }
 
-interface GreyMatch {
+/** For each whole value 0–255, the nearest grey of the palette, its level and its RGBA. */
+class GreyMatch {
   readonly nearest: Uint8Array;
   readonly levelOf: Float64Array;
   readonly rgbaOf: Uint32Array;
+
+  constructor(palette: PanelPalette) {
+    const packed = packedColours(palette);
+    this.nearest = nearestGreys(Float32Array.from(palette, ([grey]) => grey));
+    this.levelOf = Float64Array.from(this.nearest, (k) => palette[k]![0]);
+    this.rgbaOf = Uint32Array.from(this.nearest, (k) => packed[k]!);
+  }
 }
 
-/** Padded pixel `x` of the panel row `sampled` gives, as `fitToPanel` fits it. */
-function fitLuma(rows: LumaRows, sampled: SampledRows<Float32Array>, x: number): number {
-  const { top, bottom, up, down } = sampled;
-  const l = rows.left[x]!;
-  const r = rows.right[x]!;
-  const w1 = rows.across[x]!;
-  const w0 = 1 - w1;
-  return (top[l]! * w0 + top[r]! * w1) * up + (bottom[l]! * w0 + bottom[r]! * w1) * down;
+/** Padded panel row `y` into `into`, as `fitToPanel` fits it. */
+function fitLumaRow(rows: LumaRows, y: number, into: Float32Array): void {
+  const { left, right, across, ys } = rows;
+  const top = rows.row(ys.first[y]!);
+  const bottom = rows.row(ys.second[y]!);
+  const down = ys.weight[y]!;
+  const up = 1 - down;
+  for (let x = 0; x < into.length; x++) {
+    const l = left[x]!;
+    const r = right[x]!;
+    const w1 = across[x]!;
+    const w0 = 1 - w1;
+    into[x] = (top[l]! * w0 + top[r]! * w1) * up + (bottom[l]! * w0 + bottom[r]! * w1) * down;
+  }
 }
 
 /**
- * Diffuses padded panel row `row` (pixel x written at `base` + x) and fits the row below, from
- * `sampled`, into `below`, errors added; the last row's error below goes into a row never read.
+ * Diffuses padded panel row `row` (pixel x written at `base` + x), and fits the row below into
+ * `below` from the luma rows `top` and `bottom` (the share of `bottom` is `down`), errors added.
  */
 function diffuseGreyRow(
   rows: LumaRows,
   greys: GreyMatch,
-  row: Float64Array,
-  below: Float64Array,
-  sampled: SampledRows<Float32Array>,
+  row: Float32Array,
+  below: Float32Array,
+  top: Float32Array,
+  bottom: Float32Array,
+  down: number,
   forward: boolean,
   out: PanelOutput,
   base: number,
 ): void {
   const { width, left, right, across } = rows;
   const { nearest, levelOf, rgbaOf } = greys;
-  const { top, bottom, up, down } = sampled;
   const { indices, pixels } = out;
+  const up = 1 - down;
   const step = forward ? 1 : -1;
   const start = forward ? 1 : width;
   let ahead = 0;
   // A pixel below gathers 1/16 of the error of the pixel before it, 5/16 of its own, then 3/16.
   let belowHere = 0;
-  let belowAhead = Math.fround(fitLuma(rows, sampled, start));
+  let belowAhead = 0;
+  {
+    const l = left[start]!;
+    const r = right[start]!;
+    const w1 = across[start]!;
+    const w0 = 1 - w1;
+    belowAhead = Math.fround((top[l]! * w0 + top[r]! * w1) * up + (bottom[l]! * w0 + bottom[r]! * w1) * down);
+  }
   for (let n = 0, x = start; n < width; n++, x += step) {
     const value = clampValue(Math.fround(row[x]! + ahead));
     // `value` is a 32-bit float within 0–255: adding a half and cutting is `Math.round`.
@@ -506,9 +553,9 @@ function diffuseGreyRow(
     pixels[base + x] = rgbaOf[whole]!;
     const error = value - levelOf[whole]!;
     ahead = error * (7 / 16);
-    below[x - step] = Math.fround(belowHere + error * (3 / 16));
+    below[x - step] = belowHere + error * (3 / 16);
     belowHere = Math.fround(belowAhead + error * (5 / 16));
-    // The next pixel below, fitted as `fitLuma` does.
+    // The next pixel below, fitted as `fitLumaRow` does.
     const xa = x + step;
     const l = left[xa]!;
     const r = right[xa]!;
@@ -520,44 +567,56 @@ function diffuseGreyRow(
   below[forward ? width : 1] = belowHere;
 }
 
-/**
- * The picture over white, each row resampled across the panel (padded, R, G, B per pixel) when
- * first needed; the panel blends two such rows.
- */
-class ColourRows {
-  readonly width: number;
-  readonly height: number;
-  readonly ys: Taps;
-  private readonly kept: KeptRows<Float64Array>;
+/** The picture over white, each row resampled across the panel: padded, R, G, B per pixel. */
+class ColourRows extends PictureRows<Float64Array> {
+  /** The bytes of the two picture pixels of each (padded) panel pixel, and the share of the second. */
+  private readonly left: Int32Array;
+  private readonly right: Int32Array;
+  private readonly across: Float32Array;
 
   constructor(source: RgbaPixels, panel: PanelSize) {
-    const { xs, ys } = panelTaps(source, panel);
-    this.width = panel.width;
-    this.height = panel.height;
-    this.ys = ys;
-    const rgba = overWhite(source);
-    const rowBytes = source.width * 4;
-    const left = padded(new Int32Array(panel.width + 2), xs.first, 4);
-    const right = padded(new Int32Array(panel.width + 2), xs.second, 4);
-    const across = padded(new Float32Array(panel.width + 2), xs.weight, 1);
-    this.kept = new KeptRows<Float64Array>(
-      () => new Float64Array((panel.width + 2) * 3),
-      (sy, into) => resampleColours(rgba, sy * rowBytes, left, right, across, into),
-    );
+    super(source, panel, () => new Float64Array((panel.width + 2) * 3));
+    this.left = padded(new Int32Array(panel.width + 2), this.xs.first, 4);
+    this.right = padded(new Int32Array(panel.width + 2), this.xs.second, 4);
+    this.across = padded(new Float32Array(panel.width + 2), this.xs.weight, 1);
   }
 
-  /** The two resampled picture rows of panel row `y` (clamped to the last) and their shares. */
-  rowsOf(y: number): SampledRows<Float64Array> {
-    const row = Math.min(y, this.height - 1);
-    const down = this.ys.weight[row]!;
-    const top = this.kept.row(this.ys.first[row]!);
-    const bottom = this.kept.row(this.ys.second[row]!);
-    return { top, bottom, up: 1 - down, down };
+  protected prepare(sy: number, into: Float64Array): void {
+    const base = sy * this.sourceWidth * 4;
+    // As `lumaOf`: read as they are, and done again over white when some pixels are not opaque.
+    if (resampleAsOpaque(this.rgba, base, this.left, this.right, this.across, into) !== 255) {
+      resampleOverWhite(this.rgba, base, this.left, this.right, this.across, into);
+    }
   }
 }
 
-/** The picture row at byte `base` of `rgba`, across the panel as `fitToPanel` samples it. */
-function resampleColours(
+/**
+ * The picture row at byte `base` of `rgba` across the panel, each pixel taken as opaque; gives
+ * the alphas of the pixels read ANDed together.
+ */
+function resampleAsOpaque(
+  rgba: Uint8ClampedArray,
+  base: number,
+  left: Int32Array,
+  right: Int32Array,
+  across: Float32Array,
+  into: Float64Array,
+): number {
+  let alphas = 255;
+  for (let x = 0, o = 0; x < left.length; x++, o += 3) {
+    const l = base + left[x]!;
+    const r = base + right[x]!;
+    const w1 = across[x]!;
+    const w0 = 1 - w1;
+    alphas &= rgba[l + 3]! & rgba[r + 3]!;
+    into[o] = rgba[l]! * w0 + rgba[r]! * w1;
+    into[o + 1] = rgba[l + 1]! * w0 + rgba[r + 1]! * w1;
+    into[o + 2] = rgba[l + 2]! * w0 + rgba[r + 2]! * w1;
+  }
+  return alphas;
+}
+
+function resampleOverWhite(
   rgba: Uint8ClampedArray,
   base: number,
   left: Int32Array,
@@ -570,62 +629,73 @@ function resampleColours(
     const r = base + right[x]!;
     const w1 = across[x]!;
     const w0 = 1 - w1;
-    into[o] = rgba[l]! * w0 + rgba[r]! * w1;
-    into[o + 1] = rgba[l + 1]! * w0 + rgba[r + 1]! * w1;
-    into[o + 2] = rgba[l + 2]! * w0 + rgba[r + 2]! * w1;
+    for (let c = 0; c < 3; c++) {
+      into[o + c] = onWhite(rgba[l + c]!, rgba[l + 3]!) * w0 + onWhite(rgba[r + c]!, rgba[r + 3]!) * w1;
+    }
   }
 }
 
 function renderColour(rows: ColourRows, palette: PanelPalette, serpentine: boolean, out: PanelOutput): void {
-  const cells = nearestColourCells(palette);
-  const colours: ColourMatch = {
-    count: palette.length,
-    pr: Float64Array.from(palette, (colour) => colour[0]),
-    pg: Float64Array.from(palette, (colour) => colour[1]),
-    pb: Float64Array.from(palette, (colour) => colour[2]),
-    packed: packedColours(palette),
-    cells,
-    first: cells.first,
-    second: cells.second,
-  };
-  const { width, height } = rows;
-  let row = new Float64Array((width + 2) * 3);
-  let below = new Float64Array((width + 2) * 3);
-  const { top, bottom, up, down } = rows.rowsOf(0);
-  for (let k = 0; k < row.length; k++) row[k] = Math.fround(top[k]! * up + bottom[k]! * down);
+  const colours = new ColourMatch(palette);
+  const { width, height, ys } = rows;
+  let row = new Float32Array((width + 2) * 3);
+  let below = new Float32Array((width + 2) * 3);
+  {
+    const top = rows.row(ys.first[0]!);
+    const bottom = rows.row(ys.second[0]!);
+    const down = ys.weight[0]!;
+    for (let k = 0; k < row.length; k++) row[k] = top[k]! * (1 - down) + bottom[k]! * down;
+  }
   for (let y = 0; y < height; y++) {
+    const next = Math.min(y + 1, height - 1);
+    const top = rows.row(ys.first[next]!);
+    const bottom = rows.row(ys.second[next]!);
     const forward = !(serpentine && y % 2 === 1);
-    diffuseColourRow(colours, row, below, rows.rowsOf(y + 1), forward, out, y * width - 1);
+    diffuseColourRow(colours, row, below, top, bottom, ys.weight[next]!, forward, out, y * width - 1);
     const done = row;
     row = below;
     below = done;
   }
 }
 
-interface ColourMatch {
+/** The palette's colours as the diffusion matches them: R, G, B, RGBA, and the cells. */
+class ColourMatch {
   readonly count: number;
   readonly pr: Float64Array;
   readonly pg: Float64Array;
   readonly pb: Float64Array;
   readonly packed: Uint32Array;
   readonly cells: NearestColourCells;
-  readonly first: Uint8Array;
-  readonly second: Uint8Array;
+
+  constructor(palette: PanelPalette) {
+    this.count = palette.length;
+    this.pr = Float64Array.from(palette, (colour) => colour[0]);
+    this.pg = Float64Array.from(palette, (colour) => colour[1]);
+    this.pb = Float64Array.from(palette, (colour) => colour[2]);
+    this.packed = packedColours(palette);
+    this.cells = nearestColourCells(palette);
+  }
 }
 
-/** As `diffuseGreyRow`, with R, G, B per pixel matched to the palette's colours. */
+/**
+ * As `diffuseGreyRow`, with R, G, B per pixel matched to the palette's colours; the row below is
+ * blended from the resampled picture rows `top` and `bottom`.
+ */
 function diffuseColourRow(
   colours: ColourMatch,
-  row: Float64Array,
-  below: Float64Array,
-  sampled: SampledRows<Float64Array>,
+  row: Float32Array,
+  below: Float32Array,
+  top: Float64Array,
+  bottom: Float64Array,
+  down: number,
   forward: boolean,
   out: PanelOutput,
   base: number,
 ): void {
-  const { count, pr, pg, pb, packed, cells, first, second } = colours;
-  const { top, bottom, up, down } = sampled;
+  const { count, pr, pg, pb, packed, cells } = colours;
+  const { first, second } = cells;
   const { indices, pixels } = out;
+  const up = 1 - down;
   const width = row.length / 3 - 2;
   const step = forward ? 1 : -1;
   const start = forward ? 1 : width;
@@ -671,9 +741,9 @@ function diffuseColourRow(
     aheadG = eg * (7 / 16);
     aheadB = eb * (7 / 16);
     const behind = i - step * 3;
-    below[behind] = Math.fround(hereR + er * (3 / 16));
-    below[behind + 1] = Math.fround(hereG + eg * (3 / 16));
-    below[behind + 2] = Math.fround(hereB + eb * (3 / 16));
+    below[behind] = hereR + er * (3 / 16);
+    below[behind + 1] = hereG + eg * (3 / 16);
+    below[behind + 2] = hereB + eb * (3 / 16);
     hereR = Math.fround(belowR + er * (5 / 16));
     hereG = Math.fround(belowG + eg * (5 / 16));
     hereB = Math.fround(belowB + eb * (5 / 16));
