@@ -227,19 +227,7 @@ function ditherLuma(pixels: PanelWorkPixels, palette: PanelPalette, serpentine: 
   const { width, height, values } = pixels;
   const levels = Float32Array.from(palette, ([grey]) => grey);
   // The nearest grey of every whole value: one look-up per pixel instead of a search.
-  const nearest = new Uint8Array(256);
-  for (let v = 0; v < 256; v++) {
-    let best = 0;
-    let bestDistance = Infinity;
-    for (let k = 0; k < levels.length; k++) {
-      const distance = Math.abs(v - levels[k]!);
-      if (distance < bestDistance) {
-        bestDistance = distance;
-        best = k;
-      }
-    }
-    nearest[v] = best;
-  }
+  const nearest = nearestGreys(levels);
   const indices = new Uint8Array(width * height);
   for (let y = 0; y < height; y++) {
     const reverse = serpentine && y % 2 === 1;
@@ -270,9 +258,9 @@ function ditherLuma(pixels: PanelWorkPixels, palette: PanelPalette, serpentine: 
 function ditherColour(pixels: PanelWorkPixels, palette: PanelPalette, serpentine: boolean): Uint8Array {
   const { width, height, values } = pixels;
   const count = palette.length;
-  const pr = Float32Array.from(palette, (colour) => colour[0]);
-  const pg = Float32Array.from(palette, (colour) => colour[1]);
-  const pb = Float32Array.from(palette, (colour) => colour[2]);
+  const pr = Float64Array.from(palette, (colour) => colour[0]);
+  const pg = Float64Array.from(palette, (colour) => colour[1]);
+  const pb = Float64Array.from(palette, (colour) => colour[2]);
   const indices = new Uint8Array(width * height);
   const rowStride = width * 3;
   for (let y = 0; y < height; y++) {
@@ -286,18 +274,7 @@ function ditherColour(pixels: PanelWorkPixels, palette: PanelPalette, serpentine
       const r = Math.min(Math.max(values[i]!, 0), 255);
       const g = Math.min(Math.max(values[i + 1]!, 0), 255);
       const b = Math.min(Math.max(values[i + 2]!, 0), 255);
-      let best = 0;
-      let bestDistance = Infinity;
-      for (let k = 0; k < count; k++) {
-        const dr = r - pr[k]!;
-        const dg = g - pg[k]!;
-        const db = b - pb[k]!;
-        const distance = dr * dr + dg * dg + db * db;
-        if (distance < bestDistance) {
-          bestDistance = distance;
-          best = k;
-        }
-      }
+      const best = nearestColour(r, g, b, pr, pg, pb, count);
       indices[i / 3] = best;
       const er = r - pr[best]!;
       const eg = g - pg[best]!;
