@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { precompressFolder } from './backend/precompressFolder.js';
+import { launchPage } from './scripts/launchPage.js';
 import { shellServiceWorker } from './scripts/shellServiceWorker.js';
 
 const backendPort = process.env.PORT ?? '8787';
@@ -26,7 +27,7 @@ function precompress(): Plugin {
 
 export default defineConfig({
   // The service worker is written before the compressed copies are made, so it gets them too.
-  plugins: [react(), shellServiceWorker(), precompress()],
+  plugins: [react(), launchPage(), shellServiceWorker(), precompress()],
   server: {
     host: '127.0.0.1',
     port: Number(process.env.DEV_PORT ?? 5173),

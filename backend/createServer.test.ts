@@ -8,6 +8,7 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { computeRequestSignature } from '../src/contract/requestSignature';
 import { defaultBodyLimitBytes, pictureBodyLimitBytes } from './bodyLimits';
+import { launchScriptSource } from './contentSecurityPolicy';
 import { createServer } from './createServer';
 import { precompressFolder } from './precompressFolder';
 
@@ -436,7 +437,8 @@ describe('createServer', () => {
         'default-src': "'self'",
         'img-src': "'self' data: blob:",
         'style-src': "'self'",
-        'script-src': "'self'",
+        'script-src': `'self' ${launchScriptSource}`,
+        'worker-src': "'self'",
         'connect-src': "'self'",
         'object-src': "'none'",
         'base-uri': "'self'",

@@ -54,6 +54,8 @@ export interface PaintWatch {
   readonly selector: string;
   /** Text of a tab-bar label to click as soon as it appears (before waiting for `selector`). */
   readonly clickTab?: string;
+  /** The name the mark is kept under, for several watches on one page; "painted" unless given. */
+  readonly mark?: string;
 }
 
 // Runs in the page before its scripts: once an element matching `selector` is laid out and not
@@ -61,7 +63,7 @@ export interface PaintWatch {
 // counts from the navigation's start). With `clickTab`, clicks that tab-bar button first.
 // Plain JavaScript text: a function handed over would carry the helpers tsx wraps named
 // functions in, which the page lacks.
-const watchPaintScript = `(({ selector, clickTab }) => {
+const watchPaintScript = `(({ selector, clickTab, mark = 'painted' }) => {
   let tabClicked = clickTab === undefined;
   let done = false;
   const check = () => {
@@ -80,7 +82,7 @@ const watchPaintScript = `(({ selector, clickTab }) => {
     if (!shown) return;
     done = true;
     observer.disconnect();
-    requestAnimationFrame(() => setTimeout(() => { window.__benchPainted = performance.now(); }, 0));
+    requestAnimationFrame(() => setTimeout(() => { (window.__benchMarks ??= {})[mark] = performance.now(); }, 0));
   };
   const observer = new MutationObserver(check);
   observer.observe(document, { childList: true, subtree: true, attributes: true });
@@ -91,16 +93,16 @@ export async function watchPaintIn(context: BrowserContext, watch: PaintWatch): 
   await context.addInitScript({ content: `${watchPaintScript}(${JSON.stringify(watch)});` });
 }
 
-/** Waits for the paint mark of `page` and returns it, in ms from the navigation's start. */
-export async function paintedAt(page: Page, timeout = 60_000): Promise<number> {
-  await page.waitForFunction(
-    () => (window as { __benchPainted?: number }).__benchPainted !== undefined,
-    null,
-    {
-      timeout,
-    },
-  );
-  return page.evaluate(() => (window as { __benchPainted?: number }).__benchPainted ?? Number.NaN);
+/**
+ * Waits for the paint mark `mark` of `page` (the watch's default name unless given) and returns
+ * it, in ms from the navigation's start.
+ */
+export async function paintedAt(page: Page, timeout = 60_000, mark = 'painted'): Promise<number> {
+  type Marked = { __benchMarks?: Record<string, number> };
+  await page.waitForFunction((name) => (window as Marked).__benchMarks?.[name] !== undefined, mark, {
+    timeout,
+  });
+  return page.evaluate((name) => (window as Marked).__benchMarks?.[name] ?? Number.NaN, mark);
 }
 
 /** The account the local backend seeds. */

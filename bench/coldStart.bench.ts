@@ -1,11 +1,18 @@
 /**
- * Cold start to a cached Gallery: from navigation until the Gallery's first picture, shown from
- * the caches a first visit filled, has been painted, against a hello-world React page built with
- * the same Vite config and served the same way. Budget: 1.5× the hello-world page. Each round is
- * a fresh browser context: a first visit fills the caches, then a fresh page of that context is
- * measured; the hello-world page gets the same first visit.
+ * Cold start to a cached Gallery: from navigation until the Gallery's first pictures, shown from
+ * what a first visit kept, have been painted, against a hello-world React page built with the
+ * same Vite config and served the same way. Budget: 1.5× the hello-world page. The first paint
+ * of the Gallery is that of the launch snapshot, which index.html shows before the app runs;
+ * the moment the app's own Gallery shows its first picture is printed too. Each round is a fresh
+ * browser context: a first visit fills the caches (and the snapshot), then a fresh page of that
+ * context is measured; the hello-world page gets the same first visit.
  */
 import type { Browser } from '@playwright/test';
+import {
+  launchSnapshotHostId,
+  launchSnapshotPaintedState,
+  launchSnapshotStorageKey,
+} from '../src/contract/launchSnapshot';
 import {
   launchChromium,
   type PaintWatch,
@@ -15,12 +22,16 @@ import {
   watchPaintIn,
 } from './benchBrowser';
 import { buildApp, buildHelloWorld } from './benchBuild';
-import { alternatingMedians, reportBudget } from './budget';
+import { alternatingMedians, median, reportBudget } from './budget';
 
 const rounds = 7;
 const budget = 1.5;
 const galleryCacheKey = 'wallpaper_gallery_cache_v1';
-const galleryPicture: PaintWatch = { selector: '[data-testid="wallpaper-tile"] [data-state="loaded"]' };
+const livePicture = '[data-testid="wallpaper-tile"] [data-state="loaded"]';
+const galleryPicture: PaintWatch = {
+  selector: `${livePicture}, #${launchSnapshotHostId}[data-state="${launchSnapshotPaintedState}"]`,
+};
+const appGalleryPicture: PaintWatch = { selector: livePicture, mark: 'app' };
 const helloText: PaintWatch = { selector: '[data-testid="hello-world"]' };
 
 async function coldStartMs(
@@ -28,10 +39,12 @@ async function coldStartMs(
   origin: string,
   watch: PaintWatch,
   afterFirstVisit: (page: import('@playwright/test').Page) => Promise<void> = async () => {},
+  appWatch?: { watch: PaintWatch; times: number[] },
 ): Promise<number> {
   const context = await phoneContext(browser);
   try {
     await watchPaintIn(context, watch);
+    if (appWatch) await watchPaintIn(context, appWatch.watch);
     const first = await context.newPage();
     await first.goto(`${origin}/`);
     await paintedAt(first);
@@ -40,17 +53,22 @@ async function coldStartMs(
 
     const page = await context.newPage();
     await page.goto(`${origin}/`);
-    return await paintedAt(page);
+    const painted = await paintedAt(page);
+    if (appWatch) appWatch.times.push(await paintedAt(page, 60_000, appWatch.watch.mark));
+    return painted;
   } finally {
     await context.close();
   }
 }
 
-/** Waits until the first visit has stored the gallery and the picture of its first tile. */
+/**
+ * Waits until the first visit has stored the gallery, the picture of its first tile and the
+ * launch snapshot.
+ */
 async function galleryCached(page: import('@playwright/test').Page): Promise<void> {
-  await page.waitForFunction((key) => localStorage.getItem(key) !== null, galleryCacheKey, {
-    timeout: 30_000,
-  });
+  for (const key of [galleryCacheKey, launchSnapshotStorageKey]) {
+    await page.waitForFunction((name) => localStorage.getItem(name) !== null, key, { timeout: 30_000 });
+  }
   await page.waitForFunction(
     async () => {
       for (const name of await caches.keys()) {
@@ -70,17 +88,22 @@ export async function run(): Promise<void> {
   const helloBackend = await startBackend(hello.outDir);
   const browser = await launchChromium();
   try {
+    const appTimes: number[] = [];
     const { baselineMs: helloMs, measuredMs: appMs } = await alternatingMedians(
       rounds,
       () => coldStartMs(browser, helloBackend.origin, helloText),
-      () => coldStartMs(browser, appBackend.origin, galleryPicture, galleryCached),
+      () =>
+        coldStartMs(browser, appBackend.origin, galleryPicture, galleryCached, {
+          watch: appGalleryPicture,
+          times: appTimes,
+        }),
     );
     reportBudget(
       'cold start to a cached Gallery, × hello world',
       appMs / helloMs,
       budget,
       '×',
-      `median of ${rounds}: Gallery picture at ${appMs.toFixed(1)} ms, hello-world text at ${helloMs.toFixed(1)} ms`,
+      `median of ${rounds}: Gallery pictures at ${appMs.toFixed(1)} ms (the app's own at ${median(appTimes).toFixed(1)} ms), hello-world text at ${helloMs.toFixed(1)} ms`,
     );
   } finally {
     await browser.close();

@@ -1,29 +1,6 @@
-// Evaluated first, before React's code, so that the start-up reads begin as early as they can.
-import './app/startBrowserApp';
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
-import { main } from './app/main';
-import { NimbraApp } from './app/NimbraApp';
-import { registerAppServiceWorker } from './app/registerAppServiceWorker';
-import { browserApp, firstGalleryPictures } from './app/startBrowserApp';
-import { warmImageLoader } from './app/warmGalleryPictures';
+// The entry. index.html preloads the app's script and style sheet with the page; when the page
+// shows the launch snapshot (the Gallery as the last start showed it), the app's script is run
+// only once that has been painted, so that evaluating it does not hold up the first frame.
+import { whenLaunchSnapshotPainted } from './app/launch/whenLaunchSnapshotPainted';
 
-const { services, connection } = browserApp;
-
-void main({
-  ensureInitialized: () => {
-    const container = document.getElementById('root');
-    if (!container) throw new Error('The page has no #root element');
-    return createRoot(container);
-  },
-  // The image loader is made once the proxy rule is in place; the pictures it takes were being
-  // read all along.
-  networkReady: () => void warmImageLoader(services, firstGalleryPictures),
-  runApp: (root) =>
-    root.render(
-      <StrictMode>
-        <NimbraApp services={services} connection={connection} />
-      </StrictMode>,
-    ),
-  // The offline shell is set up once the app runs, so it never holds up the start.
-}).then(() => registerAppServiceWorker());
+void whenLaunchSnapshotPainted(document).then(() => import('./app/startApp'));

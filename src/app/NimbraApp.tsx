@@ -1,4 +1,4 @@
-import { useLayoutEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
 import type { RouteObserver } from '../lib/RouteObserver';
 import { FirebaseService } from '../services/FirebaseService';
 import { type AppServices, AppServicesProvider } from '../state/AppServices';
@@ -11,6 +11,11 @@ import { AppOverlay } from '../ui/overlays/AppOverlay';
 import { OverlayHost } from '../ui/overlays/OverlayHost';
 import { useDisposeAfterUnmount } from '../ui/useDisposeAfterUnmount';
 import { ConnectionStatus } from './ConnectionStatus';
+import {
+  LaunchSnapshotKeeper,
+  type LaunchSnapshotKeeperOptions,
+  omitFromLaunchSnapshot,
+} from './launch/LaunchSnapshotKeeper';
 import { OfflineBanner } from './OfflineBanner';
 import { AppRouter } from './root/AppRouter';
 import { BottomNavProvider } from './root/BottomNavContext';
@@ -31,6 +36,11 @@ export interface NimbraAppProps {
    * given (then it only follows the browser's online state).
    */
   connection?: ConnectionStatus;
+  /**
+   * Where the app keeps the launch snapshot that index.html shows on the next start: its root
+   * element and the page's localStorage. No snapshot is kept when not given.
+   */
+  launchSnapshot?: Pick<LaunchSnapshotKeeperOptions, 'root' | 'storage' | 'onError'>;
 }
 
 /**
@@ -43,6 +53,7 @@ export function NimbraApp({
   navigatorObservers,
   history,
   connection: givenConnection,
+  launchSnapshot,
 }: NimbraAppProps) {
   const [bottomNav] = useState(() => new BottomNavController());
   const [connection] = useState(
@@ -69,6 +80,19 @@ export function NimbraApp({
     applyAppTheme(document.documentElement);
   }, []);
 
+  useEffect(() => {
+    if (!launchSnapshot) return;
+    const keeper = new LaunchSnapshotKeeper({
+      ...launchSnapshot,
+      showsStartScreen: () =>
+        ui.navigator.entries.length === 1 &&
+        bottomNav.index === 0 &&
+        ui.overlay.toast === null &&
+        ui.overlay.snackBar === null,
+    });
+    return () => keeper.dispose();
+  }, [launchSnapshot, ui, bottomNav]);
+
   useLayoutEffect(() => {
     ui.navigator.attach();
     return () => ui.navigator.detach();
@@ -80,8 +104,10 @@ export function NimbraApp({
         <BottomNavProvider controller={bottomNav}>
           <div className="nb-app" lang="en-US" data-theme={AppTheme.dark.brightness}>
             <NavigatorHost navigator={ui.navigator} />
-            <OfflineBanner status={connection} />
-            <OverlayHost overlay={ui.overlay} />
+            <div style={{ display: 'contents' }} {...omitFromLaunchSnapshot}>
+              <OfflineBanner status={connection} />
+              <OverlayHost overlay={ui.overlay} />
+            </div>
           </div>
         </BottomNavProvider>
       </UiProvider>

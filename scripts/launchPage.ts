@@ -1,0 +1,61 @@
+import type { HtmlTagDescriptor, IndexHtmlTransformContext, Plugin } from 'vite';
+import { launchSnapshotScript } from '../src/contract/launchSnapshot.js';
+
+/**
+ * Shapes index.html for a fast start: the launch snapshot's inline script after the root
+ * element, and, in a build, a preload of every script the entry imports dynamically (the entry
+ * only waits for the first frame before running the app) with the style sheets those bring, so
+ * that they load with the page as static imports would.
+ */
+export function launchPage(): Plugin {
+  return {
+    name: 'nimbra:launch-page',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        const tags: HtmlTagDescriptor[] = [
+          { tag: 'script', children: launchSnapshotScript, injectTo: 'body' },
+          ...preloadsOfDynamicImports(context),
+        ];
+        return { html, tags };
+      },
+    },
+  };
+}
+
+function preloadsOfDynamicImports({ bundle, chunk }: IndexHtmlTransformContext): HtmlTagDescriptor[] {
+  if (!bundle || !chunk) return [];
+  const base = '/';
+  const scripts = new Set<string>();
+  const styles = new Set<string>();
+  const pending = [...chunk.dynamicImports];
+  while (pending.length > 0) {
+    const fileName = pending.pop()!;
+    if (scripts.has(fileName)) continue;
+    const output = bundle[fileName];
+    if (output?.type !== 'chunk') continue;
+    scripts.add(fileName);
+    for (const css of output.viteMetadata?.importedCss ?? []) styles.add(css);
+    pending.push(...output.imports);
+  }
+  // The entry and its own static imports are loaded by Vite's tags already.
+  scripts.delete(chunk.fileName);
+  for (const fileName of chunk.imports) scripts.delete(fileName);
+  for (const css of chunk.viteMetadata?.importedCss ?? []) styles.delete(css);
+  return [
+    ...[...scripts].map(
+      (fileName): HtmlTagDescriptor => ({
+        tag: 'link',
+        attrs: { rel: 'modulepreload', crossorigin: true, href: base + fileName },
+        injectTo: 'head',
+      }),
+    ),
+    ...[...styles].map(
+      (fileName): HtmlTagDescriptor => ({
+        tag: 'link',
+        attrs: { rel: 'stylesheet', crossorigin: true, href: base + fileName },
+        injectTo: 'head',
+      }),
+    ),
+  ];
+}

@@ -1,0 +1,47 @@
+// Evaluated first, before React's code, so that the start-up reads begin as early as they can.
+import './startBrowserApp';
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { debugLog } from '../platform/Platform';
+import { main } from './main';
+import { NimbraApp } from './NimbraApp';
+import { registerAppServiceWorker } from './registerAppServiceWorker';
+import { browserApp, firstGalleryPictures } from './startBrowserApp';
+import { warmImageLoader } from './warmGalleryPictures';
+
+const { services, connection } = browserApp;
+
+const container = document.getElementById('root');
+// The launch snapshot is kept in the localStorage that index.html reads it from.
+const storage = pageStorage();
+const launchSnapshot = container && storage && {
+  root: container,
+  storage,
+  onError: (error: unknown) => debugLog(`[LaunchSnapshot] not saved: ${String(error)}`),
+};
+
+void main({
+  ensureInitialized: () => {
+    if (!container) throw new Error('The page has no #root element');
+    return createRoot(container);
+  },
+  // The image loader is made once the proxy rule is in place; the pictures it takes were being
+  // read all along.
+  networkReady: () => void warmImageLoader(services, firstGalleryPictures),
+  runApp: (root) =>
+    root.render(
+      <StrictMode>
+        <NimbraApp services={services} connection={connection} launchSnapshot={launchSnapshot ?? undefined} />
+      </StrictMode>,
+    ),
+  // The offline shell is set up once the app runs, so it never holds up the start.
+}).then(() => registerAppServiceWorker());
+
+/** The page's localStorage, or null where the browser refuses it. */
+function pageStorage(): Storage | null {
+  try {
+    return window.localStorage;
+  } catch {
+    return null;
+  }
+}
