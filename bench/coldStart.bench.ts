@@ -63,9 +63,15 @@ async function coldStartMs(
 
 /**
  * Waits until the first visit has stored the gallery, the picture of its first tile and the
- * launch snapshot.
+ * launch snapshot, and its service worker has saved the shell and taken over, as for a user who
+ * comes back.
  */
 async function galleryCached(page: import('@playwright/test').Page): Promise<void> {
+  await page.waitForFunction(
+    async () => (await navigator.serviceWorker.getRegistration())?.active?.state === 'activated',
+    null,
+    { timeout: 30_000, polling: 100 },
+  );
   for (const key of [galleryCacheKey, launchSnapshotStorageKey]) {
     await page.waitForFunction((name) => localStorage.getItem(name) !== null, key, { timeout: 30_000 });
   }

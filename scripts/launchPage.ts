@@ -13,18 +13,39 @@ export function launchPage(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(html, context) {
+        const { scripts, styles } = preloadsOfDynamicImports(context);
+        // The style sheets go before the scripts, so that the page's first paint, which waits
+        // for them, does not wait behind the app's script as well.
+        const entry = html.indexOf('<script type="module"');
+        const page =
+          entry < 0 || styles.length === 0
+            ? html
+            : `${html.slice(0, entry)}${styles.join('\n    ')}\n    ${html.slice(entry)}`;
         const tags: HtmlTagDescriptor[] = [
           { tag: 'script', children: launchSnapshotScript, injectTo: 'body' },
-          ...preloadsOfDynamicImports(context),
+          ...scripts.map(
+            (href): HtmlTagDescriptor => ({
+              tag: 'link',
+              attrs: { rel: 'modulepreload', crossorigin: true, href },
+              injectTo: 'head',
+            }),
+          ),
         ];
-        return { html, tags };
+        return { html: page, tags };
       },
     },
   };
 }
 
-function preloadsOfDynamicImports({ bundle, chunk }: IndexHtmlTransformContext): HtmlTagDescriptor[] {
-  if (!bundle || !chunk) return [];
+/**
+ * The addresses of the scripts the entry imports dynamically (with theirs) and the tags of the
+ * style sheets they bring, leaving out what the entry loads by itself.
+ */
+function preloadsOfDynamicImports({ bundle, chunk }: IndexHtmlTransformContext): {
+  scripts: string[];
+  styles: string[];
+} {
+  if (!bundle || !chunk) return { scripts: [], styles: [] };
   const base = '/';
   const scripts = new Set<string>();
   const styles = new Set<string>();
@@ -42,20 +63,8 @@ function preloadsOfDynamicImports({ bundle, chunk }: IndexHtmlTransformContext):
   scripts.delete(chunk.fileName);
   for (const fileName of chunk.imports) scripts.delete(fileName);
   for (const css of chunk.viteMetadata?.importedCss ?? []) styles.delete(css);
-  return [
-    ...[...scripts].map(
-      (fileName): HtmlTagDescriptor => ({
-        tag: 'link',
-        attrs: { rel: 'modulepreload', crossorigin: true, href: base + fileName },
-        injectTo: 'head',
-      }),
-    ),
-    ...[...styles].map(
-      (fileName): HtmlTagDescriptor => ({
-        tag: 'link',
-        attrs: { rel: 'stylesheet', crossorigin: true, href: base + fileName },
-        injectTo: 'head',
-      }),
-    ),
-  ];
+  return {
+    scripts: [...scripts].map((fileName) => base + fileName),
+    styles: [...styles].map((fileName) => `<link rel="stylesheet" crossorigin href="${base + fileName}">`),
+  };
 }
