@@ -14,11 +14,14 @@ const { services, connection } = browserApp;
 const container = document.getElementById('root');
 // The launch snapshot is kept in the localStorage that index.html reads it from.
 const storage = pageStorage();
-const launchSnapshot = container && storage && {
-  root: container,
-  storage,
-  onError: (error: unknown) => debugLog(`[LaunchSnapshot] not saved: ${String(error)}`),
-};
+const launchSnapshot =
+  container && storage
+    ? {
+        root: container,
+        storage,
+        onError: (error: unknown) => debugLog(`[LaunchSnapshot] not saved: ${String(error)}`),
+      }
+    : undefined;
 
 void main({
   ensureInitialized: () => {
@@ -31,7 +34,7 @@ void main({
   runApp: (root) =>
     root.render(
       <StrictMode>
-        <NimbraApp services={services} connection={connection} launchSnapshot={launchSnapshot ?? undefined} />
+        <NimbraApp services={services} connection={connection} launchSnapshot={launchSnapshot} />
       </StrictMode>,
     ),
   // The offline shell is set up once the app runs, so it never holds up the start.

@@ -14,7 +14,11 @@ const onScreen = { x: 0, y: 0, top: 10, left: 10, bottom: 200, right: 150, width
 const belowScreen = { ...onScreen, top: 5000, bottom: 5190 };
 
 /** A picture of the app's image widget in `state`, laid out at `box`. */
-function picture(state: string, box: Partial<DOMRect> = onScreen, src = 'data:image/jpeg;base64,AAAA'): HTMLElement {
+function picture(
+  state: string,
+  box: Partial<DOMRect> = onScreen,
+  src = 'data:image/jpeg;base64,AAAA',
+): HTMLElement {
   const element = document.createElement('div');
   element.className = 'nb-image';
   element.dataset.state = state;
@@ -27,7 +31,8 @@ function picture(state: string, box: Partial<DOMRect> = onScreen, src = 'data:im
 
 function addStyleSheet(href = '/assets/app-1.css'): void {
   // The test environment loads no style sheet; it is only named.
-  const settings = (window as unknown as { happyDOM: { settings: Record<string, unknown> } }).happyDOM.settings;
+  const settings = (window as unknown as { happyDOM: { settings: Record<string, unknown> } }).happyDOM
+    .settings;
   settings.handleDisabledFileLoadingAsSuccess = true;
   const link = document.createElement('link');
   link.rel = 'stylesheet';
