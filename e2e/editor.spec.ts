@@ -490,8 +490,10 @@ test.describe('the wallpaper editor', () => {
       await page.getByRole('button', { name: 'Back' }).tap();
       await expect(page.getByTestId('wallpaper-editor')).toHaveCount(0);
     };
-    // Two rounds first, so that what loads once for good (code, cached pictures) is in the baseline.
+    // Two rounds first, so that what loads once for good (code, cached pictures) is in the baseline,
+    // and the gallery's other feeds, which fill in the background, are in before it is taken.
     for (let i = 0; i < 2; i++) await openAndClose();
+    await page.waitForLoadState('networkidle');
     const before = await measure();
     for (let i = 0; i < 20; i++) await openAndClose();
     const after = await measure();
