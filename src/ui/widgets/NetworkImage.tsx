@@ -118,7 +118,7 @@ function ImageBox({
 
   return (
     <div
-      className={className ? `nb-image ${className}` : 'nb-image'}
+      className={['nb-image', priority && 'nb-image--instant', className].filter(Boolean).join(' ')}
       style={style}
       data-state={state}
       aria-busy={state === 'loading' ? true : undefined}
