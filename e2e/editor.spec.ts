@@ -490,17 +490,22 @@ test.describe('the wallpaper editor', () => {
       await page.getByRole('button', { name: 'Back' }).tap();
       await expect(page.getByTestId('wallpaper-editor')).toHaveCount(0);
     };
-    // Two rounds first, so that what loads once for good (code, cached pictures) is in the baseline,
-    // and the gallery's other feeds, which fill in the background, are in before it is taken.
+    // Two rounds first, so that what loads once for good (code, cached pictures) is in the baseline.
     for (let i = 0; i < 2; i++) await openAndClose();
-    await page.waitForLoadState('networkidle');
     const before = await measure();
-    for (let i = 0; i < 20; i++) await openAndClose();
+    for (let i = 0; i < 10; i++) await openAndClose();
+    const middle = await measure();
+    for (let i = 0; i < 10; i++) await openAndClose();
     const after = await measure();
-    console.log(`[editor memory] before ${JSON.stringify(before)}, after ${JSON.stringify(after)}`);
-    // One editor page is well over a hundred nodes: twenty kept pages would be thousands. The
+    console.log(
+      `[editor memory] before ${JSON.stringify(before)}, after 10 ${JSON.stringify(middle)}, after 20 ${JSON.stringify(after)}`,
+    );
+    // One editor page is well over a hundred nodes: ten kept pages would be a thousand or more in
+    // each half. What the page builds once in the background (seen on a busy machine: some 170
+    // nodes) can land in either half, so the half that grew less is the one that counts. The
     // heap still grows a few hundred kB while the engine settles (compiled code, caches).
-    expect(after.nodes).toBeLessThan(before.nodes + 150);
+    expect(Math.min(middle.nodes - before.nodes, after.nodes - middle.nodes)).toBeLessThan(150);
+    expect(after.nodes).toBeLessThan(before.nodes + 400);
     expect(after.heap).toBeLessThan(before.heap + 1.5 * 1024 * 1024);
   });
 
