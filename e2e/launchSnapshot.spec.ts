@@ -3,7 +3,7 @@ import { resetControls, tab } from './phone';
 
 const snapshotKey = 'nimbra_launch_snapshot_v1';
 const snapshot = '#nb-launch-snapshot';
-const appScript = /\/assets\/startApp-[^/]+\.js$/;
+const appScript = /\/assets\/index-[^/]+\.js$/;
 
 // The app's script is held back below, which the network sees only without the service worker.
 test.use({ serviceWorkers: 'block' });
@@ -97,8 +97,8 @@ for (const [change, alter] of [
     ] as const);
     const release = await holdAppScript(page);
     await page.reload({ waitUntil: 'commit' });
-    await page.waitForLoadState('domcontentloaded');
-    await expect(page.locator('#root')).toBeAttached();
+    // The page's inline script has run once the parser has put it in (the app's script is held).
+    await expect(page.locator('body > script:not([src])')).toBeAttached();
     await expect(page.locator(snapshot)).toHaveCount(0);
     release();
     await expect(page.getByTestId('wallpaper-tile').first().locator('[data-state="loaded"]')).toBeVisible({
@@ -106,3 +106,11 @@ for (const [change, alter] of [
     });
   });
 }
+
+test('the page hooks of the simulated native side are there once the page has loaded, with a snapshot too', async ({
+  page,
+}) => {
+  await firstVisit(page);
+  await page.reload();
+  expect(await page.evaluate(() => typeof window.frameSimulator?.setSpeed)).toBe('function');
+});
