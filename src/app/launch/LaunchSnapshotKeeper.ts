@@ -16,6 +16,10 @@ export const launchSnapshotSettleMs = 500;
 /** Elements of the app that a snapshot leaves out (the offline note, toasts): `data-launch-snapshot="omit"`. */
 export const omitFromLaunchSnapshot = { 'data-launch-snapshot': 'omit' } as const;
 
+const omittedSelector = Object.entries(omitFromLaunchSnapshot)
+  .map(([name, value]) => `[${name}="${value}"]`)
+  .join('');
+
 export interface LaunchSnapshotKeeperOptions {
   /** The app's root element, whose markup the snapshot is. */
   readonly root: HTMLElement;
@@ -155,7 +159,7 @@ export function launchSnapshotOf(root: HTMLElement): SavedLaunchSnapshot | null 
     .join(' ');
   if (!view || styles.trim() === '') return null;
   const clone = root.cloneNode(true) as HTMLElement;
-  for (const element of clone.querySelectorAll('[inert], [hidden], [data-launch-snapshot="omit"], script')) {
+  for (const element of clone.querySelectorAll(`[inert], [hidden], ${omittedSelector}, script`)) {
     element.remove();
   }
   for (const element of clone.querySelectorAll('*')) {

@@ -8,20 +8,17 @@ export const launchSnapshotWaitMs = 200;
  * its pictures were decoded has been painted (or `launchSnapshotWaitMs` has passed, or the
  * snapshot is gone). Never rejects.
  */
-export function whenLaunchSnapshotPainted(
-  document: Document,
-  now: () => number = () => performance.now(),
-): Promise<void> {
+export function whenLaunchSnapshotPainted(document: Document): Promise<void> {
   const host = document.getElementById(launchSnapshotHostId);
   const view = document.defaultView;
   if (!host || !view) return Promise.resolve();
-  const started = now();
+  const started = performance.now();
   return new Promise((resolve) => {
     const check = () => {
       const done =
         host.getAttribute('data-state') === launchSnapshotPaintedState ||
         !host.isConnected ||
-        now() - started >= launchSnapshotWaitMs;
+        performance.now() - started >= launchSnapshotWaitMs;
       // A callback of the frame runs before its paint; a task queued there runs after it.
       if (done) view.setTimeout(resolve, 0);
       else view.requestAnimationFrame(check);
