@@ -105,6 +105,38 @@ export async function paintedAt(page: Page, timeout = 60_000, mark = 'painted'):
   return page.evaluate((name) => (window as Marked).__benchMarks?.[name] ?? Number.NaN, mark);
 }
 
+// Runs in the page before its scripts: notes when the browser presented its first picture and its
+// first text, from its own paint records (the largest-contentful-paint candidates, which carry the
+// time of the frame that showed them), so that the moment does not wait for the main thread to be
+// free again, as a mark set from script does. Candidates come only as they grow, so this is the
+// first picture or text that was the largest thing shown so far.
+const watchPresentedScript = `(() => {
+  const presented = (window.__benchPresented ??= {});
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      const kind = entry.url ? 'picture' : 'text';
+      presented[kind] ??= entry.startTime;
+    }
+  }).observe({ type: 'largest-contentful-paint', buffered: true });
+})();`;
+
+/** What a page presents first, as the browser records it. */
+export type PresentedKind = 'picture' | 'text';
+
+/** Notes, in every page `context` opens from now on, when its first picture and text were presented. */
+export async function watchPresentedIn(context: BrowserContext): Promise<void> {
+  await context.addInitScript({ content: watchPresentedScript });
+}
+
+/** Waits until `page` has presented its first `kind` and returns when, in ms from the navigation's start. */
+export async function presentedAt(page: Page, kind: PresentedKind, timeout = 60_000): Promise<number> {
+  type Presented = { __benchPresented?: Partial<Record<PresentedKind, number>> };
+  await page.waitForFunction((name) => (window as Presented).__benchPresented?.[name] !== undefined, kind, {
+    timeout,
+  });
+  return page.evaluate((name) => (window as Presented).__benchPresented?.[name] ?? Number.NaN, kind);
+}
+
 /** The account the local backend seeds. */
 const demoEmail = 'demo@nimbra.test';
 const demoPassword = 'Nimbra-demo-1';
