@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { precompressFolder } from './backend/precompressFolder.js';
@@ -27,7 +28,12 @@ function precompress(): Plugin {
 
 export default defineConfig({
   // The service worker is written before the compressed copies are made, so it gets them too.
-  plugins: [react(), launchPage(), shellServiceWorker(), precompress()],
+  plugins: [
+    react(),
+    launchPage(fileURLToPath(new URL('index.html', import.meta.url))),
+    shellServiceWorker(),
+    precompress(),
+  ],
   server: {
     host: '127.0.0.1',
     port: Number(process.env.DEV_PORT ?? 5173),

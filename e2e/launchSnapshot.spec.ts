@@ -70,6 +70,20 @@ test('a returning user sees the last Gallery before the app has run, then the ap
   expect(await page.evaluate(() => (window as { __violations?: string[] }).__violations)).toEqual([]);
 });
 
+test("before the app's script has arrived, a first visit shows the launch gate, which the app then replaces", async ({
+  page,
+}) => {
+  const release = await holdAppScript(page);
+  await page.goto('/', { waitUntil: 'commit' });
+  await expect(page.getByRole('status')).toHaveText('Loading your session...');
+  await page.screenshot({ path: test.info().outputPath('launch-gate-before-script.png') });
+  release();
+  await expect(page.getByTestId('wallpaper-tile').first().locator('[data-state="loaded"]')).toBeVisible({
+    timeout: 15_000,
+  });
+  await expect(page.getByText('Loading your session...')).toHaveCount(0);
+});
+
 test('a touch on the snapshot takes it away at once', async ({ page }) => {
   await firstVisit(page);
   const release = await holdAppScript(page);

@@ -1,12 +1,14 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { createRoot } from 'react-dom/client';
+import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
+import { launchGateMarkup } from '../../contract/launchGate';
 import { MemoryKeyValueStore } from '../../platform/memory/MemoryKeyValueStore';
 import { MemorySecureStore } from '../../platform/memory/MemorySecureStore';
 import { AppTestProviders } from '../../test/AppTestProviders';
 import { deferred } from '../../test/deferred';
 import { installMemoryPlatform, testServices } from '../../test/platform';
-import { AppRouter } from './AppRouter';
+import { AppRouter, LaunchPlaceholder } from './AppRouter';
 
 /** A secure store whose reads wait until the test lets them through. */
 class HeldSecureStore extends MemorySecureStore {
@@ -76,5 +78,9 @@ describe('AppRouter on a fresh install', () => {
       container.remove();
       actEnvironment.IS_REACT_ACT_ENVIRONMENT = before;
     }
+  });
+
+  it('renders the same launch gate as the one index.html carries before the app has run', () => {
+    expect(renderToStaticMarkup(<LaunchPlaceholder />)).toBe(launchGateMarkup);
   });
 });
