@@ -207,6 +207,8 @@ describe('renderPanelImage against fitting then diffusing', () => {
       { source: [70, 90], panel: [48, 80], seeThrough: 'rows' as const, serpentine: true },
       // A whole panel: a value rounded differently on the way shows somewhere in 384,000 pixels.
       { source: [616, 1026], panel: [480, 800], seeThrough: true, serpentine: true },
+      // Rows wider than a thousand pixels, in the picture and on the panel.
+      { source: [1500, 40], panel: [1200, 30], seeThrough: true, serpentine: true },
     ].map((shape) => ({ model, ...shape })),
   );
 

@@ -344,8 +344,11 @@ export function renderPanelImage(
     rgba: new Uint8ClampedArray(width * height * 4),
   };
   const out = new PanelOutput(image.indices, image.rgba);
-  if (grey) renderGrey(new LumaRows(source, panel), palette, serpentine, out);
-  else renderColour(new ColourRows(source, panel), palette, serpentine, out);
+  if (grey) {
+    // The picture's rows, the panel's rows and the grey tables (256 levels of 8 bytes).
+    const scratch = new ScratchArrays(Math.max(source.width * 4, (width + 2) * 4, 256 * 8));
+    renderGrey(new LumaRows(source, panel, scratch), new GreyMatch(palette, scratch), serpentine, out);
+  } else renderColour(new ColourRows(source, panel), palette, serpentine, out);
   return image;
 }
 
@@ -370,6 +373,56 @@ function padded<T extends Int32Array | Float32Array>(into: T, values: ArrayLike<
   into[0] = into[1]!;
   into[values.length + 1] = into[values.length]!;
   return into;
+}
+
+/**
+ * The small arrays one render reads and writes in its loops, laid out in one buffer by hand. Where
+ * the allocator puts them otherwise, two that a loop walks side by side (one written, one read at
+ * the same step) can start at addresses equal modulo 4 KB; the processor then takes each read for
+ * one that may depend on the write just before it, and the render runs up to twice as long, in one
+ * process and not the next. Here each starts a whole number of 4 KB pages and 320 bytes after the
+ * one before, so that no two of up to `count` are within 256 bytes of each other modulo 4 KB.
+ */
+class ScratchArrays {
+  private static readonly count = 11;
+  private readonly stride: number;
+  private readonly buffer: ArrayBuffer;
+  private next = 0;
+
+  /** Room for `count` arrays of up to `largestBytes` each. */
+  constructor(largestBytes: number) {
+    this.stride = Math.ceil(largestBytes / 4096) * 4096 + 320;
+    this.buffer = new ArrayBuffer(ScratchArrays.count * this.stride);
+  }
+
+  float32(length: number): Float32Array {
+    return new Float32Array(this.buffer, this.take(length * 4), length);
+  }
+
+  int32(length: number): Int32Array {
+    return new Int32Array(this.buffer, this.take(length * 4), length);
+  }
+
+  uint32(length: number): Uint32Array {
+    return new Uint32Array(this.buffer, this.take(length * 4), length);
+  }
+
+  float64(length: number): Float64Array {
+    return new Float64Array(this.buffer, this.take(length * 8), length);
+  }
+
+  uint8(length: number): Uint8Array {
+    return new Uint8Array(this.buffer, this.take(length), length);
+  }
+
+  private take(bytes: number): number {
+    if (bytes > this.stride - 320 || this.next >= this.buffer.byteLength) {
+      throw new RangeError(`Scratch arrays hold ${ScratchArrays.count} of up to ${this.stride - 320} bytes`);
+    }
+    const at = this.next;
+    this.next += this.stride;
+    return at;
+  }
 }
 
 /**
@@ -427,11 +480,17 @@ class LumaRows extends PictureRows<Float32Array> {
   readonly right: Int32Array;
   readonly across: Float32Array;
 
-  constructor(source: RgbaPixels, panel: PanelSize) {
-    super(source, panel, () => new Float32Array(source.width));
-    this.left = padded(new Int32Array(panel.width + 2), this.xs.first, 1);
-    this.right = padded(new Int32Array(panel.width + 2), this.xs.second, 1);
-    this.across = padded(new Float32Array(panel.width + 2), this.xs.weight, 1);
+  /** The padded panel row being diffused and the one below it, which gathers its error. */
+  readonly diffused: Float32Array;
+  readonly gathered: Float32Array;
+
+  constructor(source: RgbaPixels, panel: PanelSize, scratch: ScratchArrays) {
+    super(source, panel, () => scratch.float32(source.width));
+    this.left = padded(scratch.int32(panel.width + 2), this.xs.first, 1);
+    this.right = padded(scratch.int32(panel.width + 2), this.xs.second, 1);
+    this.across = padded(scratch.float32(panel.width + 2), this.xs.weight, 1);
+    this.diffused = scratch.float32(panel.width + 2);
+    this.gathered = scratch.float32(panel.width + 2);
   }
 
   protected prepare(sy: number, into: Float32Array): void {
@@ -439,11 +498,10 @@ class LumaRows extends PictureRows<Float32Array> {
   }
 }
 
-function renderGrey(rows: LumaRows, palette: PanelPalette, serpentine: boolean, out: PanelOutput): void {
-  const greys = new GreyMatch(palette);
+function renderGrey(rows: LumaRows, greys: GreyMatch, serpentine: boolean, out: PanelOutput): void {
   const { width, height, ys } = rows;
-  let row = new Float32Array(width + 2);
-  let below = new Float32Array(width + 2);
+  let row = rows.diffused;
+  let below = rows.gathered;
   fitLumaRow(rows, 0, row);
   // A function per row rather than one long loop, so that it is optimised as a whole.
   for (let y = 0; y < height; y++) {
@@ -465,11 +523,18 @@ class GreyMatch {
   readonly levelOf: Float64Array;
   readonly rgbaOf: Uint32Array;
 
-  constructor(palette: PanelPalette) {
+  constructor(palette: PanelPalette, scratch: ScratchArrays) {
     const packed = packedColours(palette);
-    this.nearest = nearestGreys(Float32Array.from(palette, ([grey]) => grey));
-    this.levelOf = Float64Array.from(this.nearest, (k) => palette[k]![0]);
-    this.rgbaOf = Uint32Array.from(this.nearest, (k) => packed[k]!);
+    const nearest = nearestGreys(Float32Array.from(palette, ([grey]) => grey));
+    this.nearest = scratch.uint8(256);
+    this.levelOf = scratch.float64(256);
+    this.rgbaOf = scratch.uint32(256);
+    for (let v = 0; v < 256; v++) {
+      const k = nearest[v]!;
+      this.nearest[v] = k;
+      this.levelOf[v] = palette[k]![0];
+      this.rgbaOf[v] = packed[k]!;
+    }
   }
 }
 
