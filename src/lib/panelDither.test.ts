@@ -209,14 +209,19 @@ describe('renderPanelImage against fitting then diffusing', () => {
       { source: [616, 1026], panel: [480, 800], seeThrough: true, serpentine: true },
       // Rows wider than a thousand pixels, in the picture and on the panel.
       { source: [1500, 40], panel: [1200, 30], seeThrough: true, serpentine: true },
-    ].map((shape) => ({ model, ...shape })),
+      // Pixels that do not start on a four-byte boundary of their buffer.
+      { source: [61, 97], panel: [48, 80], seeThrough: 'rows' as const, serpentine: true, offset: 1 },
+    ].map((shape) => ({ model, offset: 0, ...shape })),
   );
 
   it.each(cases)(
-    'gives the same pixels, to the bit, for $model: $source → $panel (see-through $seeThrough, serpentine $serpentine)',
-    ({ model, source, panel, seeThrough, serpentine }) => {
+    'gives the same pixels, to the bit, for $model: $source → $panel (see-through $seeThrough, serpentine $serpentine, at byte $offset)',
+    ({ model, source, panel, seeThrough, serpentine, offset }) => {
       const palette = panelPalettes[model];
-      const picture = noise(source[0]!, source[1]!, seeThrough);
+      const made = noise(source[0]!, source[1]!, seeThrough);
+      const bytes = new Uint8ClampedArray(made.data.length + offset);
+      bytes.set(made.data, offset);
+      const picture = { ...made, data: bytes.subarray(offset) };
       const size = { width: panel[0]!, height: panel[1]! };
       const work = fitToPanel(picture, size, palette.every(([r, g, b]) => r === g && g === b) ? 1 : 3);
       const expected = ditherToPalette(work, palette, { serpentine });

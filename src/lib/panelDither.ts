@@ -157,6 +157,28 @@ function lumaAsOpaque(rgba: Uint8ClampedArray, first: number, luma: Float32Array
   return alphas;
 }
 
+/** The pixels of `rgba` as one little-endian word each (R in the low byte), when they start on a word. */
+function wordsOf(rgba: Uint8ClampedArray): Int32Array | null {
+  if (!littleEndian || rgba.byteOffset % 4 !== 0) return null;
+  return new Int32Array(rgba.buffer, rgba.byteOffset, rgba.length / 4);
+}
+
+const littleEndian = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
+/**
+ * As `lumaAsOpaque`, reading each pixel as one word: a quarter of the reads, in the loop that
+ * goes over every pixel of the picture. Gives the alphas ANDed together.
+ */
+function lumaOfWords(words: Int32Array, first: number, luma: Float32Array): number {
+  let alphas = -1;
+  for (let p = 0; p < luma.length; p++) {
+    const word = words[first + p]!;
+    alphas &= word;
+    luma[p] = 0.299 * (word & 255) + 0.587 * ((word >> 8) & 255) + 0.114 * ((word >> 16) & 255);
+  }
+  return alphas >>> 24;
+}
+
 function lumaOverWhite(rgba: Uint8ClampedArray, first: number, luma: Float32Array): void {
   for (let p = 0, o = first * 4; p < luma.length; p++, o += 4) {
     const alpha = rgba[o + 3]!;
@@ -483,9 +505,12 @@ class LumaRows extends PictureRows<Float32Array> {
   /** The padded panel row being diffused and the one below it, which gathers its error. */
   readonly diffused: Float32Array;
   readonly gathered: Float32Array;
+  /** The picture's pixels as one word each, when its bytes start on a word. */
+  private readonly words: Int32Array | null;
 
   constructor(source: RgbaPixels, panel: PanelSize, scratch: ScratchArrays) {
     super(source, panel, () => scratch.float32(source.width));
+    this.words = wordsOf(this.rgba);
     this.left = padded(scratch.int32(panel.width + 2), this.xs.first, 1);
     this.right = padded(scratch.int32(panel.width + 2), this.xs.second, 1);
     this.across = padded(scratch.float32(panel.width + 2), this.xs.weight, 1);
@@ -494,7 +519,9 @@ class LumaRows extends PictureRows<Float32Array> {
   }
 
   protected prepare(sy: number, into: Float32Array): void {
-    lumaOf(this.rgba, sy * this.sourceWidth, into);
+    const first = sy * this.sourceWidth;
+    if (this.words === null) lumaOf(this.rgba, first, into);
+    else if (lumaOfWords(this.words, first, into) !== 255) lumaOverWhite(this.rgba, first, into);
   }
 }
 
@@ -615,18 +642,24 @@ class ColourRows extends PictureRows<Float64Array> {
   private readonly left: Int32Array;
   private readonly right: Int32Array;
   private readonly across: Float32Array;
+  private readonly words: Int32Array | null;
 
   constructor(source: RgbaPixels, panel: PanelSize) {
     super(source, panel, () => new Float64Array((panel.width + 2) * 3));
     this.left = padded(new Int32Array(panel.width + 2), this.xs.first, 4);
     this.right = padded(new Int32Array(panel.width + 2), this.xs.second, 4);
     this.across = padded(new Float32Array(panel.width + 2), this.xs.weight, 1);
+    this.words = wordsOf(this.rgba);
   }
 
   protected prepare(sy: number, into: Float64Array): void {
     const base = sy * this.sourceWidth * 4;
     // As `lumaOf`: read as they are, and done again over white when some pixels are not opaque.
-    if (resampleAsOpaque(this.rgba, base, this.left, this.right, this.across, into) !== 255) {
+    const alphas =
+      this.words === null
+        ? resampleAsOpaque(this.rgba, base, this.left, this.right, this.across, into)
+        : resampleWords(this.words, base >> 2, this.left, this.right, this.across, into);
+    if (alphas !== 255) {
       resampleOverWhite(this.rgba, base, this.left, this.right, this.across, into);
     }
   }
@@ -656,6 +689,30 @@ function resampleAsOpaque(
     into[o + 2] = rgba[l + 2]! * w0 + rgba[r + 2]! * w1;
   }
   return alphas;
+}
+
+/** As `resampleAsOpaque`, reading each pixel as one word; `first` is the row's first pixel. */
+function resampleWords(
+  words: Int32Array,
+  first: number,
+  left: Int32Array,
+  right: Int32Array,
+  across: Float32Array,
+  into: Float64Array,
+): number {
+  let alphas = -1;
+  for (let x = 0, o = 0; x < left.length; x++, o += 3) {
+    // `left` and `right` count bytes.
+    const l = words[first + (left[x]! >> 2)]!;
+    const r = words[first + (right[x]! >> 2)]!;
+    const w1 = across[x]!;
+    const w0 = 1 - w1;
+    alphas &= l & r;
+    into[o] = (l & 255) * w0 + (r & 255) * w1;
+    into[o + 1] = ((l >> 8) & 255) * w0 + ((r >> 8) & 255) * w1;
+    into[o + 2] = ((l >> 16) & 255) * w0 + ((r >> 16) & 255) * w1;
+  }
+  return alphas >>> 24;
 }
 
 function resampleOverWhite(
