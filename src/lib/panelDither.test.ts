@@ -12,6 +12,7 @@ import {
   ditherToPalette,
   fitToPanel,
   type PanelPalette,
+  paletteRgba,
   panelImageDigest,
   type RgbaPixels,
   renderPanelImage,
@@ -246,6 +247,16 @@ describe('renderPanelImage against fitting then diffusing', () => {
       const expected = ditherToPalette(fitToPanel(picture, size, 3), palette);
       expect(differingPixels(renderPanelImage(picture, size, palette).indices, expected)).toEqual([]);
     }
+  });
+
+  it('gives the same pixels and colours for a panel of 256 greys, darkest last', () => {
+    const palette: PanelPalette = Array.from({ length: 256 }, (_, k) => [255 - k, 255 - k, 255 - k] as const);
+    const picture = noise(61, 97, 'rows');
+    const size = { width: 48, height: 80 };
+    const expected = ditherToPalette(fitToPanel(picture, size, 1), palette);
+    const image = renderPanelImage(picture, size, palette);
+    expect(differingPixels(image.indices, expected)).toEqual([]);
+    expect(image.rgba).toEqual(paletteRgba(expected, palette));
   });
 
   it('gives a value exactly halfway between two colours the first of them, as the search does', () => {

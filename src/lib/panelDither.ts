@@ -142,15 +142,15 @@ function onWhite(value: number, alpha: number): number {
 }
 
 /** Into `luma`, the luma over white of as many pixels of `rgba` as it holds, from pixel `first`. */
-function lumaOf(rgba: Uint8ClampedArray, first: number, luma: Float32Array): void {
+function lumaOf(rgba: Uint8ClampedArray, first: number, luma: Float32Array, count = luma.length): void {
   // Pictures are mostly opaque: read as they are, and done again over white when some are not.
-  if (lumaAsOpaque(rgba, first, luma) !== 255) lumaOverWhite(rgba, first, luma);
+  if (lumaAsOpaque(rgba, first, luma, count) !== 255) lumaOverWhite(rgba, first, luma, count);
 }
 
 /** As `lumaOf`, taking every pixel as opaque; gives the alphas of all of them ANDed together. */
-function lumaAsOpaque(rgba: Uint8ClampedArray, first: number, luma: Float32Array): number {
+function lumaAsOpaque(rgba: Uint8ClampedArray, first: number, luma: Float32Array, count: number): number {
   let alphas = 255;
-  for (let p = 0, o = first * 4; p < luma.length; p++, o += 4) {
+  for (let p = 0, o = first * 4; p < count; p++, o += 4) {
     alphas &= rgba[o + 3]!;
     luma[p] = 0.299 * rgba[o]! + 0.587 * rgba[o + 1]! + 0.114 * rgba[o + 2]!;
   }
@@ -169,9 +169,9 @@ const littleEndian = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
  * As `lumaAsOpaque`, reading each pixel as one word: a quarter of the reads, in the loop that
  * goes over every pixel of the picture. Gives the alphas ANDed together.
  */
-function lumaOfWords(words: Int32Array, first: number, luma: Float32Array): number {
+function lumaOfWords(words: Int32Array, first: number, luma: Float32Array, count: number): number {
   let alphas = -1;
-  for (let p = 0; p < luma.length; p++) {
+  for (let p = 0; p < count; p++) {
     const word = words[first + p]!;
     alphas &= word;
     luma[p] = 0.299 * (word & 255) + 0.587 * ((word >> 8) & 255) + 0.114 * ((word >> 16) & 255);
@@ -179,8 +179,8 @@ function lumaOfWords(words: Int32Array, first: number, luma: Float32Array): numb
   return alphas >>> 24;
 }
 
-function lumaOverWhite(rgba: Uint8ClampedArray, first: number, luma: Float32Array): void {
-  for (let p = 0, o = first * 4; p < luma.length; p++, o += 4) {
+function lumaOverWhite(rgba: Uint8ClampedArray, first: number, luma: Float32Array, count: number): void {
+  for (let p = 0, o = first * 4; p < count; p++, o += 4) {
     const alpha = rgba[o + 3]!;
     const r = onWhite(rgba[o]!, alpha);
     const g = onWhite(rgba[o + 1]!, alpha);
@@ -340,9 +340,9 @@ export function paletteRgba(indices: Uint8Array, palette: PanelPalette): Uint8Cl
  * prepared when a panel row first needs it (its luma for greys, resampled across the panel for
  * colours) and kept while the next panel row needs it too; each pixel of the panel row below is
  * fitted from those in the diffusion loop, just before the error first reaches it, and each
- * pixel's RGBA written there: work the processor does while the chain waits. The error going
- * ahead is carried from pixel to pixel instead of through memory, and the row below gathers its
- * error in registers and is written once. Every value is rounded to a 32-bit float where the two
+ * pixel's index and RGBA worked out there: work the processor does while the chain waits. The
+ * error going ahead is carried from pixel to pixel instead of through memory, and the row below
+ * gathers its error in registers and is written once. Every value is rounded to a 32-bit float where the two
  * steps store one, and summed in the same order, so the result is the same to the bit.
  */
 export function renderPanelImage(
@@ -366,23 +366,23 @@ export function renderPanelImage(
     rgba: new Uint8ClampedArray(width * height * 4),
   };
   const out = new PanelOutput(image.indices, image.rgba);
-  if (grey) {
-    // The picture's rows, the panel's rows and the grey tables (256 levels of 8 bytes).
-    const scratch = new ScratchArrays(Math.max(source.width * 4, (width + 2) * 4, 256 * 8));
-    renderGrey(new LumaRows(source, panel, scratch), new GreyMatch(palette, scratch), serpentine, out);
-  } else renderColour(new ColourRows(source, panel), palette, serpentine, out);
+  if (grey) renderGrey(new LumaRows(source, panel, palette), serpentine, out);
+  else renderColour(new ColourRows(source, panel), palette, serpentine, out);
   return image;
 }
 
 class PanelOutput {
   /** The RGBA of each pixel as one word. */
   readonly pixels: Uint32Array;
+  /** The same, read as signed words. */
+  readonly signedPixels: Int32Array;
 
   constructor(
     readonly indices: Uint8Array,
     rgba: Uint8ClampedArray,
   ) {
     this.pixels = new Uint32Array(rgba.buffer, rgba.byteOffset, indices.length);
+    this.signedPixels = new Int32Array(rgba.buffer, rgba.byteOffset, indices.length);
   }
 }
 
@@ -395,56 +395,6 @@ function padded<T extends Int32Array | Float32Array>(into: T, values: ArrayLike<
   into[0] = into[1]!;
   into[values.length + 1] = into[values.length]!;
   return into;
-}
-
-/**
- * The small arrays one render reads and writes in its loops, laid out in one buffer by hand. Where
- * the allocator puts them otherwise, two that a loop walks side by side (one written, one read at
- * the same step) can start at addresses equal modulo 4 KB; the processor then takes each read for
- * one that may depend on the write just before it, and the render runs up to twice as long, in one
- * process and not the next. Here each starts a whole number of 4 KB pages and 320 bytes after the
- * one before, so that no two of up to `count` are within 256 bytes of each other modulo 4 KB.
- */
-class ScratchArrays {
-  private static readonly count = 11;
-  private readonly stride: number;
-  private readonly buffer: ArrayBuffer;
-  private next = 0;
-
-  /** Room for `count` arrays of up to `largestBytes` each. */
-  constructor(largestBytes: number) {
-    this.stride = Math.ceil(largestBytes / 4096) * 4096 + 320;
-    this.buffer = new ArrayBuffer(ScratchArrays.count * this.stride);
-  }
-
-  float32(length: number): Float32Array {
-    return new Float32Array(this.buffer, this.take(length * 4), length);
-  }
-
-  int32(length: number): Int32Array {
-    return new Int32Array(this.buffer, this.take(length * 4), length);
-  }
-
-  uint32(length: number): Uint32Array {
-    return new Uint32Array(this.buffer, this.take(length * 4), length);
-  }
-
-  float64(length: number): Float64Array {
-    return new Float64Array(this.buffer, this.take(length * 8), length);
-  }
-
-  uint8(length: number): Uint8Array {
-    return new Uint8Array(this.buffer, this.take(length), length);
-  }
-
-  private take(bytes: number): number {
-    if (bytes > this.stride - 320 || this.next >= this.buffer.byteLength) {
-      throw new RangeError(`Scratch arrays hold ${ScratchArrays.count} of up to ${this.stride - 320} bytes`);
-    }
-    const at = this.next;
-    this.next += this.stride;
-    return at;
-  }
 }
 
 /**
@@ -495,111 +445,158 @@ abstract class PictureRows<Row> {
   protected abstract prepare(sy: number, into: Row): void;
 }
 
-/** The picture over white as luma, a row at a time. */
-class LumaRows extends PictureRows<Float32Array> {
-  /** The two picture pixels of each (padded) panel pixel, and the share of the second. */
-  readonly left: Int32Array;
-  readonly right: Int32Array;
-  readonly across: Float32Array;
-
-  /** The padded panel row being diffused and the one below it, which gathers its error. */
-  readonly diffused: Float32Array;
-  readonly gathered: Float32Array;
+/**
+ * The picture over white as luma, a row at a time, and everything else a grey render reads and
+ * writes in its loops.
+ *
+ * Problem: the engine checks each typed array a loop reads or writes on every turn of it (its
+ * kind, where its elements are, and the index against its length), and with a dozen small arrays
+ * that is most of the work per pixel. The render then does more work than the chain of errors
+ * needs, and on a machine busy with other work it slows down by as much as half, where the plain
+ * pass, which waits on its chain, does not. Solution: the small arrays are laid out in three,
+ * one per kind of value, and everything the diffusion needs of a grey is in one word.
+ */
+class LumaRows extends PictureRows<number> {
+  /**
+   * The padded panel row being diffused and the one below it, which gathers its error
+   * (`rowAt`); the two kept luma rows, each with its last pixel once more after it (read with no
+   * share at the right edge); and the share of the second picture pixel of each padded panel
+   * pixel (`acrossAt`).
+   */
+  readonly floats: Float32Array;
+  /**
+   * The first picture pixel of each padded panel pixel (`leftAt`; the second is the next one);
+   * for each whole value 0–255, the nearest grey of the palette (`greyAt`: its level in the low
+   * byte, as in its RGBA, and its palette index in the top byte, where the alpha goes); and the
+   * RGBA of the row being diffused (`outAt`, padded).
+   */
+  readonly ints: Int32Array;
+  /** The palette indices of the row being diffused, padded. */
+  readonly bytes: Uint8Array;
+  readonly rowAt: readonly [number, number];
+  readonly acrossAt: number;
+  readonly leftAt = 0;
+  readonly greyAt: number;
+  readonly outAt: number;
+  /** The indices and RGBA of the row just diffused, without the padding. */
+  readonly rowIndices: Uint8Array;
+  readonly rowPixels: Int32Array;
   /** The picture's pixels as one word each, when its bytes start on a word. */
   private readonly words: Int32Array | null;
 
-  constructor(source: RgbaPixels, panel: PanelSize, scratch: ScratchArrays) {
-    super(source, panel, () => scratch.float32(source.width));
+  constructor(source: RgbaPixels, panel: PanelSize, palette: PanelPalette) {
+    const padded = panel.width + 2;
+    const floats = new Offsets();
+    const rowAt = [floats.take(padded), floats.take(padded)] as const;
+    const lumaAt = [floats.take(source.width + 1), floats.take(source.width + 1)];
+    const acrossAt = floats.take(padded);
+    super(source, panel, () => lumaAt.pop()!);
+    this.floats = new Float32Array(floats.length);
+    this.rowAt = rowAt;
+    this.acrossAt = acrossAt;
+    const ints = new Offsets();
+    ints.take(padded);
+    this.greyAt = ints.take(256);
+    this.outAt = ints.take(padded);
+    this.ints = new Int32Array(ints.length);
+    this.bytes = new Uint8Array(padded);
+    this.rowIndices = this.bytes.subarray(1, panel.width + 1);
+    this.rowPixels = this.ints.subarray(this.outAt + 1, this.outAt + 1 + panel.width);
     this.words = wordsOf(this.rgba);
-    this.left = padded(scratch.int32(panel.width + 2), this.xs.first, 1);
-    this.right = padded(scratch.int32(panel.width + 2), this.xs.second, 1);
-    this.across = padded(scratch.float32(panel.width + 2), this.xs.weight, 1);
-    this.diffused = scratch.float32(panel.width + 2);
-    this.gathered = scratch.float32(panel.width + 2);
+    const { xs } = this;
+    // Panel pixel x is at x + 1, with a pixel of padding at each end that samples the edge again.
+    for (let x = 0; x < padded; x++) {
+      const at = Math.min(Math.max(x - 1, 0), panel.width - 1);
+      this.ints[this.leftAt + x] = xs.first[at]!;
+      this.floats[acrossAt + x] = xs.weight[at]!;
+    }
+    const nearest = nearestGreys(Float32Array.from(palette, ([grey]) => grey));
+    for (let v = 0; v < 256; v++) {
+      const k = nearest[v]!;
+      const grey = palette[k]![0];
+      this.ints[this.greyAt + v] = (k << 24) | (grey << 16) | (grey << 8) | grey;
+    }
   }
 
-  protected prepare(sy: number, into: Float32Array): void {
-    const first = sy * this.sourceWidth;
-    if (this.words === null) lumaOf(this.rgba, first, into);
-    else if (lumaOfWords(this.words, first, into) !== 255) lumaOverWhite(this.rgba, first, into);
+  protected prepare(sy: number, at: number): void {
+    const count = this.sourceWidth;
+    const first = sy * count;
+    const luma = this.floats.subarray(at, at + count + 1);
+    if (this.words === null) lumaOf(this.rgba, first, luma, count);
+    else if (lumaOfWords(this.words, first, luma, count) !== 255)
+      lumaOverWhite(this.rgba, first, luma, count);
+    luma[count] = luma[count - 1]!;
   }
 }
 
-function renderGrey(rows: LumaRows, greys: GreyMatch, serpentine: boolean, out: PanelOutput): void {
-  const { width, height, ys } = rows;
-  let row = rows.diffused;
-  let below = rows.gathered;
-  fitLumaRow(rows, 0, row);
+/** Places for arrays one after the other in a larger one. */
+class Offsets {
+  length = 0;
+
+  /** The offset of the next `count` elements. */
+  take(count: number): number {
+    const at = this.length;
+    this.length += count;
+    return at;
+  }
+}
+
+/** The alpha byte of an opaque pixel, in a signed word. */
+const opaque = 0xff000000 | 0;
+
+function renderGrey(rows: LumaRows, serpentine: boolean, out: PanelOutput): void {
+  const { width, height, ys, rowIndices, rowPixels } = rows;
+  let rowAt = rows.rowAt[0];
+  let belowAt = rows.rowAt[1];
+  fitLumaRow(rows, 0, rowAt);
   // A function per row rather than one long loop, so that it is optimised as a whole.
   for (let y = 0; y < height; y++) {
     // The last row's error below goes into a row that is never read.
     const next = Math.min(y + 1, height - 1);
-    const top = rows.row(ys.first[next]!);
-    const bottom = rows.row(ys.second[next]!);
+    const topAt = rows.row(ys.first[next]!);
+    const bottomAt = rows.row(ys.second[next]!);
     const forward = !(serpentine && y % 2 === 1);
-    diffuseGreyRow(rows, greys, row, below, top, bottom, ys.weight[next]!, forward, out, y * width - 1);
-    const done = row;
-    row = below;
-    below = done;
+    diffuseGreyRow(rows, rowAt, belowAt, topAt, bottomAt, ys.weight[next]!, forward);
+    out.indices.set(rowIndices, y * width);
+    out.signedPixels.set(rowPixels, y * width);
+    const done = rowAt;
+    rowAt = belowAt;
+    belowAt = done;
   }
 }
 
-/** For each whole value 0–255, the nearest grey of the palette, its level and its RGBA. */
-class GreyMatch {
-  readonly nearest: Uint8Array;
-  readonly levelOf: Float64Array;
-  readonly rgbaOf: Uint32Array;
-
-  constructor(palette: PanelPalette, scratch: ScratchArrays) {
-    const packed = packedColours(palette);
-    const nearest = nearestGreys(Float32Array.from(palette, ([grey]) => grey));
-    this.nearest = scratch.uint8(256);
-    this.levelOf = scratch.float64(256);
-    this.rgbaOf = scratch.uint32(256);
-    for (let v = 0; v < 256; v++) {
-      const k = nearest[v]!;
-      this.nearest[v] = k;
-      this.levelOf[v] = palette[k]![0];
-      this.rgbaOf[v] = packed[k]!;
-    }
-  }
-}
-
-/** Padded panel row `y` into `into`, as `fitToPanel` fits it. */
-function fitLumaRow(rows: LumaRows, y: number, into: Float32Array): void {
-  const { left, right, across, ys } = rows;
-  const top = rows.row(ys.first[y]!);
-  const bottom = rows.row(ys.second[y]!);
+/** Padded panel row `y` into the row at `rowAt`, as `fitToPanel` fits it. */
+function fitLumaRow(rows: LumaRows, y: number, rowAt: number): void {
+  const { floats, ints, leftAt, acrossAt, ys, width } = rows;
+  const topAt = rows.row(ys.first[y]!);
+  const bottomAt = rows.row(ys.second[y]!);
   const down = ys.weight[y]!;
   const up = 1 - down;
-  for (let x = 0; x < into.length; x++) {
-    const l = left[x]!;
-    const r = right[x]!;
-    const w1 = across[x]!;
+  for (let x = 0; x < width + 2; x++) {
+    const l = ints[leftAt + x]!;
+    const w1 = floats[acrossAt + x]!;
     const w0 = 1 - w1;
-    into[x] = (top[l]! * w0 + top[r]! * w1) * up + (bottom[l]! * w0 + bottom[r]! * w1) * down;
+    const upper = floats[topAt + l]! * w0 + floats[topAt + l + 1]! * w1;
+    const lower = floats[bottomAt + l]! * w0 + floats[bottomAt + l + 1]! * w1;
+    floats[rowAt + x] = upper * up + lower * down;
   }
 }
 
 /**
- * Diffuses padded panel row `row` (pixel x written at `base` + x), and fits the row below into
- * `below` from the luma rows `top` and `bottom` (the share of `bottom` is `down`), errors added.
+ * Diffuses the padded panel row at `rowAt` into `rows.bytes` and the RGBA row, and fits the row
+ * below into the row at `belowAt` from the luma rows at `topAt` and `bottomAt` (the share of
+ * the bottom one is `down`), errors added.
  */
 function diffuseGreyRow(
   rows: LumaRows,
-  greys: GreyMatch,
-  row: Float32Array,
-  below: Float32Array,
-  top: Float32Array,
-  bottom: Float32Array,
+  rowAt: number,
+  belowAt: number,
+  topAt: number,
+  bottomAt: number,
   down: number,
   forward: boolean,
-  out: PanelOutput,
-  base: number,
 ): void {
-  const { width, left, right, across } = rows;
-  const { nearest, levelOf, rgbaOf } = greys;
-  const { indices, pixels } = out;
+  const { width, floats, ints, bytes, leftAt, acrossAt, greyAt, outAt } = rows;
   const up = 1 - down;
   const step = forward ? 1 : -1;
   const start = forward ? 1 : width;
@@ -608,32 +605,36 @@ function diffuseGreyRow(
   let belowHere = 0;
   let belowAhead = 0;
   {
-    const l = left[start]!;
-    const r = right[start]!;
-    const w1 = across[start]!;
+    const l = ints[leftAt + start]!;
+    const w1 = floats[acrossAt + start]!;
     const w0 = 1 - w1;
-    belowAhead = Math.fround((top[l]! * w0 + top[r]! * w1) * up + (bottom[l]! * w0 + bottom[r]! * w1) * down);
+    const upper = floats[topAt + l]! * w0 + floats[topAt + l + 1]! * w1;
+    const lower = floats[bottomAt + l]! * w0 + floats[bottomAt + l + 1]! * w1;
+    belowAhead = Math.fround(upper * up + lower * down);
   }
   for (let n = 0, x = start; n < width; n++, x += step) {
-    const value = clampValue(Math.fround(row[x]! + ahead));
+    const value = clampValue(Math.fround(floats[rowAt + x]! + ahead));
     // `value` is a 32-bit float within 0–255: adding a half and cutting is `Math.round`.
     const whole = (value + 0.5) | 0;
-    indices[base + x] = nearest[whole]!;
-    pixels[base + x] = rgbaOf[whole]!;
-    const error = value - levelOf[whole]!;
+    const entry = ints[greyAt + whole]!;
+    bytes[x] = entry >>> 24;
+    ints[outAt + x] = entry | opaque;
+    const error = value - (entry & 255);
     ahead = error * (7 / 16);
-    below[x - step] = belowHere + error * (3 / 16);
+    floats[belowAt + x - step] = belowHere + error * (3 / 16);
     belowHere = Math.fround(belowAhead + error * (5 / 16));
     // The next pixel below, fitted as `fitLumaRow` does.
     const xa = x + step;
-    const l = left[xa]!;
-    const r = right[xa]!;
-    const w1 = across[xa]!;
+    const l = ints[leftAt + xa]!;
+    const w1 = floats[acrossAt + xa]!;
     const w0 = 1 - w1;
-    const fitted = (top[l]! * w0 + top[r]! * w1) * up + (bottom[l]! * w0 + bottom[r]! * w1) * down;
-    belowAhead = Math.fround(Math.fround(fitted) + error * (1 / 16));
+    const t = topAt + l;
+    const b = bottomAt + l;
+    const upper = floats[t]! * w0 + floats[t + 1]! * w1;
+    const lower = floats[b]! * w0 + floats[b + 1]! * w1;
+    belowAhead = Math.fround(Math.fround(upper * up + lower * down) + error * (1 / 16));
   }
-  below[forward ? width : 1] = belowHere;
+  floats[belowAt + (forward ? width : 1)] = belowHere;
 }
 
 /** The picture over white, each row resampled across the panel: padded, R, G, B per pixel. */
