@@ -90,6 +90,50 @@ describe('DateTime.tryParse', () => {
     expect(fields?.millisecond).toBe(250);
   });
 
+  it('gives the moment of the fields it reads, in every form the app writes and in both zones', () => {
+    const digits = (value: number, width: number) => String(value).padStart(width, '0');
+    const anyFields = fc.record({
+      year: fc.integer({ min: 0, max: 9999 }),
+      month: fc.integer({ min: 1, max: 12 }),
+      day: fc.integer({ min: 1, max: 28 }),
+      hour: fc.integer({ min: 0, max: 23 }),
+      minute: fc.integer({ min: 0, max: 59 }),
+      second: fc.integer({ min: 0, max: 59 }),
+      fraction: fc.stringMatching(/^\d{0,9}$/),
+      utc: fc.boolean(),
+    });
+    const checks = [
+      // Summer time begins and ends in the test zone: an hour that does not exist, one that is there twice.
+      { year: 2024, month: 3, day: 31, hour: 2, minute: 30, second: 0, fraction: '', utc: false },
+      { year: 2024, month: 10, day: 27, hour: 2, minute: 30, second: 0, fraction: '5', utc: false },
+      { year: 50, month: 1, day: 1, hour: 0, minute: 0, second: 0, fraction: '123456', utc: false },
+    ];
+    fc.assert(
+      fc.property(anyFields, (f) => {
+        const text =
+          `${digits(f.year, 4)}-${digits(f.month, 2)}-${digits(f.day, 2)}` +
+          `T${digits(f.hour, 2)}:${digits(f.minute, 2)}:${digits(f.second, 2)}` +
+          `${f.fraction === '' ? '' : `.${f.fraction}`}${f.utc ? 'Z' : ''}`;
+        const micros = Number(f.fraction.slice(0, 6).padEnd(6, '0'));
+        const fields = [
+          f.year,
+          f.month,
+          f.day,
+          f.hour,
+          f.minute,
+          f.second,
+          Math.floor(micros / 1000),
+          micros % 1000,
+        ] as const;
+        const expected = f.utc ? DateTime.utc(...fields) : DateTime.local(...fields);
+        const parsed = DateTime.tryParse(text);
+        expect(parsed?.millisecondsSinceEpoch).toBe(expected.millisecondsSinceEpoch);
+        expect(parsed?.microsecond).toBe(expected.microsecond);
+      }),
+      { examples: checks.map((check) => [check]) },
+    );
+  });
+
   it('keeps the microseconds beside the milliseconds', () => {
     const parsed = DateTime.tryParse('1970-01-01T00:00:01.234567Z');
     expect(parsed?.millisecondsSinceEpoch).toBe(1234);
