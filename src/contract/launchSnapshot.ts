@@ -25,6 +25,8 @@ export interface SavedLaunchSnapshot {
   readonly height: number;
   /** The addresses of the page's style sheets, space-separated; a new build shows none. */
   readonly styles: string;
+  /** Their rules as text, read when the snapshot was taken, so that the start need not read them out. */
+  readonly css: string;
   /**
    * The markup of the app's root element, with every `style` attribute moved to
    * `data-nb-style` (the page's policy drops style attributes in markup; the script sets them
@@ -46,15 +48,10 @@ export const launchSnapshotScript = `(function () {
     var saved = JSON.parse(raw);
     var sheets = [].slice.call(document.querySelectorAll('link[rel="stylesheet"]'));
     var styles = sheets.map(function (link) { return link.getAttribute('href'); }).join(' ');
-    if (!saved || typeof saved.html !== 'string' || saved.width !== innerWidth ||
-        saved.height !== innerHeight || !styles || saved.styles !== styles) return;
-    var css = '';
-    sheets.forEach(function (link) {
-      var rules = link.sheet ? link.sheet.cssRules : [];
-      for (var i = 0; i < rules.length; i++) css += rules[i].cssText + '\\n';
-    });
+    if (!saved || typeof saved.html !== 'string' || typeof saved.css !== 'string' ||
+        saved.width !== innerWidth || saved.height !== innerHeight || !styles || saved.styles !== styles) return;
     var sheet = new CSSStyleSheet();
-    sheet.replaceSync(css + ':host{position:fixed;inset:0;z-index:2147483647;display:block}' +
+    sheet.replaceSync(saved.css + ':host{position:fixed;inset:0;z-index:2147483647;display:block}' +
       '*{pointer-events:none!important}');
     var host = document.createElement('div');
     host.id = ${JSON.stringify(launchSnapshotHostId)};

@@ -29,15 +29,24 @@ function picture(
   return element;
 }
 
-function addStyleSheet(href = '/assets/app-1.css'): void {
-  // The test environment loads no style sheet; it is only named.
+function addStyleSheet(href = '/assets/app-1.css', rules: readonly string[] = []): void {
+  // The test environment loads no style sheet; it is only named, with the rules it is said to hold.
   const settings = (window as unknown as { happyDOM: { settings: Record<string, unknown> } }).happyDOM
     .settings;
   settings.handleDisabledFileLoadingAsSuccess = true;
   const link = document.createElement('link');
   link.rel = 'stylesheet';
   link.setAttribute('href', href);
+  Object.defineProperty(link, 'sheet', { value: { cssRules: rules.map((cssText) => ({ cssText })) } });
   document.head.append(link);
+}
+
+/** Lays out every picture in `root` on screen, but those of class `below`, which lie below it. */
+function layOutPictures(): void {
+  for (const img of root.querySelectorAll('img')) {
+    const box = img.classList.contains('below') ? belowScreen : onScreen;
+    img.getBoundingClientRect = () => ({ ...box, toJSON: () => ({}) }) as DOMRect;
+  }
 }
 
 function showSnapshot(): HTMLElement {
@@ -76,9 +85,9 @@ afterEach(() => {
 });
 
 describe('launchSnapshotOf', () => {
-  it('keeps the shown markup and leaves out hidden parts, scripts, handlers and dead pictures', () => {
-    addStyleSheet('/assets/app-1.css');
-    addStyleSheet('/assets/app-2.css');
+  it('keeps the shown markup and leaves out hidden parts, scripts, handlers and dead or unseen pictures', () => {
+    addStyleSheet('/assets/app-1.css', ['.a { color: red; }', '.b { color: blue; }']);
+    addStyleSheet('/assets/app-2.css', ['.c { margin: 0px; }']);
     root.innerHTML = [
       '<main class="nb-route" style="transform: translateY(4px);">',
       '<h1 onclick="steal()">Find Wallpaper</h1>',
@@ -87,17 +96,20 @@ describe('launchSnapshotOf', () => {
       '<img class="c" src="/assets/tips.svg">',
       '<img class="d" src="https://elsewhere.example/x.png">',
       '<img class="e" src="javascript:alert(1)">',
+      '<img class="f below" src="data:image/jpeg;base64,BBBB">',
       '<section inert>hidden feed</section>',
       '<p hidden>hidden</p>',
       '<div data-launch-snapshot="omit"><p role="status">You are offline</p></div>',
       '<script>alert(1)</script>',
       '</main>',
     ].join('');
+    layOutPictures();
 
     const snapshot = launchSnapshotOf(root);
 
     expect(snapshot).not.toBeNull();
     expect(snapshot?.styles).toBe('/assets/app-1.css /assets/app-2.css');
+    expect(snapshot?.css).toBe('.a { color: red; }\n.b { color: blue; }\n.c { margin: 0px; }\n');
     expect(snapshot?.width).toBe(window.innerWidth);
     expect(snapshot?.height).toBe(window.innerHeight);
     const shown = document.createElement('div');
@@ -112,6 +124,9 @@ describe('launchSnapshotOf', () => {
     expect(src('c')).toBe('/assets/tips.svg');
     expect(src('d')).toBeNull();
     expect(src('e')).toBeNull();
+    // Below the screen: the picture's place stays, without the picture.
+    expect(shown.querySelector('img.f')).not.toBeNull();
+    expect(src('f')).toBeNull();
     expect(shown.querySelector('img.a')?.hasAttribute('decoding')).toBe(false);
     expect(shown.querySelector('img.a')?.hasAttribute('loading')).toBe(false);
     expect(shown.textContent).not.toMatch(/hidden|offline/);

@@ -148,17 +148,25 @@ function inView(element: HTMLElement, view: Window): boolean {
 /**
  * The snapshot of `root` as index.html shows it: its markup without hidden parts, left-out
  * elements, scripts and handler attributes; pictures only from `data:` or the app's own origin
- * (an object URL would be gone by the next start); `style` attributes as `data-nb-style`. Null
- * when the page has no style sheet to show it with or it is too long to keep.
+ * (an object URL would be gone by the next start), and only those in view (the rest cost the
+ * start their decoding and are not seen); `style` attributes as `data-nb-style`; and the rules
+ * of the page's style sheets as text. Null when the page has no style sheet to show it with or
+ * it is too long to keep.
  */
 export function launchSnapshotOf(root: HTMLElement): SavedLaunchSnapshot | null {
   const document = root.ownerDocument;
   const view = document.defaultView;
-  const styles = [...document.querySelectorAll('link[rel="stylesheet"]')]
-    .map((link) => link.getAttribute('href') ?? '')
-    .join(' ');
+  const sheets = [...document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')];
+  const styles = sheets.map((link) => link.getAttribute('href') ?? '').join(' ');
   if (!view || styles.trim() === '') return null;
+  const pictures = [...root.querySelectorAll('img')];
   const clone = root.cloneNode(true) as HTMLElement;
+  // In the same order as `pictures`, before anything is taken out of the copy.
+  const copies = [...clone.querySelectorAll('img')];
+  copies.forEach((copy, i) => {
+    const picture = pictures[i];
+    if (picture === undefined || !inView(picture, view)) copy.removeAttribute('src');
+  });
   for (const element of clone.querySelectorAll(`[inert], [hidden], ${omittedSelector}, script`)) {
     element.remove();
   }
@@ -181,8 +189,18 @@ export function launchSnapshotOf(root: HTMLElement): SavedLaunchSnapshot | null 
     picture.removeAttribute('loading');
   }
   const html = clone.innerHTML;
-  if (html.length > maxLaunchSnapshotChars) return null;
-  return { width: view.innerWidth, height: view.innerHeight, styles, html };
+  const css = sheets.map((link) => ruleText(link.sheet)).join('');
+  if (html.length + css.length > maxLaunchSnapshotChars) return null;
+  return { width: view.innerWidth, height: view.innerHeight, styles, css, html };
+}
+
+/** The rules of `sheet`, one a line; nothing for a sheet not (yet) loaded or not readable. */
+function ruleText(sheet: CSSStyleSheet | null): string {
+  try {
+    return [...(sheet?.cssRules ?? [])].map((rule) => `${rule.cssText}\n`).join('');
+  } catch {
+    return '';
+  }
 }
 
 function keepsPicture(src: string, origin: string): boolean {
