@@ -67,7 +67,7 @@ export class DateTime {
    * Null when the text is not such a date-time or names a day or time that does not exist.
    */
   static tryParse(text: string): DateTime | null {
-    const standard = standardDateTime(text);
+    const standard = DateTime._tryStandard(text);
     if (standard !== undefined) return standard;
     const fields = extendedIsoFields(text) ?? isoFields(text);
     if (fields === null) return null;
@@ -82,9 +82,31 @@ export class DateTime {
     return DateTime._at(milliseconds, microsecond, offset === 0 ? 0 : offset);
   }
 
-  /** @internal `tryParse` of a text whose fields have been read and checked. */
-  static _parsed(milliseconds: number, microseconds: number, offsetMinutes: 0 | null): DateTime | null {
-    return isInRange(milliseconds) ? DateTime._at(milliseconds, microseconds, offsetMinutes) : null;
+  /**
+   * `DateTime.tryParse` of a text `standardPattern` takes (null when its day does not exist);
+   * undefined for any other text.
+   */
+  private static _tryStandard(text: string): DateTime | null | undefined {
+    if (!standardPattern.test(text)) return undefined;
+    const day = twoDigitsAt(text, 8);
+    if (day > 28 && day > daysInMonth(Number(text.slice(0, 4)), twoDigitsAt(text, 5))) return null;
+    const zoned = text.endsWith('Z');
+    const end = zoned ? text.length - 1 : text.length;
+    // The fraction to the millisecond in exactly three digits, or none, as in the format
+    // `Date.parse` reads by the standard; it reads a text without "Z" as local time, as the
+    // fields of `DateTime.local` give it. Further digits count as microseconds, then are cut off.
+    let standardText = text;
+    if (end > 23) standardText = zoned ? `${text.slice(0, 23)}Z` : text.slice(0, 23);
+    else if (end > 19 && end < 23)
+      standardText = `${text.slice(0, end)}${'00'.slice(end - 21)}${zoned ? 'Z' : ''}`;
+    const microseconds =
+      end > 23
+        ? digitAt(text, 23) * 100 +
+          (end > 24 ? digitAt(text, 24) * 10 : 0) +
+          (end > 25 ? digitAt(text, 25) : 0)
+        : 0;
+    const milliseconds = Date.parse(standardText);
+    return isInRange(milliseconds) ? DateTime._at(milliseconds, microseconds, zoned ? 0 : null) : null;
   }
 
   /**
@@ -281,30 +303,6 @@ interface IsoFields {
  */
 const standardPattern =
   /^\d{4}-(?:0[1-9]|1[0-2])-(?:0[1-9]|[12]\d|3[01])T(?:[01]\d|2[0-3]):[0-5]\d:[0-5]\d(?:\.\d+)?Z?$/;
-
-/**
- * `DateTime.tryParse` of a text `standardPattern` takes (null when its day does not exist);
- * undefined for any other text.
- */
-function standardDateTime(text: string): DateTime | null | undefined {
-  if (!standardPattern.test(text)) return undefined;
-  const day = twoDigitsAt(text, 8);
-  if (day > 28 && day > daysInMonth(Number(text.slice(0, 4)), twoDigitsAt(text, 5))) return null;
-  const zoned = text.endsWith('Z');
-  const end = zoned ? text.length - 1 : text.length;
-  // The fraction to the millisecond in exactly three digits, or none, as in the format
-  // `Date.parse` reads by the standard; it reads a text without "Z" as local time, as the
-  // fields of `DateTime.local` give it. Further digits count as microseconds, then are cut off.
-  let standardText = text;
-  if (end > 23) standardText = zoned ? `${text.slice(0, 23)}Z` : text.slice(0, 23);
-  else if (end > 19 && end < 23)
-    standardText = `${text.slice(0, end)}${'00'.slice(end - 21)}${zoned ? 'Z' : ''}`;
-  const microseconds =
-    end > 23
-      ? digitAt(text, 23) * 100 + (end > 24 ? digitAt(text, 24) * 10 : 0) + (end > 25 ? digitAt(text, 25) : 0)
-      : 0;
-  return DateTime._parsed(Date.parse(standardText), microseconds, zoned ? 0 : null);
-}
 
 function digitAt(text: string, at: number): number {
   return text.charCodeAt(at) - 48;

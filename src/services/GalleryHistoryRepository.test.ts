@@ -4,6 +4,7 @@ import type { FileStore } from '../platform/FileStore';
 import { MemoryKeyValueStore } from '../platform/memory/MemoryKeyValueStore';
 import type { MemoryPlatform } from '../platform/memory/MemoryPlatform';
 import { NodeFileStore } from '../platform/node/NodeFileStore';
+import { deferred } from '../test/deferred';
 import { installMemoryPlatform } from '../test/platform';
 import { epochMicroseconds, GalleryHistoryRepository } from './GalleryHistoryRepository';
 import { GalleryHistoryEntry } from './models/GalleryHistoryEntry';
@@ -587,7 +588,9 @@ describe('GalleryHistoryRepository', () => {
       const shown: { ids: string[]; decoded: number }[] = [];
       const entries = await GalleryHistoryRepository.instance.loadHistory({
         count: 24,
-        show: (top) => shown.push({ ids: top.map((e) => e.id), decoded: fromJson.mock.calls.length }),
+        show: (top) => {
+          shown.push({ ids: top.map((e) => e.id), decoded: fromJson.mock.calls.length });
+        },
       });
       fromJson.mockRestore();
       return { ids: entries.map((e) => e.id), shown };
@@ -605,6 +608,37 @@ describe('GalleryHistoryRepository', () => {
       expect(shown).toEqual([
         { ids: newestFirst.slice(0, 24).filter((id) => id !== newestFirst[2]), decoded: 24 },
       ]);
+    });
+
+    it('looks at the rest only once the top has been taken in', async () => {
+      const newestFirst = ids(300);
+      platformWith(newestFirst.map(savedRecord));
+      const fromJson = vi.spyOn(GalleryHistoryEntry, 'fromJson');
+      const onScreen = deferred<void>();
+      let decodedWhenShown = 0;
+      let done = false;
+      const loading = GalleryHistoryRepository.instance
+        .loadHistory({
+          count: 24,
+          show: () => {
+            decodedWhenShown = fromJson.mock.calls.length;
+            return onScreen.promise;
+          },
+        })
+        .then((entries) => {
+          done = true;
+          return entries;
+        });
+      await vi.waitFor(() => expect(decodedWhenShown).toBe(24));
+      // Whatever else was queued has its turns.
+      for (let turn = 0; turn < 5; turn++) await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(fromJson.mock.calls.length).toBe(24);
+      expect(done).toBe(false);
+
+      onScreen.resolve();
+      expect((await loading).map((e) => e.id)).toEqual(newestFirst);
+      expect(fromJson.mock.calls.length).toBe(300);
+      fromJson.mockRestore();
     });
 
     it.each([

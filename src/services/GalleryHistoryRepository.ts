@@ -53,8 +53,12 @@ const maxConcurrentChecks = 16;
 export interface HistoryTop {
   /** How many of the newest records to look at first: enough for a first screen. */
   readonly count: number;
-  /** Takes the entries at the top of the list, newest first, while the rest is looked at. */
-  readonly show: (entries: readonly GalleryHistoryEntry[]) => void;
+  /**
+   * Takes the entries at the top of the list, newest first. The rest is looked at once what it
+   * gives has settled (when it gives a promise: the moment the entries are on screen), so that
+   * the work on the rest does not hold up the screen showing the top.
+   */
+  readonly show: (entries: readonly GalleryHistoryEntry[]) => Promise<void> | void;
 }
 
 /** The index as read: its elements, and its text when that was not a JSON array. */
@@ -146,8 +150,8 @@ export class GalleryHistoryRepository {
     if (records === null) return this._loadEntries(listedCandidates(reading.elements), top);
     const found = await Promise.all(checks);
     const first = guessed.filter((_, i) => found[i]);
-    top.show(first);
-    // Decoded only now, once the top is on its way to the screen.
+    await top.show(first);
+    // Decoded only now, once the top is on the screen.
     const saved = await this._savedFiles();
     const rest = await this._withFiles(records.slice(top.count).map(decodeRecord), saved);
     return [...first, ...rest];
@@ -177,7 +181,7 @@ export class GalleryHistoryRepository {
     top: HistoryTop,
   ): Promise<GalleryHistoryEntry[]> {
     const first = await this._withFiles(candidates, null, Math.max(candidates.length, 1));
-    top.show(first);
+    await top.show(first);
     return first;
   }
 

@@ -1,10 +1,14 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ChangeNotifier, ValueNotifier } from '../../lib/ChangeNotifier';
 import { DateTime } from '../../lib/DateTime';
 import type { HistoryTop } from '../../services/GalleryHistoryRepository';
 import { GalleryHistoryEntry } from '../../services/models/GalleryHistoryEntry';
 import { deferred } from '../../test/deferred';
-import { GalleryHistoryScreenState, type GalleryHistoryView } from './GalleryHistoryScreenState';
+import {
+  GalleryHistoryScreenState,
+  type GalleryHistoryView,
+  topFrameWaitMs,
+} from './GalleryHistoryScreenState';
 
 function entry(id: string): GalleryHistoryEntry {
   return new GalleryHistoryEntry(id, 'Transferred image', null, DateTime.now(), true, `/docs/${id}.png`);
@@ -109,6 +113,38 @@ describe('GalleryHistoryScreenState', () => {
       history.loads[0]?.resolve([entry('3'), entry('2'), entry('1')]);
       await settle();
       expect(shown(state.view)).toEqual(['3', '2', '1']);
+    });
+
+    it.each([
+      ['once the frame with the top is on screen', (frames: (() => void)[]) => frames[0]?.(), 0],
+      ['after a while when no frame comes, as in a hidden page', () => {}, topFrameWaitMs],
+    ])('lets the rest be looked at %s', async (_case, drawFrame, waitMs) => {
+      vi.useFakeTimers();
+      try {
+        const history = new HeldHistory();
+        const session = new FakeSession();
+        session.isLoggedIn = true;
+        const frames: (() => void)[] = [];
+        const afterFrame = (callback: () => void) => {
+          frames.push(callback);
+          return () => {};
+        };
+        const state = new GalleryHistoryScreenState({ history, session, afterFrame });
+        state.start();
+        let settled = false;
+        void history.tops[0]?.show([entry('2')])?.then(() => {
+          settled = true;
+        });
+        expect(shown(state.view)).toEqual(['2']);
+        await vi.advanceTimersByTimeAsync(topFrameWaitMs - 1);
+        expect(settled).toBe(false);
+
+        drawFrame(frames);
+        await vi.advanceTimersByTimeAsync(waitMs === 0 ? 0 : 1);
+        expect(settled).toBe(true);
+      } finally {
+        vi.useRealTimers();
+      }
     });
 
     it('offers Retry in place of the top when the rest cannot be loaded', async () => {

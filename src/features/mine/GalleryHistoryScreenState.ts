@@ -2,6 +2,7 @@ import { ChangeNotifier, type Listenable } from '../../lib/ChangeNotifier';
 import { textForm } from '../../lib/textForm';
 import type { HistoryTop } from '../../services/GalleryHistoryRepository';
 import type { GalleryHistoryEntry } from '../../services/models/GalleryHistoryEntry';
+import { addPostFrameCallback } from '../../ui/overlays/addPostFrameCallback';
 
 /**
  * The transfer history as the screen reads it: the list (its top handed over first when the
@@ -44,7 +45,15 @@ export interface GalleryHistoryScreenStateOptions {
   history: GalleryHistorySource;
   session: GallerySession;
   log?: (line: string) => void;
+  /** Runs a callback once the next frame is on screen; returns its cancel (tests pass their own). */
+  afterFrame?: (callback: () => void) => () => void;
 }
+
+/**
+ * How long the rest of a long list waits at most for the frame with its top, in ms: a hidden
+ * page draws no frames.
+ */
+export const topFrameWaitMs = 100;
 
 /**
  * The state of "My Gallery": the transfer history's list while a user is signed in, loaded when
@@ -57,12 +66,14 @@ export class GalleryHistoryScreenState extends ChangeNotifier {
   private readonly _history: GalleryHistorySource;
   private readonly _session: GallerySession;
   private readonly _log: (line: string) => void;
+  private readonly _afterFrame: (callback: () => void) => () => void;
 
   constructor(options: GalleryHistoryScreenStateOptions) {
     super();
     this._history = options.history;
     this._session = options.session;
     this._log = options.log ?? (() => {});
+    this._afterFrame = options.afterFrame ?? addPostFrameCallback;
   }
 
   /**
@@ -132,7 +143,9 @@ export class GalleryHistoryScreenState extends ChangeNotifier {
     const top: HistoryTop = {
       count: firstScreenEntries,
       show: (entries) => {
-        if (!load.settled) this._show(load, { entries });
+        if (load.settled) return;
+        this._show(load, { entries });
+        return this._shown();
       },
     };
     this._history.loadHistory(top).then(
@@ -143,6 +156,19 @@ export class GalleryHistoryScreenState extends ChangeNotifier {
       },
     );
     return load;
+  }
+
+  /** Settles once the frame showing what was just shown is on screen, or after `topFrameWaitMs`. */
+  private _shown(): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(done, topFrameWaitMs);
+      const cancel = this._afterFrame(done);
+      function done() {
+        clearTimeout(timer);
+        cancel();
+        resolve();
+      }
+    });
   }
 
   /** The final outcome of `load`: the whole list, or the failure (in place of a top shown). */
