@@ -39,7 +39,8 @@ export interface SavedLaunchSnapshot {
 // in a closed shadow root (apart from the app's elements: no query, test or assistive technology
 // finds it), inert and hidden from the accessibility tree, over the whole window, and takes it
 // away on the first touch, key or wheel, or after `launchSnapshotMaxMs`. Anything unexpected
-// shows no snapshot. The backend allows this exact text by its hash: keep it free of
+// shows no snapshot. The window's size is asked of a media query: reading `innerWidth` would
+// have the page laid out first, some 5-10 ms before anything is shown. The backend allows this exact text by its hash: keep it free of
 // interpolations that differ between builds.
 export const launchSnapshotScript = `(function () {
   try {
@@ -49,7 +50,8 @@ export const launchSnapshotScript = `(function () {
     var sheets = [].slice.call(document.querySelectorAll('link[rel="stylesheet"]'));
     var styles = sheets.map(function (link) { return link.getAttribute('href'); }).join(' ');
     if (!saved || typeof saved.html !== 'string' || typeof saved.css !== 'string' ||
-        saved.width !== innerWidth || saved.height !== innerHeight || !styles || saved.styles !== styles) return;
+        !matchMedia('(width: ' + saved.width + 'px) and (height: ' + saved.height + 'px)').matches ||
+        !styles || saved.styles !== styles) return;
     var sheet = new CSSStyleSheet();
     sheet.replaceSync(saved.css + ':host{position:fixed;inset:0;z-index:2147483647;display:block}' +
       '*{pointer-events:none!important}');
