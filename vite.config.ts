@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
@@ -11,23 +12,29 @@ const backendPort = process.env.PORT ?? '8787';
 // addresses on the dev server, whose proxy brings them as well.
 const toBackend = { target: `http://127.0.0.1:${backendPort}`, changeOrigin: false };
 
-/** Writes brotli and gzip copies of the built text files, which the backend sends as they are. */
+/**
+ * Writes brotli and gzip copies of the built text files, which the backend sends as they are.
+ * Once the bundle is closed, after the service worker is written, so that it gets them too.
+ */
 function precompress(): Plugin {
+  let outDir: string;
   return {
     name: 'nimbra:precompress',
     apply: 'build',
-    writeBundle: {
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
       order: 'post',
       sequential: true,
-      async handler(output) {
-        if (output.dir) await precompressFolder(output.dir);
+      async handler(error) {
+        if (!error) await precompressFolder(outDir);
       },
     },
   };
 }
 
 export default defineConfig({
-  // The service worker is written before the compressed copies are made, so it gets them too.
   plugins: [
     react(),
     launchPage(fileURLToPath(new URL('index.html', import.meta.url))),

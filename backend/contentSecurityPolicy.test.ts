@@ -16,12 +16,14 @@ function effectiveSources(policy: string, fallbacks: readonly string[]): string[
   return [];
 }
 
+const originCases = [
+  [{}],
+  [{ apiOrigin: 'https://api.example.com', pictureOrigin: 'https://pictures.example.com' }],
+  [{ googleTasksOrigin: 'https://tasks.googleapis.com/tasks/v1' }],
+] as const;
+
 describe('contentSecurityPolicy', () => {
-  it.each([
-    [{}],
-    [{ apiOrigin: 'https://api.example.com', pictureOrigin: 'https://pictures.example.com' }],
-    [{ googleTasksOrigin: 'https://tasks.googleapis.com/tasks/v1' }],
-  ])('lets the app register its own service worker and nothing else (%j)', (origins) => {
+  it.each(originCases)('lets the app register its own service worker and nothing else (%j)', (origins) => {
     // A service worker script is governed by worker-src, else child-src, script-src, default-src.
     const workerSources = effectiveSources(contentSecurityPolicy(origins), [
       'worker-src',
@@ -30,5 +32,13 @@ describe('contentSecurityPolicy', () => {
       'default-src',
     ]);
     expect(workerSources).toEqual(["'self'"]);
+  });
+
+  it.each(originCases)("runs only the app's own script files, no inline script (%j)", (origins) => {
+    const policy = contentSecurityPolicy(origins);
+    // Script elements and event-handler attributes each have a directive that falls back to script-src.
+    for (const directive of ['script-src-elem', 'script-src-attr']) {
+      expect(effectiveSources(policy, [directive, 'script-src', 'default-src'])).toEqual(["'self'"]);
+    }
   });
 });

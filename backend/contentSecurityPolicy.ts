@@ -1,6 +1,3 @@
-import { createHash } from 'node:crypto';
-import { launchSnapshotScript } from '../src/contract/launchSnapshot';
-
 /** Origins other than the app's own that the served app talks to. */
 export interface ContentSecurityPolicyOrigins {
   /** The origin of the backend API when the app is built to call another origin. */
@@ -15,8 +12,8 @@ export interface ContentSecurityPolicyOrigins {
  * The Content-Security-Policy of every answer, the app's pages among them. Pictures are fetched
  * by the app's image loader before they are shown, so their origin is needed in `connect-src`
  * as well as in `img-src`. Styles come from the built style sheet and from React, which sets
- * them through the CSSOM, so no inline style needs allowing. The one inline script, the page's
- * launch snapshot, is allowed by its hash and nothing else inline is.
+ * them through the CSSOM, so no inline style needs allowing; the page carries no inline script
+ * either, so none is allowed.
  */
 export function contentSecurityPolicy(origins: ContentSecurityPolicyOrigins = {}): string {
   const remote = [...new Set([origins.apiOrigin, origins.pictureOrigin].flatMap(originOf))];
@@ -26,8 +23,7 @@ export function contentSecurityPolicy(origins: ContentSecurityPolicyOrigins = {}
     "default-src 'self'",
     ["img-src 'self' data: blob:", ...remote].join(' '),
     "style-src 'self'",
-    `script-src 'self' ${launchScriptSource}`,
-    // Spelt out, so that workers do not fall back to script-src and its inline script.
+    "script-src 'self'",
     "worker-src 'self'",
     ["connect-src 'self'", ...remote, ...connectOnly].join(' '),
     "object-src 'none'",
@@ -35,9 +31,6 @@ export function contentSecurityPolicy(origins: ContentSecurityPolicyOrigins = {}
     "frame-ancestors 'none'",
   ].join('; ');
 }
-
-/** The hash source of the launch snapshot's inline script. */
-export const launchScriptSource = `'sha256-${createHash('sha256').update(launchSnapshotScript).digest('base64')}'`;
 
 function originOf(value: string | null | undefined): string[] {
   if (!value) return [];

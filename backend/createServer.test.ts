@@ -8,7 +8,6 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { computeRequestSignature } from '../src/contract/requestSignature';
 import { defaultBodyLimitBytes, pictureBodyLimitBytes } from './bodyLimits';
-import { launchScriptSource } from './contentSecurityPolicy';
 import { createServer } from './createServer';
 import { precompressFolder } from './precompressFolder';
 
@@ -437,7 +436,7 @@ describe('createServer', () => {
         'default-src': "'self'",
         'img-src': "'self' data: blob:",
         'style-src': "'self'",
-        'script-src': `'self' ${launchScriptSource}`,
+        'script-src': "'self'",
         'worker-src': "'self'",
         'connect-src': "'self'",
         'object-src': "'none'",

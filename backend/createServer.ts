@@ -111,7 +111,7 @@ export async function createServer(options: CreateServerOptions): Promise<Fastif
   });
   requireKnownHost(app, origin === undefined ? [] : [new URL(origin).hostname]);
   if (options.faults) new FaultInjector().attach(app);
-  compressAnswers(app);
+  await compressAnswers(app);
 
   // A JSON content type with an empty body is a request without a body, not an error: the app
   // sends "Content-Type: application/json" on every request.

@@ -1,9 +1,13 @@
-/** What the browser benchmarks share: the local backend over a build, Chromium, and paint marks. */
+/**
+ * What the browser benchmarks share: the local backend over a build, Chromium, paint marks, the
+ * slowed CPU and the measurements that run in the page.
+ */
 import type { AddressInfo } from 'node:net';
 import { type Browser, type BrowserContext, chromium, type Page } from '@playwright/test';
 import { createServer } from '../backend/createServer';
 import { loadSettings } from '../backend/settings';
 import { chromiumLaunchOptions } from '../scripts/chromium';
+import type { InPageMeasurements } from './fixtures/in-page/main';
 
 export interface BenchBackend {
   readonly origin: string;
@@ -54,8 +58,6 @@ export interface PaintWatch {
   readonly selector: string;
   /** Text of a tab-bar label to click as soon as it appears (before waiting for `selector`). */
   readonly clickTab?: string;
-  /** The name the mark is kept under, for several watches on one page; "painted" unless given. */
-  readonly mark?: string;
 }
 
 // Runs in the page before its scripts: once an element matching `selector` is laid out and not
@@ -63,7 +65,7 @@ export interface PaintWatch {
 // counts from the navigation's start). With `clickTab`, clicks that tab-bar button first.
 // Plain JavaScript text: a function handed over would carry the helpers tsx wraps named
 // functions in, which the page lacks.
-const watchPaintScript = `(({ selector, clickTab, mark = 'painted' }) => {
+const watchPaintScript = `(({ selector, clickTab }) => {
   let tabClicked = clickTab === undefined;
   let done = false;
   const check = () => {
@@ -82,7 +84,7 @@ const watchPaintScript = `(({ selector, clickTab, mark = 'painted' }) => {
     if (!shown) return;
     done = true;
     observer.disconnect();
-    requestAnimationFrame(() => setTimeout(() => { (window.__benchMarks ??= {})[mark] = performance.now(); }, 0));
+    requestAnimationFrame(() => setTimeout(() => { window.__benchPainted = performance.now(); }, 0));
   };
   const observer = new MutationObserver(check);
   observer.observe(document, { childList: true, subtree: true, attributes: true });
@@ -93,48 +95,40 @@ export async function watchPaintIn(context: BrowserContext, watch: PaintWatch): 
   await context.addInitScript({ content: `${watchPaintScript}(${JSON.stringify(watch)});` });
 }
 
+/** Waits for the paint mark of `page` and returns it, in ms from the navigation's start. */
+export async function paintedAt(page: Page, timeout = 60_000): Promise<number> {
+  type Marked = { __benchPainted?: number };
+  await page.waitForFunction(() => (window as Marked).__benchPainted !== undefined, null, { timeout });
+  return page.evaluate(() => (window as Marked).__benchPainted ?? Number.NaN);
+}
+
 /**
- * Waits for the paint mark `mark` of `page` (the watch's default name unless given) and returns
- * it, in ms from the navigation's start.
+ * Slows `page`'s own thread `rate` times, as a phone's CPU is against this machine's. Its workers
+ * keep their speed, so what is measured slowed must run on the page's thread.
  */
-export async function paintedAt(page: Page, timeout = 60_000, mark = 'painted'): Promise<number> {
-  type Marked = { __benchMarks?: Record<string, number> };
-  await page.waitForFunction((name) => (window as Marked).__benchMarks?.[name] !== undefined, mark, {
-    timeout,
-  });
-  return page.evaluate((name) => (window as Marked).__benchMarks?.[name] ?? Number.NaN, mark);
+export async function slowCpu(page: Page, rate = 4): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  await session.send('Emulation.setCPUThrottlingRate', { rate });
 }
 
-// Runs in the page before its scripts: notes when the browser presented its first picture and its
-// first text, from its own paint records (the largest-contentful-paint candidates, which carry the
-// time of the frame that showed them), so that the moment does not wait for the main thread to be
-// free again, as a mark set from script does. Candidates come only as they grow, so this is the
-// first picture or text that was the largest thing shown so far.
-const watchPresentedScript = `(() => {
-  const presented = (window.__benchPresented ??= {});
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) {
-      const kind = entry.url ? 'picture' : 'text';
-      presented[kind] ??= entry.startTime;
-    }
-  }).observe({ type: 'largest-contentful-paint', buffered: true });
-})();`;
-
-/** What a page presents first, as the browser records it. */
-export type PresentedKind = 'picture' | 'text';
-
-/** Notes, in every page `context` opens from now on, when its first picture and text were presented. */
-export async function watchPresentedIn(context: BrowserContext): Promise<void> {
-  await context.addInitScript({ content: watchPresentedScript });
-}
-
-/** Waits until `page` has presented its first `kind` and returns when, in ms from the navigation's start. */
-export async function presentedAt(page: Page, kind: PresentedKind, timeout = 60_000): Promise<number> {
-  type Presented = { __benchPresented?: Partial<Record<PresentedKind, number>> };
-  await page.waitForFunction((name) => (window as Presented).__benchPresented?.[name] !== undefined, kind, {
-    timeout,
-  });
-  return page.evaluate((name) => (window as Presented).__benchPresented?.[name] ?? Number.NaN, kind);
+/**
+ * Opens the built `fixtures/in-page/` served from `origin` in `page` and runs the measurement
+ * `name` there with `argument`.
+ */
+export async function measureInPage<K extends keyof InPageMeasurements>(
+  page: Page,
+  origin: string,
+  name: K,
+  argument: Parameters<InPageMeasurements[K]>[0],
+): Promise<Awaited<ReturnType<InPageMeasurements[K]>>> {
+  type Measured = { benchMeasurements?: InPageMeasurements };
+  await page.goto(`${origin}/`);
+  await page.waitForFunction(() => (window as Measured).benchMeasurements !== undefined);
+  return (await page.evaluate(
+    ([measurement, value]) =>
+      (window as Measured).benchMeasurements![measurement](value as never) as Promise<unknown>,
+    [name, argument] as const,
+  )) as Awaited<ReturnType<InPageMeasurements[K]>>;
 }
 
 /** The account the local backend seeds. */

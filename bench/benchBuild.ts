@@ -1,10 +1,10 @@
 /**
  * The builds the browser benchmarks measure, made once per run with the app's own Vite config:
- * the app in `dist-bench/`, and the hello-world page of `fixtures/hello-world/` in
- * `dist-bench-hello/`. `BENCH_DIST_DIR` names another folder for the app (the hello-world page
- * then goes into that folder's name with `-hello`), so that two runs at once do not share one.
+ * the app in `dist-bench/`, and each page of `fixtures/<name>/` in `dist-bench-<name>/`.
+ * `BENCH_DIST_DIR` names another folder for the app (the pages then go into that folder's name
+ * with `-<name>`), so that two runs at once do not share one.
  */
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, type Plugin } from 'vite';
@@ -13,8 +13,7 @@ export const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const configFile = path.join(repoRoot, 'vite.config.ts');
 const benchDistDir = process.env.BENCH_DIST_DIR?.trim() || 'dist-bench';
 export const appDistDir = path.resolve(repoRoot, benchDistDir);
-export const helloDistDir = `${appDistDir}-hello`;
-const helloRoot = path.join(repoRoot, 'bench/fixtures/hello-world');
+const fixturesRoot = path.join(repoRoot, 'bench/fixtures');
 
 /** One module of a built chunk: its id and its code in the chunk, before minifying. */
 export interface ChunkModule {
@@ -58,31 +57,62 @@ function chunkRecorder(chunks: Map<string, BuiltChunk>): Plugin {
   };
 }
 
-async function buildInto(outDir: string, root?: string): Promise<AppBuild> {
+/**
+ * Builds with the app's config from the app's root, so that every plugin finds its files where the
+ * app keeps them: the app itself, or the page of the fixture folder `page`, whose HTML (with its
+ * compressed copies) is then moved to the top of `outDir`, where it is served from `/` as the
+ * app's is.
+ */
+async function buildInto(outDir: string, page?: string): Promise<AppBuild> {
   const chunks = new Map<string, BuiltChunk>();
   await build({
     configFile,
-    ...(root ? { root, publicDir: false as const } : {}),
+    ...(page ? { publicDir: false as const } : {}),
     logLevel: 'warn',
     plugins: [chunkRecorder(chunks)],
-    build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 10_000 },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      chunkSizeWarningLimit: 10_000,
+      ...(page ? { rolldownOptions: { input: path.join(page, 'index.html') } } : {}),
+    },
   });
+  if (page) {
+    const nested = path.join(outDir, path.relative(repoRoot, page));
+    for (const file of readdirSync(nested)) renameSync(path.join(nested, file), path.join(outDir, file));
+    rmSync(path.join(outDir, path.relative(repoRoot, page).split(path.sep)[0]!), { recursive: true });
+  }
   return { outDir, chunks };
 }
 
-let appBuild: Promise<AppBuild> | null = null;
-let helloBuild: Promise<AppBuild> | null = null;
+/** The pages of `fixtures/`. */
+export type FixturePage = 'hello-world' | 'in-page';
+
+const builds = new Map<string, Promise<AppBuild>>();
+let lastBuild: Promise<unknown> = Promise.resolve();
+
+/** Each build once per run, one after another. */
+function buildOnce(outDir: string, page?: string): Promise<AppBuild> {
+  let built = builds.get(outDir);
+  if (!built) {
+    built = lastBuild.then(() => buildInto(outDir, page));
+    lastBuild = built.catch(() => {});
+    builds.set(outDir, built);
+  }
+  return built;
+}
 
 /** The app, built once per run into `dist-bench/`. */
 export function buildApp(): Promise<AppBuild> {
-  appBuild ??= buildInto(appDistDir);
-  return appBuild;
+  return buildOnce(appDistDir);
 }
 
-/** The hello-world React page, built once per run into `dist-bench-hello/` with the same config. */
-export function buildHelloWorld(): Promise<AppBuild> {
-  helloBuild ??= buildApp().then(() => buildInto(helloDistDir, helloRoot));
-  return helloBuild;
+/**
+ * A page of `fixtures/`, built once per run into `dist-bench-<name>/` with the app's config:
+ * `hello-world`, the smallest React page; `in-page`, the measurements that run in the browser.
+ */
+export function buildFixture(name: FixturePage): Promise<AppBuild> {
+  return buildOnce(`${appDistDir}-${name}`, path.join(fixturesRoot, name));
 }
 
 /**

@@ -1,75 +1,42 @@
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium } from '@playwright/test';
-import { build, type Rollup } from 'vite';
-import { chromiumLaunchOptions } from '../scripts/chromium';
-import { report } from './measure';
-import type { EditorSendTimings, measureEditorSend } from './measureEditorSend';
-
-const here = dirname(fileURLToPath(import.meta.url));
-const rounds = 11;
-const globalName = 'editorSendBench';
-
 /**
- * The editor's send step in Chromium, on a 12 MP photo: `renderPng` of the 0.6 crop straight from the
- * decoded bitmap, against a plain draw-and-encode of the same output size (the baseline), and the
- * literal pipeline (decode again, capture the whole canvas at 2 px/pt, crop into a second canvas).
+ * The editor's send step in Chromium, on a 12 MP photo: `renderPng` of the 0.6 crop straight from
+ * the decoded bitmap, ≤ 1.3× a plain draw-and-encode of the same output size; printed beside it,
+ * the literal pipeline (decode again, capture the whole canvas at 2 px/pt, crop into a second
+ * canvas) against the send step. Measured in the built page of `fixtures/in-page/` (`measureEditorSend.ts`).
  */
-export async function run(): Promise<void> {
-  const script = await bundleMeasurement();
-  const browser = await chromium.launch(chromiumLaunchOptions);
-  try {
-    const page = await browser.newPage();
-    await page.setContent('<!doctype html><title>editor send</title>');
-    await page.addScriptTag({ content: script });
-    const timings: EditorSendTimings = await page.evaluate(
-      ([name, count]) => {
-        const bench = (window as unknown as Record<string, { measureEditorSend: typeof measureEditorSend }>)[
-          name
-        ];
-        return bench!.measureEditorSend(count);
-      },
-      [globalName, rounds] as const,
-    );
+import { launchChromium, measureInPage, startBackend } from './benchBrowser';
+import { buildFixture } from './benchBuild';
+import { reportBudget } from './budget';
 
+const rounds = 11;
+
+export async function run(): Promise<void> {
+  const built = await buildFixture('in-page');
+  const backend = await startBackend(built.outDir);
+  const browser = await launchChromium();
+  try {
+    const timings = await measureInPage(await browser.newPage(), backend.origin, 'measureEditorSend', rounds);
+    const ms = (milliseconds: number) => `${milliseconds.toFixed(1)} ms`;
     const size = `${timings.outputWidth} × ${timings.outputHeight} px`;
-    report(`send step: renderPng of the crop (${size})`, timings.send * 1000, timings.plain * 1000, '≤ 1.3×');
-    report(
-      'literal pipeline: decode, capture 684 × 912, crop, encode',
-      timings.literal * 1000,
-      timings.send * 1000,
-      '≥ 5×',
-      'the send step',
+    reportBudget(
+      `send step: renderPng of the crop (${size}), × a plain draw and PNG encode`,
+      timings.send / timings.plain,
+      1.3,
+      '×',
+      `${ms(timings.send)} against ${ms(timings.plain)} (median of ${rounds})`,
     );
-    const µs = (milliseconds: number) => `${(milliseconds * 1000).toFixed(2)} µs`;
     console.log(
-      `  baseline (plain draw + PNG encode): ${µs(timings.plain)}; of which shared by all: ` +
-        `PNG encode ${µs(timings.encodeOnly)}; the literal pipeline's decode alone: ${µs(timings.decodeOnly)}`,
+      `literal pipeline (decode, capture 684 × 912, crop, encode): ${ms(timings.literal)}, ` +
+        `${(timings.literal / timings.send).toFixed(2)}× the send step (goal ≥ 5×)`,
+    );
+    console.log(
+      `  of every pipeline, the PNG encode alone takes ${ms(timings.encodeOnly)}; the literal pipeline's decode ${ms(timings.decodeOnly)}`,
     );
     console.log(
       `  send vs literal output: mean difference ${timings.meanDifference.toFixed(2)} / 255 per channel`,
     );
   } finally {
     await browser.close();
+    await backend.close();
   }
-}
-
-/** The measurement module and the codec it imports, as one classic script that sets `window[globalName]`. */
-async function bundleMeasurement(): Promise<string> {
-  const result = await build({
-    configFile: false,
-    logLevel: 'warn',
-    publicDir: false,
-    build: {
-      write: false,
-      minify: false,
-      lib: { entry: join(here, 'measureEditorSend.ts'), formats: ['iife'], name: globalName },
-    },
-  });
-  const outputs = (Array.isArray(result) ? result : [result]) as Rollup.RollupOutput[];
-  const chunk = outputs
-    .flatMap((output) => output.output)
-    .find((item): item is Rollup.OutputChunk => item.type === 'chunk');
-  if (!chunk) throw new Error('Vite gave no script for the editor send benchmark');
-  return chunk.code;
 }

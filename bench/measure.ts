@@ -1,3 +1,5 @@
+import { median } from './budget';
+
 /** Median time per call of `fn` in microseconds, over `rounds` rounds of `iterations` calls. */
 export function measure(fn: () => unknown, iterations = 2000, rounds = 9): number {
   for (let i = 0; i < iterations; i++) fn();
@@ -7,19 +9,5 @@ export function measure(fn: () => unknown, iterations = 2000, rounds = 9): numbe
     for (let i = 0; i < iterations; i++) fn();
     samples.push(((performance.now() - start) * 1000) / iterations);
   }
-  samples.sort((a, b) => a - b);
-  return samples[Math.floor(samples.length / 2)] ?? 0;
-}
-
-export function report(
-  name: string,
-  value: number,
-  baseline: number,
-  goal?: string,
-  baselineName = 'baseline',
-): void {
-  const ratio = value / baseline;
-  console.log(
-    `${name}: ${value.toFixed(2)} µs, ${ratio.toFixed(2)}× ${baselineName}${goal ? ` (goal ${goal})` : ''}`,
-  );
+  return median(samples);
 }

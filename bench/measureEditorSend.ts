@@ -1,5 +1,5 @@
 /**
- * Runs in the browser page of `editorSend.bench.ts` (bundled with Vite): times the editor's send
+ * Runs in the browser, in the page of `fixtures/in-page/` that `editorSend.bench.ts` opens: times the editor's send
  * step against a plain draw-and-encode and against the literal capture-then-crop pipeline, on a
  * 12 MP photo made in the page.
  */
@@ -12,6 +12,8 @@ import {
   translationAffine,
 } from '../src/lib/Affine';
 import { BrowserImageCodec } from '../src/platform/browser/BrowserImageCodec';
+import { median } from './budget';
+import { makePhoto } from './makePhoto';
 
 export interface EditorSendTimings {
   /** Median milliseconds per run of each pipeline. */
@@ -37,7 +39,7 @@ const frameRatio = 0.6;
 
 export async function measureEditorSend(rounds: number): Promise<EditorSendTimings> {
   const codec = new BrowserImageCodec();
-  const photoBytes = await makePhoto();
+  const photoBytes = await makePhoto(photoWidth, photoHeight);
   const photo = await codec.decode(photoBytes);
 
   // The capture at 2 px/pt is 684 × 912; the frame's 0.6 cut of it is 547.2 × 912, centred.
@@ -158,45 +160,6 @@ function pictureToCapture(): Affine {
   );
 }
 
-/** A photo-like JPEG: soft gradients and shapes under fine grain, so decoding and PNG encoding do real work. */
-async function makePhoto(): Promise<Uint8Array> {
-  const canvas = new OffscreenCanvas(photoWidth, photoHeight);
-  const context = canvas.getContext('2d')!;
-  const sky = context.createLinearGradient(0, 0, photoWidth, photoHeight);
-  sky.addColorStop(0, '#1d3c6e');
-  sky.addColorStop(0.5, '#d98b4a');
-  sky.addColorStop(1, '#2f5d3a');
-  context.fillStyle = sky;
-  context.fillRect(0, 0, photoWidth, photoHeight);
-
-  let seed = 7;
-  const random = () => {
-    seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
-    return seed / 2_147_483_648;
-  };
-  for (let i = 0; i < 400; i++) {
-    context.fillStyle = `hsla(${Math.floor(random() * 360)}, 60%, 50%, 0.35)`;
-    context.beginPath();
-    context.arc(random() * photoWidth, random() * photoHeight, 20 + random() * 300, 0, Math.PI * 2);
-    context.fill();
-  }
-
-  const grain = new ImageData(256, 256);
-  for (let i = 0; i < grain.data.length; i += 4) {
-    const value = Math.floor(random() * 256);
-    grain.data.set([value, value, value, 40], i);
-  }
-  const tile = new OffscreenCanvas(256, 256);
-  tile.getContext('2d')!.putImageData(grain, 0, 0);
-  context.fillStyle = context.createPattern(tile, 'repeat')!;
-  context.fillRect(0, 0, photoWidth, photoHeight);
-
-  const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
-  canvas.width = 0;
-  canvas.height = 0;
-  return new Uint8Array(await blob.arrayBuffer());
-}
-
 async function pixelsOf(png: Uint8Array) {
   const bitmap = await createImageBitmap(new Blob([new Uint8Array(png)]));
   const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
@@ -215,9 +178,4 @@ function meanDifference(first: Uint8ClampedArray, second: Uint8ClampedArray): nu
   let total = 0;
   for (let i = 0; i < first.length; i++) total += Math.abs((first[i] ?? 0) - (second[i] ?? 0));
   return total / first.length;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
 }

@@ -1,16 +1,15 @@
 import path from 'node:path';
 import type { Plugin } from 'vite';
 import { launchGateMarkup } from '../src/contract/launchGate.js';
-import { launchSnapshotScript } from '../src/contract/launchSnapshot.js';
 
 const emptyRoot = '<div id="root"></div>';
 
 /**
  * Readies the app's page (`page`, the absolute path of its index.html; other pages a build makes
- * stay as they are) for the start: the launch gate in the root element, the launch snapshot's
- * inline script after it, and the app's script fetched at low priority. The page paints the gate
- * without the script, so the script holds up nothing the first frame needs; the style sheet,
- * which that frame does need, comes first on a slow link.
+ * stay as they are) for the start: the launch gate in the root element, and the app's script
+ * fetched at low priority. The page paints the gate without the script, so the script holds up
+ * nothing the first frame needs; the style sheet, which that frame does need, comes first on a
+ * slow link.
  */
 export function launchPage(page: string): Plugin {
   return {
@@ -20,15 +19,12 @@ export function launchPage(page: string): Plugin {
       handler(html, context) {
         if (path.resolve(context.filename) !== path.resolve(page)) return html;
         if (!html.includes(emptyRoot)) throw new Error(`index.html has no ${emptyRoot} for the launch gate`);
-        return {
-          html: html
-            .replace(emptyRoot, `<div id="root">${launchGateMarkup}</div>`)
-            .replace(
-              /<script type="module"(?![^>]*\bfetchpriority=)/g,
-              '<script type="module" fetchpriority="low"',
-            ),
-          tags: [{ tag: 'script', children: launchSnapshotScript, injectTo: 'body' }],
-        };
+        return html
+          .replace(emptyRoot, `<div id="root">${launchGateMarkup}</div>`)
+          .replace(
+            /<script type="module"(?![^>]*\bfetchpriority=)/g,
+            '<script type="module" fetchpriority="low"',
+          );
       },
     },
   };

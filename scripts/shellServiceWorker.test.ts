@@ -1,49 +1,29 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bundleShellWorker, readShellBuild } from './shellServiceWorker';
+import { describe, expect, it } from 'vitest';
+import { contentHashedFile } from './shellServiceWorker';
 
-let root: string;
+const publicDir = path.join(import.meta.dirname, '..', 'public');
 
-beforeAll(() => {
-  root = mkdtempSync(path.join(tmpdir(), 'nimbra-shell-'));
-  const files = {
-    'public/app-icon.svg': '<svg/>',
-    'public/assets/tips.svg': '<svg>tips</svg>',
-    'public/.hidden': 'x',
-    'dist/index.html': '<!doctype html>',
-    'dist/app-icon.svg': '<svg/>',
-    'dist/assets/tips.svg': '<svg>tips</svg>',
-    'dist/assets/index-Ab12Cd34.js': 'export {};',
-    'dist/.vite/manifest.json': JSON.stringify({ 'index.html': { file: 'assets/index-Ab12Cd34.js' } }),
-  };
-  for (const [file, content] of Object.entries(files)) {
-    mkdirSync(path.dirname(path.join(root, file)), { recursive: true });
-    writeFileSync(path.join(root, file), content);
-  }
-});
-
-afterAll(() => rmSync(root, { recursive: true, force: true }));
-
-describe('shellServiceWorker', () => {
-  it('saves the build manifest’s files, index.html and the files from public/', async () => {
-    const shell = await readShellBuild(path.join(root, 'dist'), path.join(root, 'public'));
-    expect(shell.precache.map((entry) => entry.url)).toEqual([
-      '/app-icon.svg',
-      '/assets/index-Ab12Cd34.js',
-      '/assets/tips.svg',
-      '/index.html',
-    ]);
+describe('contentHashedFile', () => {
+  it.each([
+    ['assets/index-BJktcSJg.js', true],
+    ['assets/openForgotPasswordScreen-Dr-txjCF.css', true],
+    ['assets/panelPreview.worker-Cc1x6gX7.js', true],
+    ['assets/sparkles-CZ_XQKBv.js', true],
+    ['index.html', false],
+    ['assets/index.js', false],
+  ])('takes %s for a content-hashed file: %s', (file, hashed) => {
+    expect(contentHashedFile.test(file)).toBe(hashed);
   });
 
-  it('bundles the worker into one classic script with the build written in', async () => {
-    const shell = await readShellBuild(path.join(root, 'dist'), path.join(root, 'public'));
-    const code = await bundleShellWorker(shell);
-    expect(code).toContain(shell.buildId);
-    expect(code).toContain('/assets/index-Ab12Cd34.js');
-    expect(code).not.toMatch(/^\s*(import|export)\b/m);
-    expect(code).not.toContain('__NIMBRA_SHELL_BUILD__');
-    expect(code).not.toMatch(/skipWaiting|clients\.claim/);
-  }, 30_000);
+  it('takes none of the files copied from public/ for one, so each is saved with its revision', () => {
+    const files = readdirSync(publicDir, { recursive: true, withFileTypes: true })
+      .filter((entry) => entry.isFile())
+      .map((entry) =>
+        path.relative(publicDir, path.join(entry.parentPath, entry.name)).split(path.sep).join('/'),
+      );
+    expect(files).toContain('assets/tips.svg');
+    expect(files.filter((file) => contentHashedFile.test(file))).toEqual([]);
+  });
 });

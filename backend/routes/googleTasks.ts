@@ -52,62 +52,45 @@ function errorInfo(reason: string, metadata: Record<string, string>): Record<str
 
 const bearerChallenge = { 'www-authenticate': 'Bearer realm="https://accounts.google.com/"' };
 
-function missingCredentials(operation: Operation): GoogleError {
-  const message =
-    'Request is missing required authentication credential. Expected OAuth 2 access token, login cookie or other ' +
-    'valid authentication credential. See https://developers.google.com/identity/sign-in/web/devconsole-project.';
-  return {
-    statusCode: 401,
-    headers: bearerChallenge,
-    body: {
-      error: {
-        code: 401,
-        message,
-        errors: [
-          {
-            message: 'Login Required.',
-            domain: 'global',
-            reason: 'required',
-            location: 'Authorization',
-            locationType: 'header',
-          },
-        ],
-        status: 'UNAUTHENTICATED',
-        details: [
-          errorInfo('CREDENTIALS_MISSING', { service: 'tasks.googleapis.com', method: methods[operation] }),
-        ],
-      },
-    },
-  };
-}
+/** What Google says of a request whose `Authorization` header carries no token, or one it does not take. */
+const credentialProblems = {
+  missing: {
+    message: 'Request is missing required authentication credential.',
+    errorMessage: 'Login Required.',
+    reason: 'required',
+    infoReason: 'CREDENTIALS_MISSING',
+  },
+  invalid: {
+    message: 'Request had invalid authentication credentials.',
+    errorMessage: 'Invalid Credentials',
+    reason: 'authError',
+    infoReason: 'ACCESS_TOKEN_TYPE_UNSUPPORTED',
+  },
+} as const;
 
-function invalidCredentials(operation: Operation): GoogleError {
-  const message =
-    'Request had invalid authentication credentials. Expected OAuth 2 access token, login cookie or other valid ' +
-    'authentication credential. See https://developers.google.com/identity/sign-in/web/devconsole-project.';
+/** Google's 401 for a missing or refused token, with its bearer challenge. */
+function unauthenticated(problem: keyof typeof credentialProblems, operation: Operation): GoogleError {
+  const { message, errorMessage, reason, infoReason } = credentialProblems[problem];
   return {
     statusCode: 401,
     headers: bearerChallenge,
     body: {
       error: {
         code: 401,
-        message,
+        message:
+          `${message} Expected OAuth 2 access token, login cookie or other valid authentication credential. ` +
+          'See https://developers.google.com/identity/sign-in/web/devconsole-project.',
         errors: [
           {
-            message: 'Invalid Credentials',
+            message: errorMessage,
             domain: 'global',
-            reason: 'authError',
+            reason,
             location: 'Authorization',
             locationType: 'header',
           },
         ],
         status: 'UNAUTHENTICATED',
-        details: [
-          errorInfo('ACCESS_TOKEN_TYPE_UNSUPPORTED', {
-            service: 'tasks.googleapis.com',
-            method: methods[operation],
-          }),
-        ],
+        details: [errorInfo(infoReason, { service: 'tasks.googleapis.com', method: methods[operation] })],
       },
     },
   };
@@ -215,7 +198,7 @@ function invalidValue(): GoogleError {
 function switchedFailure(failure: Exclude<GoogleTasksFailure, 'drop'>, operation: Operation): GoogleError {
   switch (failure) {
     case 'unauthorized':
-      return invalidCredentials(operation);
+      return unauthenticated('invalid', operation);
     case 'serviceDisabled':
       return serviceDisabled();
     case 'scopeInsufficient':
@@ -228,9 +211,9 @@ function switchedFailure(failure: Exclude<GoogleTasksFailure, 'drop'>, operation
 /** The problem with a request's `Authorization` header, or null when it carries the demo token. */
 function credentialsProblem(request: FastifyRequest, operation: Operation): GoogleError | null {
   const header = request.headers.authorization;
-  if (header === undefined || header.trim() === '') return missingCredentials(operation);
+  if (header === undefined || header.trim() === '') return unauthenticated('missing', operation);
   const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
-  return match?.[1] === demoGoogleTasksToken ? null : invalidCredentials(operation);
+  return match?.[1] === demoGoogleTasksToken ? null : unauthenticated('invalid', operation);
 }
 
 /**

@@ -6,7 +6,6 @@ import {
   bleBridgeMethodChannelName,
 } from '../platform/contracts/BleBridgeContract';
 import type { MemoryPlatform } from '../platform/memory/MemoryPlatform';
-import { AuthService } from '../services/AuthService';
 import type { AppServices } from '../state/AppServices';
 import { testServices } from '../test/platform';
 import { startTestBackend, type TestBackend } from '../test/startTestBackend';
@@ -52,7 +51,7 @@ const tab = (label: string | RegExp) =>
 async function browseTheTabs(): Promise<void> {
   render(<NimbraApp services={services} history={new MemoryHistory()} />);
   await screen.findByRole('tab', { name: 'Gallery' }, { timeout: 5_000 });
-  const user = await AuthService.login(demoEmail, demoPassword);
+  const user = await testServices().authService.login(demoEmail, demoPassword);
   act(() => services.mine.setUser(user));
   await screen.findByText('Find Wallpaper');
   await screen.findByText('Landscapes', undefined, { timeout: 5_000 });

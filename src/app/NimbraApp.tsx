@@ -1,6 +1,5 @@
-import { useEffect, useLayoutEffect, useState } from 'react';
+import { useLayoutEffect, useState } from 'react';
 import type { RouteObserver } from '../lib/RouteObserver';
-import { FirebaseService } from '../services/FirebaseService';
 import { type AppServices, AppServicesProvider } from '../state/AppServices';
 import { AppTheme, applyAppTheme } from '../ui/AppTheme';
 import { AppUi, UiProvider } from '../ui/AppUi';
@@ -10,12 +9,8 @@ import { NavigatorHost } from '../ui/navigation/NavigatorHost';
 import { AppOverlay } from '../ui/overlays/AppOverlay';
 import { OverlayHost } from '../ui/overlays/OverlayHost';
 import { useDisposeAfterUnmount } from '../ui/useDisposeAfterUnmount';
+import { type PictureSources, PictureSourcesProvider } from '../ui/widgets/PictureSources';
 import { ConnectionStatus } from './ConnectionStatus';
-import {
-  LaunchSnapshotKeeper,
-  type LaunchSnapshotKeeperOptions,
-  omitFromLaunchSnapshot,
-} from './launch/LaunchSnapshotKeeper';
 import { OfflineBanner } from './OfflineBanner';
 import { AppRouter } from './root/AppRouter';
 import { BottomNavProvider } from './root/BottomNavContext';
@@ -36,11 +31,6 @@ export interface NimbraAppProps {
    * given (then it only follows the browser's online state).
    */
   connection?: ConnectionStatus;
-  /**
-   * Where the app keeps the launch snapshot that index.html shows on the next start: its root
-   * element and the page's localStorage. No snapshot is kept when not given.
-   */
-  launchSnapshot?: Pick<LaunchSnapshotKeeperOptions, 'root' | 'storage' | 'onError'>;
 }
 
 /**
@@ -53,7 +43,6 @@ export function NimbraApp({
   navigatorObservers,
   history,
   connection: givenConnection,
-  launchSnapshot,
 }: NimbraAppProps) {
   const [bottomNav] = useState(() => new BottomNavController());
   const [connection] = useState(
@@ -65,12 +54,16 @@ export function NimbraApp({
       new AppUi(
         new Navigator({
           home: <AppRouter />,
-          observers: navigatorObservers ?? [FirebaseService.analyticsObserver],
+          observers: navigatorObservers ?? [services.firebaseService.analyticsObserver],
           history: history ?? browserHistory(),
         }),
         new AppOverlay(),
       ),
   );
+  const [pictureSources] = useState<PictureSources>(() => ({
+    imageLoader: services.imageLoader,
+    fileStore: services.platform.fileStore,
+  }));
   // A status made here is this root's to dispose; one handed in belongs to whoever made it.
   const made = connection === givenConnection ? [] : [connection];
   useDisposeAfterUnmount(bottomNav, services, ui.overlay, ui.navigator, ...made);
@@ -80,19 +73,6 @@ export function NimbraApp({
     applyAppTheme(document.documentElement);
   }, []);
 
-  useEffect(() => {
-    if (!launchSnapshot) return;
-    const keeper = new LaunchSnapshotKeeper({
-      ...launchSnapshot,
-      showsStartScreen: () =>
-        ui.navigator.entries.length === 1 &&
-        bottomNav.index === 0 &&
-        ui.overlay.toast === null &&
-        ui.overlay.snackBar === null,
-    });
-    return () => keeper.dispose();
-  }, [launchSnapshot, ui, bottomNav]);
-
   useLayoutEffect(() => {
     ui.navigator.attach();
     return () => ui.navigator.detach();
@@ -100,17 +80,17 @@ export function NimbraApp({
 
   return (
     <AppServicesProvider services={services}>
-      <UiProvider ui={ui}>
-        <BottomNavProvider controller={bottomNav}>
-          <div className="nb-app" lang="en-US" data-theme={AppTheme.dark.brightness}>
-            <NavigatorHost navigator={ui.navigator} />
-            <div style={{ display: 'contents' }} {...omitFromLaunchSnapshot}>
+      <PictureSourcesProvider sources={pictureSources}>
+        <UiProvider ui={ui}>
+          <BottomNavProvider controller={bottomNav}>
+            <div className="nb-app" lang="en-US" data-theme={AppTheme.dark.brightness}>
+              <NavigatorHost navigator={ui.navigator} />
               <OfflineBanner status={connection} />
               <OverlayHost overlay={ui.overlay} />
             </div>
-          </div>
-        </BottomNavProvider>
-      </UiProvider>
+          </BottomNavProvider>
+        </UiProvider>
+      </PictureSourcesProvider>
     </AppServicesProvider>
   );
 }

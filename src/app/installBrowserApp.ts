@@ -12,7 +12,7 @@ import { WindowUrlLauncher } from '../platform/browser/WindowUrlLauncher';
 import { NativeChannels } from '../platform/channels/NativeChannels';
 import { DeferredFileStore, type FileStore } from '../platform/FileStore';
 import { FetchTransport } from '../platform/http/FetchTransport';
-import { installPlatform, type Platform } from '../platform/Platform';
+import type { Platform } from '../platform/Platform';
 import type { FrameSimulator } from '../platform/simulated/FrameSimulator';
 import {
   installSimulatedNativeSide,
@@ -21,7 +21,6 @@ import {
 import { SimulatedGoogleSignIn } from '../platform/simulated/SimulatedGoogleSignIn';
 import { AppStorage } from '../services/storage/AppStorage';
 import { phoneKeys } from '../services/storage/StorageSchema';
-import { type AppServices, installAppServices } from '../state/AppServices';
 import { ConnectionReportingTransport, ConnectionStatus } from './ConnectionStatus';
 
 declare global {
@@ -64,13 +63,12 @@ async function pickFileStore(): Promise<FileStore> {
 
 /**
  * The composition root of the web build: picks the platform once (browser storage, networking
- * and lifecycle, with the simulated native side behind the named channels) and builds the app's
- * services on it.
+ * and lifecycle, with the simulated native side behind the named channels). Start-up (`main`)
+ * makes the app's services on it once it has chosen the proxy rule.
  */
 export function installBrowserApp(): {
   platform: Platform;
   native: SimulatedNativeSide;
-  services: AppServices;
   /** Whether the app reaches the network, told by every request the app makes. */
   connection: ConnectionStatus;
 } {
@@ -89,7 +87,7 @@ export function installBrowserApp(): {
     keyValueStore,
     secureStore: new WebCryptoSecureStore(),
     channels,
-    httpTransport: new ConnectionReportingTransport(new FetchTransport(), connection),
+    httpTransport: new ConnectionReportingTransport(new FetchTransport({ log: consoleLog }), connection),
     analytics,
     screenOrientation: new BrowserScreenOrientation(),
     appLifecycle: new BrowserAppLifecycle(),
@@ -103,8 +101,6 @@ export function installBrowserApp(): {
     reportError,
     log: consoleLog,
   };
-  installPlatform(platform);
-  const services = installAppServices(platform);
 
   // The phone remembers the frame it was paired with: keep it nearby so it can be found again.
   const rememberedFrame = new AppStorage(keyValueStore).get(phoneKeys.preferredDeviceMac);
@@ -115,5 +111,5 @@ export function installBrowserApp(): {
 
   // Errors that nothing handled end up in the same log.
   window.addEventListener('unhandledrejection', (event) => reportError(event.reason));
-  return { platform, native, services, connection };
+  return { platform, native, connection };
 }

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { HomeWallpaper } from '../models/HomeWallpaper';
 import { WallpaperCategory } from '../services/models/WallpaperCategory';
-import { WallpaperGalleryCache } from '../services/WallpaperGalleryCache';
 import { FakeHttpTransport } from '../test/FakeHttpTransport';
 import { installMemoryPlatform, testServices } from '../test/platform';
 import { firstScreenTileCount, readFirstGalleryPictures, warmImageLoader } from './warmGalleryPictures';
@@ -18,12 +17,16 @@ function wallpaper(n: number, thumbnail = true): HomeWallpaper {
 }
 
 async function cacheGallery(): Promise<void> {
-  await WallpaperGalleryCache.saveCategories([
+  await testServices().wallpaperGalleryCache.saveCategories([
     new WallpaperCategory('nature', 'Nature'),
     new WallpaperCategory('cities', 'Cities'),
   ]);
-  await WallpaperGalleryCache.saveFeed('nature', true, [wallpaper(1), wallpaper(2, false), wallpaper(3)]);
-  await WallpaperGalleryCache.saveFeed('cities', true, [wallpaper(9)]);
+  await testServices().wallpaperGalleryCache.saveFeed('nature', true, [
+    wallpaper(1),
+    wallpaper(2, false),
+    wallpaper(3),
+  ]);
+  await testServices().wallpaperGalleryCache.saveFeed('cities', true, [wallpaper(9)]);
 }
 
 describe('readFirstGalleryPictures', () => {

@@ -1,5 +1,5 @@
 import type { Platform } from '../platform/Platform';
-import { WallpaperGalleryCache } from '../services/WallpaperGalleryCache';
+import { readWallpaperGallerySnapshot } from '../services/WallpaperGalleryCache';
 import type { AppServices } from '../state/AppServices';
 
 /** Reads of cached pictures under way, by absolute URL. */
@@ -15,7 +15,7 @@ export type PictureReads = ReadonlyMap<string, Promise<Uint8Array | null>>;
 export function readFirstGalleryPictures(platform: Platform, count: number): Promise<PictureReads> {
   const reads = new Map<string, Promise<Uint8Array | null>>();
   try {
-    const snapshot = WallpaperGalleryCache.loadNow();
+    const snapshot = readWallpaperGallerySnapshot(platform.keyValueStore);
     const first = snapshot.categories[0];
     const items = first === undefined ? [] : (snapshot.feeds.get(first.id)?.items ?? []);
     for (const wallpaper of items.slice(0, count)) {

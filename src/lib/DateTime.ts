@@ -67,46 +67,43 @@ export class DateTime {
    * Null when the text is not such a date-time or names a day or time that does not exist.
    */
   static tryParse(text: string): DateTime | null {
-    const standard = DateTime._tryStandard(text);
-    if (standard !== undefined) return standard;
-    const fields = extendedIsoFields(text) ?? isoFields(text);
-    if (fields === null) return null;
-    const { year, month, day, hour, minute, second, fractionMicros, offset } = fields;
+    const match = isoDateTimePattern.exec(text);
+    if (!match) return null;
+    const [
+      ,
+      yearText,
+      monthText,
+      dayText,
+      hourText = '0',
+      minuteText = '0',
+      secondText = '0',
+      fraction = '',
+      zone,
+      sign,
+      offsetHoursText = '0',
+      offsetMinutesText = '0',
+    ] = match;
+    const year = Number(yearText);
+    const month = Number(monthText);
+    const day = Number(dayText);
+    const hour = Number(hourText);
+    const minute = Number(minuteText);
+    const second = Number(secondText);
     if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
     if (hour > 23 || minute > 59 || second > 59) return null;
-    if (offset === undefined) return null;
+    let offset: number | null = null;
+    if (zone !== undefined) {
+      const offsetHours = Number(offsetHoursText);
+      const offsetMinutes = Number(offsetMinutesText);
+      if (offsetHours > 23 || offsetMinutes > 59) return null;
+      offset = (sign === '-' ? -1 : 1) * (offsetHours * 60 + offsetMinutes);
+    }
+    const fractionMicros = Number(fraction.slice(0, 6).padEnd(6, '0'));
     const millisecond = Math.floor(fractionMicros / 1000);
-    const microsecond = fractionMicros % 1000;
     const milliseconds = momentOf({ year, month, day, hour, minute, second, millisecond }, offset);
     if (!isInRange(milliseconds)) return null;
-    return DateTime._at(milliseconds, microsecond, offset === 0 ? 0 : offset);
-  }
-
-  /**
-   * `DateTime.tryParse` of a text `standardPattern` takes (null when its day does not exist);
-   * undefined for any other text.
-   */
-  private static _tryStandard(text: string): DateTime | null | undefined {
-    if (!standardPattern.test(text)) return undefined;
-    const day = twoDigitsAt(text, 8);
-    if (day > 28 && day > daysInMonth(Number(text.slice(0, 4)), twoDigitsAt(text, 5))) return null;
-    const zoned = text.endsWith('Z');
-    const end = zoned ? text.length - 1 : text.length;
-    // The fraction to the millisecond in exactly three digits, or none, as in the format
-    // `Date.parse` reads by the standard; it reads a text without "Z" as local time, as the
-    // fields of `DateTime.local` give it. Further digits count as microseconds, then are cut off.
-    let standardText = text;
-    if (end > 23) standardText = zoned ? `${text.slice(0, 23)}Z` : text.slice(0, 23);
-    else if (end > 19 && end < 23)
-      standardText = `${text.slice(0, end)}${'00'.slice(end - 21)}${zoned ? 'Z' : ''}`;
-    const microseconds =
-      end > 23
-        ? digitAt(text, 23) * 100 +
-          (end > 24 ? digitAt(text, 24) * 10 : 0) +
-          (end > 25 ? digitAt(text, 25) : 0)
-        : 0;
-    const milliseconds = Date.parse(standardText);
-    return isInRange(milliseconds) ? DateTime._at(milliseconds, microseconds, zoned ? 0 : null) : null;
+    // "-00:00" is UTC too.
+    return DateTime._at(milliseconds, fractionMicros % 1000, offset === 0 ? 0 : offset);
   }
 
   /**
@@ -278,122 +275,6 @@ const maxEpochMs = 8.64e15;
 // basic form (20240501T134512Z) is read as well as the extended one.
 const isoDateTimePattern =
   /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[Tt ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([-+])(\d\d)(?::?(\d\d))?)?)?$/;
-
-/**
- * The parts of an ISO 8601 date-time text, not yet checked against the calendar: `offset` is
- * minutes east of UTC, null for local time, undefined for an offset beyond 23:59.
- */
-interface IsoFields {
-  year: number;
-  month: number;
-  day: number;
-  hour: number;
-  minute: number;
-  second: number;
-  /** The fraction of the second in microseconds, further digits cut off. */
-  fractionMicros: number;
-  offset: number | null | undefined;
-}
-
-/**
- * The form the app writes, "2024-05-01T13:45:12" with an optional fraction and "Z", its fields
- * in range (but for the days of the month). Checked by the pattern and read by `Date.parse`,
- * both native, rather than digit by digit: a history of a thousand is checked this way before
- * its first screen, on a page whose code has not run before.
- */
-const standardPattern =
-  /^\d{4}-(?:0[1-9]|1[0-2])-(?:0[1-9]|[12]\d|3[01])T(?:[01]\d|2[0-3]):[0-5]\d:[0-5]\d(?:\.\d+)?Z?$/;
-
-function digitAt(text: string, at: number): number {
-  return text.charCodeAt(at) - 48;
-}
-
-function twoDigitsAt(text: string, start: number): number {
-  return digitAt(text, start) * 10 + digitAt(text, start + 1);
-}
-
-/** The parts of any text `isoDateTimePattern` takes; null for any other text. */
-function isoFields(text: string): IsoFields | null {
-  const match = isoDateTimePattern.exec(text);
-  if (!match) return null;
-  const [
-    ,
-    yearText,
-    monthText,
-    dayText,
-    hourText,
-    minuteText,
-    secondText,
-    fraction,
-    zone,
-    sign,
-    offsetHours,
-    offsetMinutes,
-  ] = match;
-  let offset: number | null | undefined = null;
-  if (zone !== undefined) {
-    const hours = Number(offsetHours ?? 0);
-    const minutes = Number(offsetMinutes ?? 0);
-    offset = hours > 23 || minutes > 59 ? undefined : (sign === '-' ? -1 : 1) * (hours * 60 + minutes);
-  }
-  return {
-    year: Number(yearText),
-    month: Number(monthText),
-    day: Number(dayText),
-    hour: Number(hourText ?? 0),
-    minute: Number(minuteText ?? 0),
-    second: Number(secondText ?? 0),
-    fractionMicros: Number((fraction ?? '').slice(0, 6).padEnd(6, '0')),
-    offset,
-  };
-}
-
-/**
- * The parts of the form the app writes, read without the pattern: "2024-05-01T13:45:12", then
- * an optional fraction (".123456"), then nothing or "Z". Null for any other text, which
- * `isoFields` reads as before.
- */
-function extendedIsoFields(text: string): IsoFields | null {
-  const length = text.length;
-  if (length < 19 || text[4] !== '-' || text[7] !== '-' || text[13] !== ':' || text[16] !== ':') return null;
-  const separator = text[10];
-  if (separator !== 'T' && separator !== 't' && separator !== ' ') return null;
-  const year = digitsAt(text, 0, 4);
-  const month = digitsAt(text, 5, 2);
-  const day = digitsAt(text, 8, 2);
-  const hour = digitsAt(text, 11, 2);
-  const minute = digitsAt(text, 14, 2);
-  const second = digitsAt(text, 17, 2);
-  if (year < 0 || month < 0 || day < 0 || hour < 0 || minute < 0 || second < 0) return null;
-  let end = length;
-  let offset: number | null = null;
-  const last = text[length - 1];
-  if (last === 'Z' || last === 'z') {
-    end = length - 1;
-    offset = 0;
-  }
-  let fractionMicros = 0;
-  if (end > 19) {
-    if ((text[19] !== '.' && text[19] !== ',') || end === 20) return null;
-    // Six digits count, to the microsecond; any further ones must still be digits.
-    const counted = Math.min(end, 26);
-    const micros = digitsAt(text, 20, counted - 20);
-    if (micros < 0 || digitsAt(text, counted, end - counted) < 0) return null;
-    fractionMicros = micros * 10 ** (26 - counted);
-  }
-  return { year, month, day, hour, minute, second, fractionMicros, offset };
-}
-
-/** The number the `count` decimal digits at `start` write; -1 when one of them is no digit. */
-function digitsAt(text: string, start: number, count: number): number {
-  let value = 0;
-  for (let i = start; i < start + count; i++) {
-    const digit = text.charCodeAt(i) - 48;
-    if (digit < 0 || digit > 9) return -1;
-    value = value * 10 + digit;
-  }
-  return value;
-}
 
 function isInRange(milliseconds: number): boolean {
   return Number.isFinite(milliseconds) && Math.abs(milliseconds) <= maxEpochMs;

@@ -1,4 +1,3 @@
-import { createCanvas } from '@napi-rs/canvas';
 import { describe, expect, it } from 'vitest';
 import {
   defaultPanelColorModel,
@@ -7,12 +6,11 @@ import {
   panelLayoutOf,
   panelPalettes,
 } from '../platform/contracts/panelColorModels';
-import { decodePng } from './decodePng';
 import {
   ditherToPalette,
   fitToPanel,
+  type PanelImage,
   type PanelPalette,
-  paletteRgba,
   panelImageDigest,
   type RgbaPixels,
   renderPanelImage,
@@ -162,29 +160,30 @@ describe('renderPanelImage', () => {
     expect(panelImageDigest(other)).not.toBe(panelImageDigest(one));
   });
 
-  it.each<[string, PanelPalette, { width: number; height: number }]>([
-    ['an empty palette', [], { width: 4, height: 4 }],
-    ['a panel without pixels', panelPalettes.gray16, { width: 0, height: 800 }],
-  ])('refuses %s', (_, palette, panel) => {
-    expect(() => renderPanelImage(flat(4, 4, [0, 0, 0, 255]), panel, palette)).toThrow(RangeError);
+  const picture = flat(4, 4, [0, 0, 0, 255]);
+  it.each<[string, RgbaPixels, PanelPalette, { width: number; height: number }]>([
+    ['an empty palette', picture, [], { width: 4, height: 4 }],
+    ['a panel without pixels', picture, panelPalettes.gray16, { width: 0, height: 800 }],
+    [
+      'a picture short of bytes',
+      { ...picture, data: picture.data.subarray(4) },
+      panelPalettes.gray16,
+      picture,
+    ],
+  ])('refuses %s', (_, source, palette, panel) => {
+    expect(() => renderPanelImage(source, panel, palette)).toThrow(RangeError);
   });
 });
 
-describe('renderPanelImage against fitting then diffusing', () => {
-  /** The first few pixels where two panels differ (a short list, so that a failure reads quickly). */
-  function differingPixels(shown: Uint8Array, expected: Uint8Array): number[] {
-    const at: number[] = [];
-    for (let p = 0; p < Math.max(shown.length, expected.length) && at.length < 5; p++) {
-      if (shown[p] !== expected[p]) at.push(p);
-    }
-    return at;
-  }
+describe('renderPanelImage, to the pixel', () => {
+  type SeeThrough = 'none' | 'some' | 'rows';
 
   /**
-   * Noisy colours, the same every run, with see-through pixels all over (`seeThrough` true) or
-   * in every third row only ('rows'), so that opaque and see-through rows follow each other.
+   * Noisy colours, the same every run: opaque ('none'), with see-through pixels all over
+   * ('some'), or see-through in every third row only ('rows'), so that opaque and see-through
+   * rows follow each other.
    */
-  function noise(width: number, height: number, seeThrough: boolean | 'rows'): RgbaPixels {
+  function noise(width: number, height: number, seeThrough: SeeThrough): RgbaPixels {
     const data = new Uint8ClampedArray(width * height * 4);
     let seed = 12345;
     const next = () => {
@@ -192,48 +191,18 @@ describe('renderPanelImage against fitting then diffusing', () => {
       return seed >>> 24;
     };
     for (let p = 0; p < width * height; p++) {
-      const see = seeThrough === 'rows' ? Math.floor(p / width) % 3 === 0 : seeThrough && p % 7 < 3;
+      const see =
+        seeThrough === 'rows' ? Math.floor(p / width) % 3 === 0 : seeThrough === 'some' && p % 7 < 3;
       data.set([next(), next(), next(), see ? next() : 255], p * 4);
     }
     return { width, height, data };
   }
 
-  const cases = models.flatMap((model) =>
-    [
-      { source: [97, 61], panel: [48, 80], seeThrough: false, serpentine: true },
-      { source: [61, 97], panel: [48, 80], seeThrough: true, serpentine: true },
-      { source: [20, 33], panel: [48, 80], seeThrough: true, serpentine: false },
-      { source: [9, 9], panel: [1, 17], seeThrough: false, serpentine: true },
-      { source: [5, 40], panel: [23, 2], seeThrough: true, serpentine: true },
-      { source: [70, 90], panel: [48, 80], seeThrough: 'rows' as const, serpentine: true },
-      // A whole panel: a value rounded differently on the way shows somewhere in 384,000 pixels.
-      { source: [616, 1026], panel: [480, 800], seeThrough: true, serpentine: true },
-      // Rows wider than a thousand pixels, in the picture and on the panel.
-      { source: [1500, 40], panel: [1200, 30], seeThrough: true, serpentine: true },
-      // Pixels that do not start on a four-byte boundary of their buffer.
-      { source: [61, 97], panel: [48, 80], seeThrough: 'rows' as const, serpentine: true, offset: 1 },
-    ].map((shape) => ({ model, offset: 0, ...shape })),
-  );
-
-  it.each(cases)(
-    'gives the same pixels, to the bit, for $model: $source → $panel (see-through $seeThrough, serpentine $serpentine, at byte $offset)',
-    ({ model, source, panel, seeThrough, serpentine, offset }) => {
-      const palette = panelPalettes[model];
-      const made = noise(source[0]!, source[1]!, seeThrough);
-      const bytes = new Uint8ClampedArray(made.data.length + offset);
-      bytes.set(made.data, offset);
-      const picture = { ...made, data: bytes.subarray(offset) };
-      const size = { width: panel[0]!, height: panel[1]! };
-      const work = fitToPanel(picture, size, palette.every(([r, g, b]) => r === g && g === b) ? 1 : 3);
-      const expected = ditherToPalette(work, palette, { serpentine });
-      const image = renderPanelImage(picture, size, palette, { serpentine });
-      expect(differingPixels(image.indices, expected)).toEqual([]);
-    },
-  );
-
-  it('gives the same pixels for a palette whose colours are matched among many equally near', () => {
-    // Greys between the panel colours and colours on the cell corners make ties the cells cannot settle.
-    const palette: PanelPalette = [
+  const palettes: Record<string, PanelPalette> = {
+    ...panelPalettes,
+    '256 greys, darkest last': Array.from({ length: 256 }, (_, k) => [255 - k, 255 - k, 255 - k] as const),
+    // Greys between the panel colours, and colours on round values, make many ties.
+    'many equally near': [
       [0, 0, 0],
       [16, 16, 24],
       [16, 24, 16],
@@ -241,26 +210,75 @@ describe('renderPanelImage against fitting then diffusing', () => {
       [128, 0, 255],
       [255, 255, 255],
       [8, 8, 8],
-    ];
-    const size = { width: 64, height: 64 };
-    for (const picture of [noise(64, 64, true), flat(8, 8, [8, 8, 12, 255]), flat(8, 8, [4, 4, 4, 255])]) {
-      const expected = ditherToPalette(fitToPanel(picture, size, 3), palette);
-      expect(differingPixels(renderPanelImage(picture, size, palette).indices, expected)).toEqual([]);
-    }
-  });
+    ],
+  };
 
-  it('gives the same pixels and colours for a panel of 256 greys, darkest last', () => {
-    const palette: PanelPalette = Array.from({ length: 256 }, (_, k) => [255 - k, 255 - k, 255 - k] as const);
-    const picture = noise(61, 97, 'rows');
-    const size = { width: 48, height: 80 };
-    const expected = ditherToPalette(fitToPanel(picture, size, 1), palette);
-    const image = renderPanelImage(picture, size, palette);
-    expect(differingPixels(image.indices, expected)).toEqual([]);
-    expect(image.rgba).toEqual(paletteRgba(expected, palette));
-  });
+  const rgbaDigest = ({ width, height, rgba }: PanelImage) =>
+    panelImageDigest({ width, height, indices: new Uint8Array(rgba.buffer, rgba.byteOffset, rgba.length) });
 
-  it('gives a value exactly halfway between two colours the first of them, as the search does', () => {
-    // Halfway between black and (16, 0, 0) lies on the edge of two cells of the look-up.
+  // The digests of the indices and of the RGBA that the preview and the simulated frame show for these
+  // pictures: a change to any pixel shows.
+  it.each<[string, [number, number], [number, number], SeeThrough, boolean, number, string, string]>([
+    // palette, picture size, panel size, see-through pixels, serpentine, the picture's byte offset in its buffer
+    ['blackWhite', [97, 61], [48, 80], 'none', true, 0, '7cb1b11b', 'cef0195d'],
+    ['blackWhite', [61, 97], [48, 80], 'some', true, 0, 'de927d3c', '9001e39c'],
+    ['blackWhite', [61, 97], [48, 80], 'some', false, 0, 'c2ffe68f', '55d70c8d'],
+    ['blackWhite', [20, 33], [48, 80], 'some', true, 0, '09e5f70b', '68c2fbdd'],
+    ['blackWhite', [9, 9], [1, 17], 'none', true, 0, 'd7c1bde4', '81088df1'],
+    ['blackWhite', [5, 40], [23, 2], 'some', true, 0, '7488b930', 'c7ff0b0e'],
+    ['blackWhite', [70, 90], [48, 80], 'rows', true, 0, '6cf270b3', 'cb7eb81d'],
+    ['blackWhite', [616, 1026], [480, 800], 'some', true, 0, '4b4b15df', 'b7b1c187'],
+    ['blackWhite', [1500, 40], [1200, 30], 'some', true, 0, '56511da3', '32be97bf'],
+    ['blackWhite', [61, 97], [48, 80], 'rows', true, 1, 'f52aabd0', 'fbb0deec'],
+    ['blackWhite', [0, 0], [4, 6], 'none', true, 0, 'b3f64237', 'a8212b9f'],
+    ['blackWhiteRed', [97, 61], [48, 80], 'none', true, 0, '648824bd', 'f106d1d5'],
+    ['blackWhiteRed', [61, 97], [48, 80], 'some', true, 0, 'b5311d52', 'b0971a00'],
+    ['blackWhiteRed', [61, 97], [48, 80], 'some', false, 0, '8ada177a', 'f73f95c8'],
+    ['blackWhiteRed', [20, 33], [48, 80], 'some', true, 0, 'd0de0dda', '531722a4'],
+    ['blackWhiteRed', [9, 9], [1, 17], 'none', true, 0, '4fed1429', '79ef50bc'],
+    ['blackWhiteRed', [5, 40], [23, 2], 'some', true, 0, '3f5903cd', '2e4bec1f'],
+    ['blackWhiteRed', [70, 90], [48, 80], 'rows', true, 0, '6cb41fcf', 'eedc5042'],
+    ['blackWhiteRed', [616, 1026], [480, 800], 'some', true, 0, 'fd8c1ffa', '4226cdea'],
+    ['blackWhiteRed', [1500, 40], [1200, 30], 'some', true, 0, 'aecaadf6', '450a41b9'],
+    ['blackWhiteRed', [61, 97], [48, 80], 'rows', true, 1, 'aece239c', 'a1a0af5b'],
+    ['blackWhiteRed', [0, 0], [4, 6], 'none', true, 0, 'b3f64237', 'a8212b9f'],
+    ['sixColor', [97, 61], [48, 80], 'none', true, 0, '0b067471', 'd31c11a9'],
+    ['sixColor', [61, 97], [48, 80], 'some', true, 0, '2a3301cf', 'a4e60f65'],
+    ['sixColor', [61, 97], [48, 80], 'some', false, 0, 'fd71bfe4', 'ff47583b'],
+    ['sixColor', [20, 33], [48, 80], 'some', true, 0, '6bd151f5', 'b0ba64fe'],
+    ['sixColor', [9, 9], [1, 17], 'none', true, 0, 'bae77873', 'da582060'],
+    ['sixColor', [5, 40], [23, 2], 'some', true, 0, 'b0af4c94', '2875bb91'],
+    ['sixColor', [70, 90], [48, 80], 'rows', true, 0, 'ba15376c', 'f0a19d53'],
+    ['sixColor', [616, 1026], [480, 800], 'some', true, 0, 'd075fd11', 'fb0e7b4c'],
+    ['sixColor', [1500, 40], [1200, 30], 'some', true, 0, 'd786a45a', 'e7bccf4d'],
+    ['sixColor', [61, 97], [48, 80], 'rows', true, 1, '41380015', '331f9891'],
+    ['sixColor', [0, 0], [4, 6], 'none', true, 0, 'b3f64237', 'a8212b9f'],
+    ['gray16', [97, 61], [48, 80], 'none', true, 0, 'e4cb3db4', '783e8c68'],
+    ['gray16', [61, 97], [48, 80], 'some', true, 0, '3d2032fb', '3e286e91'],
+    ['gray16', [61, 97], [48, 80], 'some', false, 0, '4703cd47', 'ae895727'],
+    ['gray16', [20, 33], [48, 80], 'some', true, 0, 'a7c3fbec', '72a8101a'],
+    ['gray16', [9, 9], [1, 17], 'none', true, 0, 'df08f308', '92288bcf'],
+    ['gray16', [5, 40], [23, 2], 'some', true, 0, 'b54bf6cb', '9a92f0f1'],
+    ['gray16', [70, 90], [48, 80], 'rows', true, 0, 'bfc88d9d', '7821be6b'],
+    ['gray16', [616, 1026], [480, 800], 'some', true, 0, '86df2276', 'a88e051c'],
+    ['gray16', [1500, 40], [1200, 30], 'some', true, 0, '60e31229', '3942c665'],
+    ['gray16', [61, 97], [48, 80], 'rows', true, 1, 'de6e12f0', '407bb39c'],
+    ['gray16', [0, 0], [4, 6], 'none', true, 0, 'ba064907', 'a8212b9f'],
+    ['256 greys, darkest last', [61, 97], [48, 80], 'rows', true, 0, '2e02842f', '99b18145'],
+    ['many equally near', [64, 64], [64, 64], 'some', true, 0, '49f418e7', '04e4a430'],
+  ])(
+    'shows %s, %j on %j (see-through %s, serpentine %s, at byte %i) as before',
+    (palette, [sourceWidth, sourceHeight], [width, height], see, serpentine, offset, indices, rgba) => {
+      const made = noise(sourceWidth, sourceHeight, see);
+      const bytes = new Uint8ClampedArray(made.data.length + offset);
+      bytes.set(made.data, offset);
+      const picture = { ...made, data: bytes.subarray(offset) };
+      const image = renderPanelImage(picture, { width, height }, palettes[palette]!, { serpentine });
+      expect({ indices: panelImageDigest(image), rgba: rgbaDigest(image) }).toEqual({ indices, rgba });
+    },
+  );
+
+  it('gives a value exactly halfway between two colours the first of them', () => {
     const palette: PanelPalette = [
       [0, 0, 0],
       [16, 0, 0],
@@ -268,11 +286,6 @@ describe('renderPanelImage against fitting then diffusing', () => {
     ];
     const image = renderPanelImage(flat(3, 3, [8, 0, 0, 255]), { width: 3, height: 3 }, palette);
     expect(image.indices[0]).toBe(0);
-    const expected = ditherToPalette(
-      fitToPanel(flat(3, 3, [8, 0, 0, 255]), { width: 3, height: 3 }, 3),
-      palette,
-    );
-    expect(differingPixels(image.indices, expected)).toEqual([]);
   });
 });
 
@@ -323,32 +336,5 @@ describe('the panel colour models of the device record', () => {
     });
     expect(defaultPanelColorModel).toBe('gray16');
     expect(panelColorModelCodes.gray16).toBe(4);
-  });
-});
-
-describe('decodePng', () => {
-  it('reads back the straight pixels a canvas wrote, transparency included', async () => {
-    const canvas = createCanvas(7, 5);
-    const context = canvas.getContext('2d');
-    context.fillStyle = '#3080c0';
-    context.fillRect(0, 0, 4, 5);
-    context.fillStyle = 'rgba(255, 0, 0, 0.5)';
-    context.fillRect(4, 0, 2, 5);
-    const written = context.getImageData(0, 0, 7, 5).data;
-    const decoded = await decodePng(new Uint8Array(await canvas.encode('png')));
-    expect([decoded.width, decoded.height]).toEqual([7, 5]);
-    expect(Array.from(decoded.data.subarray(0, 4))).toEqual([0x30, 0x80, 0xc0, 255]);
-    expect(decoded.data[6 * 4 + 3]).toBe(0);
-    expect(Array.from(decoded.data)).toEqual(Array.from(written));
-  });
-
-  it.each([
-    ['not a PNG', new Uint8Array([1, 2, 3, 4, 5, 6, 7, 8, 9])],
-    [
-      'a PNG cut after its signature',
-      new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]),
-    ],
-  ])('fails for %s', async (_, bytes) => {
-    await expect(decodePng(bytes)).rejects.toThrow(Error);
   });
 });

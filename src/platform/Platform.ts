@@ -3,7 +3,6 @@ import type { AppLifecycle } from './AppLifecycle';
 import type { NativeChannels } from './channels/NativeChannels';
 import type { FileStore } from './FileStore';
 import type { GoogleSignInFactory } from './GoogleSignInClient';
-import { HttpOverrides } from './http/HttpOverrides';
 import type { HttpTransport } from './http/HttpTypes';
 import type { ImageCache } from './ImageCache';
 import type { ImageCodec } from './ImageCodec';
@@ -41,23 +40,4 @@ export interface Platform {
   readonly reportError: (error: unknown) => void;
   /** The debug log: one line per message. */
   readonly log: (line: string) => void;
-}
-
-let installed: Platform | null = null;
-
-/** Installs the platform: the composition root does this once, before it builds the services. */
-export function installPlatform(platform: Platform): void {
-  installed = platform;
-  // The proxy hook belongs to the process the platform stands for.
-  HttpOverrides.global = null;
-}
-
-export function currentPlatform(): Platform {
-  if (!installed) throw new Error('No platform installed: call installPlatform() first');
-  return installed;
-}
-
-/** Writes one line to the debug log. */
-export function debugLog(line: string): void {
-  currentPlatform().log(line);
 }

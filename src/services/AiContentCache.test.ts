@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { testServices } from '../test/platform';
 import { installStore, type SteeredKeyValueStore, storeRaw } from '../test/SteeredKeyValueStore';
-import { AiContentCache, maxCachedGalleryItems } from './AiContentCache';
+import { maxCachedGalleryItems } from './AiContentCache';
 import { AiContentSnapshot } from './models/AiContentSnapshot';
 import { AiGalleryItem } from './models/AiGalleryItem';
 import { AiStyle } from './models/AiStyle';
@@ -42,7 +43,7 @@ describe('load', () => {
     ['"gallery_items" that is not a list', '{"gallery_items": "a", "gallery_has_more": false}'],
   ])('gives the empty snapshot, with more gallery to load, for %s', async (_label, text) => {
     if (text !== null) stored(text);
-    expect(summary(await AiContentCache.load())).toEqual(emptySummary);
+    expect(summary(await testServices().aiContentCache.load())).toEqual(emptySummary);
   });
 
   it('drops the styles and gallery items it cannot show', async () => {
@@ -68,7 +69,7 @@ describe('load', () => {
       ],
       gallery_has_more: true,
     });
-    expect(summary(await AiContentCache.load())).toEqual({
+    expect(summary(await testServices().aiContentCache.load())).toEqual({
       styles: ['a:Ink:https://img/a.jpg:m1', '4::https://img/4.jpg:'],
       gallery: ['g1@https://img/g1.jpg#2', 'g6@https://img/g6.jpg#0'],
       hasMore: true,
@@ -84,14 +85,17 @@ describe('load', () => {
     ['absent', false, undefined],
   ])('reads "gallery_has_more" stored as %s as %s', async (_label, expected, value) => {
     stored({ styles: [], gallery_items: [], gallery_has_more: value });
-    expect((await AiContentCache.load()).galleryHasMore).toBe(expected);
+    expect((await testServices().aiContentCache.load()).galleryHasMore).toBe(expected);
   });
 });
 
 describe('saving', () => {
   it('writes the stored form and reads it back', async () => {
-    await AiContentCache.saveStyles([new AiStyle('a', 'Ink', 'https://img/a.jpg', 'm1'), style('b')]);
-    await AiContentCache.saveGallery([item('g2', 2), item('g1', 1)], false);
+    await testServices().aiContentCache.saveStyles([
+      new AiStyle('a', 'Ink', 'https://img/a.jpg', 'm1'),
+      style('b'),
+    ]);
+    await testServices().aiContentCache.saveGallery([item('g2', 2), item('g1', 1)], false);
     expect(JSON.parse(store.values.get(KEY) ?? 'null')).toEqual({
       styles: [
         { id: 'a', name: 'Ink', thumbUrl: 'https://img/a.jpg', modelId: 'm1' },
@@ -103,7 +107,7 @@ describe('saving', () => {
       ],
       gallery_has_more: false,
     });
-    expect(summary(await AiContentCache.load())).toEqual({
+    expect(summary(await testServices().aiContentCache.load())).toEqual({
       styles: ['a:Ink:https://img/a.jpg:m1', 'b:Style b:https://img/s/b.jpg:m1'],
       gallery: ['g2@https://img/g/g2.jpg#2', 'g1@https://img/g/g1.jpg#1'],
       hasMore: false,
@@ -111,11 +115,11 @@ describe('saving', () => {
   });
 
   it('saveStyles keeps the gallery and saveGallery keeps the styles', async () => {
-    await AiContentCache.saveGallery([item('g1')], false);
-    await AiContentCache.saveStyles([style('a')]);
-    await AiContentCache.saveStyles([style('b')]);
-    await AiContentCache.saveGallery([item('g2')], true);
-    expect(summary(await AiContentCache.load())).toEqual({
+    await testServices().aiContentCache.saveGallery([item('g1')], false);
+    await testServices().aiContentCache.saveStyles([style('a')]);
+    await testServices().aiContentCache.saveStyles([style('b')]);
+    await testServices().aiContentCache.saveGallery([item('g2')], true);
+    expect(summary(await testServices().aiContentCache.load())).toEqual({
       styles: ['b:Style b:https://img/s/b.jpg:m1'],
       gallery: ['g2@https://img/g/g2.jpg#0'],
       hasMore: true,
@@ -125,10 +129,10 @@ describe('saving', () => {
   it('keeps both saveStyles and saveGallery made at once: the second builds on the first', async () => {
     store.lateBy = 3;
     await Promise.all([
-      AiContentCache.saveStyles([style('a')]),
-      AiContentCache.saveGallery([item('g1')], false),
+      testServices().aiContentCache.saveStyles([style('a')]),
+      testServices().aiContentCache.saveGallery([item('g1')], false),
     ]);
-    expect(summary(await AiContentCache.load())).toEqual({
+    expect(summary(await testServices().aiContentCache.load())).toEqual({
       styles: ['a:Style a:https://img/s/a.jpg:m1'],
       gallery: ['g1@https://img/g/g1.jpg#0'],
       hasMore: false,
@@ -139,11 +143,11 @@ describe('saving', () => {
     'rejects a write the store refuses (%s), and the next write still lands',
     async (refusal) => {
       store.refuseNext = refusal;
-      const refused = AiContentCache.saveStyles([style('a')]);
-      const next = AiContentCache.saveGallery([item('g1')], false);
+      const refused = testServices().aiContentCache.saveStyles([style('a')]);
+      const next = testServices().aiContentCache.saveGallery([item('g1')], false);
       await expect(refused).rejects.toThrow();
       await expect(next).resolves.toBeUndefined();
-      expect(summary(await AiContentCache.load())).toEqual({
+      expect(summary(await testServices().aiContentCache.load())).toEqual({
         styles: [],
         gallery: ['g1@https://img/g/g1.jpg#0'],
         hasMore: false,
@@ -153,8 +157,8 @@ describe('saving', () => {
 
   it('replaces a stored value it cannot read', async () => {
     stored('{"styles": [');
-    await AiContentCache.saveStyles([style('a')]);
-    expect(summary(await AiContentCache.load())).toEqual({
+    await testServices().aiContentCache.saveStyles([style('a')]);
+    expect(summary(await testServices().aiContentCache.load())).toEqual({
       styles: ['a:Style a:https://img/s/a.jpg:m1'],
       gallery: [],
       hasMore: true,
@@ -182,8 +186,8 @@ describe('saving', () => {
     ],
   ])('keeps at most the bound of gallery items: %s', async (_label, count, hasMore, expected) => {
     const items = Array.from({ length: count }, (_, i) => item(`g${i}`, i));
-    await AiContentCache.saveGallery(items, hasMore);
-    const snapshot = await AiContentCache.load();
+    await testServices().aiContentCache.saveGallery(items, hasMore);
+    const snapshot = await testServices().aiContentCache.load();
     expect({ count: snapshot.galleryItems.length, hasMore: snapshot.galleryHasMore }).toEqual(expected);
     expect(snapshot.galleryItems.map((g) => g.id)).toEqual(items.slice(0, expected.count).map((g) => g.id));
   });
@@ -203,8 +207,8 @@ describe('sameStyles', () => {
     ['another picture', [a], [new AiStyle('a', 'Ink', 'https://img/a2.jpg', 'm1')], false],
     ['another model', [a], [new AiStyle('a', 'Ink', 'https://img/a.jpg', 'm9')], false],
   ])('for %s', (_label, left, right, expected) => {
-    expect(AiContentCache.sameStyles(left, right)).toBe(expected);
-    expect(AiContentCache.sameStyles(right, left)).toBe(expected);
+    expect(testServices().aiContentCache.sameStyles(left, right)).toBe(expected);
+    expect(testServices().aiContentCache.sameStyles(right, left)).toBe(expected);
   });
 });
 
@@ -221,8 +225,8 @@ describe('sameGalleryItems', () => {
     ['another picture', [a], [new AiGalleryItem('a', 'https://img/x.jpg', 1)], false],
     ['another order number', [a], [new AiGalleryItem('a', 'https://img/a.jpg', 5)], false],
   ])('for %s', (_label, left, right, expected) => {
-    expect(AiContentCache.sameGalleryItems(left, right)).toBe(expected);
-    expect(AiContentCache.sameGalleryItems(right, left)).toBe(expected);
+    expect(testServices().aiContentCache.sameGalleryItems(left, right)).toBe(expected);
+    expect(testServices().aiContentCache.sameGalleryItems(right, left)).toBe(expected);
   });
 });
 

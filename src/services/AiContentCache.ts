@@ -1,10 +1,9 @@
 import { asList, asMap } from '../lib/decoding';
-import { SerialQueues } from '../lib/SerialQueue';
+import { SerialQueue } from '../lib/SerialQueue';
 import type { KeyValueStore } from '../platform/KeyValueStore';
 import { AiContentSnapshot } from './models/AiContentSnapshot';
 import { AiGalleryItem } from './models/AiGalleryItem';
 import { AiStyle } from './models/AiStyle';
-import { installedServices } from './Services';
 import { AppStorage } from './storage/AppStorage';
 import { phoneKeys } from './storage/StorageSchema';
 
@@ -15,38 +14,38 @@ import { phoneKeys } from './storage/StorageSchema';
  */
 export const maxCachedGalleryItems = 240;
 
-// Problem: saveStyles and saveGallery each read the stored object, change their part and write
-// it back, so two overlapping saves would each write a value without the other's change.
-// Solution: every save to one store waits for the one before it and builds on what that one stored.
-const writeQueues = new SerialQueues<KeyValueStore>();
-
 /**
  * The last known styles and inspiration gallery, shared by every user (the content is public),
  * as one JSON object in the preference store.
  */
 export class AiContentCache {
-  private constructor() {}
+  // Problem: saveStyles and saveGallery each read the stored object, change their part and write
+  // it back, so two overlapping saves would each write a value without the other's change.
+  // Solution: every save waits for the one before it and builds on what that one stored.
+  private readonly _writes = new SerialQueue();
+
+  constructor(private readonly _store: KeyValueStore) {}
 
   /** The cached content; the empty snapshot when there is none or it cannot be read. */
-  static async load(): Promise<AiContentSnapshot> {
-    return AiContentCache._decode(new AppStorage(AiContentCache._store).get(phoneKeys.aiContentCache));
+  async load(): Promise<AiContentSnapshot> {
+    return this._decode(new AppStorage(this._store).get(phoneKeys.aiContentCache));
   }
 
   /** Replaces the cached styles, keeping the gallery. Rejects when the store refuses the write. */
-  static saveStyles(styles: readonly AiStyle[]): Promise<void> {
-    return AiContentCache._enqueue((snapshot) => snapshot.copyWith({ styles }));
+  saveStyles(styles: readonly AiStyle[]): Promise<void> {
+    return this._enqueue((snapshot) => snapshot.copyWith({ styles }));
   }
 
   /** Replaces the cached gallery and its has-more flag, keeping the styles. */
-  static saveGallery(items: readonly AiGalleryItem[], hasMore: boolean): Promise<void> {
+  saveGallery(items: readonly AiGalleryItem[], hasMore: boolean): Promise<void> {
     const kept = items.slice(0, maxCachedGalleryItems);
-    return AiContentCache._enqueue((snapshot) =>
+    return this._enqueue((snapshot) =>
       snapshot.copyWith({ galleryItems: kept, galleryHasMore: hasMore || kept.length < items.length }),
     );
   }
 
   /** Same length and, position by position, the same id, name, picture and model. */
-  static sameStyles(a: readonly AiStyle[], b: readonly AiStyle[]): boolean {
+  sameStyles(a: readonly AiStyle[], b: readonly AiStyle[]): boolean {
     return (
       a.length === b.length &&
       a.every(
@@ -60,7 +59,7 @@ export class AiContentCache {
   }
 
   /** Same length and, position by position, the same id, picture and order. */
-  static sameGalleryItems(a: readonly AiGalleryItem[], b: readonly AiGalleryItem[]): boolean {
+  sameGalleryItems(a: readonly AiGalleryItem[], b: readonly AiGalleryItem[]): boolean {
     return (
       a.length === b.length &&
       a.every(
@@ -69,22 +68,17 @@ export class AiContentCache {
     );
   }
 
-  private static get _store(): KeyValueStore {
-    return installedServices().platform.keyValueStore;
-  }
-
-  private static _enqueue(change: (snapshot: AiContentSnapshot) => AiContentSnapshot): Promise<void> {
-    const store = AiContentCache._store;
-    return writeQueues.of(store).run(async () => {
-      const storage = new AppStorage(store);
-      const next = change(AiContentCache._decode(storage.get(phoneKeys.aiContentCache)));
+  private _enqueue(change: (snapshot: AiContentSnapshot) => AiContentSnapshot): Promise<void> {
+    return this._writes.run(async () => {
+      const storage = new AppStorage(this._store);
+      const next = change(this._decode(storage.get(phoneKeys.aiContentCache)));
       const written = await storage.set(phoneKeys.aiContentCache, JSON.stringify(next.toJson()));
       if (!written) throw new Error('Could not save the AI content cache');
     });
   }
 
   /** The stored text as a snapshot; the empty snapshot for anything it cannot read. */
-  static _decode(text: string | null): AiContentSnapshot {
+  _decode(text: string | null): AiContentSnapshot {
     if (text === null || text === '') return AiContentSnapshot.empty;
     try {
       const json = asMap(JSON.parse(text));

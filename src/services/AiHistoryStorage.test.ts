@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DateTime } from '../lib/DateTime';
+import { testServices } from '../test/platform';
 import { installStore, type SteeredKeyValueStore, storeRaw } from '../test/SteeredKeyValueStore';
-import { AiHistoryStorage } from './AiHistoryStorage';
 import { AiHistoryImage } from './models/AiHistoryImage';
 
 const KEY = 'ai_history_cache_v1';
@@ -50,7 +50,7 @@ describe('load and save', () => {
       DateTime.utc(2024, 5, 2, 8),
     );
     const undated = new AiHistoryImage('3', 'https://img/3.png', '', 's2', 'm2', null);
-    await AiHistoryStorage.save('7', [undated, local, utc]);
+    await testServices().aiHistoryStorage.save('7', [undated, local, utc]);
 
     expect(storedJson()).toEqual({
       '7': [
@@ -81,7 +81,7 @@ describe('load and save', () => {
       ],
     });
 
-    const loaded = await AiHistoryStorage.load('7');
+    const loaded = await testServices().aiHistoryStorage.load('7');
     expect(
       loaded.map((i) => [
         i.id,
@@ -98,7 +98,7 @@ describe('load and save', () => {
     ]);
     expect(loaded[0]?.createdAt?.isUtc).toBe(true);
     expect(loaded[1]?.createdAt?.isLocal).toBe(true);
-    expect(await AiHistoryStorage.load('8')).toEqual([]);
+    expect(await testServices().aiHistoryStorage.load('8')).toEqual([]);
   });
 
   it("leaves every other user's entries as they were", async () => {
@@ -117,7 +117,7 @@ describe('load and save', () => {
       '7': [{ id: 'old', image_url: 'https://img/old.png' }],
     };
     stored(others);
-    await AiHistoryStorage.save('7', [image('new', 'https://img/new.png')]);
+    await testServices().aiHistoryStorage.save('7', [image('new', 'https://img/new.png')]);
     expect(storedJson()).toEqual({
       ...others,
       '7': [
@@ -149,7 +149,7 @@ describe('load and save', () => {
         42,
       ],
     });
-    const loaded = keys(await AiHistoryStorage.load('7'));
+    const loaded = keys(await testServices().aiHistoryStorage.load('7'));
     expect(loaded.slice(0, 3)).toEqual([
       'new@https://img/new.png',
       'again@https://img/o.png',
@@ -170,24 +170,26 @@ describe('load and save', () => {
     ['JSON null', 'null'],
   ])('reads %s as no history, and a save replaces it with that user alone', async (_label, text) => {
     stored(text);
-    expect(await AiHistoryStorage.load('7')).toEqual([]);
-    await AiHistoryStorage.save('7', [image('a', 'https://img/a.png')]);
+    expect(await testServices().aiHistoryStorage.load('7')).toEqual([]);
+    await testServices().aiHistoryStorage.save('7', [image('a', 'https://img/a.png')]);
     expect(Object.keys(storedJson() as object)).toEqual(['7']);
-    expect(keys(await AiHistoryStorage.load('7'))).toEqual(['a@https://img/a.png']);
+    expect(keys(await testServices().aiHistoryStorage.load('7'))).toEqual(['a@https://img/a.png']);
   });
 
   it("reads a user's entry that is not a list as no history", async () => {
     stored({ '7': { id: 'a', image_url: 'https://img/a.png' } });
-    expect(await AiHistoryStorage.load('7')).toEqual([]);
+    expect(await testServices().aiHistoryStorage.load('7')).toEqual([]);
   });
 
   it('rejects a save the store refuses, and the next save still lands', async () => {
     store.failWrites = true;
-    await expect(AiHistoryStorage.save('7', [image('a', 'https://img/a.png')])).rejects.toThrow();
+    await expect(
+      testServices().aiHistoryStorage.save('7', [image('a', 'https://img/a.png')]),
+    ).rejects.toThrow();
     expect(store.values.has(KEY)).toBe(false);
     store.failWrites = false;
-    await AiHistoryStorage.save('7', [image('b', 'https://img/b.png')]);
-    expect(keys(await AiHistoryStorage.load('7'))).toEqual(['b@https://img/b.png']);
+    await testServices().aiHistoryStorage.save('7', [image('b', 'https://img/b.png')]);
+    expect(keys(await testServices().aiHistoryStorage.load('7'))).toEqual(['b@https://img/b.png']);
   });
 });
 
@@ -195,19 +197,29 @@ describe('saveGenerated', () => {
   it('leaves the store unchanged for an empty image URL', async () => {
     const text = '{"7":[{"id":"a","image_url":"https://img/a.png"}]}  ';
     stored(text);
-    await AiHistoryStorage.saveGenerated({ userId: '7', imageUrl: '', prompt: 'A fox', styleId: 's1' });
+    await testServices().aiHistoryStorage.saveGenerated({
+      userId: '7',
+      imageUrl: '',
+      prompt: 'A fox',
+      styleId: 's1',
+    });
     expect(store.values.get(KEY)).toBe(text);
 
     store = installStore();
-    await AiHistoryStorage.saveGenerated({ userId: '7', imageUrl: '', prompt: 'A fox', styleId: 's1' });
+    await testServices().aiHistoryStorage.saveGenerated({
+      userId: '7',
+      imageUrl: '',
+      prompt: 'A fox',
+      styleId: 's1',
+    });
     expect(store.values.has(KEY)).toBe(false);
   });
 
   it('puts the picture first, under its URL as id, made now', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date(2025, 2, 7, 9, 5, 3, 250));
-    await AiHistoryStorage.save('7', [image('old', 'https://img/old.png', day(1))]);
-    await AiHistoryStorage.saveGenerated({
+    await testServices().aiHistoryStorage.save('7', [image('old', 'https://img/old.png', day(1))]);
+    await testServices().aiHistoryStorage.saveGenerated({
       userId: '7',
       imageUrl: 'https://img/new.png',
       prompt: 'A fox',
@@ -275,7 +287,7 @@ describe('_deduplicate', () => {
       ['b@https://img/2.png', 'a@https://img/1.png', 'u@https://img/u.png'],
     ],
   ])('%s', (_label, list, expected) => {
-    expect(keys(AiHistoryStorage._deduplicate(list))).toEqual(expected);
+    expect(keys(testServices().aiHistoryStorage._deduplicate(list))).toEqual(expected);
   });
 });
 
@@ -289,7 +301,7 @@ describe('merge', () => {
       image('srv-1', 'https://img/1.png', day(3), 'server'),
       image('s2', 'https://img/s2.png', day(2)),
     ];
-    const merged = AiHistoryStorage.merge(local, server);
+    const merged = testServices().aiHistoryStorage.merge(local, server);
     expect(keys(merged)).toEqual([
       'srv-1@https://img/1.png',
       's2@https://img/s2.png',
@@ -299,7 +311,7 @@ describe('merge', () => {
   });
 
   it('lists an undated entry after the dated ones', () => {
-    const merged = AiHistoryStorage.merge(
+    const merged = testServices().aiHistoryStorage.merge(
       [image('l', 'https://img/l.png', day(1))],
       [image('s', 'https://img/s.png', null)],
     );
@@ -309,10 +321,12 @@ describe('merge', () => {
 
 describe('mergeWithServer', () => {
   it('saves and answers the merged list', async () => {
-    await AiHistoryStorage.save('7', [image('l', 'https://img/l.png', day(1))]);
-    const merged = await AiHistoryStorage.mergeWithServer('7', [image('s', 'https://img/s.png', day(2))]);
+    await testServices().aiHistoryStorage.save('7', [image('l', 'https://img/l.png', day(1))]);
+    const merged = await testServices().aiHistoryStorage.mergeWithServer('7', [
+      image('s', 'https://img/s.png', day(2)),
+    ]);
     expect(keys(merged)).toEqual(['s@https://img/s.png', 'l@https://img/l.png']);
-    expect(keys(await AiHistoryStorage.load('7'))).toEqual(keys(merged));
+    expect(keys(await testServices().aiHistoryStorage.load('7'))).toEqual(keys(merged));
   });
 
   const generated = { userId: '7', imageUrl: 'https://img/new.png', prompt: 'A fox', styleId: 's1' };
@@ -321,14 +335,20 @@ describe('mergeWithServer', () => {
   it.each<[string, [() => Promise<unknown>, () => Promise<unknown>]]>([
     [
       'a picture saved while a merge is writing',
-      [() => AiHistoryStorage.mergeWithServer('7', server), () => AiHistoryStorage.saveGenerated(generated)],
+      [
+        () => testServices().aiHistoryStorage.mergeWithServer('7', server),
+        () => testServices().aiHistoryStorage.saveGenerated(generated),
+      ],
     ],
     [
       'a merge made while a picture is being saved',
-      [() => AiHistoryStorage.saveGenerated(generated), () => AiHistoryStorage.mergeWithServer('7', server)],
+      [
+        () => testServices().aiHistoryStorage.saveGenerated(generated),
+        () => testServices().aiHistoryStorage.mergeWithServer('7', server),
+      ],
     ],
   ])('loses nothing of %s', async (_label, [first, second]) => {
-    await AiHistoryStorage.save('7', [image('l', 'https://img/l.png', day(1))]);
+    await testServices().aiHistoryStorage.save('7', [image('l', 'https://img/l.png', day(1))]);
 
     store.hold = 'next';
     const firstDone = first();
@@ -337,7 +357,7 @@ describe('mergeWithServer', () => {
     store.release();
     await Promise.all([firstDone, secondDone]);
 
-    expect(keys(await AiHistoryStorage.load('7')).sort()).toEqual([
+    expect(keys(await testServices().aiHistoryStorage.load('7')).sort()).toEqual([
       'https://img/new.png@https://img/new.png',
       'l@https://img/l.png',
       's@https://img/s.png',

@@ -1,15 +1,13 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { failureOf } from '../test/failureOf';
-import { installMemoryPlatform } from '../test/platform';
+import { installMemoryPlatform, testServices } from '../test/platform';
 import {
   startTestBackend,
   type TestBackend,
   testActivationCode,
   testSigningKey,
 } from '../test/startTestBackend';
-import { AiService } from './AiService';
 import { ApiException } from './ApiException';
-import { AuthService } from './AuthService';
 
 // The app's side of AI creation against the local backend, over loopback.
 const demoPassword = 'Nimbra-demo-1';
@@ -42,7 +40,7 @@ async function setControls(controls: Record<string, unknown>): Promise<void> {
 }
 
 async function signedInUserId(email = 'demo@nimbra.test'): Promise<string> {
-  return (await AuthService.login(email, demoPassword)).id;
+  return (await testServices().authService.login(email, demoPassword)).id;
 }
 
 async function apiFailureOf(promise: Promise<unknown>): Promise<ApiException> {
@@ -53,7 +51,7 @@ async function apiFailureOf(promise: Promise<unknown>): Promise<ApiException> {
 
 describe('the AI listings against the local backend', () => {
   it('loads the nine styles and the gallery in pages of twelve', async () => {
-    const styles = await AiService.fetchStyles();
+    const styles = await testServices().aiService.fetchStyles();
     expect(styles).toHaveLength(9);
     expect(styles[0]).toMatchObject({ id: 'watercolor', modelId: 'nimbra-local-1' });
     expect(
@@ -62,7 +60,7 @@ describe('the AI listings against the local backend', () => {
       ),
     ).toBe(true);
 
-    const first = await AiService.fetchGallery(1);
+    const first = await testServices().aiService.fetchGallery(1);
     expect(first).toMatchObject({ page: 1, hasMore: true });
     expect(first.items).toHaveLength(12);
     expect(first.items[0]).toEqual({
@@ -71,7 +69,7 @@ describe('the AI listings against the local backend', () => {
       order: 1,
     });
 
-    const last = await AiService.fetchGallery(4);
+    const last = await testServices().aiService.fetchGallery(4);
     expect(last).toMatchObject({ page: 4, hasMore: false });
     expect(last.items.map((item) => item.id)).toEqual([
       'inspiration-37',
@@ -87,11 +85,11 @@ describe('generations against the local backend', () => {
     const userId = await signedInUserId();
     const startedAt = Date.now();
 
-    const result = await AiService.generate('A lighthouse at dusk', 'watercolor', userId);
+    const result = await testServices().aiService.generate('A lighthouse at dusk', 'watercolor', userId);
     expect(result.imageUrl).toMatch(new RegExp(`^${backend.url}/media/ai/creations/gen-[\\w-]+\\.jpg$`));
     expect(result.remaining).toBe(36);
 
-    const history = await AiService.fetchHistory(userId);
+    const history = await testServices().aiService.fetchHistory(userId);
     expect(history).toHaveLength(1);
     expect(history[0]).toMatchObject({
       imageUrl: result.imageUrl,
@@ -106,9 +104,14 @@ describe('generations against the local backend', () => {
 
   it('edits a reference picture without a style, the user named in the header too', async () => {
     const userId = await signedInUserId();
-    const result = await AiService.generateFromImage(' make it blue ', pngDataUrl, '__none__', userId);
+    const result = await testServices().aiService.generateFromImage(
+      ' make it blue ',
+      pngDataUrl,
+      '__none__',
+      userId,
+    );
     expect(result.remaining).toBe(36);
-    const [creation] = await AiService.fetchHistory(userId);
+    const [creation] = await testServices().aiService.fetchHistory(userId);
     expect(creation).toMatchObject({
       imageUrl: result.imageUrl,
       prompt: 'make it blue',
@@ -119,17 +122,21 @@ describe('generations against the local backend', () => {
   it('explains a provider that rejected the request with 429', async () => {
     const userId = await signedInUserId();
     await setControls({ aiFailure: { stage: 'provider_http', provider_status: 429 } });
-    const error = await apiFailureOf(AiService.generate('A lighthouse at dusk', 'watercolor', userId));
+    const error = await apiFailureOf(
+      testServices().aiService.generate('A lighthouse at dusk', 'watercolor', userId),
+    );
     expect(error.message).toBe(
       'The image provider rejected the request. (stage: provider_http, provider HTTP 429)',
     );
     expect(error.statusCode).toBeNull();
-    await expect(AiService.fetchHistory(userId)).resolves.toEqual([]);
+    await expect(testServices().aiService.fetchHistory(userId)).resolves.toEqual([]);
   });
 
   it("passes on the backend's reason for a balance that is too low", async () => {
     const userId = await signedInUserId('poor@nimbra.test');
-    const error = await apiFailureOf(AiService.generateFromReminders('Buy milk\nCall mom', userId));
+    const error = await apiFailureOf(
+      testServices().aiService.generateFromReminders('Buy milk\nCall mom', userId),
+    );
     expect([error.message, error.statusCode]).toEqual(['Not enough diamonds: a creation costs 9', null]);
   });
 
@@ -143,7 +150,7 @@ describe('generations against the local backend', () => {
         contentType: 'text/html',
         body: '<html><h1>502 Bad Gateway</h1></html>',
       },
-      (userId) => AiService.generate('A lighthouse at dusk', 'watercolor', userId),
+      (userId) => testServices().aiService.generate('A lighthouse at dusk', 'watercolor', userId),
       'Image service returned HTTP 502. Please try again later.',
       502,
     ],
@@ -155,14 +162,14 @@ describe('generations against the local backend', () => {
         status: 500,
         body: JSON.stringify({ code: 'error', msg: 'The image queue is full' }),
       },
-      (userId) => AiService.generateFromReminders('Buy milk', userId),
+      (userId) => testServices().aiService.generateFromReminders('Buy milk', userId),
       'The image queue is full',
       500,
     ],
     [
       'a connection reset before any answer',
       { path: '/api/ai/v2/styled/img2img', kind: 'reset' },
-      (userId) => AiService.generateFromImage('make it blue', pngDataUrl, 'pop-art', userId),
+      (userId) => testServices().aiService.generateFromImage('make it blue', pngDataUrl, 'pop-art', userId),
       'Connection lost. Check My Creations before submitting again.',
       null,
     ],

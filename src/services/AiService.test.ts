@@ -17,8 +17,7 @@ import {
   rawResponse,
 } from '../test/FakeHttpTransport';
 import { failureOf } from '../test/failureOf';
-import { installMemoryPlatform } from '../test/platform';
-import { AiService } from './AiService';
+import { installMemoryPlatform, testServices } from '../test/platform';
 import { ApiException } from './ApiException';
 
 const signingKey = 'test-signing-key-020';
@@ -61,19 +60,27 @@ const generation = (image_url: string, remaining: unknown = 36) => envelopeRespo
 
 /** The three generations, each with a prompt and style that it sends as it stands. */
 const generations = [
-  ['generate', '/api/ai/v2/styled/generate', () => AiService.generate('a red fox', 'watercolor', userId)],
+  [
+    'generate',
+    '/api/ai/v2/styled/generate',
+    () => testServices().aiService.generate('a red fox', 'watercolor', userId),
+  ],
   [
     'generateFromImage',
     '/api/ai/v2/styled/img2img',
-    () => AiService.generateFromImage('a red fox', pngDataUrl, 'watercolor', userId),
+    () => testServices().aiService.generateFromImage('a red fox', pngDataUrl, 'watercolor', userId),
   ],
-  ['generateFromReminders', '/api/ai/v2/generate', () => AiService.generateFromReminders('Buy milk', userId)],
+  [
+    'generateFromReminders',
+    '/api/ai/v2/generate',
+    () => testServices().aiService.generateFromReminders('Buy milk', userId),
+  ],
 ] as const;
 
 const listings = [
-  ['fetchStyles', () => AiService.fetchStyles()],
-  ['fetchGallery', () => AiService.fetchGallery(1)],
-  ['fetchHistory', () => AiService.fetchHistory(userId)],
+  ['fetchStyles', () => testServices().aiService.fetchStyles()],
+  ['fetchGallery', () => testServices().aiService.fetchGallery(1)],
+  ['fetchHistory', () => testServices().aiService.fetchHistory(userId)],
 ] as const;
 
 const everyOperation = [...generations.map(([name, , call]) => [name, call] as const), ...listings];
@@ -101,7 +108,7 @@ describe('_v2ErrorMessage', () => {
     ['prompt', 'The server rejected the prompt or style template.'],
   ])('explains the failed stage "%s" and names it', (stage, text) => {
     const body = { code: 'error', msg: 'Image generation failed', data: { stage } };
-    expect(AiService._v2ErrorMessage(body)).toBe(`${text} (stage: ${stage})`);
+    expect(testServices().aiService._v2ErrorMessage(body)).toBe(`${text} (stage: ${stage})`);
   });
 
   it.each<[string, Record<string, unknown>, string]>([
@@ -219,7 +226,7 @@ describe('_v2ErrorMessage', () => {
       'The server image provider is not configured. (stage: config, provider HTTP 0)',
     ],
   ])('explains %s', (_label, body, message) => {
-    expect(AiService._v2ErrorMessage(body)).toBe(message);
+    expect(testServices().aiService._v2ErrorMessage(body)).toBe(message);
   });
 });
 
@@ -240,7 +247,7 @@ describe('_generationNetworkError', () => {
     ['unknown', 'Unable to complete the image request. Please check your connection.'],
   ])('explains a %s in its own words, without a status', async (kind, message) => {
     answerWith(failWith(kind, `the transport's own words for ${kind}`));
-    const error = await apiFailureOf(AiService.generate('a red fox', 'watercolor', userId));
+    const error = await apiFailureOf(testServices().aiService.generate('a red fox', 'watercolor', userId));
     expect(error.message).toBe(message);
     expect(error.statusCode).toBeNull();
   });
@@ -254,7 +261,7 @@ describe('_generationNetworkError', () => {
     answerWith((request) => {
       throw new HttpFailure({ kind: 'connectionTimeout', request: { ...request, connectTimeoutMs } });
     });
-    const error = await apiFailureOf(AiService.generate('a red fox', 'watercolor', userId));
+    const error = await apiFailureOf(testServices().aiService.generate('a red fox', 'watercolor', userId));
     expect(error.message).toBe(
       `Could not connect to the image server within ${seconds} seconds. Please check your connection and try again.`,
     );
@@ -299,14 +306,14 @@ describe('_generationNetworkError', () => {
     ],
   ])('explains a failed status with %s, keeping the status', async (_label, response, message) => {
     answerWith(response);
-    const error = await apiFailureOf(AiService.generate('a red fox', 'watercolor', userId));
+    const error = await apiFailureOf(testServices().aiService.generate('a red fox', 'watercolor', userId));
     expect(error.message).toBe(message);
     expect(error.statusCode).toBe(response.status);
   });
 
   it('says "error" for a bad response that came without one', async () => {
     answerWith(failWith('badResponse'));
-    const error = await apiFailureOf(AiService.generate('a red fox', 'watercolor', userId));
+    const error = await apiFailureOf(testServices().aiService.generate('a red fox', 'watercolor', userId));
     expect(error.message).toBe('Image service returned HTTP error. Please try again later.');
     expect(error.statusCode).toBeNull();
   });
@@ -331,7 +338,9 @@ describe('_generationNetworkError', () => {
 
   it('still writes the diagnostic line of the failed request', async () => {
     answerWith(failWith('sendTimeout'));
-    await failureOf(AiService.generateFromImage('a red fox', pngDataUrl, 'watercolor', userId));
+    await failureOf(
+      testServices().aiService.generateFromImage('a red fox', pngDataUrl, 'watercolor', userId),
+    );
     expect(platform.linesStartingWith('[API] error type=sendTimeout ')).toEqual([
       expect.stringContaining('uri=http://127.0.0.1:8787/api/ai/v2/styled/img2img'),
     ]);
@@ -342,7 +351,7 @@ describe('generation requests', () => {
   it.each<[string, () => Promise<unknown>, string, [string, string][]]>([
     [
       'generate sends the prompt and "__none__" as they are',
-      () => AiService.generate(' a red fox ', '__none__', userId),
+      () => testServices().aiService.generate(' a red fox ', '__none__', userId),
       '/api/ai/v2/styled/generate',
       [
         ['user_id', userId],
@@ -352,7 +361,7 @@ describe('generation requests', () => {
     ],
     [
       'generateFromImage sends the style and the prompt trimmed, then the picture',
-      () => AiService.generateFromImage(' a red fox ', pngDataUrl, ' watercolor ', userId),
+      () => testServices().aiService.generateFromImage(' a red fox ', pngDataUrl, ' watercolor ', userId),
       '/api/ai/v2/styled/img2img',
       [
         ['user_id', userId],
@@ -363,7 +372,7 @@ describe('generation requests', () => {
     ],
     [
       'generateFromReminders sends the reminder lines as they are',
-      () => AiService.generateFromReminders('Buy milk\nCall mom\n', userId),
+      () => testServices().aiService.generateFromReminders('Buy milk\nCall mom\n', userId),
       '/api/ai/v2/generate',
       [
         ['user_id', userId],
@@ -389,8 +398,8 @@ describe('generation requests', () => {
 
   it("leaves the client's own time-outs to the requests after a generation", async () => {
     answerWith(generation('https://img.test/a.jpg'), envelopeResponse({ items: [] }));
-    await AiService.generate('a red fox', 'watercolor', userId);
-    await AiService.fetchStyles();
+    await testServices().aiService.generate('a red fox', 'watercolor', userId);
+    await testServices().aiService.fetchStyles();
     const { connectTimeoutMs, sendTimeoutMs, receiveTimeoutMs } = transport.requests[1]!;
     expect([connectTimeoutMs, sendTimeoutMs, receiveTimeoutMs]).toEqual([45_000, 30_000, 60_000]);
   });
@@ -415,7 +424,9 @@ describe('generation requests', () => {
       ['an empty style id and a blank prompt', '', ' \n\t'],
       ['a blank style id and an empty prompt', '   ', ''],
     ])('asks for a description without sending anything for %s', async (_label, styleId, prompt) => {
-      const error = await apiFailureOf(AiService.generateFromImage(prompt, pngDataUrl, styleId, userId));
+      const error = await apiFailureOf(
+        testServices().aiService.generateFromImage(prompt, pngDataUrl, styleId, userId),
+      );
       expect(error.message).toBe('Please describe how to edit your image');
       expect(error.statusCode).toBeNull();
       expect(transport.requests).toHaveLength(0);
@@ -454,7 +465,7 @@ describe('generation requests', () => {
         ],
       ],
     ])('sends, for %s', async (_label, styleId, prompt, entries) => {
-      await AiService.generateFromImage(prompt, pngDataUrl, styleId, userId);
+      await testServices().aiService.generateFromImage(prompt, pngDataUrl, styleId, userId);
       expect(bodyEntries()).toEqual(entries);
     });
   });
@@ -467,8 +478,11 @@ describe('generation answers', () => {
   });
 
   it.each([
-    ['generate', () => AiService.generate('a red fox', 'watercolor', userId)],
-    ['generateFromImage', () => AiService.generateFromImage('a red fox', pngDataUrl, '__none__', userId)],
+    ['generate', () => testServices().aiService.generate('a red fox', 'watercolor', userId)],
+    [
+      'generateFromImage',
+      () => testServices().aiService.generateFromImage('a red fox', pngDataUrl, '__none__', userId),
+    ],
   ])(
     '%s returns a success without data as an empty result, for the manager to judge',
     async (_name, call) => {
@@ -482,7 +496,7 @@ describe('generation answers', () => {
     ['data without a picture', { code: 'success', data: { image_url: '', remaining: 27 } }],
   ])('generateFromReminders fails a success with %s', async (_label, body) => {
     answerWith(jsonResponse(body));
-    const error = await apiFailureOf(AiService.generateFromReminders('Buy milk', userId));
+    const error = await apiFailureOf(testServices().aiService.generateFromReminders('Buy milk', userId));
     expect(error.message).toBe('Image service returned no image');
     expect(error.statusCode).toBeNull();
   });
@@ -528,9 +542,14 @@ describe('generation answers', () => {
 
 describe('listings', () => {
   it.each([
-    ['fetchStyles', () => AiService.fetchStyles(), '/api/ai/styles', ''],
-    ['fetchGallery', () => AiService.fetchGallery(3), '/api/ai/gallery', '?page=3'],
-    ['fetchHistory', () => AiService.fetchHistory(userId), '/api/ai/history', `?user_id=${userId}`],
+    ['fetchStyles', () => testServices().aiService.fetchStyles(), '/api/ai/styles', ''],
+    ['fetchGallery', () => testServices().aiService.fetchGallery(3), '/api/ai/gallery', '?page=3'],
+    [
+      'fetchHistory',
+      () => testServices().aiService.fetchHistory(userId),
+      '/api/ai/history',
+      `?user_id=${userId}`,
+    ],
   ])('%s asks for its list', async (_name, call, path, search) => {
     answerWith(envelopeResponse({ items: [] }));
     await call();
@@ -549,7 +568,7 @@ describe('listings', () => {
         ],
       }),
     );
-    const styles = await AiService.fetchStyles();
+    const styles = await testServices().aiService.fetchStyles();
     expect(styles.map(({ id, name, thumbUrl, modelId }) => [id, name, thumbUrl, modelId])).toEqual([
       ['watercolor', 'Watercolor', 'https://img.test/w.jpg', 'm1'],
       ['', '', '', ''],
@@ -568,7 +587,7 @@ describe('listings', () => {
         ],
       }),
     );
-    const history = await AiService.fetchHistory(userId);
+    const history = await testServices().aiService.fetchHistory(userId);
     expect(
       history.map(({ id, imageUrl, prompt, createdAt }) => [id, imageUrl, prompt, createdAt !== null]),
     ).toEqual([
@@ -592,7 +611,7 @@ describe('listings', () => {
         hasMore: true,
       }),
     );
-    const page = await AiService.fetchGallery(2);
+    const page = await testServices().aiService.fetchGallery(2);
     expect(page.items.map(({ id, order }) => [id, order])).toEqual([
       ['inspiration-02', 2],
       ['', 0],
@@ -602,18 +621,18 @@ describe('listings', () => {
   });
 
   it.each([
-    ['fetchStyles', () => AiService.fetchStyles(), []],
-    ['fetchGallery', () => AiService.fetchGallery(1), { items: [], page: 1, hasMore: false }],
-    ['fetchHistory', () => AiService.fetchHistory(userId), []],
+    ['fetchStyles', () => testServices().aiService.fetchStyles(), []],
+    ['fetchGallery', () => testServices().aiService.fetchGallery(1), { items: [], page: 1, hasMore: false }],
+    ['fetchHistory', () => testServices().aiService.fetchHistory(userId), []],
   ])('%s reads a success without data as nothing to show', async (_name, call, expected) => {
     answerWith(jsonResponse({ code: 'success', msg: 'ok' }));
     await expect(call()).resolves.toEqual(expected);
   });
 
   describe.each([
-    ['fetchStyles', () => AiService.fetchStyles(), 'Failed to load styles'],
-    ['fetchGallery', () => AiService.fetchGallery(1), 'Failed to load gallery'],
-    ['fetchHistory', () => AiService.fetchHistory(userId), 'Failed to load history'],
+    ['fetchStyles', () => testServices().aiService.fetchStyles(), 'Failed to load styles'],
+    ['fetchGallery', () => testServices().aiService.fetchGallery(1), 'Failed to load gallery'],
+    ['fetchHistory', () => testServices().aiService.fetchHistory(userId), 'Failed to load history'],
   ])('%s', (_name, call, defaultText) => {
     it.each<[string, RawHttpResponse, string]>([
       ['its default text', jsonResponse({ code: 'error', data: { reason: 'not read here' } }), defaultText],

@@ -1,7 +1,7 @@
 import { _json, asList, optionalText } from '../lib/decoding';
 import type { HttpClient } from '../platform/http/HttpClient';
 import type { HttpFailure, HttpResponse } from '../platform/http/HttpTypes';
-import { ApiClient } from './ApiClient';
+import type { ApiClient } from './ApiClient';
 import { ApiException } from './ApiException';
 import { ApiResponse } from './ApiResponse';
 import { callBackend, failureResponseBody, isTransportFailure } from './callBackend';
@@ -36,15 +36,15 @@ const stageMessages: Readonly<Record<string, string>> = {
  * message is a complete text for the user.
  */
 export class AiService {
-  private constructor() {}
+  private readonly _httpClient: HttpClient;
 
-  private static get _httpClient(): HttpClient {
-    return ApiClient.instance.httpClient;
+  constructor(apiClient: ApiClient) {
+    this._httpClient = apiClient.httpClient;
   }
 
   /** The styles, in the server's order. */
-  static fetchStyles(): Promise<AiStyle[]> {
-    return callBackend({
+  fetchStyles(): Promise<AiStyle[]> {
+    return callBackend(this._httpClient, {
       send: (http) => http.get('/ai/styles'),
       parser: (data) => itemsOf(data, 'styles').map((element) => AiStyle.fromJson(_json(element))),
       defaultMessage: 'Failed to load styles',
@@ -52,8 +52,8 @@ export class AiService {
   }
 
   /** Page `page` (from 1) of the inspiration gallery. */
-  static fetchGallery(page: number): Promise<PaginatedList<AiGalleryItem>> {
-    return callBackend({
+  fetchGallery(page: number): Promise<PaginatedList<AiGalleryItem>> {
+    return callBackend(this._httpClient, {
       send: (http) => http.get('/ai/gallery', { query: { page } }),
       parser: (data) => PaginatedList.fromJson(_json(data), AiGalleryItem.fromJson),
       defaultMessage: 'Failed to load gallery',
@@ -61,8 +61,8 @@ export class AiService {
   }
 
   /** The creations of `userId`, in the server's order. */
-  static fetchHistory(userId: string): Promise<AiHistoryImage[]> {
-    return callBackend({
+  fetchHistory(userId: string): Promise<AiHistoryImage[]> {
+    return callBackend(this._httpClient, {
       send: (http) => http.get('/ai/history', { query: { user_id: userId } }),
       parser: (data) => itemsOf(data, 'history').map((element) => AiHistoryImage.fromJson(_json(element))),
       defaultMessage: 'Failed to load history',
@@ -70,20 +70,20 @@ export class AiService {
   }
 
   /** Text to image in the style `styleId` (`noStyleId` for none, sent as it is). */
-  static async generate(prompt: string, styleId: string, userId: string): Promise<AiGenerationResult> {
-    const response = await AiService._postGeneration('/ai/v2/styled/generate', {
+  async generate(prompt: string, styleId: string, userId: string): Promise<AiGenerationResult> {
+    const response = await this._postGeneration('/ai/v2/styled/generate', {
       user_id: userId,
       prompt,
       style_id: styleId,
     });
-    return AiService._styledResult(response);
+    return this._styledResult(response);
   }
 
   /**
    * Image to image: `sourceImage` is the reference picture as a data URL. Without a style the
    * prompt must say what to change; the user id also goes in the "X-User-Id" header.
    */
-  static async generateFromImage(
+  async generateFromImage(
     prompt: string,
     sourceImage: string,
     styleId: string,
@@ -97,57 +97,57 @@ export class AiService {
     if (hasStyle) body.style_id = style;
     body.prompt = text;
     body.source_image = sourceImage;
-    const response = await AiService._postGeneration('/ai/v2/styled/img2img', body, { 'X-User-Id': userId });
-    return AiService._styledResult(response);
+    const response = await this._postGeneration('/ai/v2/styled/img2img', body, { 'X-User-Id': userId });
+    return this._styledResult(response);
   }
 
   /** Reminder Art: a picture made from `prompt`, the reminders' titles one per line. */
-  static async generateFromReminders(prompt: string, userId: string): Promise<AiGenerationResult> {
-    const response = await AiService._postGeneration('/ai/v2/generate', { user_id: userId, prompt });
+  async generateFromReminders(prompt: string, userId: string): Promise<AiGenerationResult> {
+    const response = await this._postGeneration('/ai/v2/generate', { user_id: userId, prompt });
     const body = _json(response.body);
-    if (optionalText(body.code) !== 'success') throw new ApiException(AiService._v2ErrorMessage(body));
+    if (optionalText(body.code) !== 'success') throw new ApiException(this._v2ErrorMessage(body));
     const result = AiGenerationResult.fromJson(_json(body.data));
     if (result.imageUrl === '') throw new ApiException('Image service returned no image');
     return result;
   }
 
   /** Posts a generation with the long time-outs; a transport failure becomes `ApiException`. */
-  private static async _postGeneration(
+  private async _postGeneration(
     path: string,
     body: Record<string, string>,
     headers?: Record<string, string>,
   ): Promise<HttpResponse> {
     try {
-      return await AiService._httpClient.post(path, {
+      return await this._httpClient.post(path, {
         body,
         ...(headers ? { headers } : {}),
         sendTimeoutMs: generationTimeoutMs,
         receiveTimeoutMs: generationTimeoutMs,
       });
     } catch (error) {
-      if (isTransportFailure(error)) throw AiService._generationNetworkError(error);
+      if (isTransportFailure(error)) throw this._generationNetworkError(error);
       throw error;
     }
   }
 
   /** The result of a styled generation's answer; a success without a picture is still returned. */
-  private static _styledResult(response: HttpResponse): AiGenerationResult {
+  private _styledResult(response: HttpResponse): AiGenerationResult {
     const body = _json(response.body);
     const envelope = ApiResponse.fromJson(body, {
       parser: (data) => AiGenerationResult.fromJson(_json(data)),
     });
     if (envelope.isSuccess && envelope.data !== null) return envelope.data;
-    throw new ApiException(AiService._v2ErrorMessage(body));
+    throw new ApiException(this._v2ErrorMessage(body));
   }
 
   /**
    * The failure of a generation request as the user reads it: a JSON answer is explained by its
    * envelope, anything else by the kind of failure.
    */
-  static _generationNetworkError(failure: HttpFailure): ApiException {
+  _generationNetworkError(failure: HttpFailure): ApiException {
     const status = failure.response?.status ?? null;
     const body = _json(failureResponseBody(failure));
-    if (Object.keys(body).length > 0) return new ApiException(AiService._v2ErrorMessage(body), status);
+    if (Object.keys(body).length > 0) return new ApiException(this._v2ErrorMessage(body), status);
     return new ApiException(networkFailureMessage(failure), status);
   }
 
@@ -156,7 +156,7 @@ export class AiService {
    * the failed stage (the provider's own message in its place when it sent one, "msg" or "code"
    * for an unknown stage), followed by the stage, provider status and code in parentheses.
    */
-  static _v2ErrorMessage(body: Record<string, unknown>): string {
+  _v2ErrorMessage(body: Record<string, unknown>): string {
     const details = _json(body.data);
     const reason = (optionalText(details.reason) ?? '').trim();
     if (reason !== '') return reason;

@@ -7,8 +7,8 @@ import {
 } from '../platform/contracts/BleBridgeContract';
 import type { MemoryPlatform } from '../platform/memory/MemoryPlatform';
 import { FrameSimulator } from '../platform/simulated/FrameSimulator';
-import { installMemoryPlatform } from '../test/platform';
-import { AndroidBleBridgeService } from './AndroidBleBridgeService';
+import { installMemoryPlatform, testServices } from '../test/platform';
+import type { AndroidBleBridgeService } from './AndroidBleBridgeService';
 import type { DeviceBridgeEvent } from './models/DeviceBridgeEvent';
 
 let platform: MemoryPlatform;
@@ -53,7 +53,7 @@ describe('AndroidBleBridgeService commands', () => {
       { mac: 'AA:01', bytes: new Uint8Array([1, 2]) },
     ],
   ])('%s sends its method and arguments', async (_, run, method, args) => {
-    await run(AndroidBleBridgeService.instance);
+    await run(testServices().bleBridge);
     expect(calls).toEqual([{ method, arguments: args }]);
   });
 
@@ -61,25 +61,23 @@ describe('AndroidBleBridgeService commands', () => {
     answer = () => {
       throw new PlatformException({ code: 'notConnected', message: 'No connected frame' });
     };
-    await expect(
-      AndroidBleBridgeService.instance.sendImageBytes(new Uint8Array(), 'AA'),
-    ).rejects.toMatchObject({
+    await expect(testServices().bleBridge.sendImageBytes(new Uint8Array(), 'AA')).rejects.toMatchObject({
       code: 'notConnected',
     });
   });
 
   it('is one instance per installed platform', () => {
-    const first = AndroidBleBridgeService.instance;
-    expect(AndroidBleBridgeService.instance).toBe(first);
+    const first = testServices().bleBridge;
+    expect(testServices().bleBridge).toBe(first);
     installMemoryPlatform();
-    expect(AndroidBleBridgeService.instance).not.toBe(first);
+    expect(testServices().bleBridge).not.toBe(first);
   });
 });
 
 describe('AndroidBleBridgeService device lists', () => {
   it('keeps only the maps of a mixed list, in order', async () => {
     answer = () => [{ mac: 'B', rssi: -80 }, 'noise', 7, null, [{ mac: 'X' }], { mac: 'A', connected: 1 }];
-    const devices = await AndroidBleBridgeService.instance.getDevices();
+    const devices = await testServices().bleBridge.getDevices();
     expect(devices.map((d) => [d.mac, d.connected])).toEqual([
       ['B', false],
       ['A', true],
@@ -91,7 +89,7 @@ describe('AndroidBleBridgeService device lists', () => {
     ['an empty list', [], 0],
   ])('getDevices answers no devices for %s', async (_, result, count) => {
     answer = () => result;
-    expect(await AndroidBleBridgeService.instance.getDevices()).toHaveLength(count);
+    expect(await testServices().bleBridge.getDevices()).toHaveLength(count);
   });
 
   it.each([
@@ -99,12 +97,12 @@ describe('AndroidBleBridgeService device lists', () => {
     ['a text', 'A4:C1'],
   ])('getDevices fails when the native side answers %s', async (_, result) => {
     answer = () => result;
-    await expect(AndroidBleBridgeService.instance.getDevices()).rejects.toThrow(TypeError);
+    await expect(testServices().bleBridge.getDevices()).rejects.toThrow(TypeError);
   });
 
   it('getDevices fails for a record of the wrong kind', async () => {
     answer = () => [{ mac: 'A', rssi: '-60' }];
-    await expect(AndroidBleBridgeService.instance.getDevices()).rejects.toThrow('"rssi"');
+    await expect(testServices().bleBridge.getDevices()).rejects.toThrow('"rssi"');
   });
 
   it.each([
@@ -112,11 +110,15 @@ describe('AndroidBleBridgeService device lists', () => {
     ['null', { devices: null }, []],
     ['a mixed list', { devices: [{ mac: 'A' }, true, { name: 'Frame', mac: 'B' }] }, ['A', 'B']],
   ])('parseDevicesFromPayload reads devices %s', (_, payload, macs) => {
-    expect(AndroidBleBridgeService.instance.parseDevicesFromPayload(payload).map((d) => d.mac)).toEqual(macs);
+    expect(
+      testServices()
+        .bleBridge.parseDevicesFromPayload(payload)
+        .map((d) => d.mac),
+    ).toEqual(macs);
   });
 
   it('parseDevicesFromPayload fails when devices is no list', () => {
-    expect(() => AndroidBleBridgeService.instance.parseDevicesFromPayload({ devices: { mac: 'A' } })).toThrow(
+    expect(() => testServices().bleBridge.parseDevicesFromPayload({ devices: { mac: 'A' } })).toThrow(
       TypeError,
     );
   });
@@ -125,7 +127,7 @@ describe('AndroidBleBridgeService device lists', () => {
 describe('AndroidBleBridgeService.events', () => {
   it('is the same stream on every access and opens the channel once for several listeners', async () => {
     const source = fakeEventSource();
-    const bridge = AndroidBleBridgeService.instance;
+    const bridge = testServices().bleBridge;
     expect(bridge.events).toBe(bridge.events);
     const first: string[] = [];
     const second: string[] = [];
@@ -144,7 +146,7 @@ describe('AndroidBleBridgeService.events', () => {
   it('decodes each event once into type and payload', () => {
     const source = fakeEventSource();
     const received: DeviceBridgeEvent[] = [];
-    AndroidBleBridgeService.instance.events.listen((e) => received.push(e));
+    testServices().bleBridge.events.listen((e) => received.push(e));
     source.sink?.success({ type: 'transferProgress', payload: { mac: 'A', progress: 40 } });
     source.sink?.success(null);
     expect(received.map((e) => [e.type, e.payload])).toEqual([
@@ -164,7 +166,7 @@ describe('AndroidBleBridgeService.events', () => {
   ])('reports %s to the uncaught-error log and goes on', (_, raw) => {
     const source = fakeEventSource();
     const received: string[] = [];
-    AndroidBleBridgeService.instance.events.listen((e) => received.push(e.type));
+    testServices().bleBridge.events.listen((e) => received.push(e.type));
     source.sink?.success(raw);
     source.sink?.success({ type: 'devicesUpdated', payload: { devices: [{ mac: 'A' }] } });
     expect(platform.uncaughtErrors).toHaveLength(1);
@@ -175,11 +177,11 @@ describe('AndroidBleBridgeService.events', () => {
   it('hands errors to a listener that handles them, and to the log for one that does not', () => {
     const source = fakeEventSource();
     const handled: unknown[] = [];
-    AndroidBleBridgeService.instance.events.listen(
+    testServices().bleBridge.events.listen(
       () => {},
       (error) => handled.push(error),
     );
-    AndroidBleBridgeService.instance.events.listen(() => {});
+    testServices().bleBridge.events.listen(() => {});
     source.sink?.error('bridgeError', 'stack failed');
     expect(handled).toHaveLength(1);
     expect(handled[0]).toMatchObject({ code: 'bridgeError', message: 'stack failed' });
@@ -190,17 +192,17 @@ describe('AndroidBleBridgeService.events', () => {
     const source = fakeEventSource();
     const failure = new Error('listener broke');
     const received: string[] = [];
-    AndroidBleBridgeService.instance.events.listen(() => {
+    testServices().bleBridge.events.listen(() => {
       throw failure;
     });
-    AndroidBleBridgeService.instance.events.listen((e) => received.push(e.type));
+    testServices().bleBridge.events.listen((e) => received.push(e.type));
     source.sink?.success({ type: 'connected' });
     expect(received).toEqual(['connected']);
     expect(platform.uncaughtErrors).toEqual([failure]);
   });
 
   it('reports a missing native side as an error of the stream', async () => {
-    AndroidBleBridgeService.instance.events.listen(() => {});
+    testServices().bleBridge.events.listen(() => {});
     await Promise.resolve();
     expect(String(platform.uncaughtErrors[0])).toContain('MissingPluginException');
   });
@@ -218,7 +220,7 @@ describe('AndroidBleBridgeService against the frame simulator', () => {
 
   it('decodes what the simulator sends: bridgeReady, a scan, and a malformed event', async () => {
     const received: DeviceBridgeEvent[] = [];
-    const bridge = AndroidBleBridgeService.instance;
+    const bridge = testServices().bleBridge;
     bridge.events.listen((e) => received.push(e));
     await bridge.startScan();
     await vi.advanceTimersByTimeAsync(10_000);

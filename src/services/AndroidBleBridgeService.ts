@@ -9,7 +9,6 @@ import {
 import { ContractMethodChannel } from '../platform/contracts/MethodContract';
 import { BleDevice, describeValueKind } from './models/BleDevice';
 import { DeviceBridgeEvent } from './models/DeviceBridgeEvent';
-import { installedServices } from './Services';
 
 export { bleBridgeEventChannelName, bleBridgeMethodChannelName };
 
@@ -90,11 +89,6 @@ export class BridgeEventStream<T> {
  * channels. Native errors on the commands reach the caller unchanged.
  */
 export class AndroidBleBridgeService {
-  /** The bridge of the installed services. */
-  static get instance(): AndroidBleBridgeService {
-    return installedServices().bleBridge;
-  }
-
   private readonly _methodChannel: ContractMethodChannel<BleBridgeMethods>;
   private readonly _eventChannel: EventChannel;
   private _events: BridgeEventStream<DeviceBridgeEvent> | null = null;
@@ -103,8 +97,8 @@ export class AndroidBleBridgeService {
     channels: NativeChannels,
     private readonly _reportError: (error: unknown) => void,
   ) {
-    this._methodChannel = new ContractMethodChannel(bleBridgeMethodChannelName, () => channels);
-    this._eventChannel = new EventChannel(bleBridgeEventChannelName, () => channels);
+    this._methodChannel = new ContractMethodChannel(bleBridgeMethodChannelName, channels);
+    this._eventChannel = new EventChannel(bleBridgeEventChannelName, channels);
   }
 
   /** The decoded bridge events; the same shared stream on every access. */

@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PlatformException } from '../platform/channels/PlatformException';
 import { diagnosticsChannelName } from '../platform/contracts/RuntimeDiagnosticsContract';
-import { installMemoryPlatform } from '../test/platform';
-import { AndroidRuntimeDiagnostics } from './AndroidRuntimeDiagnostics';
+import { installMemoryPlatform, testServices } from '../test/platform';
 
 describe('AndroidRuntimeDiagnostics.logGoogleSignInEnvironment', () => {
   it.each([
@@ -15,7 +14,7 @@ describe('AndroidRuntimeDiagnostics.logGoogleSignInEnvironment', () => {
   ])('logs %s in its text form', async (_name, answer, shown) => {
     const platform = installMemoryPlatform();
     platform.channels.setMethodHandler(diagnosticsChannelName, () => answer);
-    await AndroidRuntimeDiagnostics.logGoogleSignInEnvironment();
+    await testServices().runtimeDiagnostics.logGoogleSignInEnvironment();
     expect(platform.logLines).toEqual([`[GoogleSignIn][Env] runtimeInfo=${shown}`]);
   });
 
@@ -24,7 +23,7 @@ describe('AndroidRuntimeDiagnostics.logGoogleSignInEnvironment', () => {
     platform.channels.setMethodHandler(diagnosticsChannelName, () => {
       throw new PlatformException({ code: 'UNAVAILABLE', message: 'no services' });
     });
-    await expect(AndroidRuntimeDiagnostics.logGoogleSignInEnvironment()).resolves.toBeUndefined();
+    await expect(testServices().runtimeDiagnostics.logGoogleSignInEnvironment()).resolves.toBeUndefined();
     expect(platform.logLines).toHaveLength(1);
     expect(platform.logLines[0]).toMatch(
       /^\[GoogleSignIn\]\[Env\] failed to read Android runtime info: PlatformException\(UNAVAILABLE, no services, null, null\)\n.*at /s,

@@ -1,18 +1,21 @@
 import { textForm } from '../lib/textForm';
+import type { NativeChannels } from '../platform/channels/NativeChannels';
 import { describeError, diagnosticsChannel } from './diagnosticsChannel';
-import { installedServices } from './Services';
 
 /** One-shot diagnostics read from the native side at start-up. */
 export class AndroidRuntimeDiagnostics {
+  constructor(
+    private readonly _channels: NativeChannels,
+    private readonly _log: (line: string) => void,
+  ) {}
+
   /** Logs what the native side reports about its Google sign-in set-up. Never fails. */
-  static async logGoogleSignInEnvironment(): Promise<void> {
+  async logGoogleSignInEnvironment(): Promise<void> {
     try {
-      const info = await diagnosticsChannel().invoke('getGoogleSignInRuntimeInfo');
-      installedServices().log(`[GoogleSignIn][Env] runtimeInfo=${textForm(info)}`);
+      const info = await diagnosticsChannel(this._channels).invoke('getGoogleSignInRuntimeInfo');
+      this._log(`[GoogleSignIn][Env] runtimeInfo=${textForm(info)}`);
     } catch (error) {
-      installedServices().log(
-        `[GoogleSignIn][Env] failed to read Android runtime info: ${describeError(error)}`,
-      );
+      this._log(`[GoogleSignIn][Env] failed to read Android runtime info: ${describeError(error)}`);
     }
   }
 }

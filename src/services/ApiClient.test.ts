@@ -3,9 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HttpFailure, type HttpRequest } from '../platform/http/HttpTypes';
 import { MemoryPlatform } from '../platform/memory/MemoryPlatform';
 import { type FakeAnswer, FakeHttpTransport, failWith, jsonResponse } from '../test/FakeHttpTransport';
-import { installMemoryPlatform, installTestPlatform } from '../test/platform';
-import { ApiClient } from './ApiClient';
-import { NetworkConfig } from './NetworkConfig';
+import { installMemoryPlatform, installTestPlatform, testServices } from '../test/platform';
 
 const signingKey = 'test-signing-key-020';
 
@@ -38,28 +36,28 @@ function lastSent(): HttpRequest {
   return request;
 }
 
-describe('ApiClient.instance', () => {
-  it('is built once and built again on a newly installed platform', () => {
-    const first = ApiClient.instance;
-    expect(ApiClient.instance).toBe(first);
+describe("the app's API client", () => {
+  it('is made once per set of app services', () => {
+    const first = testServices().apiClient;
+    expect(testServices().apiClient).toBe(first);
     installTestPlatform(new MemoryPlatform());
-    expect(ApiClient.instance).not.toBe(first);
+    expect(testServices().apiClient).not.toBe(first);
   });
 
   it('refuses to start without a signing key', () => {
     vi.stubEnv('VITE_API_SIGNING_KEY', '');
-    expect(() => ApiClient.instance).toThrow(/VITE_API_SIGNING_KEY/);
+    expect(() => testServices().apiClient).toThrow(/VITE_API_SIGNING_KEY/);
   });
 
   it('refuses a base URL that is not http(s)', () => {
     vi.stubEnv('VITE_API_BASE_URL', 'javascript:alert(1)');
-    expect(() => ApiClient.instance).toThrow(/VITE_API_BASE_URL/);
+    expect(() => testServices().apiClient).toThrow(/VITE_API_BASE_URL/);
   });
 });
 
 describe('client configuration', () => {
   it('sends under the base path on the app origin with the JSON header and the time-outs', async () => {
-    await ApiClient.instance.httpClient.get('/wallpapers', { query: { page: 1 } });
+    await testServices().apiClient.httpClient.get('/wallpapers', { query: { page: 1 } });
     const request = lastSent();
     expect(request.uri.href).toBe('http://127.0.0.1:8787/api/wallpapers?page=1');
     expect(request.headers['Content-Type']).toBe('application/json');
@@ -71,12 +69,12 @@ describe('client configuration', () => {
 
   it('uses an absolute base URL as it is', async () => {
     vi.stubEnv('VITE_API_BASE_URL', 'https://frames.example.com/api/');
-    await ApiClient.instance.httpClient.post('/auth/email/login');
+    await testServices().apiClient.httpClient.post('/auth/email/login');
     expect(lastSent().uri.href).toBe('https://frames.example.com/api/auth/email/login');
   });
 
   it('keeps per-request time-outs', async () => {
-    await ApiClient.instance.httpClient.post('/ai/v2/generate', {
+    await testServices().apiClient.httpClient.post('/ai/v2/generate', {
       sendTimeoutMs: 240_000,
       receiveTimeoutMs: 240_000,
     });
@@ -95,7 +93,7 @@ describe('request signing', () => {
     ['POST', '/auth/email/logout', undefined, undefined, signingKey],
     ['POST', '/vip/status', { user_id: '1' }, { user_id: '2' }, `USER_ID=2${signingKey}`],
   ] as const)('%s %s is signed over its final parameters', async (method, path, query, body, signedText) => {
-    const http = ApiClient.instance.httpClient;
+    const http = testServices().apiClient.httpClient;
     await (method === 'GET' ? http.get(path, { query }) : http.post(path, { query, body }));
     const signature = lastSent().headers['X-Signature'];
     expect(signature).toBe(md5Hex(signedText));
@@ -103,7 +101,7 @@ describe('request signing', () => {
   });
 
   it('replaces a signature header set by the caller, whatever its spelling', async () => {
-    await ApiClient.instance.httpClient.get('/ai/styles', { headers: { 'x-signature': 'forged' } });
+    await testServices().apiClient.httpClient.get('/ai/styles', { headers: { 'x-signature': 'forged' } });
     const headers = lastSent().headers;
     const signatureHeaders = Object.keys(headers).filter((name) => name.toLowerCase() === 'x-signature');
     expect(signatureHeaders).toEqual(['X-Signature']);
@@ -115,17 +113,18 @@ describe('failure log line', () => {
   it('logs a connection time-out with no status and the direct proxy', async () => {
     useTransport(failWith('connectionTimeout', 'The connection timed out'));
     await expect(
-      ApiClient.instance.httpClient.get('/wallpapers', { query: { page: 1 } }),
+      testServices().apiClient.httpClient.get('/wallpapers', { query: { page: 1 } }),
     ).rejects.toBeInstanceOf(HttpFailure);
     expect(platform.linesStartingWith('[API]')).toEqual([
       '[API] error type=connectionTimeout status=null uri=http://127.0.0.1:8787/api/wallpapers?page=1 proxy=DIRECT message=The connection timed out',
     ]);
   });
 
-  it('logs the status of a non-2xx answer and the proxy rule chosen after the client was built', async () => {
-    useTransport(jsonResponse({ code: 'unauthorized' }, 401));
-    const http = ApiClient.instance.httpClient;
-    NetworkConfig._proxyRule = 'PROXY 10.0.0.2:8888';
+  it('logs the status of a non-2xx answer and the proxy rule it was made with', async () => {
+    transport = new FakeHttpTransport(jsonResponse({ code: 'unauthorized' }, 401));
+    platform = new MemoryPlatform({ httpTransport: transport, origin: 'http://127.0.0.1:8787' });
+    installTestPlatform(platform, { proxyRule: 'PROXY 10.0.0.2:8888' });
+    const http = testServices().apiClient.httpClient;
     const failure: unknown = await http.get('/vip/status').catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(HttpFailure);
     expect((failure as HttpFailure).response?.status).toBe(401);
@@ -137,7 +136,9 @@ describe('failure log line', () => {
 
   it('prints a failure without a message as null', async () => {
     useTransport(failWith('connectionError'));
-    await ApiClient.instance.httpClient.get('/ai/styles').catch(() => undefined);
+    await testServices()
+      .apiClient.httpClient.get('/ai/styles')
+      .catch(() => undefined);
     expect(platform.linesStartingWith('[API]')[0]).toMatch(/ message=null$/);
   });
 });
@@ -162,7 +163,7 @@ describe('over a real connection', () => {
       const address = server.address();
       if (address === null || typeof address === 'string') throw new Error('no port');
       platform = installMemoryPlatform({ origin: `http://127.0.0.1:${address.port}` });
-      const response = await ApiClient.instance.httpClient.post('/ai/v2/generate', {
+      const response = await testServices().apiClient.httpClient.post('/ai/v2/generate', {
         body: { user_id: '7', prompt: 'x' },
       });
       expect(response.body).toEqual({ code: 'success', data: {} });

@@ -1,32 +1,47 @@
 import { computeRequestSignature } from '../contract/requestSignature';
 import { HttpClient } from '../platform/http/HttpClient';
-import type { HttpFailure, HttpRequest } from '../platform/http/HttpTypes';
-import { NetworkConfig } from './NetworkConfig';
-import { installedServices } from './Services';
+import type { ConnectionSettings, HttpFailure, HttpRequest, HttpTransport } from '../platform/http/HttpTypes';
 
 /** Where the backend API lives when the build does not say: under the app's own origin. */
 const DEFAULT_API_BASE_URL = '/api';
+
+/** The build's backend settings (`VITE_API_BASE_URL`, `VITE_API_SIGNING_KEY`). */
+export interface ApiBuildSettings {
+  readonly VITE_API_BASE_URL?: string;
+  readonly VITE_API_SIGNING_KEY?: string;
+}
+
+export interface ApiClientOptions {
+  /** The backend API's absolute address. */
+  baseUrl: string;
+  /** The key every request's "X-Signature" is made with. */
+  signingKey: string;
+  transport: HttpTransport;
+  /** The connection settings of the start-up proxy rule. */
+  connection: ConnectionSettings;
+  /** The raw start-up proxy rule (empty for a direct connection), named in the failure log line. */
+  proxyRule: string;
+  /** The debug log. */
+  log: (line: string) => void;
+}
 
 /**
  * The one HTTP client for the backend API: base URL, time-outs, JSON content type, an
  * "X-Signature" on every request and a debug-log line for every failed request.
  */
 export class ApiClient {
-  /** The shared client of the installed services. */
-  static get instance(): ApiClient {
-    return installedServices().apiClient;
-  }
-
   /** The configured client that every backend service sends through. */
   readonly httpClient: HttpClient;
+  private readonly _signingKey: string;
+  private readonly _proxyRule: string;
 
-  private constructor(
-    baseUrl: string,
-    private readonly _signingKey: string,
-    log: (line: string) => void,
-  ) {
+  constructor(options: ApiClientOptions) {
+    this._signingKey = options.signingKey;
+    this._proxyRule = options.proxyRule;
     this.httpClient = new HttpClient({
-      baseUrl,
+      transport: options.transport,
+      connection: options.connection,
+      baseUrl: options.baseUrl,
       connectTimeoutMs: 45_000,
       sendTimeoutMs: 30_000,
       receiveTimeoutMs: 60_000,
@@ -42,14 +57,9 @@ export class ApiClient {
         return request;
       },
       onError: (failure) => {
-        log(ApiClient._describeFailure(failure));
+        options.log(this._describeFailure(failure));
       },
     });
-  }
-
-  /** The client of the build's backend settings; a base path is taken on `origin`. */
-  static create(origin: string, log: (line: string) => void): ApiClient {
-    return new ApiClient(resolveBaseUrl(import.meta.env.VITE_API_BASE_URL, origin), readSigningKey(), log);
   }
 
   /** The "X-Signature" value of a request, from its final query parameters and body. */
@@ -57,14 +67,24 @@ export class ApiClient {
     return computeRequestSignature(request.queryParameters, request.body, this._signingKey);
   }
 
-  private static _describeFailure(failure: HttpFailure): string {
-    // Read at failure time: the proxy rule is chosen at start-up, after the client may exist.
-    const proxy = NetworkConfig._proxyRule.trim() === '' ? 'DIRECT' : NetworkConfig._proxyRule;
+  private _describeFailure(failure: HttpFailure): string {
+    const proxy = this._proxyRule.trim() === '' ? 'DIRECT' : this._proxyRule;
     return (
       `[API] error type=${failure.kind} status=${failure.response?.status ?? 'null'} uri=${failure.uri.href}` +
       ` proxy=${proxy} message=${failure.failureMessage ?? 'null'}`
     );
   }
+}
+
+/**
+ * The base URL and signing key of the build's settings; a base path is taken on `origin`.
+ * Throws when the build names no signing key or an address that is not http(s).
+ */
+export function apiClientSettings(
+  env: ApiBuildSettings,
+  origin: string,
+): Pick<ApiClientOptions, 'baseUrl' | 'signingKey'> {
+  return { baseUrl: resolveBaseUrl(env.VITE_API_BASE_URL, origin), signingKey: readSigningKey(env) };
 }
 
 /** The configured base URL; a path is taken on the app's own origin. */
@@ -82,8 +102,8 @@ function resolveBaseUrl(configured: string | undefined, origin: string): string 
   return url.href.replace(/\/+$/, '');
 }
 
-function readSigningKey(): string {
-  const key = import.meta.env.VITE_API_SIGNING_KEY;
+function readSigningKey(env: ApiBuildSettings): string {
+  const key = env.VITE_API_SIGNING_KEY;
   if (!key) {
     throw new Error(
       'VITE_API_SIGNING_KEY is not set: the backend request signing key must be supplied by the build',

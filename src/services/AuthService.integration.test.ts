@@ -3,10 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createServer } from '../../backend/createServer';
 import { failureOf } from '../test/failureOf';
-import { installMemoryPlatform } from '../test/platform';
+import { installMemoryPlatform, testServices } from '../test/platform';
 import { ApiException } from './ApiException';
-import { AuthService } from './AuthService';
-import { VipService } from './VipService';
 
 // The app's side of the account calls against the local backend, over loopback.
 const signingKey = 'auth-itest-sign-key1';
@@ -34,36 +32,45 @@ beforeEach(() => {
 
 describe('the account calls against the local backend', () => {
   it('logs in with e-mail, uses the session for the e-mail change, and ends it', async () => {
-    const user = await AuthService.login('demo@nimbra.test', demoPassword);
+    const user = await testServices().authService.login('demo@nimbra.test', demoPassword);
     expect(user).toMatchObject({ email: 'demo@nimbra.test', aiCredits: 45, canChangeEmail: true });
     const token = user.accountSessionToken;
     expect(token).toEqual(expect.any(String));
 
-    expect(await AuthService.fetchEmailChangeAvailability(user.id)).toBe(true);
-    const challengeId = await AuthService.sendEmailChangeCode('moved@nimbra.test', token!, user.id);
+    expect(await testServices().authService.fetchEmailChangeAvailability(user.id)).toBe(true);
+    const challengeId = await testServices().authService.sendEmailChangeCode(
+      'moved@nimbra.test',
+      token!,
+      user.id,
+    );
     expect(challengeId).not.toBe('');
-    expect((await VipService.fetchStatus(user.id)).credits).toBe(45);
+    expect((await testServices().vipService.fetchStatus(user.id)).credits).toBe(45);
 
-    await AuthService.revokeAccountSession(token!);
-    const refused = await failureOf(AuthService.sendEmailChangeCode('moved@nimbra.test', token!, user.id));
+    await testServices().authService.revokeAccountSession(token!);
+    const refused = await failureOf(
+      testServices().authService.sendEmailChangeCode('moved@nimbra.test', token!, user.id),
+    );
     expect(refused).toBeInstanceOf(ApiException);
     expect((refused as ApiException).statusCode).toBe(401);
     expect((refused as ApiException).message).not.toBe('');
   });
 
   it("refuses a wrong password with the backend's words", async () => {
-    const error = await failureOf(AuthService.login('demo@nimbra.test', 'wrong'));
+    const error = await failureOf(testServices().authService.login('demo@nimbra.test', 'wrong'));
     expect(error).toMatchObject({ message: 'Incorrect email or password', statusCode: null });
   });
 
   it('logs in the seeded Google account without a session token', async () => {
-    const user = await AuthService.googleLogin('google-demo@nimbra.test', 'google-demo-sub-0001');
+    const user = await testServices().authService.googleLogin(
+      'google-demo@nimbra.test',
+      'google-demo-sub-0001',
+    );
     expect(user).toMatchObject({ email: 'google-demo@nimbra.test', accountSessionToken: null });
     expect(user.id).not.toBe('');
   });
 
   it('starts a password reset the recovery screen can follow', async () => {
-    const challenge = await AuthService.requestPasswordReset('poor@nimbra.test');
+    const challenge = await testServices().authService.requestPasswordReset('poor@nimbra.test');
     expect(challenge.codeLength).toBeGreaterThan(0);
     expect(challenge.code ?? challenge.challengeId).not.toBeNull();
   });

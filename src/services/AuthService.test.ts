@@ -11,9 +11,8 @@ import {
   rawResponse,
 } from '../test/FakeHttpTransport';
 import { failureOf } from '../test/failureOf';
-import { installMemoryPlatform } from '../test/platform';
+import { installMemoryPlatform, testServices } from '../test/platform';
 import { ApiException } from './ApiException';
-import { AuthService } from './AuthService';
 
 const activationCode = '428615';
 
@@ -56,7 +55,7 @@ afterEach(() => {
 describe('login', () => {
   it('sends the address, the password, the activation code and asks for an account session', async () => {
     answer('/auth/email/login', envelopeResponse({ user: { id: 1 }, account_session_token: 't' }));
-    await AuthService.login('demo@nimbra.test', ' pass word ');
+    await testServices().authService.login('demo@nimbra.test', ' pass word ');
     expect(bodyEntries()).toEqual([
       ['email', 'demo@nimbra.test'],
       ['password', ' pass word '],
@@ -67,7 +66,7 @@ describe('login', () => {
 
   it('returns the user of a bare answer with the session token', async () => {
     answer('/auth/email/login', envelopeResponse({ user: { id: 7 }, account_session_token: 'tok-123' }));
-    const user = await AuthService.login('a@b.c', 'x');
+    const user = await testServices().authService.login('a@b.c', 'x');
     expect(user).toMatchObject({
       id: '7',
       email: '',
@@ -81,7 +80,7 @@ describe('login', () => {
 
   it('returns a user without a token when the answer has none', async () => {
     answer('/auth/email/login', envelopeResponse({ user: { id: 7 }, account_session_token: null }));
-    expect((await AuthService.login('a@b.c', 'x')).accountSessionToken).toBeNull();
+    expect((await testServices().authService.login('a@b.c', 'x')).accountSessionToken).toBeNull();
   });
 
   it.each<[string, unknown]>([
@@ -90,7 +89,7 @@ describe('login', () => {
     ['a "user" that is no object', { user: 'u-7' }],
   ])('fails with "Login failed" for a success with %s', async (_case, data) => {
     answer('/auth/email/login', envelopeResponse(data));
-    const error = await apiFailureOf(AuthService.login('a@b.c', 'x'));
+    const error = await apiFailureOf(testServices().authService.login('a@b.c', 'x'));
     expect(error).toMatchObject({ message: 'Login failed', statusCode: null });
   });
 
@@ -103,26 +102,26 @@ describe('login', () => {
     ['"Login failed" without one', { code: 'error' }, 'Login failed'],
   ])('fails on a failure envelope with %s and no status', async (_case, envelope, message) => {
     answer('/auth/email/login', jsonResponse(envelope));
-    const error = await apiFailureOf(AuthService.login('a@b.c', 'x'));
+    const error = await apiFailureOf(testServices().authService.login('a@b.c', 'x'));
     expect(error).toMatchObject({ message, statusCode: null });
   });
 
   it("fails on an HTTP 500 with the transport's message and the status", async () => {
     answer('/auth/email/login', jsonResponse({ code: 'error', msg: 'not read' }, 500));
-    const error = await apiFailureOf(AuthService.login('a@b.c', 'x'));
+    const error = await apiFailureOf(testServices().authService.login('a@b.c', 'x'));
     expect(error).toMatchObject({ message: badResponseMessage(500), statusCode: 500 });
   });
 
   it('fails as a decoding failure, not ApiException, on a token that is no text', async () => {
     answer('/auth/email/login', envelopeResponse({ user: { id: 7 }, account_session_token: 42 }));
-    expect(await failureOf(AuthService.login('a@b.c', 'x'))).toBeInstanceOf(TypeError);
+    expect(await failureOf(testServices().authService.login('a@b.c', 'x'))).toBeInstanceOf(TypeError);
   });
 });
 
 describe('googleLogin', () => {
   it('sends the Google id, the address and the activation code, and logs the request and answer', async () => {
     answer('/auth/google', envelopeResponse({ user: { id: 12, email: 'g@x.y', is_vip: true } }));
-    const user = await AuthService.googleLogin('g@x.y', 'sub-1');
+    const user = await testServices().authService.googleLogin('g@x.y', 'sub-1');
     expect(bodyEntries()).toEqual([
       ['google_sub', 'sub-1'],
       ['email', 'g@x.y'],
@@ -138,12 +137,15 @@ describe('googleLogin', () => {
 
   it('returns a user with empty id and address for a success with an empty "data"', async () => {
     answer('/auth/google', envelopeResponse({}));
-    expect(await AuthService.googleLogin('g@x.y', 'sub-1')).toMatchObject({ id: '', email: '' });
+    expect(await testServices().authService.googleLogin('g@x.y', 'sub-1')).toMatchObject({
+      id: '',
+      email: '',
+    });
   });
 
   it('fails with "Google login failed" on a failure envelope without "msg"', async () => {
     answer('/auth/google', jsonResponse({ code: 'error' }));
-    const error = await apiFailureOf(AuthService.googleLogin('g@x.y', 'sub-1'));
+    const error = await apiFailureOf(testServices().authService.googleLogin('g@x.y', 'sub-1'));
     expect(error).toMatchObject({ message: 'Google login failed', statusCode: null });
     expect(platform.linesStartingWith('[AuthService.googleLogin] response')).toEqual([
       '[AuthService.googleLogin] response success=false message=null hasData=false',
@@ -152,7 +154,7 @@ describe('googleLogin', () => {
 
   it('logs a transport failure with its answer, then fails as login does', async () => {
     answer('/auth/google', jsonResponse({ code: 'error', msg: 'down' }, 503));
-    const error = await apiFailureOf(AuthService.googleLogin('g@x.y', 'sub-1'));
+    const error = await apiFailureOf(testServices().authService.googleLogin('g@x.y', 'sub-1'));
     expect(error).toMatchObject({ message: badResponseMessage(503), statusCode: 503 });
     expect(platform.linesStartingWith('[AuthService.googleLogin] network error:')).toEqual([
       '[AuthService.googleLogin] network error: method=POST uri=http://127.0.0.1:8787/api/auth/google' +
@@ -162,7 +164,7 @@ describe('googleLogin', () => {
 
   it('prints "null" for the status and answer of a failure without a response', async () => {
     answer('/auth/google', failWith('connectionError', 'refused'));
-    const error = await apiFailureOf(AuthService.googleLogin('g@x.y', 'sub-1'));
+    const error = await apiFailureOf(testServices().authService.googleLogin('g@x.y', 'sub-1'));
     expect(error).toMatchObject({ message: 'refused', statusCode: null });
     expect(platform.linesStartingWith('[AuthService.googleLogin] network error:')[0]).toMatch(
       / status=null type=connectionError message=refused response=null$/,
@@ -180,7 +182,7 @@ describe('appleLogin', () => {
     ],
   ])('sends %s', async (_case, email, expected) => {
     answer('/auth/apple', envelopeResponse({ user: { id: 3 } }));
-    await AuthService.appleLogin('  AB.c/12 ', email);
+    await testServices().authService.appleLogin('  AB.c/12 ', email);
     expect(bodyEntries()).toEqual([
       ['apple_sub', '  AB.c/12 '],
       ['email', expected],
@@ -193,13 +195,13 @@ describe('appleLogin', () => {
 
   it('makes the address "apple_user@…" from an id of blanks only', async () => {
     answer('/auth/apple', envelopeResponse({ user: { id: 3 } }));
-    await AuthService.appleLogin('   ', '');
+    await testServices().authService.appleLogin('   ', '');
     expect(bodyEntries()).toContainEqual(['email', 'apple_user@privaterelay.nimbra.invalid']);
   });
 
   it('fails with "Apple login failed" on a failure envelope without "msg"', async () => {
     answer('/auth/apple', jsonResponse({ code: 'error' }));
-    const error = await apiFailureOf(AuthService.appleLogin('id', 'a@b.c'));
+    const error = await apiFailureOf(testServices().authService.appleLogin('id', 'a@b.c'));
     expect(error.message).toBe('Apple login failed');
   });
 });
@@ -207,7 +209,7 @@ describe('appleLogin', () => {
 describe('requestPasswordReset', () => {
   it('asks for a reset code for the address', async () => {
     answer('/auth/email/send-code', envelopeResponse({ code: '1234' }));
-    await AuthService.requestPasswordReset('a@b.c');
+    await testServices().authService.requestPasswordReset('a@b.c');
     expect(bodyEntries()).toEqual([
       ['email', 'a@b.c'],
       ['purpose', 'reset'],
@@ -228,7 +230,7 @@ describe('requestPasswordReset', () => {
     ],
   ])('returns the challenge of an answer with %s', async (_case, data, expected) => {
     answer('/auth/email/send-code', envelopeResponse(data));
-    expect(await AuthService.requestPasswordReset('a@b.c')).toEqual(expected);
+    expect(await testServices().authService.requestPasswordReset('a@b.c')).toEqual(expected);
   });
 
   it.each<[string, Record<string, unknown>]>([
@@ -238,7 +240,7 @@ describe('requestPasswordReset', () => {
     ['only a code length', { code_length: 6 }],
   ])('fails with "Verification code request failed" for %s', async (_case, data) => {
     answer('/auth/email/send-code', envelopeResponse(data));
-    const error = await apiFailureOf(AuthService.requestPasswordReset('a@b.c'));
+    const error = await apiFailureOf(testServices().authService.requestPasswordReset('a@b.c'));
     expect(error.message).toBe('Verification code request failed');
   });
 
@@ -247,7 +249,9 @@ describe('requestPasswordReset', () => {
     ['a code length given as text', { challenge_id: 'ch-1', code_length: '6' }],
   ])('fails as a decoding failure for %s', async (_case, data) => {
     answer('/auth/email/send-code', envelopeResponse(data));
-    expect(await failureOf(AuthService.requestPasswordReset('a@b.c'))).toBeInstanceOf(TypeError);
+    expect(await failureOf(testServices().authService.requestPasswordReset('a@b.c'))).toBeInstanceOf(
+      TypeError,
+    );
   });
 
   it.each<[string, FakeAnswer, number | null]>([
@@ -255,7 +259,7 @@ describe('requestPasswordReset', () => {
     ['an HTTP 502', jsonResponse({ code: 'error', msg: 'not read' }, 502), 502],
   ])('fails with "Could not connect. Please try again." on %s', async (_case, reply, status) => {
     answer('/auth/email/send-code', reply);
-    const error = await apiFailureOf(AuthService.requestPasswordReset('a@b.c'));
+    const error = await apiFailureOf(testServices().authService.requestPasswordReset('a@b.c'));
     expect(error).toMatchObject({ message: 'Could not connect. Please try again.', statusCode: status });
   });
 
@@ -265,15 +269,19 @@ describe('requestPasswordReset', () => {
       jsonResponse({ code: 'error', msg: 'No such account' }),
       jsonResponse({}),
     );
-    expect((await apiFailureOf(AuthService.requestPasswordReset('a@b.c'))).message).toBe('No such account');
-    expect((await apiFailureOf(AuthService.requestPasswordReset('a@b.c'))).message).toBe('Request failed');
+    expect((await apiFailureOf(testServices().authService.requestPasswordReset('a@b.c'))).message).toBe(
+      'No such account',
+    );
+    expect((await apiFailureOf(testServices().authService.requestPasswordReset('a@b.c'))).message).toBe(
+      'Request failed',
+    );
   });
 });
 
 describe('resetPassword', () => {
   it('sends no "challenge_id" key at all without a challenge', async () => {
     answer('/auth/email/reset-password', envelopeResponse(null));
-    await AuthService.resetPassword(null, '1234', 'a@b.c', ' new pass ');
+    await testServices().authService.resetPassword(null, '1234', 'a@b.c', ' new pass ');
     expect(bodyEntries()).toEqual([
       ['email', 'a@b.c'],
       ['new_password', ' new pass '],
@@ -283,7 +291,7 @@ describe('resetPassword', () => {
 
   it('sends the challenge last when there is one', async () => {
     answer('/auth/email/reset-password', envelopeResponse(null));
-    await AuthService.resetPassword('ch-1', '123456', 'a@b.c', 'pw');
+    await testServices().authService.resetPassword('ch-1', '123456', 'a@b.c', 'pw');
     expect(bodyEntries().at(-1)).toEqual(['challenge_id', 'ch-1']);
   });
 
@@ -293,12 +301,12 @@ describe('resetPassword', () => {
       jsonResponse({ code: 'error', msg: 'Wrong code' }),
       jsonResponse({}),
     );
-    expect((await apiFailureOf(AuthService.resetPassword(null, '1', 'a@b.c', 'pw'))).message).toBe(
-      'Wrong code',
-    );
-    expect((await apiFailureOf(AuthService.resetPassword(null, '1', 'a@b.c', 'pw'))).message).toBe(
-      'Request failed',
-    );
+    expect(
+      (await apiFailureOf(testServices().authService.resetPassword(null, '1', 'a@b.c', 'pw'))).message,
+    ).toBe('Wrong code');
+    expect(
+      (await apiFailureOf(testServices().authService.resetPassword(null, '1', 'a@b.c', 'pw'))).message,
+    ).toBe('Request failed');
   });
 });
 
@@ -309,21 +317,23 @@ describe('fetchEmailChangeAvailability', () => {
     [undefined, false],
   ])('reads "can_change_email" %j as %s', async (value, expected) => {
     answer('/account/email-change', envelopeResponse({ can_change_email: value }));
-    expect(await AuthService.fetchEmailChangeAvailability('7')).toBe(expected);
+    expect(await testServices().authService.fetchEmailChangeAvailability('7')).toBe(expected);
     expect(onlyRequest().uri.searchParams.get('user_id')).toBe('7');
     expect(onlyRequest().headers.Authorization).toBeUndefined();
   });
 
   it('passes a transport failure on as it is', async () => {
     answer('/account/email-change', jsonResponse({ code: 'error', msg: 'x' }, 500));
-    expect(await failureOf(AuthService.fetchEmailChangeAvailability('7'))).toBeInstanceOf(HttpFailure);
+    expect(await failureOf(testServices().authService.fetchEmailChangeAvailability('7'))).toBeInstanceOf(
+      HttpFailure,
+    );
   });
 });
 
 describe('sendEmailChangeCode', () => {
   it('sends the user and the new address with the session token as bearer, and returns the challenge', async () => {
     answer('/account/email-change/send-code', envelopeResponse({ challenge_id: 'ch-9' }));
-    expect(await AuthService.sendEmailChangeCode('new@b.c', 'tok-1', '7')).toBe('ch-9');
+    expect(await testServices().authService.sendEmailChangeCode('new@b.c', 'tok-1', '7')).toBe('ch-9');
     expect(onlyRequest().headers.Authorization).toBe('Bearer tok-1');
     expect(bodyEntries()).toEqual([
       ['user_id', '7'],
@@ -337,7 +347,7 @@ describe('sendEmailChangeCode', () => {
     ['a challenge that is no text', 9],
   ])('fails with "Could not start email verification." for %s', async (_case, challengeId) => {
     answer('/account/email-change/send-code', envelopeResponse({ challenge_id: challengeId }));
-    const error = await apiFailureOf(AuthService.sendEmailChangeCode('new@b.c', 'tok-1', '7'));
+    const error = await apiFailureOf(testServices().authService.sendEmailChangeCode('new@b.c', 'tok-1', '7'));
     expect(error.message).toBe('Could not start email verification.');
   });
 
@@ -362,15 +372,15 @@ describe('sendEmailChangeCode', () => {
     ],
   ])('fails on %s', async (_case, reply, message, status) => {
     answer('/account/email-change/send-code', reply);
-    const error = await apiFailureOf(AuthService.sendEmailChangeCode('new@b.c', 'tok-1', '7'));
+    const error = await apiFailureOf(testServices().authService.sendEmailChangeCode('new@b.c', 'tok-1', '7'));
     expect(error).toMatchObject({ message, statusCode: status });
   });
 
   it('fails as a decoding failure on an error answer whose "msg" is no text', async () => {
     answer('/account/email-change/send-code', jsonResponse({ msg: 401 }, 401));
-    expect(await failureOf(AuthService.sendEmailChangeCode('new@b.c', 'tok-1', '7'))).toBeInstanceOf(
-      TypeError,
-    );
+    expect(
+      await failureOf(testServices().authService.sendEmailChangeCode('new@b.c', 'tok-1', '7')),
+    ).toBeInstanceOf(TypeError);
   });
 });
 
@@ -380,7 +390,13 @@ describe('confirmEmailChange', () => {
       '/account/email-change/confirm',
       envelopeResponse({ user: { id: '7', email: 'new@b.c', can_change_email: true } }),
     );
-    const user = await AuthService.confirmEmailChange('ch-9', '123456', 'new@b.c', 'tok-1', '7');
+    const user = await testServices().authService.confirmEmailChange(
+      'ch-9',
+      '123456',
+      'new@b.c',
+      'tok-1',
+      '7',
+    );
     expect(user).toMatchObject({ id: '7', email: 'new@b.c', canChangeEmail: true });
     expect(onlyRequest().headers.Authorization).toBe('Bearer tok-1');
     expect(bodyEntries()).toEqual([
@@ -397,13 +413,17 @@ describe('confirmEmailChange', () => {
     ['no user', {}],
   ])('fails with "Could not verify the updated email." for a user with %s', async (_case, data) => {
     answer('/account/email-change/confirm', envelopeResponse(data));
-    const error = await apiFailureOf(AuthService.confirmEmailChange('ch-9', '1', 'new@b.c', 'tok-1', '7'));
+    const error = await apiFailureOf(
+      testServices().authService.confirmEmailChange('ch-9', '1', 'new@b.c', 'tok-1', '7'),
+    );
     expect(error.message).toBe('Could not verify the updated email.');
   });
 
   it("fails on an HTTP 401 with the backend's text and the status", async () => {
     answer('/account/email-change/confirm', jsonResponse({ msg: 'Session expired' }, 401));
-    const error = await apiFailureOf(AuthService.confirmEmailChange('ch-9', '1', 'new@b.c', 'tok-1', '7'));
+    const error = await apiFailureOf(
+      testServices().authService.confirmEmailChange('ch-9', '1', 'new@b.c', 'tok-1', '7'),
+    );
     expect(error).toMatchObject({ message: 'Session expired', statusCode: 401 });
   });
 });
@@ -411,7 +431,7 @@ describe('confirmEmailChange', () => {
 describe('revokeAccountSession', () => {
   it('ends the session with the token as bearer and no body', async () => {
     answer('/auth/email/logout', envelopeResponse(null));
-    await AuthService.revokeAccountSession('tok-1');
+    await testServices().authService.revokeAccountSession('tok-1');
     expect(onlyRequest().headers.Authorization).toBe('Bearer tok-1');
     expect(onlyRequest().body).toBeNull();
   });
@@ -421,6 +441,6 @@ describe('revokeAccountSession', () => {
     ['the token is refused', jsonResponse({ msg: 'Unknown session' }, 401)],
   ])('completes normally when %s', async (_case, reply) => {
     answer('/auth/email/logout', reply);
-    await expect(AuthService.revokeAccountSession('tok-1')).resolves.toBeUndefined();
+    await expect(testServices().authService.revokeAccountSession('tok-1')).resolves.toBeUndefined();
   });
 });

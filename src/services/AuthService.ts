@@ -2,7 +2,7 @@ import { _json } from '../lib/decoding';
 import { textForm } from '../lib/textForm';
 import type { HttpClient } from '../platform/http/HttpClient';
 import type { HttpRequestOptions, HttpResponse } from '../platform/http/HttpTypes';
-import { ApiClient } from './ApiClient';
+import type { ApiClient } from './ApiClient';
 import { ApiException } from './ApiException';
 import { ApiResponse } from './ApiResponse';
 import {
@@ -13,7 +13,6 @@ import {
   sendToBackend,
 } from './callBackend';
 import { UserProfile } from './models/UserProfile';
-import { installedServices } from './Services';
 
 /** What a password reset code request started. */
 export interface PasswordResetChallenge {
@@ -27,24 +26,34 @@ export interface PasswordResetChallenge {
 
 const couldNotConnectMessage = 'Could not connect. Please try again.';
 
+/** The build's login settings, read when a login needs them. */
+export interface AuthBuildSettings {
+  readonly VITE_ACTIVATION_CODE?: string;
+  readonly VITE_APPLE_PSEUDO_DOMAIN?: string;
+}
+
 /**
  * Every backend call of the user account: logins (e-mail, Google, Apple), password reset, the
- * e-mail change and the end of an account session. Stateless; all calls go through the shared
- * signed client and throw `ApiException` with a text for the user.
+ * e-mail change and the end of an account session. Stateless; all calls go through the signed
+ * backend client and throw `ApiException` with a text for the user.
  */
 export class AuthService {
-  private constructor() {}
+  private readonly _httpClient: HttpClient;
 
-  private static get _httpClient(): HttpClient {
-    return ApiClient.instance.httpClient;
+  constructor(
+    apiClient: ApiClient,
+    private readonly _env: AuthBuildSettings,
+    private readonly _log: (line: string) => void,
+  ) {
+    this._httpClient = apiClient.httpClient;
   }
 
   /** Logs in with e-mail and password and opens an account session, whose token the user carries. */
-  static async login(email: string, password: string): Promise<UserProfile> {
-    const data = await callBackend({
+  async login(email: string, password: string): Promise<UserProfile> {
+    const data = await callBackend(this._httpClient, {
       send: () =>
-        AuthService._httpClient.post('/auth/email/login', {
-          body: { email, password, activation_code: activationCode(), account_session: '1' },
+        this._httpClient.post('/auth/email/login', {
+          body: { email, password, activation_code: activationCode(this._env), account_session: '1' },
         }),
       parser: _json,
       defaultMessage: 'Login failed',
@@ -59,13 +68,13 @@ export class AuthService {
   }
 
   /** Logs in with a Google account the user chose; no account session is opened. */
-  static googleLogin(email: string, googleSub: string): Promise<UserProfile> {
+  googleLogin(email: string, googleSub: string): Promise<UserProfile> {
     const tag = '[AuthService.googleLogin]';
-    AuthService._log(`${tag} request googleSub=${googleSub} email=${email}`);
-    return AuthService._socialLogin(tag, 'Google login failed', '/auth/google', {
+    this._log(`${tag} request googleSub=${googleSub} email=${email}`);
+    return this._socialLogin(tag, 'Google login failed', '/auth/google', {
       google_sub: googleSub,
       email,
-      activation_code: activationCode(),
+      activation_code: activationCode(this._env),
     });
   }
 
@@ -73,16 +82,16 @@ export class AuthService {
    * Logs in with an Apple account. Apple may withhold the address: one is then made from the
    * Apple user id. The request carries no identity token or authorisation code.
    */
-  static appleLogin(appleUserId: string, email: string): Promise<UserProfile> {
+  appleLogin(appleUserId: string, email: string): Promise<UserProfile> {
     const tag = '[AuthService.appleLogin]';
-    const address = AuthService._resolveApplePseudoEmail(appleUserId, email);
-    AuthService._log(
+    const address = this._resolveApplePseudoEmail(appleUserId, email);
+    this._log(
       `${tag} request appleUserId=${appleUserId} email=${address} hasIdentityToken=false hasAuthorizationCode=false`,
     );
-    return AuthService._socialLogin(tag, 'Apple login failed', '/auth/apple', {
+    return this._socialLogin(tag, 'Apple login failed', '/auth/apple', {
       apple_sub: appleUserId,
       email: address,
-      activation_code: activationCode(),
+      activation_code: activationCode(this._env),
     });
   }
 
@@ -91,10 +100,10 @@ export class AuthService {
    * failed" when the answer names neither a code nor a challenge of known length, and "Could not
    * connect. Please try again." when the request does not get through.
    */
-  static async requestPasswordReset(email: string): Promise<PasswordResetChallenge> {
+  async requestPasswordReset(email: string): Promise<PasswordResetChallenge> {
     let response: HttpResponse;
     try {
-      response = await AuthService._httpClient.post('/auth/email/send-code', {
+      response = await this._httpClient.post('/auth/email/send-code', {
         body: { email, purpose: 'reset' },
       });
     } catch (error) {
@@ -113,7 +122,7 @@ export class AuthService {
   }
 
   /** Sets a new password with the code from the e-mail; `challengeId` when the backend gave one. */
-  static async resetPassword(
+  async resetPassword(
     challengeId: string | null,
     code: string,
     email: string,
@@ -121,8 +130,8 @@ export class AuthService {
   ): Promise<void> {
     const body: Record<string, string> = { email, new_password: newPassword, code };
     if (challengeId !== null) body.challenge_id = challengeId;
-    const response = await sendToBackend(() =>
-      AuthService._httpClient.post('/auth/email/reset-password', { body }),
+    const response = await sendToBackend(this._httpClient, () =>
+      this._httpClient.post('/auth/email/reset-password', { body }),
     );
     ApiResponse.fromJson(_json(response.body)).ensureSuccess();
   }
@@ -131,8 +140,8 @@ export class AuthService {
    * Whether the backend lets `userId` change the e-mail address. A failure of the request itself
    * is passed on as the HTTP client's failure, not as `ApiException`.
    */
-  static async fetchEmailChangeAvailability(userId: string): Promise<boolean> {
-    const response = await AuthService._httpClient.get('/account/email-change', {
+  async fetchEmailChangeAvailability(userId: string): Promise<boolean> {
+    const response = await this._httpClient.get('/account/email-change', {
       query: { user_id: userId },
     });
     const data = ApiResponse.fromJson(_json(response.body), { parser: _json }).requireData();
@@ -140,12 +149,8 @@ export class AuthService {
   }
 
   /** Sends a code to `newEmail` for the account session's user; resolves with the challenge id. */
-  static async sendEmailChangeCode(
-    newEmail: string,
-    accountSessionToken: string,
-    userId: string,
-  ): Promise<string> {
-    const response = await AuthService._postEmailChange(
+  async sendEmailChangeCode(newEmail: string, accountSessionToken: string, userId: string): Promise<string> {
+    const response = await this._postEmailChange(
       '/account/email-change/send-code',
       { user_id: userId, new_email: newEmail },
       accountSessionToken,
@@ -157,36 +162,33 @@ export class AuthService {
   }
 
   /** Confirms the e-mail change with the code; resolves with the user under the new address. */
-  static async confirmEmailChange(
+  async confirmEmailChange(
     challengeId: string,
     code: string,
     newEmail: string,
     accountSessionToken: string,
     userId: string,
   ): Promise<UserProfile> {
-    const response = await AuthService._postEmailChange(
+    const response = await this._postEmailChange(
       '/account/email-change/confirm',
       { user_id: userId, new_email: newEmail, challenge_id: challengeId, code },
       accountSessionToken,
     );
-    const user = AuthService._parseUserProfileResponse(response.body).requireData();
+    const user = this._parseUserProfileResponse(response.body).requireData();
     if (user.id === userId && user.email !== '') return user;
     throw new ApiException('Could not verify the updated email.');
   }
 
   /** Ends the account session of `accountSessionToken`; a request that does not get through is let go. */
-  static async revokeAccountSession(accountSessionToken: string): Promise<void> {
+  async revokeAccountSession(accountSessionToken: string): Promise<void> {
     try {
-      await AuthService._httpClient.post(
-        '/auth/email/logout',
-        AuthService._accountSessionOptions(accountSessionToken),
-      );
+      await this._httpClient.post('/auth/email/logout', this._accountSessionOptions(accountSessionToken));
     } catch (error) {
       if (!isTransportFailure(error)) throw error;
     }
   }
 
-  private static async _socialLogin(
+  private async _socialLogin(
     tag: string,
     defaultMessage: string,
     path: string,
@@ -194,26 +196,26 @@ export class AuthService {
   ): Promise<UserProfile> {
     let response: HttpResponse;
     try {
-      response = await AuthService._httpClient.post(path, { body });
+      response = await this._httpClient.post(path, { body });
     } catch (error) {
       if (!isTransportFailure(error)) throw error;
       const answer = error.response === null ? 'null' : textForm(error.response.body);
-      AuthService._log(
+      this._log(
         `${tag} network error: method=${error.method} uri=${error.uri.href} status=${error.response?.status ?? 'null'}` +
           ` type=${error.kind} message=${error.failureMessage ?? 'null'} response=${answer}`,
       );
       throw apiExceptionFromTransportFailure(error);
     }
-    const envelope = AuthService._parseUserProfileResponse(response.body);
+    const envelope = this._parseUserProfileResponse(response.body);
     const raw = _json(response.body).data;
-    AuthService._log(
+    this._log(
       `${tag} response success=${envelope.isSuccess} message=${envelope.message ?? 'null'}` +
         ` hasData=${raw !== null && raw !== undefined}`,
     );
     if (!envelope.isSuccess || envelope.data === null)
       throw new ApiException(envelope.message ?? defaultMessage);
     const user = envelope.data;
-    AuthService._log(`${tag} success userId=${user.id} email=${user.email} isVip=${user.isVip}`);
+    this._log(`${tag} success userId=${user.id} email=${user.email} isVip=${user.isVip}`);
     return user;
   }
 
@@ -221,14 +223,14 @@ export class AuthService {
    * The authorised POST of the e-mail change. A failed answer is explained by its own "msg":
    * a 401 reaches the screen with the backend's wording and its status.
    */
-  private static async _postEmailChange(
+  private async _postEmailChange(
     path: string,
     body: Record<string, string>,
     accountSessionToken: string,
   ): Promise<HttpResponse> {
     try {
-      return await AuthService._httpClient.post(path, {
-        ...AuthService._accountSessionOptions(accountSessionToken),
+      return await this._httpClient.post(path, {
+        ...this._accountSessionOptions(accountSessionToken),
         body,
       });
     } catch (error) {
@@ -243,29 +245,25 @@ export class AuthService {
     }
   }
 
-  private static _accountSessionOptions(accountSessionToken: string): HttpRequestOptions {
+  private _accountSessionOptions(accountSessionToken: string): HttpRequestOptions {
     return { headers: { Authorization: `Bearer ${accountSessionToken}` } };
   }
 
   /** The envelope of an answer whose "data" holds "user"; a success always yields a user. */
-  private static _parseUserProfileResponse(body: unknown): ApiResponse<UserProfile> {
+  private _parseUserProfileResponse(body: unknown): ApiResponse<UserProfile> {
     return ApiResponse.fromJson(_json(body), {
       parser: (data) => UserProfile.fromJson(_json(_json(data).user)),
     });
   }
 
   /** The address of an Apple login: the given one, or one made from the Apple user id. */
-  private static _resolveApplePseudoEmail(appleUserId: string, email: string): string {
+  private _resolveApplePseudoEmail(appleUserId: string, email: string): string {
     if (email !== '') return email;
     const local = appleUserId
       .trim()
       .toLowerCase()
       .replace(/[^a-z0-9._-]/g, '_');
-    return `${local === '' ? 'apple_user' : local}@${applePseudoDomain()}`;
-  }
-
-  private static _log(line: string): void {
-    installedServices().log(line);
+    return `${local === '' ? 'apple_user' : local}@${applePseudoDomain(this._env)}`;
   }
 }
 
@@ -288,8 +286,8 @@ function optionalIntegerField(data: Record<string, unknown>, key: string): numbe
 }
 
 /** The build's six-digit activation code, sent with every login. */
-function activationCode(): string {
-  const code = import.meta.env.VITE_ACTIVATION_CODE?.trim() ?? '';
+function activationCode(env: AuthBuildSettings): string {
+  const code = env.VITE_ACTIVATION_CODE?.trim() ?? '';
   if (!/^\d{6}$/.test(code)) {
     throw new Error('VITE_ACTIVATION_CODE is not six digits: the build must supply the activation code');
   }
@@ -297,8 +295,8 @@ function activationCode(): string {
 }
 
 /** The build's domain for the addresses made up for Apple accounts that share none. */
-function applePseudoDomain(): string {
-  const domain = import.meta.env.VITE_APPLE_PSEUDO_DOMAIN?.trim() ?? '';
+function applePseudoDomain(env: AuthBuildSettings): string {
+  const domain = env.VITE_APPLE_PSEUDO_DOMAIN?.trim() ?? '';
   if (domain === '') {
     throw new Error('VITE_APPLE_PSEUDO_DOMAIN is not set: the build must supply the Apple pseudo-domain');
   }

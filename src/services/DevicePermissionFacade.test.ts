@@ -1,14 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { PermissionName, PermissionStatus } from '../platform/Permissions';
-import { installMemoryPlatform } from '../test/platform';
-import { DevicePermissionFacade } from './DevicePermissionFacade';
+import { installMemoryPlatform, testServices } from '../test/platform';
 
 type Answer = Partial<Record<PermissionName, PermissionStatus>>;
 
 describe('DevicePermissionFacade.ensureBluetoothPermissions', () => {
   it('asks for all four permissions in one request, in order', async () => {
     const platform = installMemoryPlatform();
-    await DevicePermissionFacade.ensureBluetoothPermissions();
+    await testServices().devicePermissions.ensureBluetoothPermissions();
     expect(platform.permissions.requests).toEqual([
       ['bluetooth', 'bluetoothScan', 'bluetoothConnect', 'locationWhenInUse'],
     ]);
@@ -58,6 +57,6 @@ describe('DevicePermissionFacade.ensureBluetoothPermissions', () => {
   ])('%s gives %s', async (_, statuses, granted) => {
     const platform = installMemoryPlatform();
     platform.permissions.statuses = statuses;
-    expect(await DevicePermissionFacade.ensureBluetoothPermissions()).toBe(granted);
+    expect(await testServices().devicePermissions.ensureBluetoothPermissions()).toBe(granted);
   });
 });

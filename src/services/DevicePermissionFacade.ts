@@ -1,5 +1,4 @@
-import type { PermissionName, PermissionStatus } from '../platform/Permissions';
-import { installedServices } from './Services';
+import type { PermissionName, PermissionStatus, Permissions } from '../platform/Permissions';
 
 /** Asked together, in this order, before the app scans for frames. */
 export const bluetoothPermissions: readonly PermissionName[] = [
@@ -25,13 +24,15 @@ export function bluetoothPermissionsGranted(
 }
 
 /** The runtime permission check that must pass before the app scans for frames. */
-export const DevicePermissionFacade = {
+export class DevicePermissionFacade {
+  constructor(private readonly _permissions: Permissions) {}
+
   /**
    * Requests the Bluetooth and location permissions in one request and answers whether the app
    * may scan and connect.
    */
   async ensureBluetoothPermissions(): Promise<boolean> {
-    const answer = await installedServices().platform.permissions.request([...bluetoothPermissions]);
+    const answer = await this._permissions.request([...bluetoothPermissions]);
     return bluetoothPermissionsGranted(answer);
-  },
-};
+  }
+}

@@ -1,12 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { installMemoryPlatform } from '../test/platform';
-import { FirebaseService } from './FirebaseService';
+import { installMemoryPlatform, testServices } from '../test/platform';
 
 describe('FirebaseService', () => {
   it('starts once and sends one app-open event however often init runs', async () => {
     const platform = installMemoryPlatform();
-    await FirebaseService.init();
-    await FirebaseService.init();
+    await testServices().firebaseService.init();
+    await testServices().firebaseService.init();
     expect(platform.analytics.count('app_open')).toBe(1);
     expect(platform.linesStartingWith('[Firebase] init start')).toHaveLength(1);
     expect(platform.linesStartingWith('[Firebase] init start')[0]).toMatch(
@@ -20,9 +19,9 @@ describe('FirebaseService', () => {
 
   it('reports screen views for named pages only', async () => {
     const platform = installMemoryPlatform();
-    await FirebaseService.init();
-    const observer = FirebaseService.analyticsObserver;
-    expect(FirebaseService.analyticsObserver).toBe(observer);
+    await testServices().firebaseService.init();
+    const observer = testServices().firebaseService.analyticsObserver;
+    expect(testServices().firebaseService.analyticsObserver).toBe(observer);
     observer.didBecomeCurrent({ name: '/' }, null);
     observer.didBecomeCurrent({ name: null }, { name: '/' });
     await Promise.resolve();
@@ -33,8 +32,10 @@ describe('FirebaseService', () => {
 
   it('makes a fresh observer on each read before start, and still delivers events', async () => {
     const platform = installMemoryPlatform();
-    expect(FirebaseService.analyticsObserver).not.toBe(FirebaseService.analyticsObserver);
-    await FirebaseService.logLogin('google');
+    expect(testServices().firebaseService.analyticsObserver).not.toBe(
+      testServices().firebaseService.analyticsObserver,
+    );
+    await testServices().firebaseService.logLogin('google');
     expect(platform.analytics.events).toEqual([{ name: 'login', parameters: { method: 'google' } }]);
   });
 
@@ -42,26 +43,26 @@ describe('FirebaseService', () => {
     const platform = installMemoryPlatform();
     const realInit = platform.analytics.initializeApp.bind(platform.analytics);
     platform.analytics.initializeApp = () => Promise.reject(new Error('no network'));
-    await FirebaseService.init();
+    await testServices().firebaseService.init();
     expect(platform.linesStartingWith('[Firebase] init failed: Error: no network')).toHaveLength(1);
     expect(platform.analytics.count('app_open')).toBe(0);
 
     platform.analytics.initializeApp = realInit;
-    await FirebaseService.init();
+    await testServices().firebaseService.init();
     expect(platform.analytics.count('app_open')).toBe(1);
   });
 
   it('logs an app-open that could not be sent and sends it with the next init', async () => {
     const platform = installMemoryPlatform();
     platform.analytics.failingEvents.add('app_open');
-    await FirebaseService.init();
+    await testServices().firebaseService.init();
     expect(platform.logLines.at(-1)).toBe(
       '[Firebase] analytics logAppOpen failed: Error: analytics event app_open could not be sent',
     );
 
     platform.analytics.failingEvents.clear();
-    await FirebaseService.init();
-    await FirebaseService.init();
+    await testServices().firebaseService.init();
+    await testServices().firebaseService.init();
     expect(platform.analytics.count('app_open')).toBe(1);
     expect(platform.logLines.at(-1)).toBe('[Firebase] analytics logAppOpen sent');
   });

@@ -1,11 +1,18 @@
 import type { RouteInfo, RouteObserver } from '../lib/RouteObserver';
-import type { AnalyticsApp, AnalyticsHandle, AnalyticsOptions } from '../platform/Analytics';
+import type { Analytics, AnalyticsApp, AnalyticsHandle, AnalyticsOptions } from '../platform/Analytics';
 import { describeError } from './diagnosticsChannel';
-import { installedServices } from './Services';
+
+/** The build's analytics configuration (`VITE_FIREBASE_*`). */
+export interface AnalyticsBuildSettings {
+  readonly VITE_FIREBASE_API_KEY?: string;
+  readonly VITE_FIREBASE_APP_ID?: string;
+  readonly VITE_FIREBASE_MESSAGING_SENDER_ID?: string;
+  readonly VITE_FIREBASE_PROJECT_ID?: string;
+  readonly VITE_FIREBASE_STORAGE_BUCKET?: string;
+}
 
 /** The app's built-in analytics configuration, from the build settings. */
-function analyticsOptions(): AnalyticsOptions {
-  const env = import.meta.env;
+function analyticsOptions(env: AnalyticsBuildSettings): AnalyticsOptions {
   return {
     apiKey: env.VITE_FIREBASE_API_KEY ?? '',
     appId: env.VITE_FIREBASE_APP_ID ?? '',
@@ -27,59 +34,64 @@ class AnalyticsRouteObserver implements RouteObserver {
 
 /** Analytics: started once at start-up, then used for app-open, login and screen views. */
 export class FirebaseService {
-  private static get _state() {
-    return installedServices().analytics;
-  }
+  private _handle: AnalyticsHandle | null = null;
+  private _observer: RouteObserver | null = null;
+  private _started = false;
+
+  constructor(
+    private readonly _analytics: Analytics,
+    private readonly _env: AnalyticsBuildSettings,
+    private readonly _log: (line: string) => void,
+  ) {}
 
   /**
    * Starts analytics and sends the app-open event. Does nothing after the first success; never
    * fails, since the app runs the same without analytics.
    */
-  static async init(): Promise<void> {
-    if (FirebaseService._state.started) return;
-    const options = analyticsOptions();
-    installedServices().log(
+  async init(): Promise<void> {
+    if (this._started) return;
+    const options = analyticsOptions(this._env);
+    this._log(
       `[Firebase] init start projectId=${options.projectId} appId=${options.appId} messagingSenderId=${options.messagingSenderId}`,
     );
-    const platformAnalytics = installedServices().platform.analytics;
     let app: AnalyticsApp;
     try {
-      app = await platformAnalytics.initializeApp(options);
+      app = await this._analytics.initializeApp(options);
     } catch (error) {
       // The app works without analytics; a later call may try again.
-      installedServices().log(`[Firebase] init failed: ${describeError(error)}`);
+      this._log(`[Firebase] init failed: ${describeError(error)}`);
       return;
     }
-    installedServices().log(
+    this._log(
       `[Firebase] init success appName=${app.name} projectId=${app.options.projectId} appId=${app.options.appId}`,
     );
-    const analytics = platformAnalytics.handle();
-    FirebaseService._state.handle = analytics;
-    FirebaseService._state.observer = new AnalyticsRouteObserver(analytics);
-    FirebaseService._state.started = true;
+    const analytics = this._analytics.handle();
+    this._handle = analytics;
+    this._observer = new AnalyticsRouteObserver(analytics);
+    this._started = true;
     try {
       await analytics.logAppOpen();
     } catch (error) {
       // An app-open that did not go out is sent again by the next init.
-      FirebaseService._state.started = false;
-      installedServices().log(`[Firebase] analytics logAppOpen failed: ${String(error)}`);
+      this._started = false;
+      this._log(`[Firebase] analytics logAppOpen failed: ${String(error)}`);
       return;
     }
-    installedServices().log('[Firebase] analytics logAppOpen sent');
+    this._log('[Firebase] analytics logAppOpen sent');
   }
 
   /** The started handle, or the default app's handle looked up afresh. */
-  static get analytics(): AnalyticsHandle {
-    return FirebaseService._state.handle ?? installedServices().platform.analytics.handle();
+  get analytics(): AnalyticsHandle {
+    return this._handle ?? this._analytics.handle();
   }
 
   /** The stored navigation observer, or a new one (not stored) bound to `analytics`. */
-  static get analyticsObserver(): RouteObserver {
-    return FirebaseService._state.observer ?? new AnalyticsRouteObserver(FirebaseService.analytics);
+  get analyticsObserver(): RouteObserver {
+    return this._observer ?? new AnalyticsRouteObserver(this.analytics);
   }
 
   /** Sends the "login" event with its "method" ("google"); settles when analytics has taken it. */
-  static async logLogin(method: string): Promise<void> {
-    await FirebaseService.analytics.logLogin(method);
+  async logLogin(method: string): Promise<void> {
+    await this.analytics.logLogin(method);
   }
 }

@@ -5,7 +5,7 @@ import { MemoryKeyValueStore } from '../platform/memory/MemoryKeyValueStore';
 import type { MemoryPlatform } from '../platform/memory/MemoryPlatform';
 import { NodeFileStore } from '../platform/node/NodeFileStore';
 import { deferred } from '../test/deferred';
-import { installMemoryPlatform } from '../test/platform';
+import { installMemoryPlatform, testServices } from '../test/platform';
 import { epochMicroseconds, GalleryHistoryRepository } from './GalleryHistoryRepository';
 import { GalleryHistoryEntry } from './models/GalleryHistoryEntry';
 
@@ -67,7 +67,7 @@ describe('GalleryHistoryRepository', () => {
   describe('saveTransferredImage', () => {
     it('creates the folder, writes the bytes as sent and starts an index with one record', async () => {
       const platform = installMemoryPlatform();
-      const repository = GalleryHistoryRepository.instance;
+      const repository = testServices().galleryHistory;
       const heard: number[] = [];
       repository.changes.addListener(() => heard.push(repository.changes.value));
       const before = Date.now();
@@ -116,7 +116,7 @@ describe('GalleryHistoryRepository', () => {
 
     it('puts the later of two saves first in the index and in the list', async () => {
       const platform = installMemoryPlatform();
-      const repository = GalleryHistoryRepository.instance;
+      const repository = testServices().galleryHistory;
 
       const first = await repository.saveTransferredImage(png(1));
       const second = await repository.saveTransferredImage(png(2));
@@ -148,7 +148,7 @@ describe('GalleryHistoryRepository', () => {
 
     it('keeps 100 saves started at once: 100 records, 100 files, 100 distinct ids', async () => {
       const platform = installMemoryPlatform({ keyValueStore: new SlowWritingStore() });
-      const repository = GalleryHistoryRepository.instance;
+      const repository = testServices().galleryHistory;
 
       const entries = await Promise.all(
         Array.from({ length: 100 }, (_, i) => repository.saveTransferredImage(png(i))),
@@ -172,7 +172,7 @@ describe('GalleryHistoryRepository', () => {
       const old = record('1000', '2024-01-01T00:00:00.000', { extra: { nested: [1, 2] } });
       const platform = platformWith([42, 'text', null, [1, 'two'], old]);
 
-      const entry = await GalleryHistoryRepository.instance.saveTransferredImage(png());
+      const entry = await testServices().galleryHistory.saveTransferredImage(png());
 
       const index = storedIndex(platform) as unknown[];
       expect(index.slice(1)).toEqual([42, 'text', null, [1, 'two'], old]);
@@ -188,7 +188,7 @@ describe('GalleryHistoryRepository', () => {
       async (_, stored) => {
         const platform = installMemoryPlatform();
         platform.keyValueStore.values.set(galleryHistoryIndexKey, stored);
-        const repository = GalleryHistoryRepository.instance;
+        const repository = testServices().galleryHistory;
 
         expect(await repository.loadHistory()).toEqual([]);
         const entry = await repository.saveTransferredImage(png());
@@ -237,7 +237,7 @@ describe('GalleryHistoryRepository', () => {
         'holding %s, it keeps every saved picture listed and in the index, and the text aside',
         async (_, stored, salvaged, rebuilt) => {
           const platform = damagedHistory(stored);
-          const repository = GalleryHistoryRepository.instance;
+          const repository = testServices().galleryHistory;
 
           expect((await repository.loadHistory()).map((e) => e.id)).toEqual(ids);
           expect(platform.keyValueStore.keys()).toEqual([galleryHistoryIndexKey]);
@@ -266,7 +266,7 @@ describe('GalleryHistoryRepository', () => {
       it('rebuilds a record for a file only from its name, the id giving the moment', async () => {
         const platform = damagedHistory('[');
 
-        const entries = await GalleryHistoryRepository.instance.loadHistory();
+        const entries = await testServices().galleryHistory.loadHistory();
 
         expect(entries[2]).toMatchObject({ id: oldest.id, title: 'Transferred image', subtitle: null });
         expect(entries[2]?.timestamp.isLocal).toBe(true);
@@ -277,7 +277,7 @@ describe('GalleryHistoryRepository', () => {
 
       it('keeps a later damaged text beside the earlier one, and the same text only once', async () => {
         const platform = damagedHistory('first damage');
-        const repository = GalleryHistoryRepository.instance;
+        const repository = testServices().galleryHistory;
         const setString = platform.keyValueStore.setString.bind(platform.keyValueStore);
         // The text is kept, then the index write is refused: the save fails and is tried again.
         vi.spyOn(platform.keyValueStore, 'setString').mockImplementation((key, value) =>
@@ -314,7 +314,7 @@ describe('GalleryHistoryRepository', () => {
         );
         const filesBefore = [...platform.fileStore.files.keys()];
 
-        await expect(GalleryHistoryRepository.instance.saveTransferredImage(png())).rejects.toThrow(
+        await expect(testServices().galleryHistory.saveTransferredImage(png())).rejects.toThrow(
           'Could not save transfer history',
         );
 
@@ -327,7 +327,7 @@ describe('GalleryHistoryRepository', () => {
         vi.spyOn(platform.fileStore, 'listFiles').mockRejectedValue(new Error('device busy'));
         const filesBefore = [...platform.fileStore.files.keys()];
 
-        await expect(GalleryHistoryRepository.instance.saveTransferredImage(png())).rejects.toThrow(
+        await expect(testServices().galleryHistory.saveTransferredImage(png())).rejects.toThrow(
           'device busy',
         );
 
@@ -339,7 +339,7 @@ describe('GalleryHistoryRepository', () => {
         const platform = damagedHistory(whole.slice(0, -40));
         vi.spyOn(platform.fileStore, 'listFiles').mockRejectedValue(new Error('device busy'));
 
-        const entries = await GalleryHistoryRepository.instance.loadHistory();
+        const entries = await testServices().galleryHistory.loadHistory();
 
         expect(entries.map((e) => e.id)).toEqual(ids.slice(0, 2));
         expect(platform.linesStartingWith('[GalleryHistoryRepository] cannot look for saved files')).toEqual([
@@ -363,7 +363,7 @@ describe('GalleryHistoryRepository', () => {
         'when %s it removes the new file, fails, and leaves the index and changes as they were',
         async (_, breakStore, message) => {
           const platform = installMemoryPlatform();
-          const repository = GalleryHistoryRepository.instance;
+          const repository = testServices().galleryHistory;
           const kept = await repository.saveTransferredImage(png(1));
           const indexBefore = platform.keyValueStore.getString(galleryHistoryIndexKey);
           breakStore(platform);
@@ -379,7 +379,7 @@ describe('GalleryHistoryRepository', () => {
 
     it('passes a failed file write on without touching the index', async () => {
       const platform = installMemoryPlatform();
-      const repository = GalleryHistoryRepository.instance;
+      const repository = testServices().galleryHistory;
       platform.fileStore.failWrites = true;
 
       await expect(repository.saveTransferredImage(png())).rejects.toThrow('storage is full');
@@ -390,7 +390,7 @@ describe('GalleryHistoryRepository', () => {
 
     it('still saves after a failed save that was queued before it', async () => {
       const platform = installMemoryPlatform();
-      const repository = GalleryHistoryRepository.instance;
+      const repository = testServices().galleryHistory;
       vi.spyOn(platform.keyValueStore, 'setString').mockResolvedValueOnce(false);
 
       const failing = repository.saveTransferredImage(png(1));
@@ -408,7 +408,7 @@ describe('GalleryHistoryRepository', () => {
       platform.keyValueStore.failWrites = true;
       vi.spyOn(platform.fileStore, 'deleteFile').mockRejectedValue(new Error('device busy'));
 
-      await expect(GalleryHistoryRepository.instance.saveTransferredImage(png())).rejects.toThrow(
+      await expect(testServices().galleryHistory.saveTransferredImage(png())).rejects.toThrow(
         'Could not save transfer history',
       );
 
@@ -438,7 +438,7 @@ describe('GalleryHistoryRepository', () => {
       const platform = platformWith(records, { withoutFiles: [`${directory}/gone.png`] });
       const indexBefore = platform.keyValueStore.getString(galleryHistoryIndexKey);
 
-      const entries = await GalleryHistoryRepository.instance.loadHistory();
+      const entries = await testServices().galleryHistory.loadHistory();
 
       expect(entries.map((e) => e.id)).toEqual(['3', '2', '1', 'shouting']);
       expect(entries[0]?.subtitle).toBe('From the editor');
@@ -454,7 +454,7 @@ describe('GalleryHistoryRepository', () => {
         record('broken', 'last Tuesday'),
       ]);
 
-      const entries = await GalleryHistoryRepository.instance.loadHistory();
+      const entries = await testServices().galleryHistory.loadHistory();
 
       expect(entries.map((e) => e.id)).toEqual(['broken', 'future', 'old']);
       expect(entries[0]?.timestamp.formatYmdHm()).toBe('2024-06-01 12:00');
@@ -470,7 +470,7 @@ describe('GalleryHistoryRepository', () => {
         record('2', '2024-03-02T10:00:00.000', { thumbnail }),
       ]);
 
-      const entries = await GalleryHistoryRepository.instance.loadHistory();
+      const entries = await testServices().galleryHistory.loadHistory();
 
       expect(entries.map((e) => e.id)).toEqual(['1']);
       expect(platform.linesStartingWith('[GalleryHistoryRepository] cannot check')).toHaveLength(1);
@@ -478,7 +478,7 @@ describe('GalleryHistoryRepository', () => {
 
     it('shows an entry saved by this repository once its file exists, and drops it when the file is deleted', async () => {
       const platform = installMemoryPlatform();
-      const repository = GalleryHistoryRepository.instance;
+      const repository = testServices().galleryHistory;
       const entry = await repository.saveTransferredImage(png());
       expect((await repository.loadHistory()).map((e) => e.id)).toEqual([entry.id]);
 
@@ -524,7 +524,7 @@ describe('GalleryHistoryRepository', () => {
       const listFiles = vi.spyOn(platform.fileStore, 'listFiles');
       const exists = vi.spyOn(platform.fileStore, 'exists');
 
-      const entries = await GalleryHistoryRepository.instance.loadHistory();
+      const entries = await testServices().galleryHistory.loadHistory();
 
       expect(entries.map((e) => e.id)).toEqual(expected);
       expect(expected).toHaveLength(1000 - 40 - 100 - 1);
@@ -546,7 +546,7 @@ describe('GalleryHistoryRepository', () => {
       });
       const shown: string[][] = [];
 
-      const entries = await GalleryHistoryRepository.instance.loadHistory({
+      const entries = await testServices().galleryHistory.loadHistory({
         count: 24,
         show: (top) => {
           steps.push('shown');
@@ -576,7 +576,7 @@ describe('GalleryHistoryRepository', () => {
       make();
       const show = vi.fn();
 
-      const entries = await GalleryHistoryRepository.instance.loadHistory({ count: 24, show });
+      const entries = await testServices().galleryHistory.loadHistory({ count: 24, show });
 
       expect(entries.map((e) => e.id)).toEqual(ids(count));
       expect(show).not.toHaveBeenCalled();
@@ -586,7 +586,7 @@ describe('GalleryHistoryRepository', () => {
     async function loadWithTop() {
       const fromJson = vi.spyOn(GalleryHistoryEntry, 'fromJson');
       const shown: { ids: string[]; decoded: number }[] = [];
-      const entries = await GalleryHistoryRepository.instance.loadHistory({
+      const entries = await testServices().galleryHistory.loadHistory({
         count: 24,
         show: (top) => {
           shown.push({ ids: top.map((e) => e.id), decoded: fromJson.mock.calls.length });
@@ -617,8 +617,8 @@ describe('GalleryHistoryRepository', () => {
       const onScreen = deferred<void>();
       let decodedWhenShown = 0;
       let done = false;
-      const loading = GalleryHistoryRepository.instance
-        .loadHistory({
+      const loading = testServices()
+        .galleryHistory.loadHistory({
           count: 24,
           show: () => {
             decodedWhenShown = fromJson.mock.calls.length;
@@ -669,7 +669,7 @@ describe('GalleryHistoryRepository', () => {
       const records = ids(300).map(savedRecord);
       alter(records);
       platformWith(records);
-      const all = (await GalleryHistoryRepository.instance.loadHistory()).map((e) => e.id);
+      const all = (await testServices().galleryHistory.loadHistory()).map((e) => e.id);
 
       const { ids: listed, shown } = await loadWithTop();
 
@@ -692,7 +692,7 @@ describe('GalleryHistoryRepository', () => {
       vi.spyOn(platform.fileStore, 'listFiles').mockRejectedValue(new Error('device busy'));
       const checks = countConcurrentChecks(platform.fileStore);
 
-      const entries = await GalleryHistoryRepository.instance.loadHistory();
+      const entries = await testServices().galleryHistory.loadHistory();
 
       expect(entries.map((e) => e.id)).toEqual(expected);
       expect(checks.most).toBe(16);
@@ -703,12 +703,12 @@ describe('GalleryHistoryRepository', () => {
   });
 
   it('is one instance per platform, made again when another platform is installed', () => {
-    const first = GalleryHistoryRepository.instance;
-    expect(GalleryHistoryRepository.instance).toBe(first);
+    const first = testServices().galleryHistory;
+    expect(testServices().galleryHistory).toBe(first);
 
     installMemoryPlatform();
 
-    expect(GalleryHistoryRepository.instance).not.toBe(first);
+    expect(testServices().galleryHistory).not.toBe(first);
   });
 
   describe('on real files', () => {

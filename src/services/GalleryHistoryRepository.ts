@@ -6,7 +6,6 @@ import { textForm } from '../lib/textForm';
 import type { FileStore } from '../platform/FileStore';
 import type { KeyValueStore } from '../platform/KeyValueStore';
 import { GalleryHistoryEntry } from './models/GalleryHistoryEntry';
-import { installedServices } from './Services';
 import { AppStorage } from './storage/AppStorage';
 import { phoneKeys } from './storage/StorageSchema';
 
@@ -75,11 +74,6 @@ interface IndexReading {
  * preference store. It belongs to the phone, not to an account.
  */
 export class GalleryHistoryRepository {
-  /** The repository of the installed services. */
-  static get instance(): GalleryHistoryRepository {
-    return installedServices().galleryHistory;
-  }
-
   /** Raised by 1 after every successful save; listen to reload the list. */
   readonly changes = new ValueNotifier(0);
 

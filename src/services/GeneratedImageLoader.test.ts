@@ -5,8 +5,8 @@ import type { MemoryPlatform } from '../platform/memory/MemoryPlatform';
 import { type FakeAnswer, FakeHttpTransport, failWith, rawResponse } from '../test/FakeHttpTransport';
 import { failureOf } from '../test/failureOf';
 import { pixelsOf } from '../test/pixels';
-import { installMemoryPlatform } from '../test/platform';
-import { GeneratedImageLoader, ImageDownloadException } from './GeneratedImageLoader';
+import { installMemoryPlatform, testServices } from '../test/platform';
+import { ImageDownloadException } from './GeneratedImageLoader';
 
 const pictureUrl = 'https://media.example.test/generated/42.png';
 
@@ -36,13 +36,13 @@ describe('GeneratedImageLoader.load', () => {
   it('serves a cached picture that decodes without downloading it', async () => {
     const { platform, transport } = setUp();
     await platform.imageCache.store(pictureUrl, otherPng);
-    expect(await GeneratedImageLoader.load(pictureUrl)).toEqual(otherPng);
+    expect(await testServices().generatedImageLoader.load(pictureUrl)).toEqual(otherPng);
     expect(transport.requests).toHaveLength(0);
   });
 
   it('downloads a picture it does not have, stores it, and serves it from the cache next time', async () => {
     const { platform, transport } = setUp(rawResponse(png, { contentType: 'image/png' }));
-    const bytes = await GeneratedImageLoader.load(pictureUrl);
+    const bytes = await testServices().generatedImageLoader.load(pictureUrl);
     expect(bytes).toEqual(png);
     expect((await pixelsOf(bytes)).at(1, 1)).toEqual([255, 0, 0, 255]);
 
@@ -51,7 +51,7 @@ describe('GeneratedImageLoader.load', () => {
     expect(entry?.mimeType).toBe('image/png');
     expect((entry?.validUntil ?? 0) - (entry?.storedAt ?? 0)).toBe(DEFAULT_IMAGE_CACHE_MAX_AGE_MS);
 
-    expect(await GeneratedImageLoader.load(pictureUrl)).toEqual(png);
+    expect(await testServices().generatedImageLoader.load(pictureUrl)).toEqual(png);
     expect(transport.requests).toHaveLength(1);
   });
 
@@ -62,7 +62,7 @@ describe('GeneratedImageLoader.load', () => {
   ])('replaces a cached file of %s with the downloaded picture', async (_label, cached) => {
     const { platform, transport } = setUp(rawResponse(png));
     await platform.imageCache.store(pictureUrl, cached);
-    expect(await GeneratedImageLoader.load(pictureUrl)).toEqual(png);
+    expect(await testServices().generatedImageLoader.load(pictureUrl)).toEqual(png);
     expect(transport.requests).toHaveLength(1);
     expect(platform.imageCache.entries.get(pictureUrl)?.bytes).toEqual(png);
   });
@@ -70,14 +70,16 @@ describe('GeneratedImageLoader.load', () => {
   it('removes a corrupt cached file also when the download then fails', async () => {
     const { platform } = setUp(rawResponse('missing', { status: 404 }));
     await platform.imageCache.store(pictureUrl, new TextEncoder().encode('garbage'));
-    expect(await failureOf(GeneratedImageLoader.load(pictureUrl))).toBeInstanceOf(ImageDownloadException);
+    expect(await failureOf(testServices().generatedImageLoader.load(pictureUrl))).toBeInstanceOf(
+      ImageDownloadException,
+    );
     expect(platform.imageCache.entries.has(pictureUrl)).toBe(false);
   });
 
   it('downloads when the cache cannot be read', async () => {
     const { platform, transport } = setUp(rawResponse(png));
     platform.imageCache.failReads = true;
-    expect(await GeneratedImageLoader.load(pictureUrl)).toEqual(png);
+    expect(await testServices().generatedImageLoader.load(pictureUrl)).toEqual(png);
     expect(transport.requests).toHaveLength(1);
   });
 
@@ -94,7 +96,7 @@ describe('GeneratedImageLoader.load', () => {
     'fails with ImageDownloadException on %s, storing nothing and logging nothing',
     async (_label, answer) => {
       const { platform, transport } = setUp(answer);
-      const failure = await failureOf(GeneratedImageLoader.load(pictureUrl));
+      const failure = await failureOf(testServices().generatedImageLoader.load(pictureUrl));
       expect(failure).toBeInstanceOf(ImageDownloadException);
       expect(transport.requests).toHaveLength(1);
       expect(platform.imageCache.entries.size).toBe(0);
@@ -104,7 +106,7 @@ describe('GeneratedImageLoader.load', () => {
 
   it('downloads with a plain, unsigned GET with its own time-outs', async () => {
     const { platform, transport } = setUp(rawResponse(png));
-    await GeneratedImageLoader.load(pictureUrl);
+    await testServices().generatedImageLoader.load(pictureUrl);
     expect(transport.requests).toHaveLength(1);
     const request = transport.requests[0];
     expect(request?.method).toBe('GET');
@@ -123,13 +125,15 @@ describe('GeneratedImageLoader.load', () => {
   it('still yields the picture when storing it in the cache fails', async () => {
     const { platform } = setUp(rawResponse(png));
     platform.imageCache.failWrites = true;
-    expect(await GeneratedImageLoader.load(pictureUrl)).toEqual(png);
+    expect(await testServices().generatedImageLoader.load(pictureUrl)).toEqual(png);
     expect(platform.imageCache.entries.size).toBe(0);
   });
 
   it('fails with ImageDownloadException for an address that does not parse', async () => {
     const { transport } = setUp(rawResponse(png));
-    expect(await failureOf(GeneratedImageLoader.load('http://[bad'))).toBeInstanceOf(ImageDownloadException);
+    expect(await failureOf(testServices().generatedImageLoader.load('http://[bad'))).toBeInstanceOf(
+      ImageDownloadException,
+    );
     expect(transport.requests).toHaveLength(0);
   });
 });

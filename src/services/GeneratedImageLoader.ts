@@ -1,7 +1,8 @@
 import { sniffImageMimeType } from '../lib/readImageSize';
 import { HttpClient } from '../platform/http/HttpClient';
-import { NetworkImageLoader } from './NetworkImageLoader';
-import { installedServices, type Services } from './Services';
+import type { ConnectionSettings, HttpTransport } from '../platform/http/HttpTypes';
+import type { ImageCodec } from '../platform/ImageCodec';
+import type { NetworkImageLoader } from './NetworkImageLoader';
 
 /** The picture of a finished generation could not be obtained. */
 export class ImageDownloadException extends Error {
@@ -12,8 +13,15 @@ export class ImageDownloadException extends Error {
   }
 }
 
-/** One plain client per app: made on first use, like the services it downloads for. */
-const clients = new WeakMap<Services, HttpClient>();
+export interface GeneratedImageLoaderOptions {
+  /** The cache the pictures are kept in, the one the image widgets read. */
+  imageLoader: NetworkImageLoader;
+  transport: HttpTransport;
+  /** The connection settings of the start-up proxy rule. */
+  connection: ConnectionSettings;
+  /** Decodes a picture to check it. */
+  codec: Pick<ImageCodec, 'decodeSize'>;
+}
 
 /**
  * Gets the picture of a finished generation: from the image cache when it holds one that decodes,
@@ -21,25 +29,24 @@ const clients = new WeakMap<Services, HttpClient>();
  * decode are handed out.
  */
 export class GeneratedImageLoader {
-  private constructor() {}
+  private readonly _cache: NetworkImageLoader;
+  private readonly _httpClient: HttpClient;
+  private readonly _codec: Pick<ImageCodec, 'decodeSize'>;
 
-  private static get _httpClient(): HttpClient {
-    const services = installedServices();
-    let client = clients.get(services);
-    if (client === undefined) {
-      client = new HttpClient({
-        transport: services.platform.httpTransport,
-        connectTimeoutMs: 30_000,
-        responseType: 'bytes',
-      });
-      clients.set(services, client);
-    }
-    return client;
+  constructor(options: GeneratedImageLoaderOptions) {
+    this._cache = options.imageLoader;
+    this._codec = options.codec;
+    this._httpClient = new HttpClient({
+      transport: options.transport,
+      connection: options.connection,
+      connectTimeoutMs: 30_000,
+      responseType: 'bytes',
+    });
   }
 
   /** The picture's bytes; fails with `ImageDownloadException`. */
-  static async load(imageUrl: string): Promise<Uint8Array> {
-    const cache = NetworkImageLoader.instance;
+  async load(imageUrl: string): Promise<Uint8Array> {
+    const cache = this._cache;
     let url: string;
     try {
       url = cache.resolve(imageUrl);
@@ -50,7 +57,7 @@ export class GeneratedImageLoader {
     try {
       const cached = await cache.read(url);
       if (cached !== null) {
-        await GeneratedImageLoader._validate(cached);
+        await this._validate(cached);
         return cached;
       }
     } catch {
@@ -59,13 +66,13 @@ export class GeneratedImageLoader {
 
     let bytes: Uint8Array;
     try {
-      const response = await GeneratedImageLoader._httpClient.get<Uint8Array>(url, {
+      const response = await this._httpClient.get<Uint8Array>(url, {
         receiveTimeoutMs: 120_000,
         sendTimeoutMs: 30_000,
       });
       bytes = response.body;
       if (!(bytes instanceof Uint8Array) || bytes.length === 0) throw new ImageDownloadException();
-      await GeneratedImageLoader._validate(bytes);
+      await this._validate(bytes);
     } catch {
       throw new ImageDownloadException();
     }
@@ -76,8 +83,8 @@ export class GeneratedImageLoader {
   }
 
   /** Fails unless the bytes decode as a picture (the decoded frame is released at once). */
-  static async _validate(bytes: Uint8Array): Promise<void> {
+  async _validate(bytes: Uint8Array): Promise<void> {
     if (bytes.length === 0) throw new ImageDownloadException();
-    await installedServices().platform.imageCodec.decodeSize(bytes);
+    await this._codec.decodeSize(bytes);
   }
 }

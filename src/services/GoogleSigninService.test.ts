@@ -1,7 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { MemoryPlatform } from '../platform/memory/MemoryPlatform';
-import { installMemoryPlatform } from '../test/platform';
-import { GoogleSigninService } from './GoogleSigninService';
+import { installMemoryPlatform, testServices } from '../test/platform';
 import { SocialAuthProvider } from './models/UserProfile';
 
 const account = { id: 'sub-1', email: 'g@x.y', displayName: 'Gee' };
@@ -19,7 +18,7 @@ beforeEach(() => {
 describe('GoogleSigninService.signIn', () => {
   it("asks only for the address, with standard sign-in and the platform's own client id", async () => {
     platform.googleSignInClient.nextSignIn = account;
-    await GoogleSigninService.signIn();
+    await testServices().googleSigninService.signIn();
     expect(platform.googleSignInClient.options).toEqual({
       scopes: ['email'],
       signInOption: 'standard',
@@ -34,7 +33,7 @@ describe('GoogleSigninService.signIn', () => {
     google.nextSignIn = account;
     google.authenticationAnswer = { accessToken: 'secret-access', idToken: null };
 
-    const result = await GoogleSigninService.signIn();
+    const result = await testServices().googleSigninService.signIn();
 
     expect(result).toEqual({
       provider: SocialAuthProvider.google,
@@ -53,14 +52,14 @@ describe('GoogleSigninService.signIn', () => {
 
   it('answers null when the user closes the chooser', async () => {
     platform.googleSignInClient.nextSignIn = null;
-    expect(await GoogleSigninService.signIn()).toBeNull();
+    expect(await testServices().googleSigninService.signIn()).toBeNull();
     expect(googleLines().at(-1)).toBe('[GoogleSignIn] signIn() returned null');
   });
 
   it('still signs in when the tokens cannot be fetched', async () => {
     platform.googleSignInClient.nextSignIn = account;
     platform.googleSignInClient.authenticationAnswer = new Error('no tokens');
-    expect(await GoogleSigninService.signIn()).toMatchObject({ providerUserId: 'sub-1' });
+    expect(await testServices().googleSigninService.signIn()).toMatchObject({ providerUserId: 'sub-1' });
     expect(googleLines().at(-1)).toBe(
       '[GoogleSignIn] failed to fetch authentication details: Error: no tokens',
     );
@@ -69,7 +68,7 @@ describe('GoogleSigninService.signIn', () => {
   it('logs and raises a failing sign-in', async () => {
     const failure = new Error('play services missing');
     platform.googleSignInClient.nextSignIn = failure;
-    await expect(GoogleSigninService.signIn()).rejects.toBe(failure);
+    await expect(testServices().googleSigninService.signIn()).rejects.toBe(failure);
     expect(googleLines().at(-1)).toBe('[GoogleSignIn] signIn() failed: Error: play services missing');
   });
 });
@@ -77,7 +76,7 @@ describe('GoogleSigninService.signIn', () => {
 describe('GoogleSigninService.signOut', () => {
   it('disconnects a signed-in account', async () => {
     platform.googleSignInClient.currentUser = account;
-    await GoogleSigninService.signOut();
+    await testServices().googleSigninService.signOut();
     expect(platform.googleSignInClient.disconnectCalls).toBe(1);
     expect(googleLines()).toEqual([
       '[GoogleSignIn] signOut() start',
@@ -86,7 +85,7 @@ describe('GoogleSigninService.signOut', () => {
   });
 
   it('skips the disconnect when not signed in', async () => {
-    await GoogleSigninService.signOut();
+    await testServices().googleSigninService.signOut();
     expect(platform.googleSignInClient.disconnectCalls).toBe(0);
     expect(googleLines().at(-1)).toBe('[GoogleSignIn] signOut() skipped, not signed in');
   });
@@ -94,7 +93,7 @@ describe('GoogleSigninService.signOut', () => {
   it('never fails: a failing disconnect is only logged', async () => {
     platform.googleSignInClient.currentUser = account;
     platform.googleSignInClient.disconnectError = new Error('offline');
-    await expect(GoogleSigninService.signOut()).resolves.toBeUndefined();
+    await expect(testServices().googleSigninService.signOut()).resolves.toBeUndefined();
     expect(googleLines().at(-1)).toBe('[GoogleSignIn] signOut() failed: Error: offline');
   });
 });

@@ -1,8 +1,10 @@
-import type { GoogleSignInClient, GoogleSignInOptions } from '../platform/GoogleSignInClient';
-import type { Platform } from '../platform/Platform';
+import type {
+  GoogleSignInClient,
+  GoogleSignInFactory,
+  GoogleSignInOptions,
+} from '../platform/GoogleSignInClient';
 import { describeError } from './diagnosticsChannel';
 import { SocialAuthProvider } from './models/UserProfile';
-import { installedServices } from './Services';
 import type { SocialSignInResult } from './SocialSigninService';
 
 /** Only the address is asked for; the backend knows the account by its Google id. */
@@ -14,31 +16,29 @@ const options: GoogleSignInOptions = {
   clientId: null,
 };
 
-const clients = new WeakMap<Platform, GoogleSignInClient>();
-
 /** Google sign-in: the account chooser, and signing out of Google again. */
 export class GoogleSigninService {
-  private constructor() {}
+  private _client: GoogleSignInClient | null = null;
+
+  constructor(
+    private readonly _makeClient: GoogleSignInFactory,
+    private readonly _log: (line: string) => void,
+  ) {}
 
   /** The app's one Google sign-in client, made on first use. */
-  private static get _googleSignIn(): GoogleSignInClient {
-    const platform = installedServices().platform;
-    let client = clients.get(platform);
-    if (client === undefined) {
-      client = platform.googleSignIn(options);
-      clients.set(platform, client);
-    }
-    return client;
+  private get _googleSignIn(): GoogleSignInClient {
+    this._client ??= this._makeClient(options);
+    return this._client;
   }
 
   /**
    * Lets the user choose a Google account. Resolves with it, or with null when the user closed
    * the chooser; rejects when sign-in fails.
    */
-  static async signIn(): Promise<SocialSignInResult | null> {
-    const log = GoogleSigninService._log;
+  async signIn(): Promise<SocialSignInResult | null> {
+    const log = this._log;
     try {
-      const client = GoogleSigninService._googleSignIn;
+      const client = this._googleSignIn;
       log(`[GoogleSignIn] signIn() start scopes=${options.scopes.join(',')}`);
       const existing = client.currentUser;
       if (existing !== null)
@@ -73,11 +73,11 @@ export class GoogleSigninService {
   }
 
   /** Signs out of Google and withdraws the app's access, when signed in. Never fails. */
-  static async signOut(): Promise<void> {
-    const log = GoogleSigninService._log;
+  async signOut(): Promise<void> {
+    const log = this._log;
     log('[GoogleSignIn] signOut() start');
     try {
-      const client = GoogleSigninService._googleSignIn;
+      const client = this._googleSignIn;
       if (await client.isSignedIn()) {
         await client.disconnect();
         log('[GoogleSignIn] signOut() disconnect success');
@@ -87,10 +87,6 @@ export class GoogleSigninService {
     } catch (error) {
       log(`[GoogleSignIn] signOut() failed: ${describeError(error)}`);
     }
-  }
-
-  private static _log(line: string): void {
-    installedServices().log(line);
   }
 }
 

@@ -2,9 +2,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { demoGoogleTasksToken } from '../contract/googleTasksEmulator';
 import { googleTasksChannelName } from '../platform/contracts/GoogleTasksContract';
 import { failureOf } from '../test/failureOf';
-import { installMemoryPlatform } from '../test/platform';
+import { installMemoryPlatform, testServices } from '../test/platform';
 import { startTestBackend, type TestBackend } from '../test/startTestBackend';
-import { GoogleTasksService } from './GoogleTasksService';
 
 // The app's Google Tasks reader against the local backend's Google Tasks emulator, over loopback.
 let backend: TestBackend;
@@ -34,7 +33,7 @@ async function setFailure(fail: string | null): Promise<void> {
 
 describe('the Google Tasks read against the local emulator', () => {
   it('reads every open task of every list, over two pages for a long list, each with its list name', async () => {
-    const items = (await GoogleTasksService.instance.fetchIncomplete()) ?? [];
+    const items = (await testServices().googleTasks.fetchIncomplete()) ?? [];
 
     const work = items.filter((item) => item.listTitle === 'Work');
     expect(work.map((item) => item.title)).toEqual(['Send the quarterly report']);
@@ -62,7 +61,7 @@ describe('the Google Tasks read against the local emulator', () => {
     ['drop', 'Unable to load Google Tasks. Check your connection and try again.'],
   ])('shows the emulated "%s" failure with its message', async (fail, message) => {
     await setFailure(fail);
-    expect(await failureOf(GoogleTasksService.instance.fetchIncomplete())).toMatchObject({
+    expect(await failureOf(testServices().googleTasks.fetchIncomplete())).toMatchObject({
       code: 'google_tasks_read_failed',
       message,
     });
@@ -70,7 +69,7 @@ describe('the Google Tasks read against the local emulator', () => {
 
   it('takes a token the API does not accept as an expired authorisation', async () => {
     token = 'ya29.someone-else';
-    expect(await failureOf(GoogleTasksService.instance.fetchIncomplete())).toMatchObject({
+    expect(await failureOf(testServices().googleTasks.fetchIncomplete())).toMatchObject({
       code: 'google_tasks_read_failed',
       message: 'Google Tasks authorization expired. Try again.',
     });

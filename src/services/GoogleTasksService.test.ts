@@ -4,8 +4,7 @@ import { googleTasksChannelName } from '../platform/contracts/GoogleTasksContrac
 import type { HttpRequest } from '../platform/http/HttpTypes';
 import { FakeHttpTransport, failWith, jsonResponse, rawResponse } from '../test/FakeHttpTransport';
 import { failureOf } from '../test/failureOf';
-import { installMemoryPlatform } from '../test/platform';
-import { GoogleTasksService } from './GoogleTasksService';
+import { installMemoryPlatform, testServices } from '../test/platform';
 
 const origin = 'http://127.0.0.1:8787';
 const listsPath = '/tasks/v1/users/@me/lists';
@@ -50,7 +49,7 @@ describe('GoogleTasksService.fetchIncomplete', () => {
   it('asks the API with the granted token on its own unsigned client', async () => {
     const http = new FakeHttpTransport().on('GET', listsPath, jsonResponse({ items: [] }));
     const { platform, authorizations } = setUp(http);
-    expect(await GoogleTasksService.instance.fetchIncomplete()).toEqual([]);
+    expect(await testServices().googleTasks.fetchIncomplete()).toEqual([]);
 
     expect(authorizations).toEqual(['authorize']);
     const [request] = http.requests;
@@ -67,7 +66,7 @@ describe('GoogleTasksService.fetchIncomplete', () => {
 
   it('is one service for the life of the installed services', () => {
     setUp(new FakeHttpTransport());
-    expect(GoogleTasksService.instance).toBe(GoogleTasksService.instance);
+    expect(testServices().googleTasks).toBe(testServices().googleTasks);
   });
 
   it.each([
@@ -81,14 +80,14 @@ describe('GoogleTasksService.fetchIncomplete', () => {
     vi.stubEnv('VITE_GOOGLE_TASKS_API_BASE', setting);
     const http = new FakeHttpTransport(jsonResponse({}));
     setUp(http);
-    await GoogleTasksService.instance.fetchIncomplete();
+    await testServices().googleTasks.fetchIncomplete();
     expect(http.requests[0]?.uri.href).toBe(`${url}?maxResults=100`);
   });
 
   it('returns null without any request when the authorisation is cancelled', async () => {
     const http = new FakeHttpTransport();
     setUp(http, () => null);
-    expect(await GoogleTasksService.instance.fetchIncomplete()).toBeNull();
+    expect(await testServices().googleTasks.fetchIncomplete()).toBeNull();
     expect(http.requests).toEqual([]);
   });
 
@@ -98,7 +97,7 @@ describe('GoogleTasksService.fetchIncomplete', () => {
     setUp(http, () => {
       throw refused;
     });
-    expect(await failureOf(GoogleTasksService.instance.fetchIncomplete())).toBe(refused);
+    expect(await failureOf(testServices().googleTasks.fetchIncomplete())).toBe(refused);
     expect(http.requests).toEqual([]);
   });
 
@@ -127,7 +126,7 @@ describe('GoogleTasksService.fetchIncomplete', () => {
       );
     setUp(http);
 
-    const items = await GoogleTasksService.instance.fetchIncomplete();
+    const items = await testServices().googleTasks.fetchIncomplete();
     expect(items?.map((item) => [item.id, item.title, item.listTitle])).toEqual([
       ['list-a/a1', 'Send the report', 'Work'],
       ['list-a/a2', 'Book the offsite', 'Work'],
@@ -150,7 +149,7 @@ describe('GoogleTasksService.fetchIncomplete', () => {
       paged([{ nextPageToken: 'page-2' }, { items: [], nextPageToken: 'page-2' }]),
     );
     setUp(http);
-    expect(await GoogleTasksService.instance.fetchIncomplete()).toEqual([]);
+    expect(await testServices().googleTasks.fetchIncomplete()).toEqual([]);
     expect(http.requests).toHaveLength(2);
   });
 
@@ -159,7 +158,7 @@ describe('GoogleTasksService.fetchIncomplete', () => {
       .on('GET', listsPath, jsonResponse({ items: [{ id: 'ZXJy/weekend#1', title: 'Errands' }] }))
       .on('GET', tasksPath('ZXJy%2Fweekend%231'), jsonResponse({ items: [open('task/1?', 'Buy stamps')] }));
     setUp(http);
-    const items = await GoogleTasksService.instance.fetchIncomplete();
+    const items = await testServices().googleTasks.fetchIncomplete();
     expect(http.requests[1]?.uri.pathname).toBe('/tasks/v1/lists/ZXJy%2Fweekend%231/tasks');
     expect(items?.map((item) => item.id)).toEqual(['ZXJy%2Fweekend%231/task%2F1%3F']);
   });
@@ -175,7 +174,7 @@ describe('GoogleTasksService.fetchIncomplete', () => {
       )
       .on('GET', tasksPath('list-a'), jsonResponse({ items: [open('a1', 'Kept')] }));
     setUp(http);
-    const items = await GoogleTasksService.instance.fetchIncomplete();
+    const items = await testServices().googleTasks.fetchIncomplete();
     expect(items?.map((item) => [item.id, item.listTitle])).toEqual([['list-a/a1', null]]);
     expect(http.requests).toHaveLength(2);
   });
@@ -203,7 +202,7 @@ describe('GoogleTasksService.fetchIncomplete', () => {
         }),
       );
     setUp(http);
-    const items = await GoogleTasksService.instance.fetchIncomplete();
+    const items = await testServices().googleTasks.fetchIncomplete();
     expect(items?.map((item) => [item.id, item.title])).toEqual([
       ['l/t1', 'Send the report'],
       ['l/t4', 'Deleted in words only'],
@@ -224,7 +223,7 @@ describe('GoogleTasksService.fetchIncomplete', () => {
       }),
     );
     setUp(http);
-    const items = (await GoogleTasksService.instance.fetchIncomplete()) ?? [];
+    const items = (await testServices().googleTasks.fetchIncomplete()) ?? [];
     expect(items[0]?.dueDate?.millisecondsSinceEpoch).toBe(Date.UTC(2024, 5, 1));
     expect(items[0]?.dueDate?.isUtc).toBe(true);
     expect(items[0]?.dueDate?.formatYmd()).toBe('2024-06-01');
@@ -285,7 +284,7 @@ describe('GoogleTasksService.fetchIncomplete', () => {
       ['a receive time-out', failWith('receiveTimeout'), unreachable],
     ])('turns %s into a read failure for the user', async (_name, answer, message) => {
       setUp(new FakeHttpTransport(answer));
-      const error = await failureOf(GoogleTasksService.instance.fetchIncomplete());
+      const error = await failureOf(testServices().googleTasks.fetchIncomplete());
       expect(error).toBeInstanceOf(PlatformException);
       expect(error).toMatchObject({ code: 'google_tasks_read_failed', message });
     });
@@ -295,7 +294,7 @@ describe('GoogleTasksService.fetchIncomplete', () => {
         .on('GET', listsPath, jsonResponse({ items: [{ id: 'l' }] }))
         .on('GET', tasksPath('l'), jsonResponse(reasons('ACCESS_TOKEN_SCOPE_INSUFFICIENT'), 403));
       setUp(http);
-      expect(await failureOf(GoogleTasksService.instance.fetchIncomplete())).toMatchObject({
+      expect(await failureOf(testServices().googleTasks.fetchIncomplete())).toMatchObject({
         code: 'google_tasks_read_failed',
         message: scope,
       });
@@ -303,7 +302,7 @@ describe('GoogleTasksService.fetchIncomplete', () => {
 
     it('logs nothing', async () => {
       const { platform } = setUp(new FakeHttpTransport(failWith('connectionError')));
-      await failureOf(GoogleTasksService.instance.fetchIncomplete());
+      await failureOf(testServices().googleTasks.fetchIncomplete());
       expect(platform.logLines).toEqual([]);
     });
   });
@@ -317,7 +316,7 @@ describe('GoogleTasksService.fetchIncomplete', () => {
     ['a "nextPageToken" that is a number', jsonResponse({ items: [], nextPageToken: 2 })],
   ])('fails plainly, not as a read failure, on %s', async (_name, answer) => {
     setUp(new FakeHttpTransport(answer));
-    const error = await failureOf(GoogleTasksService.instance.fetchIncomplete());
+    const error = await failureOf(testServices().googleTasks.fetchIncomplete());
     expect(error).toBeInstanceOf(TypeError);
   });
 });

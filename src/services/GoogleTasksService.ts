@@ -1,13 +1,18 @@
 import { googleTasksEmulatorPath } from '../contract/googleTasksEmulator';
 import { DateTime } from '../lib/DateTime';
 import { asList, asMap } from '../lib/decoding';
+import type { NativeChannels } from '../platform/channels/NativeChannels';
 import { PlatformException } from '../platform/channels/PlatformException';
 import { type GoogleTasksMethods, googleTasksChannelName } from '../platform/contracts/GoogleTasksContract';
 import { ContractMethodChannel } from '../platform/contracts/MethodContract';
 import { HttpClient } from '../platform/http/HttpClient';
-import { HttpFailure, type HttpRequestOptions } from '../platform/http/HttpTypes';
+import {
+  type ConnectionSettings,
+  HttpFailure,
+  type HttpRequestOptions,
+  type HttpTransport,
+} from '../platform/http/HttpTypes';
 import { ReminderItem } from './models/ReminderItem';
-import { installedServices } from './Services';
 
 /** The code of every platform error a failed Google Tasks request becomes. */
 export const googleTasksReadFailedCode = 'google_tasks_read_failed';
@@ -26,8 +31,18 @@ export const googleTasksMessages = {
 const pageSize = 100;
 
 /** The app's side of the native Google Tasks channel. */
-export function googleTasksChannel(): ContractMethodChannel<GoogleTasksMethods> {
-  return new ContractMethodChannel<GoogleTasksMethods>(googleTasksChannelName);
+export function googleTasksChannel(channels: NativeChannels): ContractMethodChannel<GoogleTasksMethods> {
+  return new ContractMethodChannel<GoogleTasksMethods>(googleTasksChannelName, channels);
+}
+
+export interface GoogleTasksServiceOptions {
+  /** The API's address up to and including "/tasks/v1", without a trailing slash. */
+  apiBase: string;
+  /** Where the native side that authorises each read is reached. */
+  channels: NativeChannels;
+  transport: HttpTransport;
+  /** The connection settings of the start-up proxy rule. */
+  connection: ConnectionSettings;
 }
 
 /**
@@ -38,27 +53,21 @@ export function googleTasksChannel(): ContractMethodChannel<GoogleTasksMethods> 
  * its requests are neither signed nor written to the debug log.
  */
 export class GoogleTasksService {
-  /** The service of the installed services, made on first use. */
-  static get instance(): GoogleTasksService {
-    return installedServices().googleTasks;
-  }
+  readonly apiBase: string;
+  private readonly _channel: ContractMethodChannel<GoogleTasksMethods>;
+  private readonly _httpClient: HttpClient;
 
-  private readonly _httpClient = new HttpClient({
-    connectTimeoutMs: 15_000,
-    receiveTimeoutMs: 20_000,
-    followRedirects: false,
-    responseType: 'json',
-  });
-
-  /** `apiBase`: the API's address up to and including "/tasks/v1", without a trailing slash. */
-  constructor(readonly apiBase: string) {}
-
-  /**
-   * The service of the build's setting `VITE_GOOGLE_TASKS_API_BASE` (by default the app's own
-   * origin + "/tasks/v1", where the local backend emulates the API); a path is taken on `origin`.
-   */
-  static create(origin: string): GoogleTasksService {
-    return new GoogleTasksService(resolveApiBase(import.meta.env.VITE_GOOGLE_TASKS_API_BASE, origin));
+  constructor(options: GoogleTasksServiceOptions) {
+    this.apiBase = options.apiBase;
+    this._channel = googleTasksChannel(options.channels);
+    this._httpClient = new HttpClient({
+      transport: options.transport,
+      connection: options.connection,
+      connectTimeoutMs: 15_000,
+      receiveTimeoutMs: 20_000,
+      followRedirects: false,
+      responseType: 'json',
+    });
   }
 
   /**
@@ -68,7 +77,7 @@ export class GoogleTasksService {
    * of the authorisation and an answer that is not shaped as the API's reach the caller unchanged.
    */
   async fetchIncomplete(): Promise<ReminderItem[] | null> {
-    const token = await googleTasksChannel().invoke('authorize');
+    const token = await this._channel.invoke('authorize');
     if (token === null || token === undefined) return null;
     if (typeof token !== 'string') {
       throw new TypeError(`The Google Tasks authorization answer is not a text: ${typeof token}`);
@@ -202,9 +211,15 @@ function objectsOf(value: unknown, path: string): Record<string, unknown>[] {
   });
 }
 
-/** The configured API base; a path is taken on the app's own origin. */
-function resolveApiBase(configured: string | undefined, origin: string): string {
-  const value = configured?.trim() || googleTasksEmulatorPath;
+/**
+ * The API base of the build's setting `VITE_GOOGLE_TASKS_API_BASE` (by default the app's own
+ * origin + "/tasks/v1", where the local backend emulates the API); a path is taken on `origin`.
+ */
+export function googleTasksApiBase(
+  env: { readonly VITE_GOOGLE_TASKS_API_BASE?: string },
+  origin: string,
+): string {
+  const value = env.VITE_GOOGLE_TASKS_API_BASE?.trim() || googleTasksEmulatorPath;
   let url: URL;
   try {
     url = new URL(value, origin);

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { diagnosticsChannelName } from '../platform/contracts/RuntimeDiagnosticsContract';
-import { HttpOverrides } from '../platform/http/HttpOverrides';
+import type { MemoryPlatform } from '../platform/memory/MemoryPlatform';
 import { RuntimeDiagnosticsSimulator } from '../platform/simulated/RuntimeDiagnosticsSimulator';
 import { installMemoryPlatform } from '../test/platform';
 import { NetworkConfig } from './NetworkConfig';
+import { proxyConnectionSettings } from './proxyConnectionSettings';
 
 function setUp(answer: (method: string) => unknown) {
   const platform = installMemoryPlatform();
@@ -11,8 +12,12 @@ function setUp(answer: (method: string) => unknown) {
   return platform;
 }
 
-const proxyFor = () =>
-  HttpOverrides.global?.createHttpClient().findProxy?.(new URL('https://example.com/')) ?? null;
+/** Chooses the rule on `platform`, as start-up does. */
+const init = (platform: MemoryPlatform) => new NetworkConfig(platform.channels, platform.log).init();
+
+/** The proxy every HTTP client made with `rule` uses. */
+const proxyFor = (rule: string) =>
+  proxyConnectionSettings(rule).findProxy?.(new URL('https://example.com/')) ?? null;
 
 describe('NetworkConfig.init', () => {
   it.each([
@@ -22,8 +27,7 @@ describe('NetworkConfig.init', () => {
     ['white space only', { proxyRule: '  ' }, '{proxyRule:   }'],
   ])('connects directly for %s', async (_name, info, shownAs) => {
     const platform = setUp(() => info);
-    await NetworkConfig.init();
-    expect(proxyFor()).toBeNull();
+    expect(proxyFor(await init(platform))).toBeNull();
     expect(platform.logLines).toContain(`[Network] androidProxyInfo=${shownAs}`);
     expect(platform.logLines.at(-1)).toBe('[Network] using direct connection');
   });
@@ -34,24 +38,22 @@ describe('NetworkConfig.init', () => {
     ['http://proxy.lan:8080/x', 'PROXY proxy.lan:8080', 'http://proxy.lan:8080/x'],
   ])('installs the hook for %j', async (raw, rule, logged) => {
     const platform = setUp(() => ({ proxyRule: raw }));
-    await NetworkConfig.init();
-    expect(proxyFor()).toBe(rule);
+    const chosen = await init(platform);
+    expect(proxyFor(chosen)).toBe(rule);
     // The raw rule is kept and shown, not the normalised one.
-    expect(NetworkConfig._proxyRule).toBe(raw);
+    expect(chosen).toBe(raw);
     expect(platform.logLines.at(-1)).toBe(`[Network] using proxy=${logged}`);
   });
 
   it('takes a number under proxyRule in its text form', async () => {
-    setUp(() => ({ proxyRule: 8080 }));
-    await NetworkConfig.init();
-    expect(NetworkConfig._proxyRule).toBe('8080');
+    expect(await init(setUp(() => ({ proxyRule: 8080 })))).toBe('8080');
   });
 
   it('carries on directly when the native side fails', async () => {
     const platform = setUp(() => {
       throw new Error('boom');
     });
-    await NetworkConfig.init();
+    expect(await init(platform)).toBe('');
     const failure = platform.linesStartingWith('[Network] failed to read Android proxy: ');
     expect(failure).toHaveLength(1);
     expect(failure[0]).toMatch(/^\[Network\] failed to read Android proxy: Error: boom\n/);
@@ -60,11 +62,11 @@ describe('NetworkConfig.init', () => {
 
   it('carries on directly when no native handler is registered', async () => {
     const platform = installMemoryPlatform();
-    await NetworkConfig.init();
+    const chosen = await init(platform);
     expect(
       platform.linesStartingWith('[Network] failed to read Android proxy: MissingPluginException('),
     ).toHaveLength(1);
-    expect(proxyFor()).toBeNull();
+    expect(proxyFor(chosen)).toBeNull();
   });
 
   it('reads the rule from the simulated native side', async () => {
@@ -72,7 +74,6 @@ describe('NetworkConfig.init', () => {
     const simulator = new RuntimeDiagnosticsSimulator(() => ({}));
     simulator.register(platform.channels);
     simulator.proxyRule = 'PROXY 192.168.1.5:8888';
-    await NetworkConfig.init();
-    expect(proxyFor()).toBe('PROXY 192.168.1.5:8888');
+    expect(proxyFor(await init(platform))).toBe('PROXY 192.168.1.5:8888');
   });
 });

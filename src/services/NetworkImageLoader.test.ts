@@ -1,6 +1,9 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { HttpOverrides } from '../platform/http/HttpOverrides';
-import type { ConnectionSettings, RawHttpResponse } from '../platform/http/HttpTypes';
+import { describe, expect, it, vi } from 'vitest';
+import {
+  type ConnectionSettings,
+  platformDefaultConnection,
+  type RawHttpResponse,
+} from '../platform/http/HttpTypes';
 import { MemoryImageCache } from '../platform/memory/MemoryImageCache';
 import { deferred } from '../test/deferred';
 import {
@@ -10,8 +13,8 @@ import {
   noAnswer,
   rawResponse,
 } from '../test/FakeHttpTransport';
-import { _ProxyHttpOverrides } from './configureGlobalNetworkProxy';
 import { NetworkImageLoadException, NetworkImageLoader } from './NetworkImageLoader';
+import { proxyConnectionSettings } from './proxyConnectionSettings';
 
 const pictureUrl = 'https://media.example.test/wallpapers/1.png';
 const pngBytes = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
@@ -21,23 +24,28 @@ function pngResponse(bytes = pngBytes, contentType = 'image/png'): RawHttpRespon
   return rawResponse(new Uint8Array(bytes), { contentType });
 }
 
-/** A loader over a fake transport that gives `answers` in turn (a picture when none are given). */
-function setUp(...answers: FakeAnswer[]) {
+/**
+ * A loader over a fake transport that gives `answers` in turn (a picture when none are given),
+ * made with `connection`.
+ */
+function setUpWith(connection: ConnectionSettings, ...answers: FakeAnswer[]) {
   const cache = new MemoryImageCache();
   const log: string[] = [];
   const transport = new FakeHttpTransport(...(answers.length > 0 ? answers : [pngResponse()]));
   const loader = new NetworkImageLoader({
     cache,
     transport,
+    connection,
     baseUrl: 'https://app.example.test/',
     log: (line) => log.push(line),
   });
   return { cache, transport, loader, log };
 }
 
-afterEach(() => {
-  HttpOverrides.global = null;
-});
+/** A loader over a fake transport that gives `answers` in turn (a picture when none are given). */
+function setUp(...answers: FakeAnswer[]) {
+  return setUpWith(platformDefaultConnection, ...answers);
+}
 
 describe('NetworkImageLoader', () => {
   it('takes a cached picture without downloading it', async () => {
@@ -66,10 +74,9 @@ describe('NetworkImageLoader', () => {
     expect(transport.requests[0]?.uri.href).toBe(pictureUrl);
   });
 
-  it('downloads under the proxy rule installed before the loader was made', async () => {
-    HttpOverrides.global = new _ProxyHttpOverrides('PROXY 10.0.0.2:8888');
+  it('downloads under the proxy rule it was made with', async () => {
     const connections: ConnectionSettings[] = [];
-    const { loader } = setUp((_request, connection) => {
+    const { loader } = setUpWith(proxyConnectionSettings('PROXY 10.0.0.2:8888'), (_request, connection) => {
       connections.push(connection);
       return pngResponse();
     });
@@ -286,6 +293,7 @@ describe('NetworkImageLoader', () => {
     const loader = new NetworkImageLoader({
       cache: new MemoryImageCache(),
       transport: new FakeHttpTransport(),
+      connection: platformDefaultConnection,
     });
     await expect(loader.load('not a url')).rejects.toBeInstanceOf(NetworkImageLoadException);
   });

@@ -1,9 +1,13 @@
 import { sniffImageMimeType } from '../lib/readImageSize';
 import { headerValue } from '../platform/http/encodeRequestBody';
 import { HttpClient } from '../platform/http/HttpClient';
-import { HttpFailure, type HttpResponse, type HttpTransport } from '../platform/http/HttpTypes';
+import {
+  type ConnectionSettings,
+  HttpFailure,
+  type HttpResponse,
+  type HttpTransport,
+} from '../platform/http/HttpTypes';
 import type { ImageCache, ImageCacheEntry, ImageCacheStoreOptions } from '../platform/ImageCache';
-import { installedServices } from './Services';
 
 /** A picture the loader handed out. */
 export interface LoadedImage {
@@ -42,6 +46,8 @@ export interface NetworkImageLoaderOptions {
   cache: ImageCache;
   /** The platform's HTTP transport, which pictures are downloaded over. */
   transport: HttpTransport;
+  /** The connection settings of the start-up proxy rule. */
+  connection: ConnectionSettings;
   /** What relative URLs resolve against. */
   baseUrl?: string;
   /** The debug log. */
@@ -75,11 +81,6 @@ interface Load {
  * failed download is not cached.
  */
 export class NetworkImageLoader {
-  /** The loader of the installed services. */
-  static get instance(): NetworkImageLoader {
-    return installedServices().imageLoader;
-  }
-
   private readonly _cache: ImageCache;
   private readonly _http: HttpClient;
   private readonly _baseUrl: string | undefined;
@@ -95,8 +96,11 @@ export class NetworkImageLoader {
 
   constructor(options: NetworkImageLoaderOptions) {
     this._cache = options.cache;
-    // Made with the loader, so it takes the proxy rule that start-up installed before any picture.
-    this._http = new HttpClient({ transport: options.transport, responseType: 'bytes' });
+    this._http = new HttpClient({
+      transport: options.transport,
+      connection: options.connection,
+      responseType: 'bytes',
+    });
     this._baseUrl = options.baseUrl;
     this._log = options.log ?? (() => {});
   }

@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../lib/DateTime';
 import { MemoryKeyValueStore } from '../platform/memory/MemoryKeyValueStore';
-import { installMemoryPlatform } from '../test/platform';
+import { installMemoryPlatform, testServices } from '../test/platform';
 import { ReminderItem } from './models/ReminderItem';
-import { ReminderCache } from './ReminderCache';
 
 const cacheKey = 'reminders_cache_v1';
 const sourceKey = 'reminders_google_tasks_source_v1';
@@ -23,7 +22,7 @@ describe('ReminderCache', () => {
       new ReminderItem('r3', 'Dinner', DateTime.local(2024, 6, 6, 19, 30)),
       new ReminderItem('', 'Kept as it is'),
     ];
-    expect(await ReminderCache.save(items, new Set(['r3', 'r1']))).toBe(true);
+    expect(await testServices().reminderCache.save(items, new Set(['r3', 'r1']))).toBe(true);
 
     expect(JSON.parse(store.getString(cacheKey) ?? '')).toEqual({
       items: [
@@ -34,16 +33,16 @@ describe('ReminderCache', () => {
       ],
       selectedIds: ['r3', 'r1'],
     });
-    const loaded = await ReminderCache.load();
+    const loaded = await testServices().reminderCache.load();
     expect(loaded?.items.map((item) => item.toJson())).toEqual(items.map((item) => item.toJson()));
     expect([...(loaded?.selectedIds ?? [])]).toEqual(['r3', 'r1']);
   });
 
   it('replaces what it stored before', async () => {
     storeWith();
-    await ReminderCache.save([new ReminderItem('a', 'A')], ['a']);
-    await ReminderCache.save([new ReminderItem('b', 'B')], []);
-    const loaded = await ReminderCache.load();
+    await testServices().reminderCache.save([new ReminderItem('a', 'A')], ['a']);
+    await testServices().reminderCache.save([new ReminderItem('b', 'B')], []);
+    const loaded = await testServices().reminderCache.load();
     expect(loaded?.items.map((item) => item.id)).toEqual(['b']);
     expect(loaded?.selectedIds.size).toBe(0);
   });
@@ -55,7 +54,7 @@ describe('ReminderCache', () => {
         selectedIds: [1, 'a', true],
       }),
     });
-    const loaded = await ReminderCache.load();
+    const loaded = await testServices().reminderCache.load();
     expect(loaded?.items.map((item) => item.id)).toEqual(['a']);
     expect([...(loaded?.selectedIds ?? [])]).toEqual(['1', 'a', 'true']);
   });
@@ -71,34 +70,34 @@ describe('ReminderCache', () => {
     ['"selectedIds" that is a text', '{"items": [], "selectedIds": "a"}'],
   ])('loads as absent with %s', async (_name, stored) => {
     storeWith(stored === undefined ? {} : { [cacheKey]: stored });
-    expect(await ReminderCache.load()).toBeNull();
+    expect(await testServices().reminderCache.load()).toBeNull();
   });
 
   it('answers false when the store refuses the write', async () => {
     storeWith().failWrites = true;
-    expect(await ReminderCache.save([new ReminderItem('a', 'A')], ['a'])).toBe(false);
-    expect(await ReminderCache.setPrefersGoogleTasks(true)).toBe(false);
+    expect(await testServices().reminderCache.save([new ReminderItem('a', 'A')], ['a'])).toBe(false);
+    expect(await testServices().reminderCache.setPrefersGoogleTasks(true)).toBe(false);
   });
 
   describe('the source flag', () => {
     it('is false on a fresh install', async () => {
       storeWith();
-      expect(await ReminderCache.prefersGoogleTasks()).toBe(false);
+      expect(await testServices().reminderCache.prefersGoogleTasks()).toBe(false);
     });
 
     it('keeps the last value as a boolean', async () => {
       const store = storeWith();
-      await ReminderCache.setPrefersGoogleTasks(true);
-      expect(await ReminderCache.prefersGoogleTasks()).toBe(true);
+      await testServices().reminderCache.setPrefersGoogleTasks(true);
+      expect(await testServices().reminderCache.prefersGoogleTasks()).toBe(true);
       expect(store.getBool(sourceKey)).toBe(true);
-      await ReminderCache.setPrefersGoogleTasks(false);
-      expect(await ReminderCache.prefersGoogleTasks()).toBe(false);
+      await testServices().reminderCache.setPrefersGoogleTasks(false);
+      expect(await testServices().reminderCache.prefersGoogleTasks()).toBe(false);
       expect(store.getBool(sourceKey)).toBe(false);
     });
 
     it('reads a value that is not a boolean as false', async () => {
       storeWith({ [sourceKey]: 'google' });
-      expect(await ReminderCache.prefersGoogleTasks()).toBe(false);
+      expect(await testServices().reminderCache.prefersGoogleTasks()).toBe(false);
     });
   });
 });

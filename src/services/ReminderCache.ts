@@ -2,7 +2,6 @@ import { asList, asMap } from '../lib/decoding';
 import { textForm } from '../lib/textForm';
 import type { KeyValueStore } from '../platform/KeyValueStore';
 import { ReminderItem } from './models/ReminderItem';
-import { installedServices } from './Services';
 import { AppStorage } from './storage/AppStorage';
 import { phoneKeys } from './storage/StorageSchema';
 
@@ -19,39 +18,38 @@ export interface CachedReminders {
  * Google Tasks are never stored here. A damaged value reads as nothing; the app never clears it.
  */
 export class ReminderCache {
-  private constructor() {}
+  private readonly _storage: AppStorage;
+
+  constructor(store: KeyValueStore) {
+    this._storage = new AppStorage(store);
+  }
 
   /** The stored reminders and ticks; null when there are none or they cannot be read. */
-  static async load(): Promise<CachedReminders | null> {
-    return ReminderCache._decode(ReminderCache._storage.get(phoneKeys.remindersCache));
+  async load(): Promise<CachedReminders | null> {
+    return this._decode(this._storage.get(phoneKeys.remindersCache));
   }
 
   /**
    * Stores `items` in their order and `selectedIds` in the set's order, in place of what was
    * stored. Answers whether the store kept them.
    */
-  static save(items: readonly ReminderItem[], selectedIds: Iterable<string>): Promise<boolean> {
+  save(items: readonly ReminderItem[], selectedIds: Iterable<string>): Promise<boolean> {
     const value = { items: items.map((item) => item.toJson()), selectedIds: [...selectedIds] };
-    return ReminderCache._storage.set(phoneKeys.remindersCache, JSON.stringify(value));
+    return this._storage.set(phoneKeys.remindersCache, JSON.stringify(value));
   }
 
   /** Remembers whether the last read that worked used Google Tasks. Answers whether it was kept. */
-  static setPrefersGoogleTasks(value: boolean): Promise<boolean> {
-    return ReminderCache._storage.set(phoneKeys.remindersGoogleTasksSource, value);
+  setPrefersGoogleTasks(value: boolean): Promise<boolean> {
+    return this._storage.set(phoneKeys.remindersGoogleTasksSource, value);
   }
 
   /** Whether the last read that worked used Google Tasks; false when nothing was stored. */
-  static async prefersGoogleTasks(): Promise<boolean> {
-    return ReminderCache._storage.get(phoneKeys.remindersGoogleTasksSource) ?? false;
-  }
-
-  private static get _storage(): AppStorage {
-    const store: KeyValueStore = installedServices().platform.keyValueStore;
-    return new AppStorage(store);
+  async prefersGoogleTasks(): Promise<boolean> {
+    return this._storage.get(phoneKeys.remindersGoogleTasksSource) ?? false;
   }
 
   /** The stored text as reminders and ticks; null for anything it cannot read. */
-  private static _decode(text: string | null): CachedReminders | null {
+  private _decode(text: string | null): CachedReminders | null {
     if (text === null) return null;
     try {
       const json = asMap(JSON.parse(text));

@@ -2,8 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { MissingPluginException, PlatformException } from '../platform/channels/PlatformException';
 import { remindersChannelName } from '../platform/contracts/RemindersContract';
 import { failureOf } from '../test/failureOf';
-import { installMemoryPlatform } from '../test/platform';
-import { ReminderService } from './ReminderService';
+import { installMemoryPlatform, testServices } from '../test/platform';
 
 function answerReminders(answer: () => unknown) {
   const platform = installMemoryPlatform();
@@ -32,7 +31,7 @@ describe('ReminderService.fetchIncomplete', () => {
       ]),
       { id: 7, title: ' Pay rent ', dueDate: '2024-06-01T09:00:00+02:00' },
     ]);
-    const items = await ReminderService.fetchIncomplete();
+    const items = await testServices().reminderService.fetchIncomplete();
     expect(calls).toEqual(['fetchIncomplete']);
     expect(items.map((item) => [item.id, item.title])).toEqual([
       ['r1', 'Buy milk'],
@@ -45,7 +44,7 @@ describe('ReminderService.fetchIncomplete', () => {
 
   it('takes no answer as no reminders', async () => {
     answerReminders(() => null);
-    expect(await ReminderService.fetchIncomplete()).toEqual([]);
+    expect(await testServices().reminderService.fetchIncomplete()).toEqual([]);
   });
 
   it('passes a native failure on unchanged', async () => {
@@ -56,16 +55,18 @@ describe('ReminderService.fetchIncomplete', () => {
     answerReminders(() => {
       throw refused;
     });
-    expect(await failureOf(ReminderService.fetchIncomplete())).toBe(refused);
+    expect(await failureOf(testServices().reminderService.fetchIncomplete())).toBe(refused);
   });
 
   it('passes on the missing native side', async () => {
     installMemoryPlatform();
-    expect(await failureOf(ReminderService.fetchIncomplete())).toBeInstanceOf(MissingPluginException);
+    expect(await failureOf(testServices().reminderService.fetchIncomplete())).toBeInstanceOf(
+      MissingPluginException,
+    );
   });
 
   it('fails on an answer that is not a list', async () => {
     answerReminders(() => ({ id: 'r1', title: 'Buy milk' }));
-    expect(await failureOf(ReminderService.fetchIncomplete())).toBeInstanceOf(TypeError);
+    expect(await failureOf(testServices().reminderService.fetchIncomplete())).toBeInstanceOf(TypeError);
   });
 });

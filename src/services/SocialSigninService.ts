@@ -1,4 +1,4 @@
-import { GoogleSigninService } from './GoogleSigninService';
+import type { GoogleSigninService } from './GoogleSigninService';
 import { SocialAuthProvider } from './models/UserProfile';
 
 /** A social sign-in that went through: the provider's account. */
@@ -12,26 +12,24 @@ export interface SocialSignInResult {
 
 /** The social sign-in this build offers: Google. */
 export class SocialSigninService {
-  private constructor() {}
+  constructor(private readonly _google: GoogleSigninService) {}
 
-  static get currentProvider(): SocialAuthProvider {
+  get currentProvider(): SocialAuthProvider {
     return SocialAuthProvider.google;
   }
 
   /** The text of the social login button. */
-  static get currentButtonText(): string {
+  get currentButtonText(): string {
     return 'Log in with Google';
   }
 
   /** The provider's account, or null when the user cancelled. */
-  static signIn(): Promise<SocialSignInResult | null> {
-    return GoogleSigninService.signIn();
+  signIn(): Promise<SocialSignInResult | null> {
+    return this._google.signIn();
   }
 
   /** Signs out of the provider; never fails. */
-  static signOut(): Promise<void> {
-    return SocialSigninService.currentProvider === SocialAuthProvider.google
-      ? GoogleSigninService.signOut()
-      : Promise.resolve();
+  signOut(): Promise<void> {
+    return this.currentProvider === SocialAuthProvider.google ? this._google.signOut() : Promise.resolve();
   }
 }

@@ -1,8 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { MemoryPlatform } from '../platform/memory/MemoryPlatform';
-import { installMemoryPlatform } from '../test/platform';
+import { installMemoryPlatform, testServices } from '../test/platform';
 import { UserProfile } from './models/UserProfile';
-import { UserSessionStorage } from './UserSessionStorage';
 
 let platform: MemoryPlatform;
 
@@ -16,14 +15,14 @@ beforeEach(() => {
 describe('UserSessionStorage', () => {
   it('saves the user without its token, and the token only in the secure store', async () => {
     const signedIn = user(true, 'tok-1');
-    await UserSessionStorage.save(signedIn);
-    await UserSessionStorage.saveAccountSession(signedIn);
+    await testServices().userSessionStorage.save(signedIn);
+    await testServices().userSessionStorage.saveAccountSession(signedIn);
 
     const saved = platform.keyValueStore.getString('user_session');
     expect(JSON.parse(saved ?? '')).toEqual(signedIn.toJson());
     expect([...platform.keyValueStore.values.values()].join()).not.toContain('tok-1');
     expect(platform.secureStore.values.get('account_session_7')).toBe('tok-1');
-    expect(await UserSessionStorage.load()).toEqual(signedIn);
+    expect(await testServices().userSessionStorage.load()).toEqual(signedIn);
   });
 
   it.each<[string, UserProfile, string | null]>([
@@ -32,22 +31,26 @@ describe('UserSessionStorage', () => {
     ['leaves the entry alone for a user who may not change the e-mail', user(false), 'old'],
   ])('saveAccountSession %s', async (_case, signedIn, expected) => {
     platform.secureStore.values.set('account_session_7', 'old');
-    await UserSessionStorage.saveAccountSession(signedIn);
+    await testServices().userSessionStorage.saveAccountSession(signedIn);
     expect(platform.secureStore.values.get('account_session_7') ?? null).toBe(expected);
   });
 
   it('loads a user who may change the e-mail without a token when the secure store fails', async () => {
-    await UserSessionStorage.save(user(true));
+    await testServices().userSessionStorage.save(user(true));
     platform.secureStore.values.set('account_session_7', 'tok-1');
     platform.secureStore.failing = true;
-    expect(await UserSessionStorage.load()).toEqual(user(true));
-    await expect(UserSessionStorage.saveAccountSession(user(true, 'tok-2'))).resolves.toBeUndefined();
-    await expect(UserSessionStorage.clearAccountSession('7')).resolves.toBeUndefined();
+    expect(await testServices().userSessionStorage.load()).toEqual(user(true));
+    await expect(
+      testServices().userSessionStorage.saveAccountSession(user(true, 'tok-2')),
+    ).resolves.toBeUndefined();
+    await expect(testServices().userSessionStorage.clearAccountSession('7')).resolves.toBeUndefined();
   });
 
   it("passes on a secure store failure that is not the platform's", async () => {
     platform.secureStore.delete = () => Promise.reject(new RangeError('bug'));
-    await expect(UserSessionStorage.clearAccountSession('7')).rejects.toBeInstanceOf(RangeError);
+    await expect(testServices().userSessionStorage.clearAccountSession('7')).rejects.toBeInstanceOf(
+      RangeError,
+    );
   });
 
   it.each([
@@ -58,14 +61,14 @@ describe('UserSessionStorage', () => {
     ['a user that does not decode', '{"id":"7","is_vip":"yes"}'],
   ])('loads no user from %s', async (_case, text) => {
     if (text !== null) platform.keyValueStore.values.set('user_session', text);
-    expect(await UserSessionStorage.load()).toBeNull();
+    expect(await testServices().userSessionStorage.load()).toBeNull();
   });
 
   it('forgets the user on clear and the token on clearAccountSession', async () => {
-    await UserSessionStorage.save(user(true));
-    await UserSessionStorage.saveAccountSession(user(true, 'tok-1'));
-    await UserSessionStorage.clear();
-    await UserSessionStorage.clearAccountSession('7');
+    await testServices().userSessionStorage.save(user(true));
+    await testServices().userSessionStorage.saveAccountSession(user(true, 'tok-1'));
+    await testServices().userSessionStorage.clear();
+    await testServices().userSessionStorage.clearAccountSession('7');
     expect(platform.keyValueStore.getString('user_session')).toBeNull();
     expect(platform.secureStore.values.size).toBe(0);
   });

@@ -3,7 +3,6 @@ import { PlatformException } from '../platform/channels/PlatformException';
 import type { KeyValueStore } from '../platform/KeyValueStore';
 import type { SecureStore } from '../platform/SecureStore';
 import { UserProfile } from './models/UserProfile';
-import { installedServices } from './Services';
 import { AppStorage } from './storage/AppStorage';
 import { accountKeys, secureKeys } from './storage/StorageSchema';
 
@@ -13,11 +12,18 @@ import { accountKeys, secureKeys } from './storage/StorageSchema';
  * fails on this phone reads as holding no token; the user then stays signed in without one.
  */
 export class UserSessionStorage {
-  private constructor() {}
+  private readonly _storage: AppStorage;
+
+  constructor(
+    store: KeyValueStore,
+    private readonly _secureStore: SecureStore,
+  ) {
+    this._storage = new AppStorage(store);
+  }
 
   /** The saved user, with the token when the user may change the e-mail; null when none is saved or it does not decode. */
-  static async load(): Promise<UserProfile | null> {
-    const text = UserSessionStorage._storage.get(accountKeys.userSession);
+  async load(): Promise<UserProfile | null> {
+    const text = this._storage.get(accountKeys.userSession);
     if (text === null || text === '') return null;
     try {
       const json = asMap(JSON.parse(text) as unknown);
@@ -25,73 +31,56 @@ export class UserSessionStorage {
       const user = UserProfile.fromJson(json);
       // Only an account that may change its e-mail uses the token, so no other reads it.
       if (!user.canChangeEmail) return user;
-      return user.copyWith({ accountSessionToken: await UserSessionStorage._loadAccountSession(user.id) });
+      return user.copyWith({ accountSessionToken: await this._loadAccountSession(user.id) });
     } catch {
       return null;
     }
   }
 
   /** Saves `user` under "user_session", without its token. */
-  static async save(user: UserProfile): Promise<void> {
-    await UserSessionStorage._storage.set(accountKeys.userSession, JSON.stringify(user.toJson()));
+  async save(user: UserProfile): Promise<void> {
+    await this._storage.set(accountKeys.userSession, JSON.stringify(user.toJson()));
   }
 
   /** Forgets the saved user. */
-  static async clear(): Promise<void> {
-    await UserSessionStorage._storage.remove(accountKeys.userSession);
+  async clear(): Promise<void> {
+    await this._storage.remove(accountKeys.userSession);
   }
 
   /**
    * Keeps `user`'s token in the secure store; for a user without one who may change the e-mail,
    * removes any token kept before. Nothing happens for other users.
    */
-  static async saveAccountSession(user: UserProfile): Promise<void> {
-    await UserSessionStorage._swallowingPlatformFailure(async () => {
-      const key = UserSessionStorage._tokenKey(user.id);
-      if (user.accountSessionToken !== null)
-        await UserSessionStorage._secureStore.write(key, user.accountSessionToken);
-      else if (user.canChangeEmail) await UserSessionStorage._secureStore.delete(key);
+  async saveAccountSession(user: UserProfile): Promise<void> {
+    await this._swallowingPlatformFailure(async () => {
+      const key = this._tokenKey(user.id);
+      if (user.accountSessionToken !== null) await this._secureStore.write(key, user.accountSessionToken);
+      else if (user.canChangeEmail) await this._secureStore.delete(key);
     });
   }
 
   /** Removes the token of `userId` from the secure store. */
-  static async clearAccountSession(userId: string): Promise<void> {
-    await UserSessionStorage._swallowingPlatformFailure(() =>
-      UserSessionStorage._secureStore.delete(UserSessionStorage._tokenKey(userId)),
-    );
+  async clearAccountSession(userId: string): Promise<void> {
+    await this._swallowingPlatformFailure(() => this._secureStore.delete(this._tokenKey(userId)));
   }
 
-  private static async _loadAccountSession(userId: string): Promise<string | null> {
+  private async _loadAccountSession(userId: string): Promise<string | null> {
     return (
-      (await UserSessionStorage._swallowingPlatformFailure(() =>
-        UserSessionStorage._secureStore.read(UserSessionStorage._tokenKey(userId)),
-      )) ?? null
+      (await this._swallowingPlatformFailure(() => this._secureStore.read(this._tokenKey(userId)))) ?? null
     );
   }
 
-  private static _tokenKey(userId: string): string {
+  private _tokenKey(userId: string): string {
     return secureKeys.accountSession(userId).name;
   }
 
   /** `work`'s result; undefined when the secure store failed as a platform. */
-  private static async _swallowingPlatformFailure<T>(work: () => Promise<T>): Promise<T | undefined> {
+  private async _swallowingPlatformFailure<T>(work: () => Promise<T>): Promise<T | undefined> {
     try {
       return await work();
     } catch (error) {
       if (error instanceof PlatformException) return undefined;
       throw error;
     }
-  }
-
-  private static get _store(): KeyValueStore {
-    return installedServices().platform.keyValueStore;
-  }
-
-  private static get _storage(): AppStorage {
-    return new AppStorage(UserSessionStorage._store);
-  }
-
-  private static get _secureStore(): SecureStore {
-    return installedServices().platform.secureStore;
   }
 }

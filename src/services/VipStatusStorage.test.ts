@@ -2,9 +2,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { DateTime } from '../lib/DateTime';
 import { MemoryKeyValueStore } from '../platform/memory/MemoryKeyValueStore';
 import type { MemoryPlatform } from '../platform/memory/MemoryPlatform';
-import { installMemoryPlatform } from '../test/platform';
+import { installMemoryPlatform, testServices } from '../test/platform';
 import { VipStatus } from './models/VipStatus';
-import { VipStatusStorage } from './VipStatusStorage';
 
 let platform: MemoryPlatform;
 
@@ -30,7 +29,7 @@ beforeEach(() => {
 
 describe('VipStatusStorage', () => {
   it("keeps each user's status under its id, in the cached form", async () => {
-    await VipStatusStorage.save('7', status(45, DateTime.utc(2025, 1, 31, 8)));
+    await testServices().vipStatusStorage.save('7', status(45, DateTime.utc(2025, 1, 31, 8)));
     expect(stored()).toEqual({
       '7': {
         is_vip: false,
@@ -40,26 +39,26 @@ describe('VipStatusStorage', () => {
         last_reward_date: '2025-01-31T08:00:00.000Z',
       },
     });
-    const loaded = await VipStatusStorage.load('7');
+    const loaded = await testServices().vipStatusStorage.load('7');
     expect(loaded?.credits).toBe(45);
     expect(loaded?.lastRewardDate?.toIsoString()).toBe('2025-01-31T08:00:00.000Z');
-    expect(await VipStatusStorage.load('8')).toBeNull();
+    expect(await testServices().vipStatusStorage.load('8')).toBeNull();
   });
 
   it('loses no entry when saves and clears of different users overlap', async () => {
     platform = installMemoryPlatform({ keyValueStore: new SlowWriteStore() });
-    await VipStatusStorage.save('gone', status(1));
+    await testServices().vipStatusStorage.save('gone', status(1));
     await Promise.all([
-      VipStatusStorage.save('7', status(45)),
-      VipStatusStorage.save('8', status(8)),
-      VipStatusStorage.clear('gone'),
+      testServices().vipStatusStorage.save('7', status(45)),
+      testServices().vipStatusStorage.save('8', status(8)),
+      testServices().vipStatusStorage.clear('gone'),
     ]);
     expect(Object.keys(stored() as object).sort()).toEqual(['7', '8']);
   });
 
   it('writes nothing when clearing a user without an entry', async () => {
     platform.keyValueStore.values.set('vip_status_cache', '{"7":{"credits":3}}  ');
-    await VipStatusStorage.clear('8');
+    await testServices().vipStatusStorage.clear('8');
     expect(platform.keyValueStore.getString('vip_status_cache')).toBe('{"7":{"credits":3}}  ');
   });
 
@@ -70,8 +69,8 @@ describe('VipStatusStorage', () => {
     ['an entry that does not decode', '{"7":{"is_vip":"yes"}}'],
   ])('loads nothing from %s, and a save starts over from it', async (_case, text) => {
     platform.keyValueStore.values.set('vip_status_cache', text);
-    expect(await VipStatusStorage.load('7')).toBeNull();
-    await VipStatusStorage.save('8', status(8));
-    expect(await VipStatusStorage.load('8')).not.toBeNull();
+    expect(await testServices().vipStatusStorage.load('7')).toBeNull();
+    await testServices().vipStatusStorage.save('8', status(8));
+    expect(await testServices().vipStatusStorage.load('8')).not.toBeNull();
   });
 });

@@ -1,23 +1,22 @@
 import { asMap, isStringKeyedMap } from '../lib/decoding';
-import { SerialQueues } from '../lib/SerialQueue';
+import { SerialQueue } from '../lib/SerialQueue';
 import type { KeyValueStore } from '../platform/KeyValueStore';
 import { VipStatus } from './models/VipStatus';
-import { installedServices } from './Services';
 import { AppStorage } from './storage/AppStorage';
 import { accountKeys } from './storage/StorageSchema';
 
-// Problem: every user's status shares one stored map, and save and clear each read it, change
-// one entry and write it all back, so two overlapping calls would each drop the other's change.
-// Solution: every save and clear on one store runs after the one before it has finished.
-const writeChains = new SerialQueues<KeyValueStore>();
-
 /** Each user's last membership status, in one JSON object under "vip_status_cache" by user id. */
 export class VipStatusStorage {
-  private constructor() {}
+  // Problem: every user's status shares one stored map, and save and clear each read it, change
+  // one entry and write it all back, so two overlapping calls would each drop the other's change.
+  // Solution: every save and clear runs after the one before it has finished.
+  private readonly _writes = new SerialQueue();
+
+  constructor(private readonly _store: KeyValueStore) {}
 
   /** The cached status of `userId`; null when there is none or it does not decode. */
-  static async load(userId: string): Promise<VipStatus | null> {
-    const entry = VipStatusStorage._readAll(VipStatusStorage._store)[userId];
+  async load(userId: string): Promise<VipStatus | null> {
+    const entry = this._readAll(this._store)[userId];
     if (!isStringKeyedMap(entry)) return null;
     try {
       return VipStatus.fromJson(entry);
@@ -27,35 +26,30 @@ export class VipStatusStorage {
   }
 
   /** Caches `status` as the one of `userId`, keeping every other user's entry. */
-  static save(userId: string, status: VipStatus): Promise<void> {
-    return VipStatusStorage._serial(async (store) => {
-      const all = VipStatusStorage._readAll(store);
-      setOwn(all, userId, VipStatusStorage._encode(status));
+  save(userId: string, status: VipStatus): Promise<void> {
+    return this._serial(async (store) => {
+      const all = this._readAll(store);
+      setOwn(all, userId, this._encode(status));
       await new AppStorage(store).set(accountKeys.vipStatusCache, JSON.stringify(all));
     });
   }
 
   /** Removes the entry of `userId`; writes nothing when there is none. */
-  static clear(userId: string): Promise<void> {
-    return VipStatusStorage._serial(async (store) => {
-      const all = VipStatusStorage._readAll(store);
+  clear(userId: string): Promise<void> {
+    return this._serial(async (store) => {
+      const all = this._readAll(store);
       if (!Object.hasOwn(all, userId)) return;
       delete all[userId];
       await new AppStorage(store).set(accountKeys.vipStatusCache, JSON.stringify(all));
     });
   }
 
-  private static get _store(): KeyValueStore {
-    return installedServices().platform.keyValueStore;
-  }
-
-  private static _serial(work: (store: KeyValueStore) => Promise<void>): Promise<void> {
-    const store = VipStatusStorage._store;
-    return writeChains.of(store).run(() => work(store));
+  private _serial(work: (store: KeyValueStore) => Promise<void>): Promise<void> {
+    return this._writes.run(() => work(this._store));
   }
 
   /** The whole cache; an empty map when nothing is stored or the text is no JSON object. */
-  private static _readAll(preferences: KeyValueStore): Record<string, unknown> {
+  private _readAll(preferences: KeyValueStore): Record<string, unknown> {
     const text = new AppStorage(preferences).get(accountKeys.vipStatusCache);
     if (text === null || text === '') return {};
     let decoded: unknown;
@@ -69,7 +63,7 @@ export class VipStatusStorage {
   }
 
   /** The cached form of a status. */
-  private static _encode(status: VipStatus): Record<string, unknown> {
+  private _encode(status: VipStatus): Record<string, unknown> {
     return {
       is_vip: status.isVip,
       credits: status.credits,

@@ -1,9 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { HomeWallpaper } from '../models/HomeWallpaper';
+import { testServices } from '../test/platform';
 import { installStore, type SteeredKeyValueStore, storeRaw } from '../test/SteeredKeyValueStore';
 import { WallpaperCategory } from './models/WallpaperCategory';
 import { type FeedPageMark, WallpaperGallerySnapshot } from './models/WallpaperGallerySnapshot';
-import { maxCachedTextLength, WallpaperGalleryCache } from './WallpaperGalleryCache';
+import { maxCachedTextLength } from './WallpaperGalleryCache';
 
 const KEY = 'wallpaper_gallery_cache_v1';
 
@@ -36,16 +37,16 @@ beforeEach(() => {
 
 describe('load', () => {
   it('gives the empty snapshot when nothing is stored', async () => {
-    expect(await WallpaperGalleryCache.load()).toBe(WallpaperGallerySnapshot.empty);
+    expect(await testServices().wallpaperGalleryCache.load()).toBe(WallpaperGallerySnapshot.empty);
   });
 
   it('reads back what was saved, in order', async () => {
-    await WallpaperGalleryCache.saveCategories([
+    await testServices().wallpaperGalleryCache.saveCategories([
       new WallpaperCategory('2', 'Cities'),
       new WallpaperCategory('1', 'Nature'),
     ]);
-    await WallpaperGalleryCache.saveFeed('1', true, [wallpaper('b'), wallpaper('a')]);
-    expect(summary(await WallpaperGalleryCache.load())).toEqual({
+    await testServices().wallpaperGalleryCache.saveFeed('1', true, [wallpaper('b'), wallpaper('a')]);
+    expect(summary(await testServices().wallpaperGalleryCache.load())).toEqual({
       categories: ['2:Cities', '1:Nature'],
       feeds: { '1': { hasMore: true, items: ['b@https://img/b.jpg:0.75', 'a@https://img/a.jpg:0.75'] } },
     });
@@ -64,7 +65,7 @@ describe('load', () => {
     ],
   ])('gives the empty snapshot for %s', async (_label, value) => {
     stored(value);
-    expect(summary(await WallpaperGalleryCache.load())).toEqual({ categories: [], feeds: {} });
+    expect(summary(await testServices().wallpaperGalleryCache.load())).toEqual({ categories: [], feeds: {} });
   });
 
   it('keeps what it can read of a damaged value', async () => {
@@ -88,7 +89,7 @@ describe('load', () => {
         '4': { items: null },
       },
     });
-    expect(summary(await WallpaperGalleryCache.load())).toEqual({
+    expect(summary(await testServices().wallpaperGalleryCache.load())).toEqual({
       categories: ['1:Nature', 'x:'],
       feeds: {
         '1': {
@@ -111,7 +112,7 @@ describe('load', () => {
       categories: [{ id: '1', name: 'A' }],
       feeds: { '1': { has_more: true, items: [{ id: 'a', url: 'https://img/a.jpg', aspect_ratio: 0.75 }] } },
     });
-    const feed = (await WallpaperGalleryCache.load()).feeds.get('1');
+    const feed = (await testServices().wallpaperGalleryCache.load()).feeds.get('1');
     expect(feed?.nextPage).toBe(1);
     expect(feed?.hasMore).toBe(true);
     expect(feed?.items[0]?.thumbnail).toBeNull();
@@ -126,25 +127,28 @@ describe('load', () => {
     ['a next page without items', 3, [], 1],
   ])('reads %s as page %i to load next', async (_label, nextPage, items, expected) => {
     stored({ categories: [], feeds: { '1': { has_more: true, items, next_page: nextPage } } });
-    expect((await WallpaperGalleryCache.load()).feeds.get('1')?.nextPage).toBe(expected);
+    expect((await testServices().wallpaperGalleryCache.load()).feeds.get('1')?.nextPage).toBe(expected);
   });
 
   it('treats "feeds" that is not an object as no feeds', async () => {
     stored({ categories: [{ id: '1', name: 'A' }], feeds: ['x'] });
-    expect(summary(await WallpaperGalleryCache.load())).toEqual({ categories: ['1:A'], feeds: {} });
+    expect(summary(await testServices().wallpaperGalleryCache.load())).toEqual({
+      categories: ['1:A'],
+      feeds: {},
+    });
   });
 
   it('loads cached items as network wallpapers', async () => {
     stored({ categories: [], feeds: { '1': { items: [{ id: 'a', url: 'https://img/a.jpg' }] } } });
-    const item = (await WallpaperGalleryCache.load()).feeds.get('1')?.items[0];
+    const item = (await testServices().wallpaperGalleryCache.load()).feeds.get('1')?.items[0];
     expect(item?.toImageProvider()).toEqual({ kind: 'network', url: 'https://img/a.jpg' });
   });
 });
 
 describe('saving', () => {
   it('writes the stored form with its members in order', async () => {
-    await WallpaperGalleryCache.saveCategories([new WallpaperCategory('n1', 'Nature')]);
-    await WallpaperGalleryCache.saveFeed('n1', false, [wallpaper('a')]);
+    await testServices().wallpaperGalleryCache.saveCategories([new WallpaperCategory('n1', 'Nature')]);
+    await testServices().wallpaperGalleryCache.saveFeed('n1', false, [wallpaper('a')]);
     expect(store.values.get(KEY)).toBe(
       '{"categories":[{"id":"n1","name":"Nature"}],' +
         '"feeds":{"n1":{"has_more":false,"items":[{"id":"a","url":"https://img/a.jpg","aspect_ratio":0.75}],' +
@@ -158,26 +162,26 @@ describe('saving', () => {
       location: 'https://img/a/preview.jpg',
       thumbnail: 'https://img/a/thumbnail.jpg',
     });
-    await WallpaperGalleryCache.saveFeed('n1', true, [item], [{ itemCount: 1, nextPage: 2 }]);
+    await testServices().wallpaperGalleryCache.saveFeed('n1', true, [item], [{ itemCount: 1, nextPage: 2 }]);
     expect(store.values.get(KEY)).toBe(
       '{"categories":[],"feeds":{"n1":{"has_more":true,"items":[{"id":"a","url":"https://img/a/preview.jpg",' +
         '"aspect_ratio":0.75,"thumbnail":"https://img/a/thumbnail.jpg"}],"next_page":2}}}',
     );
-    const feed = (await WallpaperGalleryCache.load()).feeds.get('n1');
+    const feed = (await testServices().wallpaperGalleryCache.load()).feeds.get('n1');
     expect(feed?.nextPage).toBe(2);
     expect(feed?.items[0]?.thumbnail).toBe('https://img/a/thumbnail.jpg');
     expect(feed?.items[0]?.toImageProvider()).toEqual({ kind: 'network', url: 'https://img/a/preview.jpg' });
   });
 
   it('saveFeed replaces one feed and leaves the categories and the other feeds unchanged', async () => {
-    await WallpaperGalleryCache.saveCategories([
+    await testServices().wallpaperGalleryCache.saveCategories([
       new WallpaperCategory('1', 'A'),
       new WallpaperCategory('2', 'B'),
     ]);
-    await WallpaperGalleryCache.saveFeed('1', true, [wallpaper('a')]);
-    await WallpaperGalleryCache.saveFeed('2', true, [wallpaper('b')]);
-    await WallpaperGalleryCache.saveFeed('1', false, [wallpaper('c'), wallpaper('d')]);
-    expect(summary(await WallpaperGalleryCache.load())).toEqual({
+    await testServices().wallpaperGalleryCache.saveFeed('1', true, [wallpaper('a')]);
+    await testServices().wallpaperGalleryCache.saveFeed('2', true, [wallpaper('b')]);
+    await testServices().wallpaperGalleryCache.saveFeed('1', false, [wallpaper('c'), wallpaper('d')]);
+    expect(summary(await testServices().wallpaperGalleryCache.load())).toEqual({
       categories: ['1:A', '2:B'],
       feeds: {
         '1': { hasMore: false, items: ['c@https://img/c.jpg:0.75', 'd@https://img/d.jpg:0.75'] },
@@ -187,24 +191,24 @@ describe('saving', () => {
   });
 
   it('saveCategories keeps the feeds, also of categories no longer listed', async () => {
-    await WallpaperGalleryCache.saveFeed('old', true, [wallpaper('a')]);
-    await WallpaperGalleryCache.saveCategories([new WallpaperCategory('new', 'New')]);
-    expect(summary(await WallpaperGalleryCache.load())).toEqual({
+    await testServices().wallpaperGalleryCache.saveFeed('old', true, [wallpaper('a')]);
+    await testServices().wallpaperGalleryCache.saveCategories([new WallpaperCategory('new', 'New')]);
+    expect(summary(await testServices().wallpaperGalleryCache.load())).toEqual({
       categories: ['new:New'],
       feeds: { old: { hasMore: true, items: ['a@https://img/a.jpg:0.75'] } },
     });
   });
 
   it('keeps a category id that looks like an object member name', async () => {
-    await WallpaperGalleryCache.saveFeed('__proto__', true, [wallpaper('a')]);
-    const feeds = (await WallpaperGalleryCache.load()).feeds;
+    await testServices().wallpaperGalleryCache.saveFeed('__proto__', true, [wallpaper('a')]);
+    const feeds = (await testServices().wallpaperGalleryCache.load()).feeds;
     expect(feeds.get('__proto__')?.items.map((item) => item.id)).toEqual(['a']);
   });
 
   it('lands both overlapping saveCategories and saveFeed', async () => {
     store.hold = 'all';
-    const categories = WallpaperGalleryCache.saveCategories([new WallpaperCategory('1', 'A')]);
-    const feed = WallpaperGalleryCache.saveFeed('1', true, [wallpaper('a')]);
+    const categories = testServices().wallpaperGalleryCache.saveCategories([new WallpaperCategory('1', 'A')]);
+    const feed = testServices().wallpaperGalleryCache.saveFeed('1', true, [wallpaper('a')]);
     // Only one write may be pending at a time: the second save reads after the first has written.
     await store.untilWriteWaits();
     expect(store.pendingWrites).toBe(1);
@@ -212,20 +216,20 @@ describe('saving', () => {
     await store.untilWriteWaits();
     store.release();
     await Promise.all([categories, feed]);
-    expect(summary(await WallpaperGalleryCache.load())).toEqual({
+    expect(summary(await testServices().wallpaperGalleryCache.load())).toEqual({
       categories: ['1:A'],
       feeds: { '1': { hasMore: true, items: ['a@https://img/a.jpg:0.75'] } },
     });
   });
 
   it('rejects a refused write and still runs the saves queued behind it', async () => {
-    await WallpaperGalleryCache.saveCategories([new WallpaperCategory('1', 'A')]);
+    await testServices().wallpaperGalleryCache.saveCategories([new WallpaperCategory('1', 'A')]);
     store.refuseNext = 'answer false';
-    const refused = WallpaperGalleryCache.saveFeed('1', true, [wallpaper('a')]);
-    const queued = WallpaperGalleryCache.saveFeed('2', false, [wallpaper('b')]);
+    const refused = testServices().wallpaperGalleryCache.saveFeed('1', true, [wallpaper('a')]);
+    const queued = testServices().wallpaperGalleryCache.saveFeed('2', false, [wallpaper('b')]);
     await expect(refused).rejects.toThrow('Could not save the gallery cache');
     await expect(queued).resolves.toBeUndefined();
-    expect(summary(await WallpaperGalleryCache.load())).toEqual({
+    expect(summary(await testServices().wallpaperGalleryCache.load())).toEqual({
       categories: ['1:A'],
       feeds: { '2': { hasMore: false, items: ['b@https://img/b.jpg:0.75'] } },
     });
@@ -233,9 +237,9 @@ describe('saving', () => {
 
   it('rejects when the store refuses every write', async () => {
     store.failWrites = true;
-    await expect(WallpaperGalleryCache.saveCategories([new WallpaperCategory('1', 'A')])).rejects.toThrow(
-      'Could not save the gallery cache',
-    );
+    await expect(
+      testServices().wallpaperGalleryCache.saveCategories([new WallpaperCategory('1', 'A')]),
+    ).rejects.toThrow('Could not save the gallery cache');
     expect(store.values.has(KEY)).toBe(false);
   });
 });
@@ -264,8 +268,8 @@ describe('bounds', () => {
     ['a short list without page marks', 30, [], true, { count: 30, hasMore: true, nextPage: 1 }],
   ])('keeps whole pages of %s', async (_label, count, pages, hasMore, expected) => {
     const items = list(count);
-    await WallpaperGalleryCache.saveFeed('1', hasMore, items, pages);
-    const feed = (await WallpaperGalleryCache.load()).feeds.get('1');
+    await testServices().wallpaperGalleryCache.saveFeed('1', hasMore, items, pages);
+    const feed = (await testServices().wallpaperGalleryCache.load()).feeds.get('1');
     expect({ count: feed?.items.length, hasMore: feed?.hasMore, nextPage: feed?.nextPage }).toEqual(expected);
     expect(feed?.items.map((item) => item.id)).toEqual(items.slice(0, expected.count).map((item) => item.id));
   });
@@ -278,18 +282,18 @@ describe('bounds', () => {
         { length: 100 },
         (_, i) => new HomeWallpaper({ id: `${prefix}${i}`, location: longUrl(`${prefix}${i}`) }),
       );
-    await WallpaperGalleryCache.saveCategories(
+    await testServices().wallpaperGalleryCache.saveCategories(
       ['a', 'b', 'c', 'd', 'e'].map((id) => new WallpaperCategory(id, id)),
     );
     for (const id of ['a', 'b', 'c', 'd']) {
-      await WallpaperGalleryCache.saveFeed(id, true, feedOf(id), marks(5, 20));
+      await testServices().wallpaperGalleryCache.saveFeed(id, true, feedOf(id), marks(5, 20));
     }
     // Saving "a" again makes it the newest, so "b" is the oldest now.
-    await WallpaperGalleryCache.saveFeed('a', true, feedOf('a'), marks(5, 20));
-    await WallpaperGalleryCache.saveFeed('e', true, feedOf('e'), marks(5, 20));
+    await testServices().wallpaperGalleryCache.saveFeed('a', true, feedOf('a'), marks(5, 20));
+    await testServices().wallpaperGalleryCache.saveFeed('e', true, feedOf('e'), marks(5, 20));
 
     expect(store.values.get(KEY)?.length).toBeLessThanOrEqual(maxCachedTextLength);
-    const snapshot = await WallpaperGalleryCache.load();
+    const snapshot = await testServices().wallpaperGalleryCache.load();
     expect([...snapshot.feeds.keys()].sort()).not.toContain('b');
     expect(snapshot.feeds.get('e')?.items).toHaveLength(100);
     expect(snapshot.feeds.get('a')?.items).toHaveLength(100);
@@ -321,6 +325,6 @@ describe('sameItems', () => {
       true,
     ],
   ])('for %s', (_label, left, right, expected) => {
-    expect(WallpaperGalleryCache.sameItems(left, right)).toBe(expected);
+    expect(testServices().wallpaperGalleryCache.sameItems(left, right)).toBe(expected);
   });
 });

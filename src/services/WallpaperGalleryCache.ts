@@ -8,7 +8,7 @@ import {
   readNumber,
   requiredText,
 } from '../lib/decoding';
-import { SerialQueues } from '../lib/SerialQueue';
+import { SerialQueue } from '../lib/SerialQueue';
 import { HomeWallpaper } from '../models/HomeWallpaper';
 import type { KeyValueStore } from '../platform/KeyValueStore';
 import { WallpaperCategory } from './models/WallpaperCategory';
@@ -17,7 +17,6 @@ import {
   WallpaperGalleryFeed,
   WallpaperGallerySnapshot,
 } from './models/WallpaperGallerySnapshot';
-import { installedServices } from './Services';
 import { AppStorage } from './storage/AppStorage';
 import { phoneKeys } from './storage/StorageSchema';
 
@@ -31,39 +30,34 @@ export const maxCachedItemsPerFeed = 200;
  */
 export const maxCachedTextLength = 200_000;
 
-// Problem: saveCategories and saveFeed each read the whole stored value, change their part and
-// write it back, so two overlapping saves would each write a value without the other's change.
-// Solution: every save to one store runs after the one before it has finished.
-const writeChains = new SerialQueues<KeyValueStore>();
-
 /**
  * The last categories and each category's first pages of wallpapers, kept in the key-value store
  * so the gallery shows at once on the next start. A damaged value loads as the empty snapshot.
  */
 export class WallpaperGalleryCache {
-  private constructor() {}
+  // Problem: saveCategories and saveFeed each read the whole stored value, change their part and
+  // write it back, so two overlapping saves would each write a value without the other's change.
+  // Solution: every save runs after the one before it has finished.
+  private readonly _writes = new SerialQueue();
+  private readonly _storage: AppStorage;
+
+  constructor(store: KeyValueStore) {
+    this._storage = new AppStorage(store);
+  }
 
   /** The cached snapshot; the empty one when nothing usable is stored. Never fails. */
-  static async load(): Promise<WallpaperGallerySnapshot> {
-    return WallpaperGalleryCache.loadNow();
+  async load(): Promise<WallpaperGallerySnapshot> {
+    return this.loadNow();
   }
 
   /** `load`, read at once: the key-value store answers without waiting. */
-  static loadNow(): WallpaperGallerySnapshot {
-    try {
-      return WallpaperGalleryCache._decode(
-        WallpaperGalleryCache._storage.get(phoneKeys.wallpaperGalleryCache),
-      );
-    } catch {
-      return WallpaperGallerySnapshot.empty;
-    }
+  loadNow(): WallpaperGallerySnapshot {
+    return readSnapshot(this._storage);
   }
 
   /** Replaces the cached categories and keeps every feed. Rejects when the store refuses the write. */
-  static saveCategories(categories: readonly WallpaperCategory[]): Promise<void> {
-    return WallpaperGalleryCache._update(
-      (loaded) => new WallpaperGallerySnapshot([...categories], loaded.feeds),
-    );
+  saveCategories(categories: readonly WallpaperCategory[]): Promise<void> {
+    return this._update((loaded) => new WallpaperGallerySnapshot([...categories], loaded.feeds));
   }
 
   /**
@@ -72,13 +66,13 @@ export class WallpaperGalleryCache {
    * that fits, and then has more to load from the page after it. Without `pages` a feed that is
    * too long is not kept. Rejects when the store refuses the write.
    */
-  static saveFeed(
+  saveFeed(
     categoryId: string,
     hasMore: boolean,
     items: readonly HomeWallpaper[],
     pages: readonly FeedPageMark[] = [],
   ): Promise<void> {
-    return WallpaperGalleryCache._update((loaded) => {
+    return this._update((loaded) => {
       const feeds = new Map(loaded.feeds);
       // The feed saved last goes last, so the ones saved longest ago are the first to give way.
       feeds.delete(categoryId);
@@ -91,7 +85,7 @@ export class WallpaperGalleryCache {
    * True when both lists hold, position by position, the same identifiers, locations and
    * thumbnails (so a list cached before thumbnails were kept is replaced by one that has them).
    */
-  static sameItems(a: readonly HomeWallpaper[], b: readonly HomeWallpaper[]): boolean {
+  sameItems(a: readonly HomeWallpaper[], b: readonly HomeWallpaper[]): boolean {
     if (a.length !== b.length) return false;
     return a.every((item, index) => {
       const other = b[index];
@@ -104,22 +98,13 @@ export class WallpaperGalleryCache {
     });
   }
 
-  private static get _store(): KeyValueStore {
-    return installedServices().platform.keyValueStore;
-  }
-
-  private static get _storage(): AppStorage {
-    return new AppStorage(WallpaperGalleryCache._store);
-  }
-
   /** Loads, changes and saves the snapshot behind every earlier save; `keep` names the feed saved now. */
-  private static _update(
+  private _update(
     change: (loaded: WallpaperGallerySnapshot) => WallpaperGallerySnapshot,
     keep?: string,
   ): Promise<void> {
-    const store = WallpaperGalleryCache._store;
-    return writeChains.of(store).run(async () => {
-      await WallpaperGalleryCache._save(change(await WallpaperGalleryCache.load()), keep);
+    return this._writes.run(async () => {
+      await this._save(change(await this.load()), keep);
     });
   }
 
@@ -127,7 +112,7 @@ export class WallpaperGalleryCache {
    * Writes a whole snapshot in its stored form, leaving out the feeds saved longest ago (the one
    * named `keep` last of all) while the text is longer than the cache may be.
    */
-  private static async _save(snapshot: WallpaperGallerySnapshot, keep?: string): Promise<void> {
+  private async _save(snapshot: WallpaperGallerySnapshot, keep?: string): Promise<void> {
     const feeds = new Map(snapshot.feeds);
     let text = encode(snapshot.categories, feeds);
     while (text.length > maxCachedTextLength && feeds.size > 0) {
@@ -136,54 +121,69 @@ export class WallpaperGalleryCache {
       feeds.delete(oldest);
       text = encode(snapshot.categories, feeds);
     }
-    const written = await WallpaperGalleryCache._storage.set(phoneKeys.wallpaperGalleryCache, text);
+    const written = await this._storage.set(phoneKeys.wallpaperGalleryCache, text);
     if (!written) throw new Error('Could not save the gallery cache');
-  }
-
-  /** Decodes the stored text; throws for a structure it cannot read (the caller gives the empty snapshot). */
-  private static _decode(text: string | null): WallpaperGallerySnapshot {
-    if (text === null || text === '') return WallpaperGallerySnapshot.empty;
-    const json = asMap(JSON.parse(text) as unknown);
-    if (json === null) return WallpaperGallerySnapshot.empty;
-
-    const categories = requireList(json.categories, 'categories')
-      .filter(isStringKeyedMap)
-      .map((element) => WallpaperCategory.fromJson(element))
-      .filter((category) => category.id !== '');
-
-    const feeds = new Map<string, WallpaperGalleryFeed>();
-    const storedFeeds = asMap(json.feeds);
-    for (const [id, value] of Object.entries(storedFeeds ?? {})) {
-      const feed = asMap(value);
-      if (feed === null) continue;
-      const items = requireList(feed.items, 'items')
-        .filter(isStringKeyedMap)
-        .map(
-          (item) =>
-            new HomeWallpaper({
-              id: requiredText(item.id),
-              location: requiredText(item.url),
-              aspectRatio: readNumber(item.aspect_ratio) ?? fallbackAspectRatio,
-              // Absent in values stored before thumbnails were kept: the grid then draws the preview.
-              thumbnail: optionalText(item.thumbnail),
-            }),
-        )
-        .filter((item) => item.id !== '' && item.location !== '');
-      const nextPage = readInt(feed.next_page);
-      feeds.set(
-        id,
-        new WallpaperGalleryFeed(
-          items,
-          feed.has_more === true,
-          // Without items (or in an older value) paging starts again at page 1.
-          items.length > 0 && nextPage !== null && nextPage > 1 ? nextPage : 1,
-        ),
-      );
-    }
-    return new WallpaperGallerySnapshot(categories, feeds);
   }
 }
 
+/**
+ * The snapshot kept in `store`, read at once; the empty one when nothing usable is stored. Never
+ * fails. For reads before the app's cache is made (start-up reads the first pictures ahead).
+ */
+export function readWallpaperGallerySnapshot(store: KeyValueStore): WallpaperGallerySnapshot {
+  return readSnapshot(new AppStorage(store));
+}
+
+function readSnapshot(storage: AppStorage): WallpaperGallerySnapshot {
+  try {
+    return decodeSnapshot(storage.get(phoneKeys.wallpaperGalleryCache));
+  } catch {
+    return WallpaperGallerySnapshot.empty;
+  }
+}
+
+/** Decodes the stored text; throws for a structure it cannot read (the caller gives the empty snapshot). */
+function decodeSnapshot(text: string | null): WallpaperGallerySnapshot {
+  if (text === null || text === '') return WallpaperGallerySnapshot.empty;
+  const json = asMap(JSON.parse(text) as unknown);
+  if (json === null) return WallpaperGallerySnapshot.empty;
+
+  const categories = requireList(json.categories, 'categories')
+    .filter(isStringKeyedMap)
+    .map((element) => WallpaperCategory.fromJson(element))
+    .filter((category) => category.id !== '');
+
+  const feeds = new Map<string, WallpaperGalleryFeed>();
+  const storedFeeds = asMap(json.feeds);
+  for (const [id, value] of Object.entries(storedFeeds ?? {})) {
+    const feed = asMap(value);
+    if (feed === null) continue;
+    const items = requireList(feed.items, 'items')
+      .filter(isStringKeyedMap)
+      .map(
+        (item) =>
+          new HomeWallpaper({
+            id: requiredText(item.id),
+            location: requiredText(item.url),
+            aspectRatio: readNumber(item.aspect_ratio) ?? fallbackAspectRatio,
+            // Absent in values stored before thumbnails were kept: the grid then draws the preview.
+            thumbnail: optionalText(item.thumbnail),
+          }),
+      )
+      .filter((item) => item.id !== '' && item.location !== '');
+    const nextPage = readInt(feed.next_page);
+    feeds.set(
+      id,
+      new WallpaperGalleryFeed(
+        items,
+        feed.has_more === true,
+        // Without items (or in an older value) paging starts again at page 1.
+        items.length > 0 && nextPage !== null && nextPage > 1 ? nextPage : 1,
+      ),
+    );
+  }
+  return new WallpaperGallerySnapshot(categories, feeds);
+}
 /** The value as a list; null or absent gives an empty list, anything else is damage. */
 function requireList(value: unknown, name: string): unknown[] {
   if (value === null || value === undefined) return [];

@@ -9,11 +9,10 @@ import {
   jsonResponse,
 } from '../test/FakeHttpTransport';
 import { failureOf } from '../test/failureOf';
-import { installMemoryPlatform } from '../test/platform';
+import { installMemoryPlatform, testServices } from '../test/platform';
 import { startTestBackend, type TestBackend, testSigningKey } from '../test/startTestBackend';
 import { ApiException } from './ApiException';
 import { WallpaperItem } from './models/WallpaperItem';
-import { WallpaperService } from './WallpaperService';
 
 const failed = (kind: HttpFailureKind): FakeAnswer => failWith(kind, `failed: ${kind}`);
 
@@ -45,7 +44,7 @@ describe('retrying brief network failures', () => {
     async (kind) => {
       answerWith(failed(kind), failed(kind), envelopeResponse([{ id: 'a', name: 'Nature' }]));
       const start = Date.now();
-      const result = WallpaperService.fetchCategories();
+      const result = testServices().wallpaperService.fetchCategories();
 
       await vi.advanceTimersByTimeAsync(799);
       expect(transport.requests).toHaveLength(1);
@@ -62,7 +61,7 @@ describe('retrying brief network failures', () => {
 
   it('throws the third failure at once, with no pause after it', async () => {
     answerWith(failed('connectionError'));
-    const result = failureOf(WallpaperService.fetchWallpapers('nature', 1));
+    const result = failureOf(testServices().wallpaperService.fetchWallpapers('nature', 1));
 
     await vi.advanceTimersByTimeAsync(2400);
     expect(transport.requests).toHaveLength(3);
@@ -80,7 +79,7 @@ describe('retrying brief network failures', () => {
     ['an unknown transport failure', failed('unknown'), null],
   ])('does not retry %s', async (_label, answer, statusCode) => {
     answerWith(answer, envelopeResponse([]));
-    const error = await failureOf(WallpaperService.fetchCategories());
+    const error = await failureOf(testServices().wallpaperService.fetchCategories());
     expect(transport.requests).toHaveLength(1);
     expect(vi.getTimerCount()).toBe(0);
     expect(error).toBeInstanceOf(ApiException);
@@ -90,7 +89,7 @@ describe('retrying brief network failures', () => {
 
   it('signs and logs every attempt like any other request', async () => {
     const platform = answerWith(failed('receiveTimeout'), envelopeResponse([]));
-    const result = WallpaperService.fetchCategories();
+    const result = testServices().wallpaperService.fetchCategories();
     await vi.advanceTimersByTimeAsync(800);
     await expect(result).resolves.toEqual([]);
     expect(transport.requests.map((request) => request.headers['X-Signature'])).toEqual([
@@ -104,7 +103,7 @@ describe('retrying brief network failures', () => {
 describe('fetchCategories', () => {
   it('asks for the category list without parameters and keeps the backend order', async () => {
     answerWith(envelopeResponse([{ id: 2, name: 'Cities', order: '1' }, { id: 'b', name: null }, null]));
-    const categories = await WallpaperService.fetchCategories();
+    const categories = await testServices().wallpaperService.fetchCategories();
     expect(categories.map(({ id, name }) => [id, name])).toEqual([
       ['2', 'Cities'],
       ['b', ''],
@@ -116,12 +115,12 @@ describe('fetchCategories', () => {
 
   it('gives an empty list for null data', async () => {
     answerWith(envelopeResponse(null));
-    await expect(WallpaperService.fetchCategories()).resolves.toEqual([]);
+    await expect(testServices().wallpaperService.fetchCategories()).resolves.toEqual([]);
   });
 
   it('lets data that is not a list through as a decoding failure', async () => {
     answerWith(envelopeResponse({ list: [] }));
-    const error = await failureOf(WallpaperService.fetchCategories());
+    const error = await failureOf(testServices().wallpaperService.fetchCategories());
     expect(error).toBeInstanceOf(TypeError);
   });
 
@@ -130,7 +129,7 @@ describe('fetchCategories', () => {
     ['the default text without one', { code: 'error' }, 'Failed to load categories'],
   ])('throws ApiException with %s for a failure envelope', async (_label, body, message) => {
     answerWith(jsonResponse(body));
-    await expect(failureOf(WallpaperService.fetchCategories())).resolves.toMatchObject({
+    await expect(failureOf(testServices().wallpaperService.fetchCategories())).resolves.toMatchObject({
       name: 'ApiException',
       message,
       statusCode: null,
@@ -141,7 +140,7 @@ describe('fetchCategories', () => {
 describe('fetchWallpapers', () => {
   it('throws "Category is required" for an empty category without any request', async () => {
     answerWith(envelopeResponse([]));
-    const error = await failureOf(WallpaperService.fetchWallpapers('', 1));
+    const error = await failureOf(testServices().wallpaperService.fetchWallpapers('', 1));
     expect(error).toBeInstanceOf(ApiException);
     expect((error as ApiException).message).toBe('Category is required');
     expect(transport.requests).toHaveLength(0);
@@ -149,7 +148,7 @@ describe('fetchWallpapers', () => {
 
   it('asks for the page and the category, in that order', async () => {
     answerWith(envelopeResponse([]));
-    await WallpaperService.fetchWallpapers('abc', 2);
+    await testServices().wallpaperService.fetchWallpapers('abc', 2);
     expect(transport.requests[0]?.uri.pathname).toBe('/api/wallpapers');
     expect(transport.requests[0]?.uri.search).toBe('?page=2&category=abc');
   });
@@ -183,7 +182,7 @@ describe('fetchWallpapers', () => {
     ],
   ])('reads data given as %s', async (_label, data, expected) => {
     answerWith(envelopeResponse(data));
-    const page = await WallpaperService.fetchWallpapers('nature', 3);
+    const page = await testServices().wallpaperService.fetchWallpapers('nature', 3);
     expect({ ids: page.items.map((item) => item.id), page: page.page, hasMore: page.hasMore }).toEqual(
       expected,
     );
@@ -191,13 +190,15 @@ describe('fetchWallpapers', () => {
 
   it('lets paged "items" that is not a list through as a decoding failure', async () => {
     answerWith(envelopeResponse({ items: 'none', page: 1 }));
-    const error = await failureOf(WallpaperService.fetchWallpapers('nature', 1));
+    const error = await failureOf(testServices().wallpaperService.fetchWallpapers('nature', 1));
     expect(error).toBeInstanceOf(TypeError);
   });
 
   it('throws the default text for a failure envelope without a message', async () => {
     answerWith(envelopeResponse([], 'fail'));
-    await expect(failureOf(WallpaperService.fetchWallpapers('nature', 1))).resolves.toMatchObject({
+    await expect(
+      failureOf(testServices().wallpaperService.fetchWallpapers('nature', 1)),
+    ).resolves.toMatchObject({
       message: 'Failed to load wallpapers',
     });
   });
@@ -253,19 +254,20 @@ describe('against the local backend', () => {
   });
 
   async function firstFilledCategory(): Promise<string> {
-    for (const category of await WallpaperService.fetchCategories()) {
-      if ((await WallpaperService.fetchWallpapers(category.id, 1)).items.length > 0) return category.id;
+    for (const category of await testServices().wallpaperService.fetchCategories()) {
+      if ((await testServices().wallpaperService.fetchWallpapers(category.id, 1)).items.length > 0)
+        return category.id;
     }
     throw new Error('the local backend has no wallpapers');
   }
 
   it('loads the categories and pages of wallpapers in each shape the backend sends', async () => {
-    const categories = await WallpaperService.fetchCategories();
+    const categories = await testServices().wallpaperService.fetchCategories();
     expect(categories.length).toBeGreaterThan(0);
     expect(categories.every((category) => category.id !== '' && category.name !== '')).toBe(true);
     const category = await firstFilledCategory();
 
-    const paged = await WallpaperService.fetchWallpapers(category, 1);
+    const paged = await testServices().wallpaperService.fetchWallpapers(category, 1);
     const wallpaper = paged.items[0]?.toHomeWallpaper();
     expect(wallpaper?.location).toMatch(/^http:\/\/127\.0\.0\.1:\d+\//);
     expect(wallpaper?.id).toBe(paged.items[0]?.id);
@@ -277,7 +279,7 @@ describe('against the local backend', () => {
         body: JSON.stringify({ wallpaperShape }),
       });
       expect(response.ok).toBe(true);
-      const page = await WallpaperService.fetchWallpapers(category, 1);
+      const page = await testServices().wallpaperService.fetchWallpapers(category, 1);
       expect(page.items.map((item) => item.id)).toEqual(paged.items.map((item) => item.id));
       expect(page).toMatchObject({ page: 1, hasMore: true });
     }
@@ -285,12 +287,14 @@ describe('against the local backend', () => {
 
   it('tries again after the connection is reset', async () => {
     await backend.addFault({ method: 'GET', path: '/api/wallpapers/categories', kind: 'reset', times: 1 });
-    await expect(WallpaperService.fetchCategories()).resolves.not.toHaveLength(0);
+    await expect(testServices().wallpaperService.fetchCategories()).resolves.not.toHaveLength(0);
     expect(platform.linesStartingWith('[API] error type=connectionError ')).toHaveLength(1);
   });
 
   it('passes on the backend message for an unknown category', async () => {
-    await expect(failureOf(WallpaperService.fetchWallpapers('no-such-category', 1))).resolves.toMatchObject({
+    await expect(
+      failureOf(testServices().wallpaperService.fetchWallpapers('no-such-category', 1)),
+    ).resolves.toMatchObject({
       name: 'ApiException',
       message: 'Unknown category',
     });

@@ -1,7 +1,7 @@
 import { _json, asList } from '../lib/decoding';
 import type { HttpClient } from '../platform/http/HttpClient';
 import { HttpFailure, type HttpFailureKind, type HttpResponse } from '../platform/http/HttpTypes';
-import { ApiClient } from './ApiClient';
+import type { ApiClient } from './ApiClient';
 import { ApiException } from './ApiException';
 import { callBackend } from './callBackend';
 import { WallpaperCategory } from './models/WallpaperCategory';
@@ -29,16 +29,16 @@ function retryPauseMs(attempt: number): number {
 
 /** The backend's wallpaper gallery: the category list and one page of one category. */
 export class WallpaperService {
-  private constructor() {}
+  private readonly _httpClient: HttpClient;
 
-  private static get _httpClient(): HttpClient {
-    return ApiClient.instance.httpClient;
+  constructor(apiClient: ApiClient) {
+    this._httpClient = apiClient.httpClient;
   }
 
   /** The categories in the backend's order; throws `ApiException`. */
-  static fetchCategories(): Promise<WallpaperCategory[]> {
-    return callBackend({
-      send: () => WallpaperService._getWithRetry('/wallpapers/categories'),
+  fetchCategories(): Promise<WallpaperCategory[]> {
+    return callBackend(this._httpClient, {
+      send: () => this._getWithRetry('/wallpapers/categories'),
       parser: (data) => {
         if (data === null || data === undefined) return [];
         const list = asList(data);
@@ -50,11 +50,11 @@ export class WallpaperService {
   }
 
   /** Page `page` (from 1) of the category with id `category`; throws `ApiException`. */
-  static async fetchWallpapers(category: string, page: number): Promise<PaginatedList<WallpaperItem>> {
+  async fetchWallpapers(category: string, page: number): Promise<PaginatedList<WallpaperItem>> {
     if (category === '') throw new ApiException('Category is required');
-    return callBackend({
-      send: () => WallpaperService._getWithRetry('/wallpapers', { queryParameters: { page, category } }),
-      parser: (data) => WallpaperService._parsePaginatedList(data, page),
+    return callBackend(this._httpClient, {
+      send: () => this._getWithRetry('/wallpapers', { queryParameters: { page, category } }),
+      parser: (data) => this._parsePaginatedList(data, page),
       defaultMessage: 'Failed to load wallpapers',
     });
   }
@@ -64,13 +64,13 @@ export class WallpaperService {
    * time-out, receive time-out, connection error), with pauses of 800 ms and 1600 ms. Any other
    * failure, and the third one, passes on unchanged.
    */
-  private static async _getWithRetry(
+  private async _getWithRetry(
     path: string,
     options: { queryParameters?: Record<string, unknown> } = {},
   ): Promise<HttpResponse> {
     for (let attempt = 1; ; attempt++) {
       try {
-        return await WallpaperService._httpClient.get(path, { query: options.queryParameters ?? {} });
+        return await this._httpClient.get(path, { query: options.queryParameters ?? {} });
       } catch (error) {
         if (attempt >= MAX_ATTEMPTS || !isRetriedFailure(error)) throw error;
         await pause(retryPauseMs(attempt));
@@ -83,7 +83,7 @@ export class WallpaperService {
    * with "items" (taken as it is), or an object whose first list member holds the items. For the
    * unpaged shapes the page is the requested one and more may follow while items arrive.
    */
-  private static _parsePaginatedList(data: unknown, page: number): PaginatedList<WallpaperItem> {
+  private _parsePaginatedList(data: unknown, page: number): PaginatedList<WallpaperItem> {
     const bare = asList(data);
     if (bare !== null) return unpaged(bare, page);
     const json = _json(data);

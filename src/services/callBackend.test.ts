@@ -9,8 +9,7 @@ import {
   rawResponse,
 } from '../test/FakeHttpTransport';
 import { failureOf } from '../test/failureOf';
-import { installMemoryPlatform } from '../test/platform';
-import { ApiClient } from './ApiClient';
+import { installMemoryPlatform, testServices } from '../test/platform';
 import { ApiException } from './ApiException';
 import { callBackend, failureResponseBody, isTransportFailure, sendToBackend } from './callBackend';
 
@@ -28,8 +27,12 @@ afterEach(() => {
   vi.unstubAllEnvs();
 });
 
-const listStyles = () =>
-  callBackend({
+/** The backend client of the test's app services. */
+const backendClient = () => testServices().apiClient.httpClient;
+
+// Async, so that a client that cannot be made rejects as the call does.
+const listStyles = async () =>
+  callBackend(backendClient(), {
     send: (http) => http.get('/ai/styles'),
     parser: (data) => {
       const items = _json(data).items ?? [];
@@ -113,7 +116,7 @@ describe('callBackend', () => {
     answerWith(jsonResponse({ code: 'success', data: {} }));
     const decodingFailure = new TypeError('"items" is not a list');
     const error = await failureOf(
-      callBackend({
+      callBackend(backendClient(), {
         send: (http) => http.get('/ai/history'),
         parser: () => {
           throw decodingFailure;
@@ -153,12 +156,14 @@ describe('reading the envelope of a non-2xx answer', () => {
 
   it('sendToBackend converts transport failures like the standard pattern', async () => {
     answerWith(jsonResponse({ code: 'error' }, 503));
-    await expect(failureOf(sendToBackend((http) => http.get('/vip/status')))).resolves.toMatchObject({
+    await expect(
+      failureOf(sendToBackend(backendClient(), (http) => http.get('/vip/status'))),
+    ).resolves.toMatchObject({
       statusCode: 503,
     });
   });
 });
 
 function getThroughSharedClient(path: string): Promise<unknown> {
-  return ApiClient.instance.httpClient.get(path);
+  return backendClient().get(path);
 }

@@ -1,11 +1,10 @@
 import { _json } from '../lib/decoding';
 import type { HttpClient } from '../platform/http/HttpClient';
 import { HttpFailure, type HttpResponse } from '../platform/http/HttpTypes';
-import { ApiClient } from './ApiClient';
 import { ApiException } from './ApiException';
 import { ApiResponse, type DataParser } from './ApiResponse';
 
-/** Sends one request through the shared backend client. */
+/** Sends one request through the backend client. */
 export type BackendSend = (http: HttpClient) => Promise<HttpResponse>;
 
 export interface BackendCall<T> {
@@ -17,26 +16,26 @@ export interface BackendCall<T> {
 }
 
 /**
- * The standard backend operation: send, coerce the body with `_json`, decode the envelope, and
+ * The standard backend operation: send through `http` (the backend client), coerce the body with `_json`, decode the envelope, and
  * return its data when "code" is "success" and there is data. A failure envelope throws
  * `ApiException` with its "msg" or `defaultMessage` and no status; a transport failure (also a
  * non-2xx status, whose body is not read) throws `ApiException` with the failure's message or
  * "Network error" and the response's status. Any other error propagates unchanged.
  */
-export async function callBackend<T>(call: BackendCall<T>): Promise<T> {
-  const response = await sendToBackend(call.send);
+export async function callBackend<T>(http: HttpClient, call: BackendCall<T>): Promise<T> {
+  const response = await sendToBackend(http, call.send);
   const envelope = ApiResponse.fromJson(_json(response.body), { parser: call.parser });
   if (envelope.isSuccess && envelope.data !== null) return envelope.data;
   throw new ApiException(envelope.message ?? call.defaultMessage);
 }
 
 /**
- * Sends through the shared client and hands back the response, turning a transport failure into
+ * Sends through `http` and hands back the response, turning a transport failure into
  * `ApiException` as `callBackend` does. For operations that decode the envelope their own way.
  */
-export async function sendToBackend(send: BackendSend): Promise<HttpResponse> {
+export async function sendToBackend(http: HttpClient, send: BackendSend): Promise<HttpResponse> {
   try {
-    return await send(ApiClient.instance.httpClient);
+    return await send(http);
   } catch (error) {
     if (isTransportFailure(error)) throw apiExceptionFromTransportFailure(error);
     throw error;

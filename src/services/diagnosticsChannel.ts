@@ -1,3 +1,4 @@
+import type { NativeChannels } from '../platform/channels/NativeChannels';
 import { ContractMethodChannel } from '../platform/contracts/MethodContract';
 import {
   type DiagnosticsMethods,
@@ -7,8 +8,8 @@ import {
 export { diagnosticsChannelName };
 
 /** The app's side of its own native channel for proxy and runtime diagnostics. */
-export function diagnosticsChannel(): ContractMethodChannel<DiagnosticsMethods> {
-  return new ContractMethodChannel<DiagnosticsMethods>(diagnosticsChannelName);
+export function diagnosticsChannel(channels: NativeChannels): ContractMethodChannel<DiagnosticsMethods> {
+  return new ContractMethodChannel<DiagnosticsMethods>(diagnosticsChannelName, channels);
 }
 
 /** An error as the debug log shows it: its text form, a line break and its stack trace. */

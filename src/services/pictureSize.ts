@@ -1,15 +1,14 @@
 import { type ImageSize, readImageSize } from '../lib/readImageSize';
 import type { ImageCodec } from '../platform/ImageCodec';
-import { installedServices } from './Services';
 
 /**
  * The width and height of a picture as shown: from its header when the format allows (no
- * decoding), else by decoding its first frame with `codec` (the installed platform's by default).
+ * decoding), else by decoding its first frame with `codec`.
  * Fails when the bytes are not a picture that can be decoded.
  */
 export async function readPictureSize(
   bytes: Uint8Array,
-  codec: Pick<ImageCodec, 'decodeSize'> = platformImageCodec(),
+  codec: Pick<ImageCodec, 'decodeSize'>,
 ): Promise<ImageSize> {
   const fromHeader = readImageSize(bytes);
   if (fromHeader) return fromHeader;
@@ -18,8 +17,4 @@ export async function readPictureSize(
     throw new Error(`The picture has no size (${decoded.width} x ${decoded.height})`);
   }
   return decoded;
-}
-
-function platformImageCodec(): ImageCodec {
-  return installedServices().platform.imageCodec;
 }

@@ -2,6 +2,7 @@
 // platform layer itself.
 export type { AppLifecycle, AppLifecycleState } from '../platform/AppLifecycle';
 export type { FileStore } from '../platform/FileStore';
+export type { ConnectionSettings } from '../platform/http/HttpTypes';
 export type { AffineMatrix, DecodedImage, ImageCodec } from '../platform/ImageCodec';
 export type { ImagePicker, PickedImage } from '../platform/ImagePicker';
 export type { KeyValueStore } from '../platform/KeyValueStore';

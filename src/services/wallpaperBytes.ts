@@ -1,6 +1,12 @@
 import type { ImageProvider } from '../models/HomeWallpaper';
-import { NetworkImageLoader } from './NetworkImageLoader';
-import { installedServices } from './Services';
+import type { FileStore } from '../platform/FileStore';
+import type { NetworkImageLoader } from './NetworkImageLoader';
+
+/** Where a wallpaper's bytes come from: the documents directory and the cached image loader. */
+export interface WallpaperByteSources {
+  readonly fileStore: Pick<FileStore, 'readFile'>;
+  readonly imageLoader: Pick<NetworkImageLoader, 'load'>;
+}
 
 /**
  * The bytes of a wallpaper's picture: held in memory as they are, a local file read from the
@@ -9,14 +15,15 @@ import { installedServices } from './Services';
  */
 export async function loadWallpaperBytes(
   provider: ImageProvider,
+  sources: WallpaperByteSources,
   options: { signal?: AbortSignal } = {},
 ): Promise<Uint8Array> {
   switch (provider.kind) {
     case 'memory':
       return provider.bytes;
     case 'file':
-      return installedServices().platform.fileStore.readFile(provider.path);
+      return sources.fileStore.readFile(provider.path);
     case 'network':
-      return (await NetworkImageLoader.instance.load(provider.url, { signal: options.signal })).bytes;
+      return (await sources.imageLoader.load(provider.url, { signal: options.signal })).bytes;
   }
 }

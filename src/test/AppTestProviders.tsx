@@ -6,13 +6,18 @@ import { AppUi, UiProvider } from '../ui/AppUi';
 import { MemoryHistory } from '../ui/navigation/HistoryPort';
 import { Navigator } from '../ui/navigation/Navigator';
 import { AppOverlay } from '../ui/overlays/AppOverlay';
+import { PictureSourcesProvider } from '../ui/widgets/PictureSources';
+import { testServices } from './platform';
 
 /** A UI port over a new navigator (with `home` as its first page) and overlay, off the browser's history. */
 export function makeTestUi(home: ReactNode = null): AppUi {
   return new AppUi(new Navigator({ home, history: new MemoryHistory() }), new AppOverlay());
 }
 
-/** What the app root provides to the screens: the services, the UI port and the bottom-tab controller. */
+/**
+ * What the app root provides to the screens: the services, the picture widgets' sources, the UI
+ * port and the bottom-tab controller.
+ */
 export function AppTestProviders({
   services,
   ui = makeTestUi(),
@@ -26,9 +31,28 @@ export function AppTestProviders({
 }) {
   return (
     <AppServicesProvider services={services}>
-      <UiProvider ui={ui}>
-        <BottomNavProvider controller={bottomNav}>{children}</BottomNavProvider>
-      </UiProvider>
+      <PictureSourcesProvider
+        sources={{ imageLoader: services.imageLoader, fileStore: services.platform.fileStore }}
+      >
+        <UiProvider ui={ui}>
+          <BottomNavProvider controller={bottomNav}>{children}</BottomNavProvider>
+        </UiProvider>
+      </PictureSourcesProvider>
     </AppServicesProvider>
+  );
+}
+
+/**
+ * The picture widgets' sources of the current test's services around `children`, for rendering a
+ * picture widget alone (`render(..., { wrapper: TestPictureSources })`).
+ */
+export function TestPictureSources({ children }: { children: ReactNode }) {
+  const services = testServices();
+  return (
+    <PictureSourcesProvider
+      sources={{ imageLoader: services.imageLoader, fileStore: services.platform.fileStore }}
+    >
+      {children}
+    </PictureSourcesProvider>
   );
 }

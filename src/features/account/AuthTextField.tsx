@@ -1,11 +1,49 @@
-import type { HTMLAttributes, ReactNode } from 'react';
+import { type HTMLAttributes, type ReactNode, useId } from 'react';
 import { ActivityIndicator } from '../../ui/widgets/ActivityIndicator';
-import { assetUrl } from '../../ui/widgets/assetUrl';
+import { AssetImage } from '../../ui/widgets/AssetImage';
 import './account.css';
 
-export interface AuthTextFieldProps {
-  /** The input's id, for the label that names it. */
+export interface AuthInputProps {
   id: string;
+  className: string;
+  value: string;
+  onChange: (text: string) => void;
+  placeholder: string;
+  /** Shows "•" for each character. */
+  obscure?: boolean;
+  /** Marks the input invalid and points it at `errorId`. */
+  error?: boolean;
+  /** The id of the text that tells what is wrong, while `error` is set. */
+  errorId?: string;
+  name?: string;
+  autoComplete?: string;
+  inputMode?: HTMLAttributes<HTMLInputElement>['inputMode'];
+  disabled?: boolean;
+}
+
+/** The input of the account pages' address and password fields, typed as it is, with no fixes. */
+export function AuthInput({ obscure = false, error = false, errorId, onChange, ...rest }: AuthInputProps) {
+  return (
+    <input
+      {...rest}
+      // Never "email": the browser would trim the address itself, and the page trims it when sent.
+      type={obscure ? 'password' : 'text'}
+      // No smart punctuation, capitals or spelling fixes in addresses and passwords.
+      autoCorrect="off"
+      autoCapitalize="none"
+      spellCheck={false}
+      aria-invalid={error || undefined}
+      aria-describedby={error ? errorId : undefined}
+      onChange={(event) => onChange(event.target.value)}
+    />
+  );
+}
+
+export interface AuthTextFieldProps {
+  /** The text above the field, which names it. */
+  label: string;
+  /** Beside the label, at the end of its row (the login page's "Forgot Password?"). */
+  labelAccessory?: ReactNode;
   value: string;
   onChange: (text: string) => void;
   /** Shown while the field is empty. */
@@ -24,44 +62,65 @@ export interface AuthTextFieldProps {
 }
 
 /**
- * The single-line field of the login and recovery pages: dark grey and rounded, its outline red
- * while `error` is set, else invisible until it has the focus.
+ * A labelled single-line field of the login and recovery pages: the label above, the field dark
+ * grey and rounded, its outline red while `error` is set, else invisible until it has the focus.
  */
 export function AuthTextField({
-  id,
-  value,
-  onChange,
+  label,
+  labelAccessory,
   hint,
-  obscure = false,
-  error = false,
-  errorId,
   trailing,
-  autoComplete,
-  inputMode,
-  disabled,
+  error = false,
+  ...input
 }: AuthTextFieldProps) {
+  const id = useId();
+  const labelElement = (
+    <label className="nb-auth__label" htmlFor={id}>
+      {label}
+    </label>
+  );
   return (
-    <div className={error ? 'nb-auth-field nb-auth-field--error' : 'nb-auth-field'}>
-      <input
-        id={id}
-        className="nb-auth-field__input"
-        // Never "email": the browser would trim the address itself, and the page trims it when sent.
-        type={obscure ? 'password' : 'text'}
-        value={value}
-        placeholder={hint}
-        autoComplete={autoComplete}
-        inputMode={inputMode}
-        // No smart punctuation, capitals or spelling fixes in addresses and passwords.
-        autoCorrect="off"
-        autoCapitalize="none"
-        spellCheck={false}
-        aria-invalid={error || undefined}
-        aria-describedby={error ? errorId : undefined}
-        disabled={disabled}
-        onChange={(event) => onChange(event.target.value)}
-      />
-      {trailing}
-    </div>
+    <>
+      {labelAccessory === undefined ? (
+        labelElement
+      ) : (
+        <div className="nb-auth__label-row">
+          {labelElement}
+          {labelAccessory}
+        </div>
+      )}
+      <div className={error ? 'nb-auth-field nb-auth-field--error' : 'nb-auth-field'}>
+        <AuthInput {...input} id={id} className="nb-auth-field__input" placeholder={hint} error={error} />
+        {trailing}
+      </div>
+    </>
+  );
+}
+
+/**
+ * A form of the account pages: its fields are checked by the page, not the browser, and it is
+ * sent (by Enter as by its submit button) without leaving the page.
+ */
+export function AuthForm({
+  className,
+  onSubmit,
+  children,
+}: {
+  className: string;
+  onSubmit: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <form
+      className={className}
+      noValidate
+      onSubmit={(event) => {
+        event.preventDefault();
+        onSubmit();
+      }}
+    >
+      {children}
+    </form>
   );
 }
 
@@ -69,7 +128,7 @@ export function AuthTextField({
 export function AuthErrorRow({ id, text }: { id?: string; text: string }) {
   return (
     <p id={id} className="nb-auth-error" role="alert">
-      <img src={assetUrl('assets/login/ic_Wrong.svg')} width={16} height={16} alt="" draggable={false} />
+      <AssetImage asset="assets/login/ic_Wrong.svg" width={16} />
       <span>{text}</span>
     </p>
   );

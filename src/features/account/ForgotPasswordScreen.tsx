@@ -1,36 +1,26 @@
 import { type ReactNode, useId, useState } from 'react';
-import { AuthService } from '../../services/AuthService';
+import { useAppServices } from '../../state/AppServices';
 import { useUi } from '../../ui/AppUi';
 import { useRoute } from '../../ui/navigation/NavigatorHost';
 import { useDisposeAfterUnmount } from '../../ui/useDisposeAfterUnmount';
 import { useListenable } from '../../ui/useListenable';
-import { assetUrl } from '../../ui/widgets/assetUrl';
+import { AssetImage } from '../../ui/widgets/AssetImage';
 import { PageBar } from '../../ui/widgets/PageBar';
-import { AuthErrorRow, AuthSubmitButton, AuthTextField } from './AuthTextField';
+import { AuthErrorRow, AuthForm, AuthSubmitButton, AuthTextField } from './AuthTextField';
 import { EmailVerificationStep } from './EmailVerificationStep';
-import {
-  ForgotPasswordScreenState,
-  type PasswordRecoveryAuth,
-  passwordsDoNotMatchText,
-} from './ForgotPasswordScreenState';
+import { ForgotPasswordScreenState, passwordsDoNotMatchText } from './ForgotPasswordScreenState';
 import './account.css';
-
-/** The recovery's backend calls, through `AuthService`. */
-const recoveryAuth: PasswordRecoveryAuth = {
-  requestPasswordReset: (email) => AuthService.requestPasswordReset(email),
-  resetPassword: (challengeId, code, email, newPassword) =>
-    AuthService.resetPassword(challengeId, code, email, newPassword),
-};
 
 /**
  * The password recovery page: the e-mail, the mailed code, the new password, done. Opened from
  * the login page with no address and from the account page with the user's.
  */
 export function ForgotPasswordScreen({ initialEmail }: { initialEmail: string }) {
+  const { authService } = useAppServices();
   const ui = useUi();
   const route = useRoute();
   const [state] = useState(
-    () => new ForgotPasswordScreenState({ initialEmail, auth: recoveryAuth, ui, close: () => route.close() }),
+    () => new ForgotPasswordScreenState({ initialEmail, auth: authService, ui, close: () => route.close() }),
   );
   useDisposeAfterUnmount(state);
   useListenable(state);
@@ -71,24 +61,13 @@ export function ForgotPasswordScreen({ initialEmail }: { initialEmail: string })
 }
 
 function EmailStep({ state }: { state: ForgotPasswordScreenState }) {
-  const emailId = useId();
   return (
-    <form
-      className="nb-auth__form"
-      noValidate
-      onSubmit={(event) => {
-        event.preventDefault();
-        void state.handleSendCode();
-      }}
-    >
+    <AuthForm className="nb-auth__form" onSubmit={() => void state.handleSendCode()}>
       <p className="nb-auth__intro">
         Please enter the email address you used during registration. You will receive a code email.
       </p>
-      <label className="nb-auth__label" htmlFor={emailId}>
-        Email:
-      </label>
       <AuthTextField
-        id={emailId}
+        label="Email:"
         value={state.email}
         onChange={(text) => state.setEmail(text)}
         hint="Please Input your email"
@@ -96,34 +75,22 @@ function EmailStep({ state }: { state: ForgotPasswordScreenState }) {
         inputMode="email"
       />
       <AuthSubmitButton label="Send Verification Code to Email" busy={state.isSending} />
-    </form>
+    </AuthForm>
   );
 }
 
 function ResetPasswordStep({ state }: { state: ForgotPasswordScreenState }) {
-  const passwordId = useId();
-  const confirmId = useId();
   const errorId = useId();
   const mismatch = state.passwordMismatch;
   return (
-    <form
-      className="nb-auth__form"
-      noValidate
-      onSubmit={(event) => {
-        event.preventDefault();
-        void state.handleConfirmNewPassword();
-      }}
-    >
+    <AuthForm className="nb-auth__form" onSubmit={() => void state.handleConfirmNewPassword()}>
       <div className="nb-auth__centered">
-        <img src={assetUrl('assets/login/ic_gou.svg')} width={40} height={40} alt="" draggable={false} />
+        <AssetImage asset="assets/login/ic_gou.svg" width={40} />
         <p className="nb-auth__headline">{state.resetHeadline}</p>
         <p className="nb-auth__hint">Please enter your new password.</p>
       </div>
-      <label className="nb-auth__label" htmlFor={passwordId}>
-        New Password:
-      </label>
       <AuthTextField
-        id={passwordId}
+        label="New Password:"
         value={state.password}
         onChange={(text) => state.setPassword(text)}
         hint="Please Input your new Password"
@@ -132,11 +99,8 @@ function ResetPasswordStep({ state }: { state: ForgotPasswordScreenState }) {
         errorId={errorId}
         autoComplete="new-password"
       />
-      <label className="nb-auth__label" htmlFor={confirmId}>
-        Re-enter The New Password
-      </label>
       <AuthTextField
-        id={confirmId}
+        label="Re-enter The New Password"
         value={state.confirmPassword}
         onChange={(text) => state.setConfirmPassword(text)}
         hint="Please Input your new Password"
@@ -147,14 +111,14 @@ function ResetPasswordStep({ state }: { state: ForgotPasswordScreenState }) {
       />
       {mismatch && <AuthErrorRow id={errorId} text={passwordsDoNotMatchText} />}
       <AuthSubmitButton label="Confirm" busy={state.isResetting} />
-    </form>
+    </AuthForm>
   );
 }
 
 function SuccessStep({ state }: { state: ForgotPasswordScreenState }) {
   return (
     <div className="nb-auth__centered nb-auth__done">
-      <img src={assetUrl('assets/login/ic_gou_Big.svg')} width={80} height={80} alt="" draggable={false} />
+      <AssetImage asset="assets/login/ic_gou_Big.svg" width={80} />
       <p className="nb-auth__done-text">Password reset successful</p>
       <button type="button" className="nb-auth__primary" onClick={() => state.handleSuccessConfirm()}>
         Confirm

@@ -1,13 +1,12 @@
 import { useId, useState } from 'react';
-import { AuthService } from '../../services/AuthService';
 import { useAppServices } from '../../state/AppServices';
 import { useUi } from '../../ui/AppUi';
 import { useRoute } from '../../ui/navigation/NavigatorHost';
 import { useDisposeAfterUnmount } from '../../ui/useDisposeAfterUnmount';
 import { useListenable } from '../../ui/useListenable';
-import { assetUrl } from '../../ui/widgets/assetUrl';
+import { AssetImage } from '../../ui/widgets/AssetImage';
 import { PageBar } from '../../ui/widgets/PageBar';
-import { AuthErrorRow, AuthSpinner, AuthSubmitButton, AuthTextField } from './AuthTextField';
+import { AuthErrorRow, AuthForm, AuthSpinner, AuthSubmitButton, AuthTextField } from './AuthTextField';
 import { LoginScreenState } from './LoginScreenState';
 import { openForgotPasswordScreen } from './openForgotPasswordScreen';
 import './account.css';
@@ -24,7 +23,7 @@ export function LoginScreen() {
   const [state] = useState(
     () =>
       new LoginScreenState({
-        auth: { login: (email, password) => AuthService.login(email, password) },
+        auth: services.authService,
         session: mine,
         ui,
         close: () => route.close(),
@@ -32,8 +31,6 @@ export function LoginScreen() {
   );
   useDisposeAfterUnmount(state);
   useListenable(state, mine);
-  const emailId = useId();
-  const passwordId = useId();
   const errorId = useId();
 
   const socialLogin = () => {
@@ -43,19 +40,9 @@ export function LoginScreen() {
   return (
     <div className="nb-auth" data-testid="login-screen">
       <PageBar title="Welcome Lumeno" onBack={() => route.close()} backIcon="assets/login/Back.svg" />
-      <form
-        className="nb-auth__body"
-        noValidate
-        onSubmit={(event) => {
-          event.preventDefault();
-          void state.handleLogin();
-        }}
-      >
-        <label className="nb-auth__label" htmlFor={emailId}>
-          Email:
-        </label>
+      <AuthForm className="nb-auth__body" onSubmit={() => void state.handleLogin()}>
         <AuthTextField
-          id={emailId}
+          label="Email:"
           value={state.email}
           onChange={(text) => state.setEmail(text)}
           hint="Please Input your email"
@@ -64,20 +51,17 @@ export function LoginScreen() {
           autoComplete="username"
           inputMode="email"
         />
-        <div className="nb-auth__label-row">
-          <label className="nb-auth__label" htmlFor={passwordId}>
-            Password:
-          </label>
-          <button
-            type="button"
-            className="nb-auth__link"
-            onClick={() => void openForgotPasswordScreen(ui, '')}
-          >
-            Forgot Password?
-          </button>
-        </div>
         <AuthTextField
-          id={passwordId}
+          label="Password:"
+          labelAccessory={
+            <button
+              type="button"
+              className="nb-text-button nb-auth__link"
+              onClick={() => void openForgotPasswordScreen(ui, '')}
+            >
+              Forgot Password?
+            </button>
+          }
           value={state.password}
           onChange={(text) => state.setPassword(text)}
           hint="Please Input your password"
@@ -93,14 +77,9 @@ export function LoginScreen() {
               title={state.obscurePassword ? 'Show password' : 'Hide password'}
               onClick={() => state.togglePasswordVisibility()}
             >
-              <img
-                src={assetUrl(
-                  state.obscurePassword ? 'assets/login/ic_Eye1.svg' : 'assets/login/ic_Eye2.svg',
-                )}
+              <AssetImage
+                asset={state.obscurePassword ? 'assets/login/ic_Eye1.svg' : 'assets/login/ic_Eye2.svg'}
                 width={24}
-                height={24}
-                alt=""
-                draggable={false}
               />
             </button>
           }
@@ -117,10 +96,10 @@ export function LoginScreen() {
           aria-disabled={state.isSocialLoading || undefined}
           onClick={socialLogin}
         >
-          <img src={assetUrl('assets/login/ic_Google.svg')} width={18} height={18} alt="" draggable={false} />
+          <AssetImage asset="assets/login/ic_Google.svg" width={18} />
           <span>{mine.socialLoginButtonText}</span>
         </button>
-      </form>
+      </AuthForm>
       {state.isSocialLoading && (
         <div className="nb-auth__busy" role="progressbar" aria-label="Signing in">
           <AuthSpinner large />

@@ -7,7 +7,8 @@ import { useUi } from '../../ui/AppUi';
 import { useScreenState } from '../../ui/useDisposeAfterUnmount';
 import { useListenable } from '../../ui/useListenable';
 import { ActivityIndicator } from '../../ui/widgets/ActivityIndicator';
-import { assetUrl } from '../../ui/widgets/assetUrl';
+import { AssetImage } from '../../ui/widgets/AssetImage';
+import { ErrorRetry } from '../../ui/widgets/ErrorRetry';
 import { NetworkImage } from '../../ui/widgets/NetworkImage';
 import { TabHeader } from '../../ui/widgets/TabHeader';
 import { TabHeaderAction } from '../../ui/widgets/TabHeaderAction';
@@ -44,7 +45,15 @@ export function AIScreen() {
   const { mine } = services;
   const manager = services.aiGeneration;
   const state = useScreenState(
-    () => new AIScreenState({ ui, session: mine, generationManager: manager, log: services.log }),
+    () =>
+      new AIScreenState({
+        ui,
+        session: mine,
+        generationManager: manager,
+        aiService: services.aiService,
+        contentCache: services.aiContentCache,
+        log: services.log,
+      }),
   );
   useListenable(mine, manager, state);
   const [scrollElement, setScrollElement] = useState<HTMLDivElement | null>(null);
@@ -217,12 +226,7 @@ function AiGallerySection({
   if (items.length === 0 && error !== null) {
     return (
       <div className="nb-ai-gallery__card">
-        <p className="nb-ai-gallery__error" role="alert">
-          {error}
-        </p>
-        <button type="button" className="nb-ai-gallery__retry" onClick={onRetry}>
-          Retry
-        </button>
+        <ErrorRetry look="card" message={error} onRetry={onRetry} />
       </div>
     );
   }
@@ -367,14 +371,14 @@ const InspirationTile = memo(function InspirationTile({
   return (
     <button
       type="button"
-      className="nb-ai-gallery__tile"
+      className="nb-picture-tile"
       style={{ aspectRatio: String(inspirationTileAspectRatio) }}
       aria-label={label}
       onClick={() => onOpen(item.imageUrl)}
       data-testid="ai-inspiration-tile"
       data-item-id={item.id}
     >
-      <NetworkImage url={item.imageUrl} alt="" fit="cover" className="nb-ai-gallery__image" />
+      <NetworkImage url={item.imageUrl} alt="" fit="cover" className="nb-picture-tile__image" />
     </button>
   );
 });
@@ -382,32 +386,14 @@ const InspirationTile = memo(function InspirationTile({
 function LockedView({ onLogin }: { onLogin: () => void }) {
   return (
     <div className="nb-ai-locked">
-      <img
-        src={assetUrl('assets/tab_3/ic_Diamond_Big.svg')}
-        width={180}
-        height={180}
-        alt=""
-        draggable={false}
-      />
+      <AssetImage asset="assets/tab_3/ic_Diamond_Big.svg" width={180} />
       <div className="nb-ai-locked__title-row">
-        <img
-          src={assetUrl('assets/tab_3/ic_Prim_Left.svg')}
-          width={17}
-          height={36}
-          alt=""
-          draggable={false}
-        />
+        <AssetImage asset="assets/tab_3/ic_Prim_Left.svg" width={17} height={36} />
         <div className="nb-ai-locked__titles">
           <h2 className="nb-ai-locked__title">Diamond</h2>
           <p className="nb-ai-locked__subtitle">Exclusive Features</p>
         </div>
-        <img
-          src={assetUrl('assets/tab_3/ic_Prim_Right.svg')}
-          width={17}
-          height={36}
-          alt=""
-          draggable={false}
-        />
+        <AssetImage asset="assets/tab_3/ic_Prim_Right.svg" width={17} height={36} />
       </div>
       <p className="nb-ai-locked__text">Log in to unlock Gemini AI drawing assistant.</p>
       <button type="button" className="nb-ai-locked__login" onClick={onLogin}>

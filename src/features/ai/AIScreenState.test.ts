@@ -2,7 +2,6 @@ import { isValidElement, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpRequest, RawHttpResponse } from '../../platform/http/HttpTypes';
 import type { MemoryPlatform } from '../../platform/memory/MemoryPlatform';
-import { AiService } from '../../services/AiService';
 import { envelopeResponse, FakeHttpTransport, jsonResponse } from '../../test/FakeHttpTransport';
 import { installMemoryPlatform, testServices } from '../../test/platform';
 import { loadedPageType } from '../../ui/navigation/lazyPage';
@@ -94,6 +93,8 @@ function makeState(): AIScreenState {
     },
     session,
     generationManager: services.aiGeneration,
+    aiService: services.aiService,
+    contentCache: services.aiContentCache,
     log: services.log,
   });
   return state;
@@ -251,7 +252,8 @@ describe('the inspiration gallery', () => {
     },
     {
       failure: 'an unexpected error',
-      arrange: () => vi.spyOn(AiService, 'fetchGallery').mockRejectedValue(new TypeError('boom')),
+      arrange: () =>
+        vi.spyOn(testServices().aiService, 'fetchGallery').mockRejectedValue(new TypeError('boom')),
       shown: 'Failed to load AI feed',
     },
   ])(

@@ -1,8 +1,8 @@
 import { ChangeNotifier } from '../../lib/ChangeNotifier';
 import { textForm } from '../../lib/textForm';
 import { HomeWallpaper } from '../../models/HomeWallpaper';
-import { AiContentCache } from '../../services/AiContentCache';
-import { AiService } from '../../services/AiService';
+import type { AiContentCache } from '../../services/AiContentCache';
+import type { AiService } from '../../services/AiService';
 import { ApiException } from '../../services/ApiException';
 import type { AiGalleryItem } from '../../services/models/AiGalleryItem';
 import type { AiGenerationManager } from '../../state/ai/AiGenerationManager';
@@ -37,6 +37,10 @@ export interface AIScreenStateOptions {
   session: AiTabSession;
   /** The app's generation manager, handed to My Creations. */
   generationManager: AiGenerationManager;
+  /** Where the gallery's pages come from. */
+  aiService: Pick<AiService, 'fetchGallery'>;
+  /** Where the gallery is kept for the next start. */
+  contentCache: Pick<AiContentCache, 'load' | 'saveGallery' | 'sameGalleryItems'>;
   log: (line: string) => void;
 }
 
@@ -50,6 +54,8 @@ export class AIScreenState extends ChangeNotifier {
   private readonly _ui: Pick<UiPort, 'push' | 'showAppDialog'>;
   private readonly _session: AiTabSession;
   private readonly _generationManager: AiGenerationManager;
+  private readonly _aiService: Pick<AiService, 'fetchGallery'>;
+  private readonly _contentCache: Pick<AiContentCache, 'load' | 'saveGallery' | 'sameGalleryItems'>;
   private readonly _log: (line: string) => void;
 
   private _items: readonly AiGalleryItem[] = [];
@@ -72,6 +78,8 @@ export class AIScreenState extends ChangeNotifier {
     this._ui = options.ui;
     this._session = options.session;
     this._generationManager = options.generationManager;
+    this._aiService = options.aiService;
+    this._contentCache = options.contentCache;
     this._log = options.log;
     this._lastUserId = options.session.userId;
   }
@@ -112,7 +120,7 @@ export class AIScreenState extends ChangeNotifier {
 
   /** Shows the cached gallery at once, then the backend's first page. */
   async loadCachedContentThenRefresh(): Promise<void> {
-    const snapshot = await AiContentCache.load();
+    const snapshot = await this._contentCache.load();
     if (!this._mounted) return;
     this._items = snapshot.galleryItems;
     this._hasMore = snapshot.galleryHasMore;
@@ -143,12 +151,12 @@ export class AIScreenState extends ChangeNotifier {
     this.notifyListeners();
 
     try {
-      const page = await AiService.fetchGallery(appending ? this._page : 1);
+      const page = await this._aiService.fetchGallery(appending ? this._page : 1);
       if (!this._mounted || generation !== this._loadGeneration) return;
       this._error = null;
       if (appending) {
         this._items = [...this._items, ...page.items];
-      } else if (!AiContentCache.sameGalleryItems(this._items, page.items)) {
+      } else if (!this._contentCache.sameGalleryItems(this._items, page.items)) {
         this._items = page.items;
       }
       this._hasMore = page.hasMore && page.items.length > 0;
@@ -157,7 +165,7 @@ export class AIScreenState extends ChangeNotifier {
       this.notifyListeners();
 
       try {
-        await AiContentCache.saveGallery(this._items, this._hasMore);
+        await this._contentCache.saveGallery(this._items, this._hasMore);
       } catch (error) {
         // The gallery on screen is what counts; the cache is only a head start for the next start.
         this._log(`[AI] failed to save gallery cache: ${textForm(error)}`);

@@ -29,7 +29,11 @@ export function DeviceHomeScreen() {
   useListenable(state, mine, device);
 
   const openSearch = () => {
-    showDeviceSearchFlow({ ui, mounted: () => state.mounted }).catch(services.reportError);
+    showDeviceSearchFlow({
+      ui,
+      mounted: () => state.mounted,
+      ensureBluetoothPermissions: () => services.devicePermissions.ensureBluetoothPermissions(),
+    }).catch(services.reportError);
   };
   const { status, device: shown } = state.resolveStatus();
 

@@ -1,3 +1,4 @@
+import { CircleCheck } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { useAppServices } from '../../state/AppServices';
 import { useDisposeAfterUnmount } from '../../ui/useDisposeAfterUnmount';
@@ -45,7 +46,7 @@ export function DeviceSearchSheet({ device: given }: DeviceSearchSheetProps) {
           <ActivityIndicator label="Scanning" className="nb-device-search__spinner" />
         ) : (
           <p className="nb-device-search__done">
-            <CheckCircleIcon />
+            <CircleCheck size={20} aria-hidden="true" />
             Scan Completed
           </p>
         )}
@@ -71,16 +72,5 @@ export function DeviceSearchSheet({ device: given }: DeviceSearchSheetProps) {
         <p className="nb-device-search__empty">No devices found</p>
       )}
     </div>
-  );
-}
-
-function CheckCircleIcon() {
-  return (
-    <svg viewBox="0 0 24 24" width={20} height={20} aria-hidden="true" focusable="false">
-      <path
-        fill="currentColor"
-        d="M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm-2 15-5-5 1.41-1.41L10 14.17l7.59-7.59L19 8l-9 9z"
-      />
-    </svg>
   );
 }

@@ -1,6 +1,6 @@
 import type { BleDevice } from '../../services/models/BleDevice';
 import { ActivityIndicator } from '../../ui/widgets/ActivityIndicator';
-import { assetUrl } from '../../ui/widgets/assetUrl';
+import { AssetImage } from '../../ui/widgets/AssetImage';
 import { deviceDisplayName, deviceTileStatus, signalLevel } from './DeviceSearchSheetState';
 import { SignalBars } from './SignalBars';
 
@@ -23,14 +23,7 @@ export function DeviceTile({ device, connectingMac, onTap }: DeviceTileProps) {
       aria-busy={status.busy}
       onClick={() => onTap(device)}
     >
-      <img
-        className="nb-device-tile__picture"
-        src={assetUrl('assets/device/ic_Lumeno.svg')}
-        width={44}
-        height={44}
-        alt=""
-        draggable={false}
-      />
+      <AssetImage className="nb-device-tile__picture" asset="assets/device/ic_Lumeno.svg" width={44} />
       <span className="nb-device-tile__text">
         <span className="nb-device-tile__name">{deviceDisplayName(device)}</span>
         <span className="nb-device-tile__mac">{device.mac}</span>

@@ -1,4 +1,4 @@
-import { assetUrl } from '../../ui/widgets/assetUrl';
+import { AssetImage } from '../../ui/widgets/AssetImage';
 import { PrimaryButton } from '../../ui/widgets/PrimaryButton';
 
 /** The Device page for a signed-out user: the way to log in. */
@@ -6,7 +6,7 @@ export function LoggedOutView({ onLogin }: { onLogin: () => void }) {
   return (
     <div className="nb-device-logged-out" data-testid="device-logged-out">
       <span className="nb-device-logged-out__picture">
-        <img src={assetUrl('assets/tab_1/Device.svg')} width={48} height={48} alt="" draggable={false} />
+        <AssetImage asset="assets/tab_1/Device.svg" width={48} />
       </span>
       <h2 className="nb-device-logged-out__title">Log In to View Devices</h2>
       <p className="nb-device-logged-out__note">

@@ -6,7 +6,7 @@ import { installSimulatedNativeSide } from '../../platform/simulated/installSimu
 import type { AppServices } from '../../state/AppServices';
 import { AppTestProviders, makeTestUi } from '../../test/AppTestProviders';
 import { eachTestOnFakeTimers } from '../../test/eachTestOnFakeTimers';
-import { installTestPlatform } from '../../test/platform';
+import { installTestPlatform, testServices } from '../../test/platform';
 import type { AppUi } from '../../ui/AppUi';
 import { NavigatorHost } from '../../ui/navigation/NavigatorHost';
 import { showDeviceSearchFlow } from './showDeviceSearchFlow';
@@ -36,11 +36,18 @@ async function advance(ms: number): Promise<void> {
 
 const sheet = () => screen.queryByTestId('device-search-sheet');
 
+/** The app's own permission check, on the phone the test made. */
+const ensurePermissions = () => testServices().devicePermissions.ensureBluetoothPermissions();
+
 describe('showDeviceSearchFlow', () => {
   it('opens the sheet, which scans and lists the frames nearby with their signal, and stops the scan on close', async () => {
     const services = phone();
     let done = false;
-    void showDeviceSearchFlow({ ui, mounted: () => true }).then(() => {
+    void showDeviceSearchFlow({
+      ui,
+      mounted: () => true,
+      ensureBluetoothPermissions: ensurePermissions,
+    }).then(() => {
       done = true;
     });
     await advance(2_000);
@@ -66,7 +73,7 @@ describe('showDeviceSearchFlow', () => {
 
   it('connects the tapped frame: "Connecting..." with a spinner, then "Connected"', async () => {
     const services = phone();
-    void showDeviceSearchFlow({ ui, mounted: () => true });
+    void showDeviceSearchFlow({ ui, mounted: () => true, ensureBluetoothPermissions: ensurePermissions });
     await advance(2_000);
     fireEvent.click(screen.getByRole('button', { name: /Lumeno Studio/ }));
     await advance(100);
@@ -82,7 +89,7 @@ describe('showDeviceSearchFlow', () => {
   it('says "Bluetooth permission denied" and opens no sheet when the permission is refused', async () => {
     phone();
     sim.setFault('permissionDenied');
-    void showDeviceSearchFlow({ ui, mounted: () => true });
+    void showDeviceSearchFlow({ ui, mounted: () => true, ensureBluetoothPermissions: ensurePermissions });
     await advance(100);
     expect(screen.getByRole('alertdialog').textContent).toContain('Bluetooth permission denied');
     expect(sheet()).toBeNull();
@@ -90,7 +97,9 @@ describe('showDeviceSearchFlow', () => {
 
   it('does nothing once the calling screen is gone', async () => {
     phone();
-    await act(() => showDeviceSearchFlow({ ui, mounted: () => false }));
+    await act(() =>
+      showDeviceSearchFlow({ ui, mounted: () => false, ensureBluetoothPermissions: ensurePermissions }),
+    );
     await advance(1_000);
     expect(sheet()).toBeNull();
     expect(ui.navigator.entries).toHaveLength(1);

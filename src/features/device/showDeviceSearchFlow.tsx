@@ -1,4 +1,3 @@
-import { DevicePermissionFacade } from '../../services/DevicePermissionFacade';
 import type { UiPort } from '../../ui/AppUi';
 import { DeviceSearchSheet } from './DeviceSearchSheet';
 
@@ -9,8 +8,8 @@ export interface DeviceSearchFlowContext {
   ui: Pick<UiPort, 'showModalBottomSheet' | 'showAppDialog'>;
   /** Whether the calling screen is still shown. */
   mounted: () => boolean;
-  /** The runtime permission check; the app's own when left out. */
-  ensureBluetoothPermissions?: () => Promise<boolean>;
+  /** The runtime permission check (`DevicePermissionFacade.ensureBluetoothPermissions`). */
+  ensureBluetoothPermissions: () => Promise<boolean>;
 }
 
 /**
@@ -19,8 +18,7 @@ export interface DeviceSearchFlowContext {
  * screen is gone.
  */
 export async function showDeviceSearchFlow(context: DeviceSearchFlowContext): Promise<void> {
-  const ensure = context.ensureBluetoothPermissions ?? DevicePermissionFacade.ensureBluetoothPermissions;
-  const granted = await ensure();
+  const granted = await context.ensureBluetoothPermissions();
   if (!context.mounted()) return;
   if (!granted) {
     await context.ui.showAppDialog(bluetoothPermissionDeniedText);

@@ -14,6 +14,7 @@ import {
 import { type Point, type Rect, ScaleGestureTracker, scaledRect } from '../../lib/editorGeometry';
 import type { PanelImage } from '../../lib/panelDither';
 import type { HomeWallpaper } from '../../models/HomeWallpaper';
+import { loadWallpaperBytes } from '../../services/wallpaperBytes';
 import { useAppServices } from '../../state/AppServices';
 import { useUi } from '../../ui/AppUi';
 import { useRoute } from '../../ui/navigation/NavigatorHost';
@@ -49,10 +50,27 @@ export function WallpaperEditScreen({
   /** Works out "Preview on frame" (a worker in the app). */
   renderPanelPreview?: PanelPreviewRenderer;
 }) {
-  const device = useAppServices().device;
+  const services = useAppServices();
+  const device = services.device;
   const ui = useUi();
   const route = useRoute();
-  const [state] = useState(() => new WallpaperEditScreenState({ wallpaper, device, ui, renderPanelPreview }));
+  const [state] = useState(
+    () =>
+      new WallpaperEditScreenState({
+        wallpaper,
+        device,
+        ui,
+        renderPanelPreview,
+        codec: services.platform.imageCodec,
+        loadBytes: (provider, options) =>
+          loadWallpaperBytes(
+            provider,
+            { fileStore: services.platform.fileStore, imageLoader: services.imageLoader },
+            options,
+          ),
+        log: services.log,
+      }),
+  );
   useStateLifecycle(state);
   useListenable(state, device);
 

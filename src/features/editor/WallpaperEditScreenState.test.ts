@@ -1,7 +1,6 @@
 import { createCanvas } from '@napi-rs/canvas';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChangeNotifier } from '../../lib/ChangeNotifier';
-import { decodePng } from '../../lib/decodePng';
 import type { Rect } from '../../lib/editorGeometry';
 import { renderPanelImage } from '../../lib/panelDither';
 import { StateError } from '../../lib/StateError';
@@ -10,13 +9,19 @@ import { PlatformException } from '../../platform/channels/PlatformException';
 import { MemoryKeyValueStore } from '../../platform/memory/MemoryKeyValueStore';
 import { MemoryPlatform } from '../../platform/memory/MemoryPlatform';
 import { installSimulatedNativeSide } from '../../platform/simulated/installSimulatedNativeSide';
-import { GalleryHistoryRepository } from '../../services/GalleryHistoryRepository';
+import { pngPixels } from '../../platform/simulated/pngPixels';
 import { BleDevice } from '../../services/models/BleDevice';
 import type { DecodedImage, ImageCodec } from '../../services/platformTypes';
+import { loadWallpaperBytes } from '../../services/wallpaperBytes';
 import { DeviceController } from '../../state/device/DeviceController';
 import { deferred } from '../../test/deferred';
 import { pixelsOf, type Rgba } from '../../test/pixels';
-import { installMemoryPlatform, installTestPlatform } from '../../test/platform';
+import {
+  deviceControllerOptions,
+  installMemoryPlatform,
+  installTestPlatform,
+  testServices,
+} from '../../test/platform';
 import {
   type EditorDeviceController,
   type PanelPreviewRenderer,
@@ -97,9 +102,18 @@ function editorOn<Device extends EditorDeviceController>(
 ): Editor<Device> {
   const toasts: string[] = [];
   const dialogs: string[] = [];
+  const services = testServices();
   const state = new WallpaperEditScreenState({
     wallpaper,
     device,
+    codec: services.platform.imageCodec,
+    // Read when the picture is loaded, from the services the test has installed by then.
+    loadBytes: (provider, loadOptions) => {
+      const current = testServices();
+      const sources = { fileStore: current.platform.fileStore, imageLoader: current.imageLoader };
+      return loadWallpaperBytes(provider, sources, loadOptions);
+    },
+    log: services.log,
     ui: {
       showAppToast: (message) => toasts.push(message),
       showAppDialog: async (message) => {
@@ -129,7 +143,7 @@ function simulatedPhone() {
   });
   const native = installSimulatedNativeSide(memory.channels);
   installTestPlatform({ ...memory, permissions: native.permissions });
-  return { memory, native, controller: new DeviceController() };
+  return { memory, native, controller: new DeviceController(deviceControllerOptions()) };
 }
 
 /** An editor on a memory picture, started and with the picture decoded. */
@@ -777,10 +791,8 @@ describe('sending', () => {
       if (!received) throw new Error('the frame holds no image');
       const image = await pixelsOf(received);
       expect([image.width, image.height]).toEqual([684, 1140]);
-      await vi.waitFor(async () =>
-        expect(await GalleryHistoryRepository.instance.loadHistory()).toHaveLength(1),
-      );
-      const [entry] = await GalleryHistoryRepository.instance.loadHistory();
+      await vi.waitFor(async () => expect(await testServices().galleryHistory.loadHistory()).toHaveLength(1));
+      const [entry] = await testServices().galleryHistory.loadHistory();
       expect(await memory.fileStore.readFile(entry?.thumbnail ?? '')).toEqual(received);
     } finally {
       controller.dispose();
@@ -796,7 +808,7 @@ describe('Preview on frame', () => {
     return async (request) => {
       calls.push(request);
       const png = await codec.renderPng(request.image, request);
-      return renderPanelImage(await decodePng(png!), request.panel, request.panel.palette);
+      return renderPanelImage(pngPixels(png!), request.panel, request.panel.palette);
     };
   }
 
@@ -817,7 +829,7 @@ describe('Preview on frame', () => {
     const sent = await state.captureSelectedPreviewBytes();
     expect(same(sent, before)).toBe(true);
     const layout = state.panelLayout;
-    const expected = renderPanelImage(await decodePng(sent!), layout, layout.palette);
+    const expected = renderPanelImage(pngPixels(sent!), layout, layout.palette);
     expect(Buffer.from(state.previewImage!.rgba).equals(Buffer.from(expected.rgba))).toBe(true);
     expect(calls).toHaveLength(1);
 

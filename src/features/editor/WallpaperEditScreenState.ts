@@ -27,8 +27,6 @@ import { textForm } from '../../lib/textForm';
 import type { HomeWallpaper, ImageProvider } from '../../models/HomeWallpaper';
 import { type PanelLayout, panelLayoutOf } from '../../services/framePanel';
 import type { AffineMatrix, DecodedImage, ImageCodec } from '../../services/platformTypes';
-import { installedServices } from '../../services/Services';
-import { loadWallpaperBytes } from '../../services/wallpaperBytes';
 import type { DeviceController } from '../../state/device/DeviceController';
 import type { UiPort } from '../../ui/AppUi';
 
@@ -80,11 +78,12 @@ export type EditorDeviceController = Pick<
 export interface WallpaperEditScreenStateOptions {
   wallpaper: HomeWallpaper;
   device: EditorDeviceController;
-  codec?: ImageCodec;
-  loadBytes?: (provider: ImageProvider, options: { signal?: AbortSignal }) => Promise<Uint8Array>;
+  codec: ImageCodec;
+  /** The bytes of the wallpaper's picture (`loadWallpaperBytes`). */
+  loadBytes: (provider: ImageProvider, options: { signal?: AbortSignal }) => Promise<Uint8Array>;
   /** Where the editor's toasts and dialogs appear. */
   ui: Pick<UiPort, 'showAppToast' | 'showAppDialog'>;
-  log?: (line: string) => void;
+  log: (line: string) => void;
   /** Renders "Preview on frame"; without one the toggle shows the preview as failed. */
   renderPanelPreview?: PanelPreviewRenderer;
 }
@@ -178,7 +177,7 @@ export class WallpaperEditScreenState extends ChangeNotifier {
   readonly wallpaper: HomeWallpaper;
   private readonly _device: EditorDeviceController;
   private readonly _codec: ImageCodec;
-  private readonly _loadBytes: NonNullable<WallpaperEditScreenStateOptions['loadBytes']>;
+  private readonly _loadBytes: WallpaperEditScreenStateOptions['loadBytes'];
   private readonly _ui: Pick<UiPort, 'showAppToast' | 'showAppDialog'>;
   private readonly _log: (line: string) => void;
   private readonly _renderPanelPreview: PanelPreviewRenderer | null;
@@ -218,10 +217,10 @@ export class WallpaperEditScreenState extends ChangeNotifier {
     super();
     this.wallpaper = options.wallpaper;
     this._device = options.device;
-    this._codec = options.codec ?? installedServices().platform.imageCodec;
-    this._loadBytes = options.loadBytes ?? loadWallpaperBytes;
+    this._codec = options.codec;
+    this._loadBytes = options.loadBytes;
     this._ui = options.ui;
-    this._log = options.log ?? installedServices().log;
+    this._log = options.log;
     this._renderPanelPreview = options.renderPanelPreview ?? null;
     this._imageProvider = WallpaperEditScreenState._createImageProvider(options.wallpaper);
   }

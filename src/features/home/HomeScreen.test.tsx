@@ -4,10 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HomeWallpaper } from '../../models/HomeWallpaper';
 import type { HttpRequest } from '../../platform/http/HttpTypes';
 import { WallpaperCategory } from '../../services/models/WallpaperCategory';
-import { WallpaperGalleryCache } from '../../services/WallpaperGalleryCache';
-import { WallpaperService } from '../../services/WallpaperService';
 import type { AppServices } from '../../state/AppServices';
-import { AppTestProviders } from '../../test/AppTestProviders';
+import { AppTestProviders, TestPictureSources } from '../../test/AppTestProviders';
 import { envelopeResponse, FakeHttpTransport, jsonResponse, noAnswer } from '../../test/FakeHttpTransport';
 import { installMemoryPlatform, testServices } from '../../test/platform';
 import { stubLayout } from '../../test/stubLayout';
@@ -142,13 +140,13 @@ describe('HomeScreen', () => {
   });
 
   it('shows the cached gallery at once while the backend fails, without an error', async () => {
-    await WallpaperGalleryCache.saveCategories([new WallpaperCategory('nature', 'Nature')]);
-    await WallpaperGalleryCache.saveFeed('nature', true, [
+    await testServices().wallpaperGalleryCache.saveCategories([new WallpaperCategory('nature', 'Nature')]);
+    await testServices().wallpaperGalleryCache.saveFeed('nature', true, [
       new HomeWallpaper({ id: 'cached-1', location: 'https://img.test/cached-1.jpg' }),
       new HomeWallpaper({ id: 'cached-2', location: 'https://img.test/cached-2.jpg' }),
     ]);
     backend.failCategories = 'Service unavailable';
-    const fetchCategories = vi.spyOn(WallpaperService, 'fetchCategories');
+    const fetchCategories = vi.spyOn(testServices().wallpaperService, 'fetchCategories');
     renderHome();
     await waitFor(() => expect(tiles('nature')).toHaveLength(2));
     await waitFor(() => expect(fetchCategories).toHaveBeenCalledTimes(1));
@@ -258,7 +256,9 @@ describe('the footer of a feed', () => {
 describe('WallpaperTile', () => {
   it('keeps the shape 0.675 and says "Open wallpaper" unless told more', () => {
     const wallpaper = new HomeWallpaper({ id: 'a', location: 'https://img.test/a/p.jpg' });
-    render(<WallpaperTile wallpaper={wallpaper} showShade={false} onTap={() => {}} />);
+    render(<WallpaperTile wallpaper={wallpaper} showShade={false} onTap={() => {}} />, {
+      wrapper: TestPictureSources,
+    });
     const tile = screen.getByRole('button', { name: 'Open wallpaper' });
     expect(Number.parseFloat(tile.style.aspectRatio)).toBe(0.675);
   });

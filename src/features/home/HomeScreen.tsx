@@ -8,6 +8,7 @@ import { useScreenState } from '../../ui/useDisposeAfterUnmount';
 import { useListenable } from '../../ui/useListenable';
 import { ActivityIndicator } from '../../ui/widgets/ActivityIndicator';
 import { assetUrl } from '../../ui/widgets/assetUrl';
+import { ErrorRetry } from '../../ui/widgets/ErrorRetry';
 import { TabHeader } from '../../ui/widgets/TabHeader';
 import { TabHeaderAction } from '../../ui/widgets/TabHeaderAction';
 import { openWallpaperEditor } from '../editor/openWallpaperEditor';
@@ -38,6 +39,10 @@ export function HomeScreen() {
         openEditor: (wallpaper) => openWallpaperEditor(ui, wallpaper),
         ui,
         picker: services.platform.imagePicker,
+        codec: services.platform.imageCodec,
+        wallpaperService: services.wallpaperService,
+        galleryCache: services.wallpaperGalleryCache,
+        log: services.log,
         tipIcon: <img src={assetUrl('assets/tips.svg')} width={20} height={20} alt="" draggable={false} />,
         connectingIcon: <ActivityIndicator small decorative />,
       }),
@@ -129,7 +134,7 @@ function GalleryBody({ state }: { state: HomeScreenState }) {
   } else if (state.categoriesError !== null) {
     content = (
       <div className="nb-home__centered">
-        <ErrorView message={state.categoriesError} onRetry={() => void state.loadCategories()} />
+        <ErrorRetry look="page" message={state.categoriesError} onRetry={() => void state.loadCategories()} />
       </div>
     );
   } else {
@@ -166,7 +171,7 @@ const GalleryFeed = memo(function GalleryFeed(props: GalleryFeedProps) {
   } else if (items.length === 0 && error !== null) {
     content = (
       <div className="nb-home__centered">
-        <ErrorView message={error} onRetry={retry} />
+        <ErrorRetry look="page" message={error} onRetry={retry} />
       </div>
     );
   } else if (items.length === 0) {
@@ -359,7 +364,7 @@ export function GalleryFooter({
   } else if (hasMore || isLoading || error !== null) {
     if (error !== null) {
       content = (
-        <button type="button" className="nb-home__text-button" onClick={onRetry}>
+        <button type="button" className="nb-text-button nb-home__text-button" onClick={onRetry}>
           Retry
         </button>
       );
@@ -385,19 +390,6 @@ function CategoryChip({ label, selected, onTap }: { label: string; selected: boo
     >
       {label}
     </button>
-  );
-}
-
-function ErrorView({ message, onRetry }: { message: string; onRetry: () => void }) {
-  return (
-    <div className="nb-error-view">
-      <p className="nb-error-view__message" role="alert">
-        {message}
-      </p>
-      <button type="button" className="nb-error-view__retry" onClick={onRetry}>
-        Retry
-      </button>
-    </div>
   );
 }
 

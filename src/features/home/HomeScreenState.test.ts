@@ -5,9 +5,8 @@ import type { PickedImage } from '../../platform/ImagePicker';
 import type { MemoryPlatform } from '../../platform/memory/MemoryPlatform';
 import { BleDevice } from '../../services/models/BleDevice';
 import { WallpaperCategory } from '../../services/models/WallpaperCategory';
-import { WallpaperGalleryCache } from '../../services/WallpaperGalleryCache';
 import { envelopeResponse, FakeHttpTransport, jsonResponse } from '../../test/FakeHttpTransport';
-import { installMemoryPlatform } from '../../test/platform';
+import { installMemoryPlatform, testServices } from '../../test/platform';
 import type { SnackBarOptions } from '../../ui/overlays/AppOverlay';
 import {
   type CategoryFeedState,
@@ -188,6 +187,18 @@ let hiddenSnackBars: number;
 let closeEditor: () => void;
 let state: HomeScreenState;
 
+/** What the Gallery tab takes from the app's services. */
+function galleryCollaborators() {
+  const services = testServices();
+  return {
+    picker: services.platform.imagePicker,
+    codec: services.platform.imageCodec,
+    wallpaperService: services.wallpaperService,
+    galleryCache: services.wallpaperGalleryCache,
+    log: services.log,
+  };
+}
+
 function makeState(): HomeScreenState {
   state = new HomeScreenState({
     deviceController: () => device,
@@ -208,6 +219,7 @@ function makeState(): HomeScreenState {
         hiddenSnackBars += 1;
       },
     },
+    ...galleryCollaborators(),
   });
   return state;
 }
@@ -232,9 +244,11 @@ async function seedCache(
   feeds: Record<string, { list: Item[]; hasMore: boolean }>,
   { withThumbnails = true } = {},
 ): Promise<void> {
-  await WallpaperGalleryCache.saveCategories(categories.map((c) => new WallpaperCategory(c.id, c.name)));
+  await testServices().wallpaperGalleryCache.saveCategories(
+    categories.map((c) => new WallpaperCategory(c.id, c.name)),
+  );
   for (const [id, feed] of Object.entries(feeds)) {
-    await WallpaperGalleryCache.saveFeed(
+    await testServices().wallpaperGalleryCache.saveFeed(
       id,
       feed.hasMore,
       feed.list.map(
@@ -307,7 +321,7 @@ describe('loading the gallery', () => {
     const feed = state.feeds[0]!;
     expect(ids(feed)).toEqual(fresh.slice(0, 20).map((item) => item.id));
     expect(feed.nextPage).toBe(2);
-    expect((await WallpaperGalleryCache.load()).feeds.get('nature')?.items).toHaveLength(20);
+    expect((await testServices().wallpaperGalleryCache.load()).feeds.get('nature')?.items).toHaveLength(20);
 
     await state.fetchCategory(feed, { loadMore: true });
     expect(backend.requests.at(-1)).toBe('nature#2');
@@ -326,7 +340,7 @@ describe('loading the gallery', () => {
     await settled();
     const thumbnails = cached.map((item) => item.thumbnail);
     expect(state.feeds[0]?.items.map((item) => item.thumbnail)).toEqual(thumbnails);
-    const stored = (await WallpaperGalleryCache.load()).feeds.get('nature');
+    const stored = (await testServices().wallpaperGalleryCache.load()).feeds.get('nature');
     expect(stored?.items.map((item) => item.thumbnail)).toEqual(thumbnails);
   });
 
@@ -415,7 +429,7 @@ describe('loading the gallery', () => {
     await loading;
     expect(state.feeds).toEqual([]);
     expect(backend.requests).toEqual(['categories']);
-    expect((await WallpaperGalleryCache.load()).categories).toEqual([]);
+    expect((await testServices().wallpaperGalleryCache.load()).categories).toEqual([]);
     expect(seen).not.toHaveBeenCalled();
   });
 });
@@ -434,13 +448,13 @@ describe('a cache that cannot be written', () => {
     ],
     [
       'saving the categories fails',
-      () => vi.spyOn(WallpaperGalleryCache, 'saveCategories').mockImplementation(refused()),
+      () => vi.spyOn(testServices().wallpaperGalleryCache, 'saveCategories').mockImplementation(refused()),
       'Error: quota exceeded',
       1,
     ],
     [
       'saving a feed fails',
-      () => vi.spyOn(WallpaperGalleryCache, 'saveFeed').mockImplementation(refused()),
+      () => vi.spyOn(testServices().wallpaperGalleryCache, 'saveFeed').mockImplementation(refused()),
       'Error: quota exceeded',
       2,
     ],

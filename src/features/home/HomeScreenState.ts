@@ -10,10 +10,9 @@ import {
   WallpaperGallerySnapshot,
 } from '../../services/models/WallpaperGallerySnapshot';
 import { readPictureSize } from '../../services/pictureSize';
-import type { ImagePicker } from '../../services/platformTypes';
-import { installedServices } from '../../services/Services';
-import { WallpaperGalleryCache } from '../../services/WallpaperGalleryCache';
-import { WallpaperService } from '../../services/WallpaperService';
+import type { ImageCodec, ImagePicker } from '../../services/platformTypes';
+import type { WallpaperGalleryCache } from '../../services/WallpaperGalleryCache';
+import type { WallpaperService } from '../../services/WallpaperService';
 import type { DeviceController } from '../../state/device/DeviceController';
 import type { UiPort } from '../../ui/AppUi';
 import type { SnackBarOptions } from '../../ui/overlays/AppOverlay';
@@ -134,8 +133,16 @@ export interface HomeScreenStateOptions {
   deviceController: () => GalleryDeviceAccess;
   /** Opens the editor with a wallpaper and resolves when it is closed. */
   openEditor: (wallpaper: HomeWallpaper) => Promise<void>;
-  /** The photo-library picker; the installed platform's unless given. */
-  picker?: ImagePicker;
+  /** The photo-library picker. */
+  picker: ImagePicker;
+  /** Decodes a picked photo whose header does not give its size. */
+  codec: Pick<ImageCodec, 'decodeSize'>;
+  /** Where the categories and their pages come from. */
+  wallpaperService: Pick<WallpaperService, 'fetchCategories' | 'fetchWallpapers'>;
+  /** Where the gallery is kept for the next start. */
+  galleryCache: Pick<WallpaperGalleryCache, 'load' | 'saveCategories' | 'saveFeed' | 'sameItems'>;
+  /** The debug log. */
+  log: (line: string) => void;
   /** Where the screen's snack bars appear. */
   ui: Pick<UiPort, 'showSnackBar' | 'hideSnackBar'>;
   /** Drawn before the connecting text. */
@@ -152,6 +159,13 @@ export interface HomeScreenStateOptions {
  */
 export class HomeScreenState extends ChangeNotifier {
   private readonly _picker: ImagePicker;
+  private readonly _codec: Pick<ImageCodec, 'decodeSize'>;
+  private readonly _wallpaperService: Pick<WallpaperService, 'fetchCategories' | 'fetchWallpapers'>;
+  private readonly _galleryCache: Pick<
+    WallpaperGalleryCache,
+    'load' | 'saveCategories' | 'saveFeed' | 'sameItems'
+  >;
+  private readonly _log: (line: string) => void;
   private readonly _deviceController: () => GalleryDeviceAccess;
   private readonly _openEditor: (wallpaper: HomeWallpaper) => Promise<void>;
   private readonly _showSnackBar: (options: SnackBarOptions) => Promise<void>;
@@ -172,7 +186,11 @@ export class HomeScreenState extends ChangeNotifier {
     super();
     this._deviceController = options.deviceController;
     this._openEditor = options.openEditor;
-    this._picker = options.picker ?? installedServices().platform.imagePicker;
+    this._picker = options.picker;
+    this._codec = options.codec;
+    this._wallpaperService = options.wallpaperService;
+    this._galleryCache = options.galleryCache;
+    this._log = options.log;
     this._showSnackBar = (snackBar) => options.ui.showSnackBar(snackBar);
     this._hideSnackBar = () => options.ui.hideSnackBar();
     this._tipIcon = options.tipIcon ?? null;
@@ -235,16 +253,16 @@ export class HomeScreenState extends ChangeNotifier {
     this._categoriesError = null;
     this.notifyListeners();
     try {
-      const snapshot = await WallpaperGalleryCache.load();
+      const snapshot = await this._galleryCache.load();
       if (!this._mounted) return;
       if (snapshot.categories.length > 0) {
         this._loadingCategories = false;
         this._applyCategories(snapshot);
       }
 
-      const categories = await WallpaperService.fetchCategories();
+      const categories = await this._wallpaperService.fetchCategories();
       if (!this._mounted) return;
-      await saveToCache(WallpaperGalleryCache.saveCategories(categories));
+      await this._saveToCache(this._galleryCache.saveCategories(categories));
       if (!this._mounted) return;
       this._applyCategories(new WallpaperGallerySnapshot(categories, snapshot.feeds));
       const selected = this.selectedFeed;
@@ -317,12 +335,12 @@ export class HomeScreenState extends ChangeNotifier {
     else feed.isLoading = true;
     this.notifyListeners();
     try {
-      const page = await WallpaperService.fetchWallpapers(feed.id, feed.nextPage);
+      const page = await this._wallpaperService.fetchWallpapers(feed.id, feed.nextPage);
       if (!this._mounted) return;
       const fresh = page.items.map((item) => item.toHomeWallpaper());
       if (loadMore) {
         feed.items = [...feed.items, ...fresh];
-      } else if (!WallpaperGalleryCache.sameItems(feed.items, fresh)) {
+      } else if (!this._galleryCache.sameItems(feed.items, fresh)) {
         feed.items = fresh;
       }
       feed.hasMore = page.hasMore && fresh.length > 0;
@@ -335,7 +353,7 @@ export class HomeScreenState extends ChangeNotifier {
       }
       this.notifyListeners();
 
-      await saveToCache(WallpaperGalleryCache.saveFeed(feed.id, feed.hasMore, feed.items, feed.pages));
+      await this._saveToCache(this._galleryCache.saveFeed(feed.id, feed.hasMore, feed.items, feed.pages));
     } catch (error) {
       if (this._mounted) feed.error = error instanceof ApiException ? error.message : pageFailedText;
     } finally {
@@ -408,7 +426,7 @@ export class HomeScreenState extends ChangeNotifier {
         return;
       }
 
-      const size = await readPictureSize(picked.bytes);
+      const size = await readPictureSize(picked.bytes, this._codec);
       if (!this._mounted) return;
       if (!device.hasConnectedDevice) {
         this._showDisconnectedTip();
@@ -457,6 +475,18 @@ export class HomeScreenState extends ChangeNotifier {
   }
 
   /** The tip that a frame must be connected first, for 3 s; never two at a time. */
+  /**
+   * Waits for a cache write without letting it fail the load: the gallery on screen is what
+   * counts, and the cache is only a head start for the next start.
+   */
+  private async _saveToCache(save: Promise<void>): Promise<void> {
+    try {
+      await save;
+    } catch (error) {
+      this._log(`[Gallery] failed to save cache: ${textForm(error)}`);
+    }
+  }
+
   private _showDisconnectedTip(): void {
     if (this._tipVisible) return;
     this._tipVisible = true;
@@ -474,17 +504,5 @@ export class HomeScreenState extends ChangeNotifier {
   /** Opens the editor with `wallpaper` on top and resolves when it is closed. */
   openEditorWithWallpaper(wallpaper: HomeWallpaper): Promise<void> {
     return this._openEditor(wallpaper);
-  }
-}
-
-/**
- * Waits for a cache write without letting it fail the load: the gallery on screen is what
- * counts, and the cache is only a head start for the next start.
- */
-async function saveToCache(save: Promise<void>): Promise<void> {
-  try {
-    await save;
-  } catch (error) {
-    installedServices().log(`[Gallery] failed to save cache: ${textForm(error)}`);
   }
 }

@@ -38,7 +38,7 @@ export const WallpaperTile = memo(function WallpaperTile({
   return (
     <button
       type="button"
-      className="nb-wallpaper-tile"
+      className="nb-picture-tile nb-wallpaper-tile"
       style={{ aspectRatio: String(aspectRatio) }}
       onClick={onTap}
       aria-label={label}
@@ -51,7 +51,7 @@ export const WallpaperTile = memo(function WallpaperTile({
         fit="cover"
         thumbnail
         priority={priority}
-        className="nb-wallpaper-tile__image"
+        className="nb-picture-tile__image"
       />
       {showShade && <span className="nb-wallpaper-tile__shade" data-testid="wallpaper-tile-shade" />}
     </button>

@@ -1,5 +1,5 @@
 import { Sparkles, Store } from 'lucide-react';
-import { assetUrl } from '../../ui/widgets/assetUrl';
+import { AssetImage } from '../../ui/widgets/AssetImage';
 import { TabHeader } from '../../ui/widgets/TabHeader';
 import './MallScreen.css';
 
@@ -9,14 +9,7 @@ export function MallScreen() {
     <div className="nb-page-content nb-mall">
       <TabHeader title="Premium Accessories" />
       <p className="nb-mall__tagline">Elevate Your Lumeno Experience</p>
-      <img
-        className="nb-mall__banner"
-        src={assetUrl('assets/tab_4/Banner.svg')}
-        alt=""
-        width={358}
-        height={420}
-        draggable={false}
-      />
+      <AssetImage className="nb-mall__banner" asset="assets/tab_4/Banner.svg" width={358} height={420} />
       <h2 className="nb-mall__section-title">Trending Hardware</h2>
       <ComingSoonCard />
     </div>

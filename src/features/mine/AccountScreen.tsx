@@ -4,13 +4,13 @@ import { useUi } from '../../ui/AppUi';
 import { useRoute } from '../../ui/navigation/NavigatorHost';
 import { useDisposeAfterUnmount } from '../../ui/useDisposeAfterUnmount';
 import { useListenable } from '../../ui/useListenable';
-import { assetUrl } from '../../ui/widgets/assetUrl';
+import { AssetImage } from '../../ui/widgets/AssetImage';
+import { MaskIcon } from '../../ui/widgets/MaskIcon';
 import { PageBar } from '../../ui/widgets/PageBar';
 import { openForgotPasswordScreen } from '../account/openForgotPasswordScreen';
 import { AccountScreenState, signOutQuestionText } from './AccountScreenState';
 import { AvatarImage } from './AvatarImage';
 import { ChangeEmailScreen } from './ChangeEmailScreen';
-import { MaskIcon } from './MaskIcon';
 import { ProfileText } from './ProfileText';
 import './MineScreen.css';
 
@@ -39,8 +39,9 @@ export function AccountScreen({ onAvatarTap }: { onAvatarTap: () => void | Promi
   useListenable(mine);
 
   const user = mine.user;
-  const name = ProfileText.displayName(mine);
-  const email = ProfileText.email(mine);
+  const profileText = new ProfileText(services.fallbackAccountEmail);
+  const name = profileText.displayName(mine);
+  const email = profileText.email(mine);
 
   return (
     <div className="nb-mine-page" data-testid="account-screen">
@@ -55,19 +56,13 @@ export function AccountScreen({ onAvatarTap }: { onAvatarTap: () => void | Promi
         >
           <AvatarImage path={mine.avatarImagePath} />
           <span className="nb-account__camera" aria-hidden="true">
-            <img
-              src={assetUrl('assets/mine/ic_Camera.svg')}
-              width={16}
-              height={16}
-              alt=""
-              draggable={false}
-            />
+            <AssetImage asset="assets/mine/ic_Camera.svg" width={16} />
           </span>
         </button>
         <p className="nb-account__name">{name}</p>
         {email !== '' && <p className="nb-account__email">{email}</p>}
 
-        <dl className="nb-account-info">
+        <dl className="nb-card nb-account-info">
           <AccountInfoRow label="Name" value={name} />
           <AccountInfoRow label="Email" value={email === '' ? 'Not available' : email} />
         </dl>
@@ -120,9 +115,9 @@ function AccountActionCard({
   onTap: () => void;
 }) {
   return (
-    <button type="button" className="nb-account-action" onClick={onTap}>
+    <button type="button" className="nb-card nb-account-action" onClick={onTap}>
       <span className="nb-account-action__tile" aria-hidden="true">
-        <img src={assetUrl(icon)} width={22} height={22} alt="" draggable={false} />
+        <AssetImage asset={icon} width={22} />
       </span>
       <span className="nb-account-action__texts">
         <span className="nb-account-action__title">{title}</span>
@@ -136,7 +131,7 @@ function AccountActionCard({
 function SignOutButton({ onTap }: { onTap: () => void }) {
   return (
     <button type="button" className="nb-account__sign-out" onClick={onTap}>
-      <img src={assetUrl('assets/tab_5/ic_LogOut.svg')} width={22} height={22} alt="" draggable={false} />
+      <AssetImage asset="assets/tab_5/ic_LogOut.svg" width={22} />
       <span>Sign Out</span>
     </button>
   );

@@ -1,27 +1,19 @@
 import { useId, useState } from 'react';
-import { AuthService } from '../../services/AuthService';
 import { useAppServices } from '../../state/AppServices';
 import { useUi } from '../../ui/AppUi';
 import { useRoute } from '../../ui/navigation/NavigatorHost';
 import { useDisposeAfterUnmount } from '../../ui/useDisposeAfterUnmount';
 import { useListenable } from '../../ui/useListenable';
 import { PageBar } from '../../ui/widgets/PageBar';
+import { AuthForm, AuthInput } from '../account/AuthTextField';
 import { EmailVerificationStep } from '../account/EmailVerificationStep';
 import { openLoginScreen } from '../account/openLoginScreen';
 import {
   ChangeEmailScreenState,
-  type EmailChangeAuth,
   emailChangeCodeLength,
   emailChangeUnavailableText,
 } from './ChangeEmailScreenState';
 import './MineScreen.css';
-
-/** The e-mail change's backend calls, through `AuthService`. */
-const emailChangeAuth: EmailChangeAuth = {
-  sendEmailChangeCode: (newEmail, token, userId) => AuthService.sendEmailChangeCode(newEmail, token, userId),
-  confirmEmailChange: (challengeId, code, newEmail, token, userId) =>
-    AuthService.confirmEmailChange(challengeId, code, newEmail, token, userId),
-};
 
 /** The e-mail change page: the new address, then the six-digit code mailed to it. */
 export function ChangeEmailScreen() {
@@ -32,7 +24,7 @@ export function ChangeEmailScreen() {
   const [state] = useState(
     () =>
       new ChangeEmailScreenState({
-        auth: emailChangeAuth,
+        auth: services.authService,
         session: mine,
         ui,
         openLogin: () => openLoginScreen(ui),
@@ -92,7 +84,7 @@ export function ChangeEmailScreen() {
         />
         <button
           type="button"
-          className="nb-change-email__edit"
+          className="nb-text-button nb-change-email__edit"
           disabled={state.isBusy}
           onClick={() => state.editEmail()}
         >
@@ -117,11 +109,9 @@ function EmailStep({
   const fieldError = state.fieldError;
   const canSend = state.resendSeconds < 1;
   return (
-    <form
+    <AuthForm
       className="nb-change-email"
-      noValidate
-      onSubmit={(event) => {
-        event.preventDefault();
+      onSubmit={() => {
         if (!state.isBusy && !state.needsSignIn && canSend) run(state.sendCode());
       }}
     >
@@ -150,7 +140,7 @@ function EmailStep({
           {state.sendButtonLabel}
         </button>
       )}
-    </form>
+    </AuthForm>
   );
 }
 
@@ -176,24 +166,19 @@ function EmailField({
   return (
     <div className="nb-email-field-group">
       <div className={error === null ? 'nb-email-field' : 'nb-email-field nb-email-field--error'}>
-        <input
-          key="new-email"
+        <AuthInput
           id={id}
           name="new-email"
           className="nb-email-field__input"
-          type="text"
           inputMode="email"
           autoComplete="email"
-          autoCorrect="off"
-          autoCapitalize="none"
-          spellCheck={false}
           // A blank placeholder lets the label tell an empty field from a filled one.
           placeholder=" "
           value={value}
           disabled={disabled}
-          aria-invalid={error !== null || undefined}
-          aria-describedby={error === null ? undefined : errorId}
-          onChange={(event) => onChange(event.target.value)}
+          error={error !== null}
+          errorId={errorId}
+          onChange={onChange}
         />
         <label className="nb-email-field__label" htmlFor={id}>
           New email address

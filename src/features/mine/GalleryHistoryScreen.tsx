@@ -9,7 +9,7 @@ import { useRoute } from '../../ui/navigation/NavigatorHost';
 import { useDisposeAfterUnmount } from '../../ui/useDisposeAfterUnmount';
 import { useListenable } from '../../ui/useListenable';
 import { ActivityIndicator } from '../../ui/widgets/ActivityIndicator';
-import { assetUrl } from '../../ui/widgets/assetUrl';
+import { AssetImage } from '../../ui/widgets/AssetImage';
 import { PageBar } from '../../ui/widgets/PageBar';
 import { PrimaryButton } from '../../ui/widgets/PrimaryButton';
 import { WallpaperImage } from '../../ui/widgets/WallpaperImage';
@@ -65,7 +65,11 @@ function GalleryHistoryBody({ state, ui }: { state: GalleryHistoryScreenState; u
     case 'failed':
       return (
         <div className="nb-gallery-history__center">
-          <button type="button" className="nb-gallery-history__retry" onClick={() => state.refresh()}>
+          <button
+            type="button"
+            className="nb-text-button nb-gallery-history__retry"
+            onClick={() => state.refresh()}
+          >
             Unable to load gallery. Retry
           </button>
         </div>
@@ -151,13 +155,7 @@ function GalleryLoggedOutView({ ui }: { ui: UiPort }) {
   return (
     <div className="nb-gallery-history__signed-out">
       <span className="nb-gallery-history__badge">
-        <img
-          src={assetUrl('assets/tab_5/icon_History.svg')}
-          width={48}
-          height={48}
-          alt=""
-          draggable={false}
-        />
+        <AssetImage asset="assets/tab_5/icon_History.svg" width={48} />
       </span>
       <h2 className="nb-gallery-history__heading">Log In to View My Gallery</h2>
       <p className="nb-gallery-history__invite">
@@ -178,7 +176,7 @@ const HistoryTile = memo(function HistoryTile({ entry, ui }: { entry: GalleryHis
   return (
     <button
       type="button"
-      className="nb-gallery-history__tile"
+      className="nb-card nb-gallery-history__tile"
       data-testid="history-tile"
       data-entry-id={entry.id}
       onClick={openEditor}

@@ -4,12 +4,12 @@ import type { MineController } from '../../state/session/MineController';
 import { type UiPort, useUi } from '../../ui/AppUi';
 import { useDisposeAfterUnmount } from '../../ui/useDisposeAfterUnmount';
 import { useListenable } from '../../ui/useListenable';
-import { assetUrl } from '../../ui/widgets/assetUrl';
+import { AssetImage } from '../../ui/widgets/AssetImage';
+import { MaskIcon } from '../../ui/widgets/MaskIcon';
 import { PrimaryButton } from '../../ui/widgets/PrimaryButton';
 import { openLoginScreen } from '../account/openLoginScreen';
 import { openDeviceHome } from '../device/openDeviceHome';
 import { AvatarImage } from './AvatarImage';
-import { MaskIcon } from './MaskIcon';
 import { MineScreenState } from './MineScreenState';
 import { openAccountScreen } from './openAccountScreen';
 import { openGalleryHistory } from './openGalleryHistory';
@@ -100,12 +100,7 @@ function GuestProfileHeader({ onTap }: { onTap: () => void }) {
   return (
     <button type="button" className="nb-mine-profile nb-mine-profile--guest" onClick={onTap}>
       <span className="nb-mine-profile__avatar nb-mine-profile__avatar--guest">
-        <img
-          className="nb-avatar-image"
-          src={assetUrl('assets/tab_5/ic_Head_Guest.svg')}
-          alt=""
-          draggable={false}
-        />
+        <AssetImage className="nb-avatar-image" asset="assets/tab_5/ic_Head_Guest.svg" />
       </span>
       <span className="nb-mine-profile__name">Guest User</span>
       <span className="nb-mine-profile__hint">Log in to personalize your profile</span>
@@ -131,7 +126,8 @@ function LoggedView({
 }
 
 function ProfileHeader({ mine, onAvatarTap }: { mine: MineController; onAvatarTap: () => void }) {
-  const email = ProfileText.email(mine);
+  const profileText = new ProfileText(useAppServices().fallbackAccountEmail);
+  const email = profileText.email(mine);
   return (
     <div className="nb-mine-profile" data-testid="mine-profile">
       <button
@@ -146,7 +142,7 @@ function ProfileHeader({ mine, onAvatarTap }: { mine: MineController; onAvatarTa
           <MaskIcon asset="assets/mine/ic_Chevron.svg" className="nb-mine-profile__badge-icon" />
         </span>
       </button>
-      <p className="nb-mine-profile__name">{ProfileText.displayName(mine)}</p>
+      <p className="nb-mine-profile__name">{profileText.displayName(mine)}</p>
       {email !== '' && <p className="nb-mine-profile__email">{email}</p>}
     </div>
   );
@@ -166,22 +162,15 @@ function ActionList({ actions }: { actions: readonly MineAction[] }) {
 
 function ActionCard({ action }: { action: MineAction }) {
   return (
-    <button type="button" className="nb-mine-action" onClick={action.onTap}>
+    <button type="button" className="nb-card nb-mine-action" onClick={action.onTap}>
       <span className="nb-mine-action__tile" aria-hidden="true">
-        <img src={assetUrl(action.iconAsset)} width={26} height={26} alt="" draggable={false} />
+        <AssetImage asset={action.iconAsset} width={26} />
       </span>
       <span className="nb-mine-action__texts">
         <span className="nb-mine-action__title">{action.title}</span>
         <span className="nb-mine-action__subtitle">{action.subtitle}</span>
       </span>
-      <img
-        className="nb-mine-action__arrow"
-        src={assetUrl('assets/tab_5/ic_Arrow.svg')}
-        width={16}
-        height={16}
-        alt=""
-        draggable={false}
-      />
+      <AssetImage className="nb-mine-action__arrow" asset="assets/tab_5/ic_Arrow.svg" width={16} />
     </button>
   );
 }

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { UserProfile } from '../../services/models/UserProfile';
 import { ProfileText } from './ProfileText';
 
@@ -12,13 +12,7 @@ function session(mineHeaderName: string, email: string | null) {
   };
 }
 
-beforeEach(() => {
-  vi.stubEnv('VITE_FALLBACK_ACCOUNT_EMAIL', fallback);
-});
-
-afterEach(() => {
-  vi.unstubAllEnvs();
-});
+const profileText = new ProfileText(fallback);
 
 describe('ProfileText.displayName', () => {
   it.each([
@@ -37,7 +31,7 @@ describe('ProfileText.displayName', () => {
     ],
     ['no user', 'Lumeno Member', null, 'Lumeno Member'],
   ])('%s', (_case, header, email, expected) => {
-    expect(ProfileText.displayName(session(header, email))).toBe(expected);
+    expect(profileText.displayName(session(header, email))).toBe(expected);
   });
 });
 
@@ -48,11 +42,10 @@ describe('ProfileText.email', () => {
     ['blanks only', '   ', ''],
     ['no user: the fallback account address', null, fallback],
   ])('%s', (_case, email, expected) => {
-    expect(ProfileText.email(session('Jane', email))).toBe(expected);
+    expect(profileText.email(session('Jane', email))).toBe(expected);
   });
 
   it('shows nothing without a user when the build names no fallback address', () => {
-    vi.stubEnv('VITE_FALLBACK_ACCOUNT_EMAIL', '');
-    expect(ProfileText.email(session('Lumeno Member', null))).toBe('');
+    expect(new ProfileText('').email(session('Lumeno Member', null))).toBe('');
   });
 });

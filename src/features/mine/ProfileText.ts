@@ -10,22 +10,20 @@ export interface ProfileSource {
 /** The name and address the Mine tab and the account page show for the signed-in user. */
 export class ProfileText {
   /**
-   * The address shown when there is no user at all (a build setting). That happens only while
-   * the account page redraws once more as it closes after a sign-out.
+   * `fallbackAccountEmail`: the address shown when there is no user at all (a build setting).
+   * That happens only while the account page redraws once more as it closes after a sign-out.
    */
-  static get fallbackAccountEmail(): string {
-    return import.meta.env.VITE_FALLBACK_ACCOUNT_EMAIL ?? '';
-  }
+  constructor(readonly fallbackAccountEmail: string) {}
 
   /**
    * The header name when it is no address; otherwise the part of the e-mail before "@"; otherwise
    * the header name as it stands, else "Lumeno Member". A display name with an "@" in it (as a
    * Google login may set) thus gives way to the e-mail's first part.
    */
-  static displayName(controller: ProfileSource): string {
+  displayName(controller: ProfileSource): string {
     const header = controller.mineHeaderName.trim();
     if (header !== '' && !header.includes('@')) return header;
-    const email = ProfileText._emailOf(controller);
+    const email = this._emailOf(controller);
     const at = email.indexOf('@');
     if (at >= 0) {
       const local = email.slice(0, at).trim();
@@ -35,12 +33,12 @@ export class ProfileText {
   }
 
   /** The user's e-mail, trimmed, when it is an address; otherwise the empty text. */
-  static email(controller: ProfileSource): string {
-    const email = ProfileText._emailOf(controller);
+  email(controller: ProfileSource): string {
+    const email = this._emailOf(controller);
     return email !== '' && email.includes('@') ? email : '';
   }
 
-  private static _emailOf(controller: ProfileSource): string {
-    return (controller.user?.email ?? ProfileText.fallbackAccountEmail).trim();
+  private _emailOf(controller: ProfileSource): string {
+    return (controller.user?.email ?? this.fallbackAccountEmail).trim();
   }
 }

@@ -1,4 +1,3 @@
-import { currentPlatform } from '../Platform';
 import type { NativeChannels, NativeEventSink } from './NativeChannels';
 import { MissingPluginException, PlatformException } from './PlatformException';
 import { encodeForChannel } from './StandardCodec';
@@ -26,7 +25,7 @@ export interface EventStream<T> {
 export class EventChannel {
   constructor(
     readonly name: string,
-    private readonly channels: () => NativeChannels = () => currentPlatform().channels,
+    private readonly channels: NativeChannels,
   ) {}
 
   receiveBroadcastStream(args?: unknown): EventStream<unknown> {
@@ -61,7 +60,7 @@ export class EventChannel {
         listeners.add(listener);
         if (!active) {
           active = true;
-          const source = this.channels().eventSource(this.name);
+          const source = this.channels.eventSource(this.name);
           if (!source) {
             const error = new MissingPluginException(
               `No implementation found for listen on channel ${this.name}`,
@@ -76,7 +75,7 @@ export class EventChannel {
             if (!listeners.delete(listener)) return;
             if (listeners.size === 0 && active) {
               active = false;
-              this.channels().eventSource(this.name)?.onCancel(encodedArgs);
+              this.channels.eventSource(this.name)?.onCancel(encodedArgs);
             }
           },
         };

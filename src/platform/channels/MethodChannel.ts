@@ -1,4 +1,3 @@
-import { currentPlatform } from '../Platform';
 import type { NativeChannels } from './NativeChannels';
 import { MissingPluginException } from './PlatformException';
 import { encodeForChannel } from './StandardCodec';
@@ -11,11 +10,11 @@ import { encodeForChannel } from './StandardCodec';
 export class MethodChannel {
   constructor(
     readonly name: string,
-    private readonly channels: () => NativeChannels = () => currentPlatform().channels,
+    private readonly channels: NativeChannels,
   ) {}
 
   async invokeMethod<T = unknown>(method: string, args?: unknown): Promise<T | null> {
-    const handler = this.channels().methodHandler(this.name);
+    const handler = this.channels.methodHandler(this.name);
     if (!handler) {
       throw new MissingPluginException(
         `No implementation found for method ${method} on channel ${this.name}`,

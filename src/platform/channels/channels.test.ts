@@ -16,7 +16,7 @@ describe('MethodChannel', () => {
       return native;
     });
     const args = { bytes: new Uint8Array([1, 2]), mac: 'A' };
-    const result = await new MethodChannel('test/channel').invokeMethod('send', args);
+    const result = await new MethodChannel('test/channel', platform.channels).invokeMethod('send', args);
     expect(received).toEqual(args);
     expect(received).not.toBe(args);
     expect(result).toEqual(native);
@@ -24,8 +24,8 @@ describe('MethodChannel', () => {
   });
 
   it('fails with MissingPluginException when no native handler is registered', async () => {
-    installMemoryPlatform();
-    const call = new MethodChannel('test/none').invokeMethod('getDevices');
+    const platform = installMemoryPlatform();
+    const call = new MethodChannel('test/none', platform.channels).invokeMethod('getDevices');
     await expect(call).rejects.toBeInstanceOf(MissingPluginException);
     await expect(call).rejects.toThrow('No implementation found for method getDevices on channel test/none');
   });
@@ -35,7 +35,9 @@ describe('MethodChannel', () => {
     platform.channels.setMethodHandler('test/channel', () => {
       throw new PlatformException({ code: 'busy', message: 'Transfer running' });
     });
-    await expect(new MethodChannel('test/channel').invokeMethod('send')).rejects.toMatchObject({
+    await expect(
+      new MethodChannel('test/channel', platform.channels).invokeMethod('send'),
+    ).rejects.toMatchObject({
       code: 'busy',
       message: 'Transfer running',
     });
@@ -56,7 +58,7 @@ describe('EventChannel', () => {
     });
     const onCancel = vi.fn();
     platform.channels.setEventSource('test/events', { onListen, onCancel });
-    const stream = new EventChannel('test/events').receiveBroadcastStream();
+    const stream = new EventChannel('test/events', platform.channels).receiveBroadcastStream();
     const first: unknown[] = [];
     const second: unknown[] = [];
     const errors: unknown[] = [];

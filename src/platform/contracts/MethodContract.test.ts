@@ -23,7 +23,7 @@ function echoChannels(): NativeChannels {
 describe('a channel contract', () => {
   it('hands each call to its method with the arguments sent', async () => {
     const channels = echoChannels();
-    const channel = new ContractMethodChannel<EchoMethods>('test/echo', () => channels);
+    const channel = new ContractMethodChannel<EchoMethods>('test/echo', channels);
     expect(await channel.invoke('ping')).toBe('pong');
     expect(await channel.invoke('echo', { text: 'hi' })).toBe('hi!');
   });
@@ -34,12 +34,10 @@ describe('a channel contract', () => {
     'fails "%s", which the contract does not name, with notImplemented',
     async (method) => {
       const channels = echoChannels();
-      await expect(new MethodChannel('test/echo', () => channels).invokeMethod(method)).rejects.toMatchObject(
-        {
-          code: 'notImplemented',
-          message: `Unknown method ${method}`,
-        },
-      );
+      await expect(new MethodChannel('test/echo', channels).invokeMethod(method)).rejects.toMatchObject({
+        code: 'notImplemented',
+        message: `Unknown method ${method}`,
+      });
     },
   );
 });

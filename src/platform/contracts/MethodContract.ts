@@ -26,7 +26,7 @@ export class ContractMethodChannel<C extends MethodContract<C>> {
 
   constructor(
     readonly name: string,
-    channels?: () => NativeChannels,
+    channels: NativeChannels,
   ) {
     this._channel = new MethodChannel(name, channels);
   }

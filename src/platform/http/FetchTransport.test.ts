@@ -1,11 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { httpFailureOf } from '../../test/failureOf';
-import { installMemoryPlatform } from '../../test/platform';
 import { startTestBackend, type TestBackend } from '../../test/startTestBackend';
 import { FetchTransport } from './FetchTransport';
 import { HttpClient } from './HttpClient';
-import { HttpOverrides } from './HttpOverrides';
-import type { ConnectionSettings, HttpRequest } from './HttpTypes';
+import { type HttpRequest, platformDefaultConnection } from './HttpTypes';
 
 let backend: TestBackend;
 
@@ -39,7 +37,11 @@ describe('FetchTransport', () => {
   describe('time-out rule', () => {
     it('counts a stalled upload against the receive time-out, not the send time-out', async () => {
       await backend.addFault({ method: 'POST', path: '/t/upload', kind: 'hang' });
-      const client = new HttpClient({ baseUrl: backend.url, transport: new FetchTransport() });
+      const client = new HttpClient({
+        baseUrl: backend.url,
+        transport: new FetchTransport({ log: () => {} }),
+        connection: platformDefaultConnection,
+      });
       const failure = await httpFailureOf(
         client.post('/t/upload', {
           body: new Uint8Array(16 * 1024 * 1024),
@@ -53,7 +55,11 @@ describe('FetchTransport', () => {
 
     it('applies no connect or send time-out to the wait for the answer', async () => {
       await backend.addFault({ method: 'POST', path: '/t/upload', kind: 'delay', delayMs: 150 });
-      const client = new HttpClient({ baseUrl: backend.url, transport: new FetchTransport() });
+      const client = new HttpClient({
+        baseUrl: backend.url,
+        transport: new FetchTransport({ log: () => {} }),
+        connection: platformDefaultConnection,
+      });
       const response = await client.post('/t/upload', {
         body: { a: 1 },
         connectTimeoutMs: 20,
@@ -73,18 +79,15 @@ describe('FetchTransport', () => {
       ['DIRECT', []],
       ['', []],
     ])('for %j writes %j once per transport', async (rule, lines) => {
-      const platform = installMemoryPlatform();
-      class RuleOverrides extends HttpOverrides {
-        override createHttpClient(): ConnectionSettings {
-          return { findProxy: () => rule };
-        }
-      }
-      HttpOverrides.global = new RuleOverrides();
-      const client = new HttpClient({ baseUrl: backend.url, transport: new FetchTransport() });
-      HttpOverrides.global = null;
+      const logLines: string[] = [];
+      const client = new HttpClient({
+        baseUrl: backend.url,
+        transport: new FetchTransport({ log: (line) => logLines.push(line) }),
+        connection: { findProxy: () => rule },
+      });
       await httpFailureOf(client.get('/t/missing'));
       await httpFailureOf(client.get('/t/missing'));
-      expect(platform.linesStartingWith('[Network]')).toEqual(lines);
+      expect(logLines).toEqual(lines);
     });
   });
 
@@ -103,8 +106,8 @@ describe('FetchTransport', () => {
             } as Response)
           : new Response('done', { status: 200 });
       };
-      const transport = new FetchTransport({ fetch: fakeFetch, redirects: 'native' });
-      const connection = { findProxy: null };
+      const transport = new FetchTransport({ fetch: fakeFetch, redirects: 'native', log: () => {} });
+      const connection = platformDefaultConnection;
 
       expect((await transport.send(request({ followRedirects: true }), connection)).status).toBe(200);
       expect((await transport.send(request({ followRedirects: false }), connection)).status).toBe(0);

@@ -1,4 +1,3 @@
-import { debugLog } from '../Platform';
 import { cancelMessage, classifyNetworkError, timeoutMessage } from './classifyNetworkError';
 import { encodeRequestBody } from './encodeRequestBody';
 import {
@@ -11,6 +10,8 @@ import {
 import { sendWithRedirects } from './sendWithRedirects';
 
 export interface FetchTransportOptions {
+  /** The debug log, told once when an app proxy rule is not applied. */
+  log: (line: string) => void;
   /** The fetch function to use; the global `fetch` (read at send time) when not given. */
   fetch?: typeof fetch;
   /**
@@ -44,9 +45,11 @@ export interface FetchTransportOptions {
 export class FetchTransport implements HttpTransport {
   private readonly fetchFunction: typeof fetch | null;
   private readonly redirects: 'manual' | 'native';
+  private readonly log: (line: string) => void;
   private proxyNoticeWritten = false;
 
-  constructor(options: FetchTransportOptions = {}) {
+  constructor(options: FetchTransportOptions) {
+    this.log = options.log;
     this.fetchFunction = options.fetch ?? null;
     this.redirects = options.redirects ?? (typeof document === 'undefined' ? 'manual' : 'native');
   }
@@ -131,7 +134,7 @@ export class FetchTransport implements HttpTransport {
     const rule = connection.findProxy(uri).trim();
     if (rule === '' || rule === 'DIRECT') return;
     this.proxyNoticeWritten = true;
-    debugLog(`[Network] browser proxy settings apply; app proxy rule not applied: ${rule}`);
+    this.log(`[Network] browser proxy settings apply; app proxy rule not applied: ${rule}`);
   }
 }
 

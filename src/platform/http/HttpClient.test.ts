@@ -1,17 +1,14 @@
 import { createServer as createHttpsServer, type Server } from 'node:https';
 import { type AddressInfo, createServer as createNetServer } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { FakeHttpTransport, jsonResponse, rawResponse } from '../../test/FakeHttpTransport';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FakeHttpTransport, rawResponse } from '../../test/FakeHttpTransport';
 import { httpFailureOf } from '../../test/failureOf';
 import { makeSelfSignedCertificate } from '../../test/makeSelfSignedCertificate';
-import { installMemoryPlatform } from '../../test/platform';
 import { startTestBackend, type TestBackend } from '../../test/startTestBackend';
 import { FetchTransport } from './FetchTransport';
-import { HttpClient } from './HttpClient';
-import { HttpOverrides } from './HttpOverrides';
-import type { ConnectionSettings, HttpFailure, HttpTransport } from './HttpTypes';
-import { NodeHttpTransport } from './NodeHttpTransport';
+import { HttpClient, type HttpClientOptions } from './HttpClient';
+import { type ConnectionSettings, type HttpFailure, platformDefaultConnection } from './HttpTypes';
 
 function addTestRoutes(app: FastifyInstance): void {
   app.addContentTypeParser('application/octet-stream', { parseAs: 'buffer' }, (_request, body, done) =>
@@ -64,10 +61,6 @@ afterAll(async () => {
   await new Promise((resolve) => httpsServer.close(resolve));
 });
 
-afterEach(() => {
-  HttpOverrides.global = null;
-});
-
 interface Echo {
   method: string;
   url: string;
@@ -76,14 +69,15 @@ interface Echo {
   body: unknown;
 }
 
-describe.each([
-  ['NodeHttpTransport', (): HttpTransport => new NodeHttpTransport()],
-  ['FetchTransport', (): HttpTransport => new FetchTransport()],
-])('HttpClient over %s', (_name, makeTransport) => {
-  const client = (options: ConstructorParameters<typeof HttpClient>[0] = {}): HttpClient =>
+/** A fetch transport as the tests' memory platform makes it: redirects counted by the transport. */
+const fetchTransport = (): FetchTransport => new FetchTransport({ log: () => {}, redirects: 'manual' });
+
+describe('HttpClient over FetchTransport', () => {
+  const client = (options: Partial<HttpClientOptions> = {}): HttpClient =>
     new HttpClient({
       baseUrl: `${backend.url}/t`,
-      transport: makeTransport(),
+      transport: fetchTransport(),
+      connection: platformDefaultConnection,
       receiveTimeoutMs: 300,
       ...options,
     });
@@ -267,8 +261,13 @@ describe.each([
 });
 
 describe('HttpClient', () => {
-  const client = (options: ConstructorParameters<typeof HttpClient>[0] = {}): HttpClient =>
-    new HttpClient({ baseUrl: `${backend.url}/t`, transport: new NodeHttpTransport(), ...options });
+  const client = (options: Partial<HttpClientOptions> = {}): HttpClient =>
+    new HttpClient({
+      baseUrl: `${backend.url}/t`,
+      transport: fetchTransport(),
+      connection: platformDefaultConnection,
+      ...options,
+    });
 
   describe('interceptors', () => {
     it('runs onRequest hooks in order and sends what the last one returns, query rebuilt', async () => {
@@ -343,48 +342,29 @@ describe('HttpClient', () => {
   });
 
   describe('transport and connection settings', () => {
-    it('uses the installed platform transport, read when the request is sent', async () => {
-      const recording = new FakeHttpTransport(jsonResponse({ ok: true }));
-      const http = new HttpClient({ baseUrl: 'http://backend.test/api' });
-      installMemoryPlatform({ httpTransport: recording });
-      const response = await http.get('/health');
-      expect(response.body).toEqual({ ok: true });
-      expect(recording.requests.map((request) => request.uri.href)).toEqual([
-        'http://backend.test/api/health',
-      ]);
-    });
-
-    it('takes a base URL without a scheme on the platform origin', async () => {
-      const platform = installMemoryPlatform({ origin: backend.url, httpTransport: new NodeHttpTransport() });
-      const response = await new HttpClient({ baseUrl: '/t' }).get<Echo>('/echo');
+    it('takes a base URL without a scheme on the origin it is given', async () => {
+      const response = await client({ baseUrl: '/t', origin: backend.url }).get<Echo>('/echo');
       expect(response.body.url).toBe('/t/echo');
-      expect(platform.origin).toBe(backend.url);
+      expect(response.request.uri.origin).toBe(backend.url);
     });
 
-    it('asks the process-wide overrides once, when it is made, and hands their settings to the transport', async () => {
-      let asked = 0;
-      class ProxyOverrides extends HttpOverrides {
-        override createHttpClient(): ConnectionSettings {
-          asked += 1;
-          return { findProxy: () => 'PROXY 10.1.2.3:3128' };
-        }
-      }
+    it('hands its connection settings to its transport with every request', async () => {
+      const connection: ConnectionSettings = { findProxy: () => 'PROXY 10.1.2.3:3128' };
       const connections: ConnectionSettings[] = [];
-      const recording = new FakeHttpTransport((_request, connection) => {
-        connections.push(connection);
+      const recording = new FakeHttpTransport((_request, given) => {
+        connections.push(given);
         return rawResponse(new Uint8Array(), { status: 204 });
       });
-      const before = new HttpClient({ transport: recording });
-      HttpOverrides.global = new ProxyOverrides();
-      const http = new HttpClient({ baseUrl: 'http://backend.test/api', transport: recording });
+      const http = new HttpClient({ baseUrl: 'http://backend.test/api', transport: recording, connection });
       await http.get('/one');
       await http.get('/two');
-      HttpOverrides.global = null;
 
-      expect(asked).toBe(1);
-      expect(http.connection.findProxy?.(new URL('https://any.test/'))).toBe('PROXY 10.1.2.3:3128');
-      expect(connections).toEqual([http.connection, http.connection]);
-      expect(before.connection.findProxy).toBeNull();
+      expect(http.connection).toBe(connection);
+      expect(connections).toEqual([connection, connection]);
+      expect(recording.requests.map((request) => request.uri.href)).toEqual([
+        'http://backend.test/api/one',
+        'http://backend.test/api/two',
+      ]);
     });
   });
 });

@@ -1,7 +1,5 @@
 import { textForm } from '../../lib/textForm';
-import { currentPlatform } from '../Platform';
 import { headerValue } from './encodeRequestBody';
-import { HttpOverrides } from './HttpOverrides';
 import {
   type ConnectionSettings,
   HttpFailure,
@@ -17,12 +15,17 @@ import {
 } from './HttpTypes';
 
 export interface HttpClientOptions extends HttpTimeouts {
+  /** Sends every request. */
+  transport: HttpTransport;
+  /** The connection settings (the start-up proxy rule), handed to the transport with every request. */
+  connection: ConnectionSettings;
   /**
    * The address request paths are appended to ("https://host/api" + "/wallpapers"). A path without
-   * a scheme ("/api") is taken on the platform's origin. A request path that is a full URL is used
-   * as it stands.
+   * a scheme ("/api") is taken on `origin`. A request path that is a full URL is used as it stands.
    */
   baseUrl?: string;
+  /** What a base URL without a scheme is taken on: the app's own origin. */
+  origin?: string;
   /** Headers of every request; a request's own headers win over them. */
   headers?: Record<string, string>;
   /** How response bodies are handed back; `json` when not given. */
@@ -30,8 +33,6 @@ export interface HttpClientOptions extends HttpTimeouts {
   /** Whether redirects are followed (default true), up to `maxRedirects` (default 5). */
   followRedirects?: boolean;
   maxRedirects?: number;
-  /** The transport; when not given, the installed platform's, read when each request is sent. */
-  transport?: HttpTransport;
 }
 
 /**
@@ -46,12 +47,12 @@ export interface HttpClientOptions extends HttpTimeouts {
 export class HttpClient {
   readonly options: HttpClientOptions;
   readonly interceptors: HttpInterceptor[] = [];
-  /** The connection settings that the process-wide `HttpOverrides` gave when this client was made. */
+  /** The connection settings every request of this client is sent with. */
   readonly connection: ConnectionSettings;
 
-  constructor(options: HttpClientOptions = {}) {
+  constructor(options: HttpClientOptions) {
     this.options = { ...options, headers: { ...options.headers } };
-    this.connection = HttpOverrides.global?.createHttpClient() ?? { findProxy: null };
+    this.connection = options.connection;
   }
 
   get<T = unknown>(path: string, options?: HttpRequestOptions): Promise<HttpResponse<T>> {
@@ -75,8 +76,7 @@ export class HttpClient {
       }
       request = { ...request, uri: this.buildUri(request.path, request.queryParameters) };
 
-      const transport = this.options.transport ?? currentPlatform().httpTransport;
-      const raw = await transport.send(request, this.connection);
+      const raw = await this.options.transport.send(request, this.connection);
       const response: HttpResponse<T> = {
         status: raw.status,
         statusText: raw.statusText,
@@ -147,7 +147,7 @@ export class HttpClient {
 
   private baseUrl(): string {
     const base = this.options.baseUrl ?? '';
-    return /^[a-z][a-z\d+.-]*:/i.test(base) ? base : new URL(base, currentPlatform().origin).href;
+    return /^[a-z][a-z\d+.-]*:/i.test(base) ? base : new URL(base, this.options.origin).href;
   }
 }
 

@@ -128,8 +128,11 @@ export interface HttpTransport {
   send(request: HttpRequest, connection: ConnectionSettings): Promise<RawHttpResponse>;
 }
 
-/** Connection settings from the process-wide overrides. */
+/** How a client's connections are made: the start-up proxy rule. */
 export interface ConnectionSettings {
   /** The proxy rule for a URL ("DIRECT" or "PROXY host:port"), or null for the platform default. */
-  findProxy: ((uri: URL) => string) | null;
+  readonly findProxy: ((uri: URL) => string) | null;
 }
+
+/** The platform's own way to connect: no proxy rule of the app's. */
+export const platformDefaultConnection: ConnectionSettings = Object.freeze({ findProxy: null });

@@ -1,8 +1,8 @@
 import { LocalAnalytics } from '../Analytics';
 import { ManualAppLifecycle } from '../AppLifecycle';
 import { NativeChannels } from '../channels/NativeChannels';
+import { FetchTransport } from '../http/FetchTransport';
 import type { HttpTransport } from '../http/HttpTypes';
-import { NodeHttpTransport } from '../http/NodeHttpTransport';
 import type { ImageCodec } from '../ImageCodec';
 import { NodeImageCodec } from '../node/NodeImageCodec';
 import type { Platform } from '../Platform';
@@ -61,7 +61,7 @@ export class MemoryPlatform implements Platform {
     this.origin = options.origin ?? 'http://127.0.0.1:8787';
     this.keyValueStore = options.keyValueStore ?? new MemoryKeyValueStore();
     this.secureStore = options.secureStore ?? new MemorySecureStore();
-    this.httpTransport = options.httpTransport ?? new NodeHttpTransport();
+    this.httpTransport = options.httpTransport ?? new FetchTransport({ log: this.log, redirects: 'manual' });
     this.analytics = new LocalAnalytics(this.log);
     this.imageCodec = options.imageCodec ?? new NodeImageCodec();
   }

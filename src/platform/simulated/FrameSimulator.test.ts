@@ -1,6 +1,5 @@
 import { createCanvas } from '@napi-rs/canvas';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { decodePng } from '../../lib/decodePng';
 import { panelImageDigest, renderPanelImage } from '../../lib/panelDither';
 import { EventChannel } from '../channels/EventChannel';
 import { MethodChannel } from '../channels/MethodChannel';
@@ -14,6 +13,7 @@ import {
   FrameSimulator,
   type SimulatedFrameSpec,
 } from './FrameSimulator';
+import { pngPixels } from './pngPixels';
 
 interface RawEvent {
   type: string;
@@ -47,11 +47,11 @@ async function phone() {
   sim.register(channels);
   const events: unknown[] = [];
   const errors: unknown[] = [];
-  new EventChannel(bleBridgeEventChannelName, () => channels).receiveBroadcastStream().listen({
+  new EventChannel(bleBridgeEventChannelName, channels).receiveBroadcastStream().listen({
     onData: (event) => events.push(event),
     onError: (error) => errors.push(error),
   });
-  const method = new MethodChannel(bleBridgeMethodChannelName, () => channels);
+  const method = new MethodChannel(bleBridgeMethodChannelName, channels);
   const decoded = () => events as RawEvent[];
   let mark = 0;
   const p = {
@@ -150,7 +150,7 @@ describe('scanning', () => {
     const channels = new NativeChannels();
     p.sim.register(channels);
     const later: unknown[] = [];
-    new EventChannel(bleBridgeEventChannelName, () => channels)
+    new EventChannel(bleBridgeEventChannelName, channels)
       .receiveBroadcastStream()
       .listen({ onData: (e) => later.push(e) });
     await vi.advanceTimersByTimeAsync(0);
@@ -487,7 +487,7 @@ describe("the frame's panel", () => {
     const channels = new NativeChannels();
     const sim = new FrameSimulator({ frames: [frame] });
     sim.register(channels);
-    const method = new MethodChannel(bleBridgeMethodChannelName, () => channels);
+    const method = new MethodChannel(bleBridgeMethodChannelName, channels);
     await method.invokeMethod('connect', { mac: frame.mac });
     await vi.advanceTimersByTimeAsync(2000);
     const records = (await method.invokeMethod('getDevices')) as Record<string, unknown>[];
@@ -534,7 +534,7 @@ describe("the frame's panel", () => {
         screenHeight: height,
         colorModel: panel.colorModel,
       });
-      const expected = renderPanelImage(await decodePng(bytes), layout, layout.palette);
+      const expected = renderPanelImage(pngPixels(bytes), layout, layout.palette);
       expect(shown).toMatchObject({ width, height, colorModel: model, digest: panelImageDigest(expected) });
       expect(Buffer.from(shown!.rgba, 'base64').equals(Buffer.from(expected.rgba))).toBe(true);
     },

@@ -1,4 +1,3 @@
-import { decodePng } from '../../lib/decodePng';
 import { type PanelImage, panelImageDigest, renderPanelImage } from '../../lib/panelDither';
 import type { MethodCall, NativeChannels, NativeEventSink, Removable } from '../channels/NativeChannels';
 import { PlatformException } from '../channels/PlatformException';
@@ -16,6 +15,7 @@ import {
 import { dispatchByMethod, type NativeMethodTable } from '../contracts/MethodContract';
 import { type PanelColorModel, panelColorModelCodes, panelLayoutOf } from '../contracts/panelColorModels';
 import type { PermissionName, PermissionStatus } from '../Permissions';
+import { pngPixels } from './pngPixels';
 import { SimulatedPermissions } from './SimulatedPermissions';
 
 /** A frame as `frames()` reports it: plain values, so a browser test can read it. */
@@ -690,10 +690,12 @@ export class FrameSimulator {
   private panelOf(frame: SimFrame, bytes: Uint8Array): Promise<PanelImage | null> {
     if (frame.panel?.of !== bytes) {
       const layout = panelLayoutOf(frame);
-      const image = decodePng(bytes).then(
-        (pixels) => renderPanelImage(pixels, layout, layout.palette),
-        () => null,
-      );
+      const image = Promise.resolve(bytes)
+        .then(pngPixels)
+        .then(
+          (pixels) => renderPanelImage(pixels, layout, layout.palette),
+          () => null,
+        );
       frame.panel = { of: bytes, image };
     }
     return frame.panel.image;

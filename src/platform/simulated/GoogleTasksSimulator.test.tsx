@@ -1,9 +1,8 @@
 import { fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { demoGoogleTasksToken } from '../../contract/googleTasksEmulator';
-import { GoogleTasksService } from '../../services/GoogleTasksService';
 import { FakeHttpTransport } from '../../test/FakeHttpTransport';
-import { installMemoryPlatform } from '../../test/platform';
+import { installMemoryPlatform, testServices } from '../../test/platform';
 import { MethodChannel } from '../channels/MethodChannel';
 import { PlatformException } from '../channels/PlatformException';
 import { googleTasksChannelName } from '../contracts/GoogleTasksContract';
@@ -18,7 +17,8 @@ function simulatedPhone(http = new FakeHttpTransport()) {
   return installSimulatedNativeSide(memory.channels).googleTasks;
 }
 
-const authorize = () => new MethodChannel(googleTasksChannelName).invokeMethod('authorize');
+const authorize = () =>
+  new MethodChannel(googleTasksChannelName, testServices().platform.channels).invokeMethod('authorize');
 
 /** Lets the channel hand the call to the native side, which then shows its sheet. */
 async function chooserShown(): Promise<HTMLElement> {
@@ -41,7 +41,7 @@ describe('GoogleTasksSimulator', () => {
   it('answers null when the chooser is cancelled, so the app reads nothing', async () => {
     const http = new FakeHttpTransport();
     simulatedPhone(http);
-    const read = GoogleTasksService.instance.fetchIncomplete();
+    const read = testServices().googleTasks.fetchIncomplete();
     await chooserShown();
     fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
     await expect(read).resolves.toBeNull();

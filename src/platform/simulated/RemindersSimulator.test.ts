@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ReminderService } from '../../services/ReminderService';
-import { installMemoryPlatform } from '../../test/platform';
+import { installMemoryPlatform, testServices } from '../../test/platform';
 import { MethodChannel } from '../channels/MethodChannel';
 import { PlatformException } from '../channels/PlatformException';
 import { remindersChannelName } from '../contracts/RemindersContract';
@@ -21,7 +20,7 @@ describe('RemindersSimulator', () => {
   it('answers open reminders and calendar events that the app reads in full', async () => {
     const simulator = simulatedPhone();
     const records = simulator.reminders();
-    const items = await ReminderService.fetchIncomplete();
+    const items = await testServices().reminderService.fetchIncomplete();
 
     expect(items.length).toBeGreaterThanOrEqual(7);
     expect(items.map((item) => item.id)).toEqual(records.map((record) => record.id));
@@ -49,19 +48,23 @@ describe('RemindersSimulator', () => {
     ['absent', []],
   ] as const)('answers no reminders in %s mode', async (mode, expected) => {
     simulatedPhone(mode);
-    expect(await ReminderService.fetchIncomplete()).toEqual(expected);
+    expect(await testServices().reminderService.fetchIncomplete()).toEqual(expected);
   });
 
   it('fails with a native error in error mode', async () => {
     simulatedPhone('error');
-    const error = await ReminderService.fetchIncomplete().catch((failure: unknown) => failure);
+    const error = await testServices()
+      .reminderService.fetchIncomplete()
+      .catch((failure: unknown) => failure);
     expect(error).toBeInstanceOf(PlatformException);
     expect(error).toMatchObject({ code: 'permission_denied', message: 'Calendar access was not granted' });
   });
 
   it('mixes values that are not maps into the list in nonMaps mode, which the app skips', async () => {
     const simulator = simulatedPhone('nonMaps');
-    const raw = await new MethodChannel(remindersChannelName).invokeMethod<unknown[]>('fetchIncomplete');
+    const raw = await new MethodChannel(remindersChannelName, testServices().platform.channels).invokeMethod<
+      unknown[]
+    >('fetchIncomplete');
     const maps = raw?.filter(
       (element) =>
         typeof element === 'object' &&
@@ -70,7 +73,7 @@ describe('RemindersSimulator', () => {
         !(element instanceof Uint8Array),
     );
     expect(raw?.length).toBeGreaterThan(maps?.length ?? 0);
-    const items = await ReminderService.fetchIncomplete();
+    const items = await testServices().reminderService.fetchIncomplete();
     expect(items.map((item) => item.id)).toEqual(simulator.reminders().map((record) => record.id));
   });
 });

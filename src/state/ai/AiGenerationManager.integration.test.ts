@@ -1,10 +1,7 @@
 import { createCanvas } from '@napi-rs/canvas';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MemoryPlatform } from '../../platform/memory/MemoryPlatform';
-import { AiHistoryStorage } from '../../services/AiHistoryStorage';
-import { AiService } from '../../services/AiService';
-import { AuthService } from '../../services/AuthService';
-import { VipService } from '../../services/VipService';
+import type { AiService } from '../../services/AiService';
 import { testServices } from '../../test/platform';
 import { startTestBackend, type TestBackend } from '../../test/startTestBackend';
 import { demoEmail, demoPassword, installBackendPlatform } from '../../test/testBackendApp';
@@ -45,7 +42,7 @@ function eventually(check: () => void): Promise<void> {
 async function signIn(email: string): Promise<string> {
   const mine = services.mine;
   await eventually(() => expect(mine.isRestoring).toBe(false));
-  mine.setUser(await AuthService.login(email, demoPassword));
+  mine.setUser(await services.authService.login(email, demoPassword));
   const userId = mine.userId;
   if (userId === null) throw new Error(`${email} signed in without an id`);
   return userId;
@@ -72,7 +69,7 @@ function startAs(
   userId: string,
   kind: AiGenerationKind,
   prompt: string,
-  request: () => ReturnType<typeof AiService.generate>,
+  request: () => ReturnType<AiService['generate']>,
   events: string[],
 ): AiGenerationTask {
   const manager = services.aiGeneration;
@@ -108,14 +105,15 @@ describe('generations against the local backend', () => {
       userId,
       'text',
       'a lighthouse at dusk',
-      () => AiService.generate('a lighthouse at dusk', 'watercolor', userId),
+      () => services.aiService.generate('a lighthouse at dusk', 'watercolor', userId),
       events,
     );
     const image = startAs(
       userId,
       'image',
       'warmer light',
-      () => AiService.generateFromImage('warmer light', referencePictureDataUrl(), 'watercolor', userId),
+      () =>
+        services.aiService.generateFromImage('warmer light', referencePictureDataUrl(), 'watercolor', userId),
       events,
     );
     expect([text.state, image.state]).toEqual(['running', 'queued']);
@@ -131,9 +129,9 @@ describe('generations against the local backend', () => {
     expect(events).toEqual(['text sent', 'text completed 36', 'image sent', 'image completed 27']);
     expect(creditsWhenTextReady).toEqual([36]);
     expect(services.mine.user?.aiCredits).toBe(27);
-    expect((await VipService.fetchStatus(userId)).credits).toBe(27);
+    expect((await services.vipService.fetchStatus(userId)).credits).toBe(27);
 
-    const history = await AiHistoryStorage.load(userId);
+    const history = await services.aiHistoryStorage.load(userId);
     expect(history.map((entry) => entry.imageUrl)).toEqual([image.imageUrl, text.imageUrl]);
     expect(history.map((entry) => entry.prompt)).toEqual(['warmer light', 'a lighthouse at dusk']);
     expect(image.imageUrl?.startsWith(`${backend.url}/media/ai/creations/`)).toBe(true);
@@ -160,7 +158,7 @@ describe('generations against the local backend', () => {
       userId,
       'text',
       'a lighthouse at dusk',
-      () => AiService.generate('a lighthouse at dusk', 'watercolor', userId),
+      () => services.aiService.generate('a lighthouse at dusk', 'watercolor', userId),
       events,
     );
 
@@ -170,6 +168,6 @@ describe('generations against the local backend', () => {
     expect(events).toEqual(['text sent']);
     expect(services.mine.user?.aiCredits).toBe(8);
     expect(services.aiGeneration.hasUnread(userId)).toBe(false);
-    expect(await AiHistoryStorage.load(userId)).toEqual([]);
+    expect(await services.aiHistoryStorage.load(userId)).toEqual([]);
   });
 });

@@ -117,6 +117,17 @@ describe('starting generations', () => {
     expect(task).toMatchObject({ state: 'running', userId: 'u1', kind: 'text', viewed: false });
   });
 
+  it('counts the tasks it makes into their ids, so that no two share one', () => {
+    const { manager } = make();
+    const ids = [
+      startOne(manager),
+      startOne(manager, { kind: 'image' }),
+      startOne(manager, { userId: 'u2' }),
+    ].map(({ task }) => task?.id ?? '');
+    expect(ids.map((id) => id.split('-')[1])).toEqual(['1', '2', '3']);
+    expect(new Set(ids).size).toBe(3);
+  });
+
   it('refuses a second start of the same kind while one is running, adding nothing', () => {
     const { manager } = make();
     startOne(manager);
@@ -484,7 +495,7 @@ describe('the unread mark', () => {
 
 describe('which tasks show', () => {
   const taskIn = (state: AiGenerationState, viewed: boolean) => {
-    const task = new AiGenerationTask('u1', 'text', 'a fox', 'watercolor');
+    const task = new AiGenerationTask('u1', 'text', 'a fox', 'watercolor', 1);
     task.state = state;
     task.viewed = viewed;
     return task;

@@ -1,10 +1,7 @@
 import { ChangeNotifier } from '../../lib/ChangeNotifier';
-import { AiHistoryStorage } from '../../services/AiHistoryStorage';
 import { ApiException } from '../../services/ApiException';
-import { GeneratedImageLoader } from '../../services/GeneratedImageLoader';
 import type { AiGenerationResult } from '../../services/models/AiGenerationResult';
 import type { KeyValueStore } from '../../services/platformTypes';
-import { installedServices, type Services } from '../../services/Services';
 import { AppStorage } from '../../services/storage/AppStorage';
 import { accountKeys } from '../../services/storage/StorageSchema';
 import { type AiGenerationKind, AiGenerationTask } from './AiGenerationTask';
@@ -33,11 +30,11 @@ interface QueuedGeneration {
 export interface AiGenerationManagerOptions {
   store: KeyValueStore;
   log: (line: string) => void;
-  saveGenerated?: SaveGenerated;
-  loadImage?: (imageUrl: string) => Promise<Uint8Array>;
+  /** Adds a finished picture to the user's history (`AiHistoryStorage.saveGenerated`). */
+  saveGenerated: SaveGenerated;
+  /** Downloads a finished picture (`GeneratedImageLoader.load`). */
+  loadImage: (imageUrl: string) => Promise<Uint8Array>;
 }
-
-const managers = new WeakMap<Services, AiGenerationManager>();
 
 /**
  * Every generation of the running app: queued and run at most one at a time per user, at most one
@@ -46,27 +43,13 @@ const managers = new WeakMap<Services, AiGenerationManager>();
  * Screens read its state and listen to it.
  */
 export class AiGenerationManager extends ChangeNotifier {
-  /** The manager of the running app, made on first use and kept. */
-  static get instance(): AiGenerationManager {
-    return AiGenerationManager.of(installedServices());
-  }
-
-  /** The manager of `services`, made on first ask. */
-  static of(services: Services): AiGenerationManager {
-    let manager = managers.get(services);
-    if (manager === undefined) {
-      manager = new AiGenerationManager({ store: services.platform.keyValueStore, log: services.log });
-      managers.set(services, manager);
-    }
-    return manager;
-  }
-
   private readonly _saveGenerated: SaveGenerated;
   private readonly _loadImage: (imageUrl: string) => Promise<Uint8Array>;
   private readonly _storage: AppStorage;
   private readonly _log: (line: string) => void;
   /** Newest first. */
   private readonly _tasks: AiGenerationTask[] = [];
+  private _tasksMade = 0;
   /** Not yet started, oldest first. */
   private readonly _queue: QueuedGeneration[] = [];
   private readonly _runningUserIds = new Set<string>();
@@ -80,8 +63,8 @@ export class AiGenerationManager extends ChangeNotifier {
     super();
     this._storage = new AppStorage(options.store);
     this._log = options.log;
-    this._saveGenerated = options.saveGenerated ?? ((entry) => AiHistoryStorage.saveGenerated(entry));
-    this._loadImage = options.loadImage ?? ((imageUrl) => GeneratedImageLoader.load(imageUrl));
+    this._saveGenerated = options.saveGenerated;
+    this._loadImage = options.loadImage;
   }
 
   /**
@@ -98,7 +81,8 @@ export class AiGenerationManager extends ChangeNotifier {
   }): boolean {
     const { request, kind, onCompleted, prompt, styleId, userId } = options;
     if (this.hasRunning(userId, kind)) return false;
-    const task = new AiGenerationTask(userId, kind, prompt, styleId);
+    this._tasksMade += 1;
+    const task = new AiGenerationTask(userId, kind, prompt, styleId, this._tasksMade);
     this._tasks.unshift(task);
     this._queue.push({ task, request, onCompleted });
     this._startNext(userId);

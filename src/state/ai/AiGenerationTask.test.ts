@@ -10,8 +10,8 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const task = (createdAt?: DateTime) =>
-  new AiGenerationTask('u1', 'text', 'a lighthouse at dusk', 'watercolor', createdAt);
+const task = (createdAt?: DateTime, sequence = 1) =>
+  new AiGenerationTask('u1', 'text', 'a lighthouse at dusk', 'watercolor', sequence, createdAt);
 
 describe('a new task', () => {
   it('starts queued, unseen, without a picture or an error', () => {
@@ -27,11 +27,11 @@ describe('a new task', () => {
     });
   });
 
-  it('is keyed by the time in microseconds and a count, distinct within the same microsecond', () => {
+  it('is keyed by the time in microseconds and its count, distinct within the same microsecond', () => {
     const now = new Date(2025, 2, 7, 9, 5, 3, 250);
     vi.setSystemTime(now);
-    const first = task();
-    const second = task();
+    const first = task(undefined, 7);
+    const second = task(undefined, 8);
 
     const [firstTime, firstCount] = first.id.split('-');
     const [secondTime, secondCount] = second.id.split('-');

@@ -13,12 +13,9 @@ export const aiGenerationKindLabel: Readonly<Record<AiGenerationKind, string>> =
 /** Where a generation is, in order of progress. */
 export type AiGenerationState = 'queued' | 'running' | 'ready' | 'failed';
 
-/** Tasks made in this process, so two made in the same microsecond still get different ids. */
-let tasksMade = 0;
-
 /** One generation, kept in memory for the life of the app. */
 export class AiGenerationTask {
-  /** The time it was made in microseconds since the epoch, "-", and a process-wide count. */
+  /** The time it was made in microseconds since the epoch, "-", and its count (`sequence`). */
   readonly id: string;
   /** When it was made, in local time. */
   readonly createdAt: DateTime;
@@ -37,11 +34,12 @@ export class AiGenerationTask {
     readonly prompt: string,
     /** The style as submitted ("__none__" for none; empty for Reminder Art). */
     readonly styleId: string,
+    /** How many tasks the app has made, this one included: two made in one microsecond still differ. */
+    sequence: number,
     createdAt: DateTime = DateTime.now(),
   ) {
-    tasksMade += 1;
     this.createdAt = createdAt;
-    this.id = `${createdAt.microsecondsSinceEpoch}-${tasksMade}`;
+    this.id = `${createdAt.microsecondsSinceEpoch}-${sequence}`;
   }
 
   /** When it was submitted, as hour:minute:second on the 24-hour clock (09:05:03). */

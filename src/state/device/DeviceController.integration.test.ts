@@ -9,9 +9,8 @@ import type {
 } from '../../platform/simulated/FrameSimulator';
 import { installSimulatedNativeSide } from '../../platform/simulated/installSimulatedNativeSide';
 import { bleBridgeMethodChannelName } from '../../services/AndroidBleBridgeService';
-import { GalleryHistoryRepository } from '../../services/GalleryHistoryRepository';
 import { eachTestOnFakeTimers } from '../../test/eachTestOnFakeTimers';
-import { installTestPlatform } from '../../test/platform';
+import { deviceControllerOptions, installTestPlatform, testServices } from '../../test/platform';
 import { DeviceController } from './DeviceController';
 
 /** "Lumeno Studio": the second frame a scan finds, so the controller must pick it by its mac. */
@@ -50,7 +49,7 @@ function phone(before: (sim: FrameSimulator) => void = () => {}): DeviceControll
   });
   installTestPlatform({ ...memory, permissions: native.permissions });
   before(sim);
-  return controllers.hold(new DeviceController());
+  return controllers.hold(new DeviceController(deviceControllerOptions()));
 }
 
 /** Moves the clock on in 100 ms steps until `done` holds; fails after `withinMs`. */
@@ -70,7 +69,7 @@ async function connectedPhone(): Promise<DeviceController> {
 }
 
 async function expectNothingSaved(): Promise<void> {
-  expect(await GalleryHistoryRepository.instance.loadHistory()).toEqual([]);
+  expect(await testServices().galleryHistory.loadHistory()).toEqual([]);
   expect([...memory.fileStore.files.keys()]).toEqual([]);
   expect(memory.keyValueStore.getString('device_transfer_history_v1')).toBeNull();
   expect(sim.lastImageBytes(studio)).toBeNull();
@@ -93,11 +92,11 @@ describe('DeviceController with the frame simulator', () => {
     await until(() => c.message === 'Image transfer completed');
     await vi.advanceTimersByTimeAsync(0);
 
-    const history = await GalleryHistoryRepository.instance.loadHistory();
+    const history = await testServices().galleryHistory.loadHistory();
     expect(history).toHaveLength(1);
     expect(await memory.fileStore.readFile(history[0]?.thumbnail ?? '')).toEqual(png);
     expect(sim.lastImageBytes(studio)).toEqual(png);
-    expect(GalleryHistoryRepository.instance.changes.value).toBe(1);
+    expect(testServices().galleryHistory.changes.value).toBe(1);
     expect([c.transferringMac, c.progress]).toEqual([null, null]);
   });
 
@@ -180,7 +179,7 @@ describe('DeviceController with the frame simulator', () => {
     await c.sendImageBytes(png);
     await until(() => c.message === 'Image transfer completed');
     await vi.advanceTimersByTimeAsync(0);
-    expect(await GalleryHistoryRepository.instance.loadHistory()).toHaveLength(1);
+    expect(await testServices().galleryHistory.loadHistory()).toHaveLength(1);
   });
 
   it('reconnects a frame that dropped mid-transfer only after the 15 s hold-off', async () => {

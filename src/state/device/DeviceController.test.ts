@@ -9,7 +9,7 @@ import {
 } from '../../services/AndroidBleBridgeService';
 import { BleDevice } from '../../services/models/BleDevice';
 import { eachTestOnFakeTimers } from '../../test/eachTestOnFakeTimers';
-import { installMemoryPlatform } from '../../test/platform';
+import { deviceControllerOptions, installMemoryPlatform } from '../../test/platform';
 import { DeviceController, type DeviceControllerOptions } from './DeviceController';
 
 const frame = 'AA:00:00:00:00:01';
@@ -73,18 +73,20 @@ interface PhoneSetup {
 }
 
 /** A controller on a fresh phone, just made: its start-up has not run yet. */
-function make(setup: PhoneSetup = {}, options: DeviceControllerOptions = {}): DeviceController {
+function make(setup: PhoneSetup = {}, options: Partial<DeviceControllerOptions> = {}): DeviceController {
   const store = new MemoryKeyValueStore(
     setup.preferred === undefined ? {} : { preferred_ble_device_mac: setup.preferred },
   );
   platform = installMemoryPlatform({ keyValueStore: store });
   native = fakeNative(platform);
   native.devices = setup.devices ?? [];
-  return controllers.hold(new DeviceController({ historySaver: async () => {}, ...options }));
+  return controllers.hold(
+    new DeviceController({ ...deviceControllerOptions(), historySaver: async () => {}, ...options }),
+  );
 }
 
 /** A controller on a fresh phone, after its start-up has finished. */
-async function start(setup: PhoneSetup = {}, options: DeviceControllerOptions = {}) {
+async function start(setup: PhoneSetup = {}, options: Partial<DeviceControllerOptions> = {}) {
   const created = make(setup, options);
   await vi.advanceTimersByTimeAsync(0);
   return created;
@@ -137,7 +139,9 @@ describe('DeviceController start-up', () => {
     platform = installMemoryPlatform({ keyValueStore: store });
     native = fakeNative(platform);
     native.failing.set('getDevices', new PlatformException({ code: 'bridgeDown' }));
-    const controller = controllers.hold(new DeviceController({ historySaver: async () => {} }));
+    const controller = controllers.hold(
+      new DeviceController({ ...deviceControllerOptions(), historySaver: async () => {} }),
+    );
     await vi.advanceTimersByTimeAsync(0);
 
     expect(platform.uncaughtErrors).toEqual([expect.objectContaining({ code: 'bridgeDown' })]);
@@ -902,7 +906,7 @@ describe('DeviceController.dispose', () => {
     platform = installMemoryPlatform({ keyValueStore: store });
     native = fakeNative(platform);
     native.devices = [device(frame, false)];
-    new DeviceController({ historySaver: async () => {} }).dispose();
+    new DeviceController({ ...deviceControllerOptions(), historySaver: async () => {} }).dispose();
 
     await vi.advanceTimersByTimeAsync(60_000);
     expect(native.methods()).toEqual(['getDevices']);

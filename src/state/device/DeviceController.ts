@@ -6,12 +6,11 @@ import type {
   AndroidBleBridgeService,
   BridgeEventSubscription,
 } from '../../services/AndroidBleBridgeService';
-import { DevicePermissionFacade } from '../../services/DevicePermissionFacade';
-import { DevicePreferenceStorage } from '../../services/DevicePreferenceStorage';
+import type { DevicePermissionFacade } from '../../services/DevicePermissionFacade';
+import type { DevicePreferenceStorage } from '../../services/DevicePreferenceStorage';
 import type { BleDevice } from '../../services/models/BleDevice';
 import type { DeviceBridgeEvent } from '../../services/models/DeviceBridgeEvent';
 import type { AppLifecycle, AppLifecycleState } from '../../services/platformTypes';
-import { installedServices } from '../../services/Services';
 import {
   autoReconnectDelay,
   defaultReconnectRequestMs,
@@ -23,16 +22,18 @@ import {
 /** Where a confirmed transfer hands the bytes it sent. */
 export type TransferHistorySaver = (bytes: Uint8Array) => Promise<unknown>;
 
-/** The collaborators of a `DeviceController`; each defaults to the installed services' own. */
+/** The collaborators of a `DeviceController`. */
 export interface DeviceControllerOptions {
-  bridge?: AndroidBleBridgeService;
-  preferenceStorage?: DevicePreferenceStorage;
-  lifecycle?: AppLifecycle;
-  historySaver?: TransferHistorySaver;
+  bridge: AndroidBleBridgeService;
+  preferenceStorage: DevicePreferenceStorage;
+  /** Asked before an automatic scan for the preferred frame. */
+  permissions: DevicePermissionFacade;
+  lifecycle: AppLifecycle;
+  historySaver: TransferHistorySaver;
   /** The debug log. */
-  log?: (line: string) => void;
+  log: (line: string) => void;
   /** Where errors nothing else handles go. */
-  reportError?: (error: unknown) => void;
+  reportError: (error: unknown) => void;
   /** Milliseconds since the epoch; the same clock the timers run on. */
   now?: () => number;
 }
@@ -81,6 +82,7 @@ export class DeviceController extends ChangeNotifier {
 
   private readonly _bridge: AndroidBleBridgeService;
   private readonly _preferenceStorage: DevicePreferenceStorage;
+  private readonly _permissions: DevicePermissionFacade;
   private readonly _historySaver: TransferHistorySaver;
   private readonly _log: (line: string) => void;
   private readonly _reportError: (error: unknown) => void;
@@ -88,19 +90,18 @@ export class DeviceController extends ChangeNotifier {
   private readonly _lifecycleListener: { remove(): void };
   private readonly _eventSubscription: BridgeEventSubscription;
 
-  constructor(options: DeviceControllerOptions = {}) {
+  constructor(options: DeviceControllerOptions) {
     super();
-    const services = installedServices();
-    this._bridge = options.bridge ?? services.bleBridge;
-    this._preferenceStorage =
-      options.preferenceStorage ?? new DevicePreferenceStorage(services.platform.keyValueStore);
-    this._historySaver =
-      options.historySaver ?? ((bytes) => services.galleryHistory.saveTransferredImage(bytes));
-    this._log = options.log ?? services.log;
-    this._reportError = options.reportError ?? services.reportError;
+    this._bridge = options.bridge;
+    this._preferenceStorage = options.preferenceStorage;
+    this._permissions = options.permissions;
+    this._historySaver = options.historySaver;
+    this._log = options.log;
+    this._reportError = options.reportError;
     this._now = options.now ?? (() => Date.now());
-    const lifecycle = options.lifecycle ?? services.platform.appLifecycle;
-    this._lifecycleListener = lifecycle.addListener((state) => this.didChangeAppLifecycleState(state));
+    this._lifecycleListener = options.lifecycle.addListener((state) =>
+      this.didChangeAppLifecycleState(state),
+    );
     this._eventSubscription = this._bridge.events.listen((event) => this._handleEvent(event));
     void this._bootstrap().catch((error: unknown) => {
       if (this._preferredMac === null && this._endFirstReconnection()) this.notifyListeners();
@@ -488,7 +489,7 @@ export class DeviceController extends ChangeNotifier {
     if (device === null) {
       this._autoScanInFlight = true;
       try {
-        const granted = await DevicePermissionFacade.ensureBluetoothPermissions();
+        const granted = await this._permissions.ensureBluetoothPermissions();
         if (!granted) {
           if (this._endFirstReconnection()) this.notifyListeners();
         } else if (

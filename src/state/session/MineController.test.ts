@@ -5,7 +5,7 @@ import { UserProfile } from '../../services/models/UserProfile';
 import { deferred } from '../../test/deferred';
 import { envelopeResponse, FakeHttpTransport, jsonResponse } from '../../test/FakeHttpTransport';
 import { failureOf } from '../../test/failureOf';
-import { installMemoryPlatform } from '../../test/platform';
+import { installMemoryPlatform, mineControllerOptions } from '../../test/platform';
 import { MineController } from './MineController';
 
 const relayDomain = 'privaterelay.appleid.com';
@@ -16,7 +16,11 @@ let transport: FakeHttpTransport;
 const made: MineController[] = [];
 
 function controller(): MineController {
-  const mine = new MineController({ appleRelayDomain: relayDomain, log: platform.log });
+  const mine = new MineController({
+    ...mineControllerOptions(),
+    appleRelayDomain: relayDomain,
+    log: platform.log,
+  });
   made.push(mine);
   return mine;
 }

@@ -1,31 +1,40 @@
 import { ChangeNotifier } from '../../lib/ChangeNotifier';
 import { ApiException } from '../../services/ApiException';
-import { AuthService } from '../../services/AuthService';
+import type { AuthService } from '../../services/AuthService';
 import { describeError } from '../../services/diagnosticsChannel';
-import { FirebaseService } from '../../services/FirebaseService';
+import type { FirebaseService } from '../../services/FirebaseService';
 import { SocialAuthProvider, type UserProfile } from '../../services/models/UserProfile';
 import type { VipStatus } from '../../services/models/VipStatus';
-import { installedServices } from '../../services/Services';
-import { SocialSigninService } from '../../services/SocialSigninService';
+import type { KeyValueStore } from '../../services/platformTypes';
+import type { SocialSigninService } from '../../services/SocialSigninService';
 import { AppStorage } from '../../services/storage/AppStorage';
 import { accountKeys, type TextKey } from '../../services/storage/StorageSchema';
-import { UserSessionStorage } from '../../services/UserSessionStorage';
-import { VipService } from '../../services/VipService';
-import { VipStatusStorage } from '../../services/VipStatusStorage';
+import type { UserSessionStorage } from '../../services/UserSessionStorage';
+import type { VipService } from '../../services/VipService';
+import type { VipStatusStorage } from '../../services/VipStatusStorage';
 
 /** The name shown for a user who has no name or address to show. */
 export const defaultMemberName = 'Lumeno Member';
 
 export interface MineControllerOptions {
+  auth: AuthService;
+  socialSignin: SocialSigninService;
+  /** Where the login event goes. */
+  analytics: FirebaseService;
+  sessionStorage: UserSessionStorage;
+  vipService: VipService;
+  vipStatusStorage: VipStatusStorage;
+  /** Where the avatar picture's path is kept. */
+  store: KeyValueStore;
   /**
    * The domain of Apple's private e-mail relay ("privaterelay.appleid.com"): such addresses are
    * never shown as the user's name. Empty when the build names none.
    */
   appleRelayDomain?: string;
   /** The debug log. */
-  log?: (line: string) => void;
+  log: (line: string) => void;
   /** Where errors nothing else handles go. */
-  reportError?: (error: unknown) => void;
+  reportError: (error: unknown) => void;
 }
 
 /**
@@ -42,14 +51,28 @@ export class MineController extends ChangeNotifier {
   private _isVipLoading = false;
   private _isRestoring = false;
   private readonly _appleRelayDomain: string;
+  private readonly _auth: AuthService;
+  private readonly _socialSignin: SocialSigninService;
+  private readonly _analytics: FirebaseService;
+  private readonly _sessionStorage: UserSessionStorage;
+  private readonly _vipService: VipService;
+  private readonly _vipStatusStorage: VipStatusStorage;
+  private readonly _storage: AppStorage;
   private readonly _log: (line: string) => void;
   private readonly _reportError: (error: unknown) => void;
 
-  constructor(options: MineControllerOptions = {}) {
+  constructor(options: MineControllerOptions) {
     super();
     this._appleRelayDomain = (options.appleRelayDomain ?? '').trim().toLowerCase();
-    this._log = options.log ?? ((line) => installedServices().log(line));
-    this._reportError = options.reportError ?? ((error) => installedServices().reportError(error));
+    this._auth = options.auth;
+    this._socialSignin = options.socialSignin;
+    this._analytics = options.analytics;
+    this._sessionStorage = options.sessionStorage;
+    this._vipService = options.vipService;
+    this._vipStatusStorage = options.vipStatusStorage;
+    this._storage = new AppStorage(options.store);
+    this._log = options.log;
+    this._reportError = options.reportError;
     // Before the constructor returns, so the first screen built already sees it.
     this._isRestoring = true;
     this._restoreUser().catch(this._reportError);
@@ -100,7 +123,7 @@ export class MineController extends ChangeNotifier {
   }
 
   get socialLoginButtonText(): string {
-    return SocialSigninService.currentButtonText;
+    return this._socialSignin.currentButtonText;
   }
 
   /**
@@ -112,8 +135,8 @@ export class MineController extends ChangeNotifier {
       options.displayName === undefined ? user : user.copyWith({ displayName: options.displayName });
     this._user = signedIn;
     this.notifyListeners();
-    this._background(UserSessionStorage.save(signedIn));
-    this._background(UserSessionStorage.saveAccountSession(signedIn));
+    this._background(this._sessionStorage.save(signedIn));
+    this._background(this._sessionStorage.saveAccountSession(signedIn));
     this._background(this._loadCachedVipStatus());
     this._background(this._loadAvatarImagePath());
   }
@@ -126,10 +149,10 @@ export class MineController extends ChangeNotifier {
    * after the backend login leaves the user signed in.
    */
   async loginWithSocialProvider(): Promise<void> {
-    const provider = SocialSigninService.currentProvider.name;
+    const provider = this._socialSignin.currentProvider.name;
     try {
       this._log(`[MineController] loginWithSocialProvider start provider=${provider}`);
-      const result = await SocialSigninService.signIn();
+      const result = await this._socialSignin.signIn();
       if (result === null) {
         this._log('[MineController] social sign-in returned null result');
         throw new ApiException('Google sign-in cancelled');
@@ -140,11 +163,11 @@ export class MineController extends ChangeNotifier {
       );
       const user =
         result.provider === SocialAuthProvider.apple
-          ? await AuthService.appleLogin(result.providerUserId, result.email)
-          : await AuthService.googleLogin(result.email, result.providerUserId);
+          ? await this._auth.appleLogin(result.providerUserId, result.email)
+          : await this._auth.googleLogin(result.email, result.providerUserId);
       this._log(`[MineController] Backend social login success userId=${user.id} email=${user.email}`);
       this.setUser(user, { displayName: result.displayName ?? result.email });
-      await FirebaseService.logLogin(provider);
+      await this._analytics.logLogin(provider);
       await this.refreshVipStatus();
       this._log('[MineController] loginWithSocialProvider completed');
     } catch (error) {
@@ -172,14 +195,14 @@ export class MineController extends ChangeNotifier {
     this._vipStatus = null;
     this._avatarImagePath = null;
     this._isVipLoading = false;
-    if (userId !== null) this._quietly('clear the membership cache', VipStatusStorage.clear(userId));
+    if (userId !== null) this._quietly('clear the membership cache', this._vipStatusStorage.clear(userId));
     // By the token, not the id: a session must end even for a user the backend gave no id.
     if (user !== null && token !== null) {
-      this._quietly('remove the session token', UserSessionStorage.clearAccountSession(user.id));
-      this._quietly('end the account session', AuthService.revokeAccountSession(token));
+      this._quietly('remove the session token', this._sessionStorage.clearAccountSession(user.id));
+      this._quietly('end the account session', this._auth.revokeAccountSession(token));
     }
-    this._quietly('forget the saved user', UserSessionStorage.clear());
-    this._quietly('sign out of the social provider', SocialSigninService.signOut());
+    this._quietly('forget the saved user', this._sessionStorage.clear());
+    this._quietly('sign out of the social provider', this._socialSignin.signOut());
     this.notifyListeners();
   }
 
@@ -193,9 +216,9 @@ export class MineController extends ChangeNotifier {
     this._isVipLoading = true;
     this.notifyListeners();
     try {
-      const status = await VipService.fetchStatus(userId);
+      const status = await this._vipService.fetchStatus(userId);
       if (this.userId === userId) {
-        await VipStatusStorage.save(userId, status);
+        await this._vipStatusStorage.save(userId, status);
         if (this.userId === userId) this._applyVipStatus(status, false);
       }
     } catch (error) {
@@ -223,13 +246,13 @@ export class MineController extends ChangeNotifier {
     const userId = this.userId;
     if (userId === null) return;
     try {
-      const canChangeEmail = await AuthService.fetchEmailChangeAvailability(userId);
+      const canChangeEmail = await this._auth.fetchEmailChangeAvailability(userId);
       const user = this._user;
       if (user === null || user.id !== userId || user.canChangeEmail === canChangeEmail) return;
       const changed = user.copyWith({ canChangeEmail });
       this._user = changed;
       this.notifyListeners();
-      await UserSessionStorage.save(changed);
+      await this._sessionStorage.save(changed);
     } catch {
       // The flag stays as it was; the next visit asks again.
     }
@@ -249,7 +272,7 @@ export class MineController extends ChangeNotifier {
     });
     this._user = changed;
     this.notifyListeners();
-    await UserSessionStorage.save(changed);
+    await this._sessionStorage.save(changed);
   }
 
   /** Remembers the avatar picture the user picked (a file path) for this user on this phone. */
@@ -258,12 +281,12 @@ export class MineController extends ChangeNotifier {
     if (userId === null || path === '') return;
     this._avatarImagePath = path;
     this.notifyListeners();
-    await new AppStorage(installedServices().platform.keyValueStore).set(this._avatarPrefsKey(userId), path);
+    await this._storage.set(this._avatarPrefsKey(userId), path);
   }
 
   private async _restoreUser(): Promise<void> {
     try {
-      const saved = await UserSessionStorage.load();
+      const saved = await this._sessionStorage.load();
       if (saved !== null && this._user === null && !this.isDisposed) {
         this._user = saved;
         await this._loadAvatarImagePath();
@@ -287,7 +310,7 @@ export class MineController extends ChangeNotifier {
   private async _loadCachedVipStatus(): Promise<void> {
     const userId = this.userId;
     if (userId === null) return;
-    const status = await VipStatusStorage.load(userId);
+    const status = await this._vipStatusStorage.load(userId);
     // Another user may have signed in while the cache was read.
     if (status !== null && this.userId === userId) this._applyVipStatus(status);
   }
@@ -295,9 +318,7 @@ export class MineController extends ChangeNotifier {
   private async _loadAvatarImagePath(): Promise<void> {
     const userId = this.userId;
     if (userId === null) return;
-    this._avatarImagePath = new AppStorage(installedServices().platform.keyValueStore).get(
-      this._avatarPrefsKey(userId),
-    );
+    this._avatarImagePath = this._storage.get(this._avatarPrefsKey(userId));
   }
 
   private _avatarPrefsKey(userId: string): TextKey {

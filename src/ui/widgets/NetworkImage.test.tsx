@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { RawHttpResponse } from '../../platform/http/HttpTypes';
+import { platformDefaultConnection, type RawHttpResponse } from '../../platform/http/HttpTypes';
 import { MemoryImageCache } from '../../platform/memory/MemoryImageCache';
 import { NetworkImageLoader } from '../../services/NetworkImageLoader';
 import { deferred } from '../../test/deferred';
@@ -12,7 +12,11 @@ const firstUrl = 'https://media.example.test/wallpapers/1.png';
 const secondUrl = 'https://media.example.test/wallpapers/2.png';
 
 function loaderWith(answer: FakeAnswer) {
-  return new NetworkImageLoader({ cache: new MemoryImageCache(), transport: new FakeHttpTransport(answer) });
+  return new NetworkImageLoader({
+    cache: new MemoryImageCache(),
+    transport: new FakeHttpTransport(answer),
+    connection: platformDefaultConnection,
+  });
 }
 
 const png = () => rawResponse(new Uint8Array(pngBytes), { contentType: 'image/png' });
@@ -61,7 +65,11 @@ describe('NetworkImage', () => {
   it('shows the broken-image icon and drops the cached copy when the bytes do not decode', async () => {
     const cache = new MemoryImageCache();
     await cache.store(firstUrl, pngBytes);
-    const loader = new NetworkImageLoader({ cache, transport: new FakeHttpTransport(png()) });
+    const loader = new NetworkImageLoader({
+      cache,
+      transport: new FakeHttpTransport(png()),
+      connection: platformDefaultConnection,
+    });
     render(<NetworkImage url={firstUrl} alt="Sunset" loader={loader} />);
     fireEvent.error(await screen.findByRole('img', { name: 'Sunset' }));
     expect(box().dataset.state).toBe('failed');
@@ -91,7 +99,11 @@ describe('NetworkImage', () => {
   it('draws a picture read ahead in its first render, fetched first when it has priority', async () => {
     const cache = new MemoryImageCache();
     await cache.store(firstUrl, pngBytes);
-    const loader = new NetworkImageLoader({ cache, transport: new FakeHttpTransport(png()) });
+    const loader = new NetworkImageLoader({
+      cache,
+      transport: new FakeHttpTransport(png()),
+      connection: platformDefaultConnection,
+    });
     loader.warm(firstUrl);
     await vi.waitFor(() => expect(loader.peek(firstUrl)).not.toBeNull());
 

@@ -1,8 +1,9 @@
 import { ImageOff } from 'lucide-react';
 import { type CSSProperties, useEffect, useState } from 'react';
 import { sniffImageMimeType } from '../../lib/readImageSize';
-import { NetworkImageLoader, type SharedImageUrl } from '../../services/NetworkImageLoader';
+import type { NetworkImageLoader, SharedImageUrl } from '../../services/NetworkImageLoader';
 import './NetworkImage.css';
+import { useImageLoader } from './PictureSources';
 
 /** How the picture fills its box (CSS `object-fit`). */
 export type ImageFit = 'cover' | 'contain' | 'fill';
@@ -18,7 +19,7 @@ interface ImageBoxProps {
 
 export interface NetworkImageProps extends ImageBoxProps {
   url: string;
-  /** The shared loader (`NetworkImageLoader.instance`) unless given. */
+  /** The provided loader (`PictureSourcesProvider`) unless given. */
   loader?: NetworkImageLoader;
   /** One of the first pictures on screen: fetched ahead of the others. */
   priority?: boolean;
@@ -32,7 +33,7 @@ export interface NetworkImageProps extends ImageBoxProps {
  * render, with the URL every tile showing it shares.
  */
 export function NetworkImage({ url, loader, priority = false, ...box }: NetworkImageProps) {
-  const imageLoader = loader ?? NetworkImageLoader.instance;
+  const imageLoader = useImageLoader(loader);
   const [loaded, setLoaded] = useState<{ url: string; src: string | null } | null>(null);
 
   useEffect(() => {

@@ -1,6 +1,7 @@
 import { render, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { HomeWallpaper } from '../../models/HomeWallpaper';
+import { TestPictureSources } from '../../test/AppTestProviders';
 import { installMemoryPlatform } from '../../test/platform';
 import { WallpaperImage } from './WallpaperImage';
 
@@ -21,7 +22,9 @@ describe('WallpaperImage', () => {
     );
     await platform.fileStore.writeFile(path, pngBytes);
 
-    render(<WallpaperImage wallpaper={HomeWallpaper.file(path)} alt="Sent picture" />);
+    render(<WallpaperImage wallpaper={HomeWallpaper.file(path)} alt="Sent picture" />, {
+      wrapper: TestPictureSources,
+    });
     expect(box().dataset.state).toBe('loading');
     const image = await screen.findByRole<HTMLImageElement>('img', { name: 'Sent picture' });
     expect(image.src).toMatch(/^blob:/);
@@ -29,7 +32,9 @@ describe('WallpaperImage', () => {
 
   it('shows a missing local file as broken', async () => {
     installMemoryPlatform();
-    render(<WallpaperImage wallpaper={HomeWallpaper.file('/documents/gone.png')} alt="Sent picture" />);
+    render(<WallpaperImage wallpaper={HomeWallpaper.file('/documents/gone.png')} alt="Sent picture" />, {
+      wrapper: TestPictureSources,
+    });
     await waitFor(() => expect(box().dataset.state).toBe('failed'));
   });
 

@@ -1,9 +1,9 @@
 import type { CSSProperties } from 'react';
 import { useEffect, useState } from 'react';
 import type { HomeWallpaper } from '../../models/HomeWallpaper';
-import { installedServices } from '../../services/Services';
 import { type ImageFit, MemoryImage, NetworkImage } from './NetworkImage';
 import './NetworkImage.css';
+import { usePictureSources } from './PictureSources';
 
 export interface WallpaperImageProps {
   wallpaper: HomeWallpaper;
@@ -40,25 +40,24 @@ function FileImage({
   path,
   ...box
 }: { path: string } & Omit<WallpaperImageProps, 'wallpaper' | 'thumbnail' | 'priority'>) {
+  const { fileStore } = usePictureSources();
   const [read, setRead] = useState<{ path: string; bytes: Uint8Array } | null>(null);
 
   useEffect(() => {
     let current = true;
-    installedServices()
-      .platform.fileStore.readFile(path)
-      .then(
-        (bytes) => {
-          if (current) setRead({ path, bytes });
-        },
-        // An empty picture shows as broken.
-        () => {
-          if (current) setRead({ path, bytes: noBytes });
-        },
-      );
+    fileStore.readFile(path).then(
+      (bytes) => {
+        if (current) setRead({ path, bytes });
+      },
+      // An empty picture shows as broken.
+      () => {
+        if (current) setRead({ path, bytes: noBytes });
+      },
+    );
     return () => {
       current = false;
     };
-  }, [path]);
+  }, [fileStore, path]);
 
   if (read === null || read.path !== path) {
     const { className, style } = box;

@@ -1,4 +1,4 @@
-import { assetUrl } from '../../../ui/widgets/assetUrl';
+import { AssetImage } from '../../../ui/widgets/AssetImage';
 import './aiComponents.css';
 
 /** The user's diamond balance as a pill; read as one phrase ("45 diamonds"). */
@@ -8,15 +8,7 @@ export function AiCreditBalance({ credits }: { credits: number }) {
       <span className="nb-ai-credits__value" aria-hidden="true">
         {credits}
       </span>
-      <img
-        className="nb-ai-credits__icon"
-        src={assetUrl('assets/tab_3/ic_Diamond.svg')}
-        width={18}
-        height={18}
-        alt=""
-        aria-hidden="true"
-        draggable={false}
-      />
+      <AssetImage className="nb-ai-credits__icon" asset="assets/tab_3/ic_Diamond.svg" width={18} />
     </span>
   );
 }

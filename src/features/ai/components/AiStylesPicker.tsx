@@ -2,7 +2,8 @@ import { Check } from 'lucide-react';
 import type { ReactNode } from 'react';
 import type { AiStyle } from '../../../services/models/AiStyle';
 import { ActivityIndicator } from '../../../ui/widgets/ActivityIndicator';
-import { assetUrl } from '../../../ui/widgets/assetUrl';
+import { AssetImage } from '../../../ui/widgets/AssetImage';
+import { ErrorRetry } from '../../../ui/widgets/ErrorRetry';
 import { NetworkImage } from '../../../ui/widgets/NetworkImage';
 import './aiInputs.css';
 
@@ -35,7 +36,7 @@ export function AiStylesPicker({
         onTap={() => onSelect(0)}
         preview={
           <span className="nb-ai-style__original">
-            <img src={assetUrl('assets/tab_3/ic_No.svg')} width={32} height={32} alt="" draggable={false} />
+            <AssetImage asset="assets/tab_3/ic_No.svg" width={32} />
           </span>
         }
       />
@@ -53,14 +54,7 @@ export function AiStylesPicker({
           {loading ? (
             <ActivityIndicator label="Loading styles" />
           ) : hasError ? (
-            <>
-              <span className="nb-ai-styles__error" role="alert">
-                {error}
-              </span>
-              <button type="button" className="nb-ai-text-button" onClick={onRetry}>
-                Retry
-              </button>
-            </>
+            <ErrorRetry look="cell" message={error} onRetry={onRetry} />
           ) : (
             <span className="nb-ai-styles__empty">No styles available</span>
           )}

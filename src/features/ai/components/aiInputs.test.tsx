@@ -2,6 +2,7 @@ import { fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { AiStyle } from '../../../services/models/AiStyle';
+import { TestPictureSources } from '../../../test/AppTestProviders';
 import { AiPromptField, limitPromptText, maxPromptLength, promptLength } from './AiPromptField';
 import { AiReferencePicker } from './AiReferencePicker';
 import { AiStylesPicker } from './AiStylesPicker';
@@ -137,6 +138,7 @@ describe('AiStylesPicker', () => {
         onSelect={onSelect}
         {...props}
       />,
+      { wrapper: TestPictureSources },
     );
     const status = screen.queryByTestId('ai-styles-status');
     return { onSelect, onRetry, status };

@@ -40,6 +40,8 @@ export function AiCreationScreen({ mode, draft }: { mode: AiCreationMode; draft:
         picker: services.platform.imagePicker,
         codec: services.platform.imageCodec,
         openHistory: (userId, generation) => openAiHistoryScreen(ui, userId, generation),
+        backend: services.aiService,
+        cache: services.aiContentCache,
         dismissKeyboard: () => dismissKeyboardIn(pageRef.current),
         log: services.log,
       }),

@@ -1,13 +1,13 @@
 import { createCanvas } from '@napi-rs/canvas';
 import { describe, expect, it } from 'vitest';
 import { MemoryImagePicker } from '../../../platform/memory/MemoryImagePicker';
-import { AiContentCache } from '../../../services/AiContentCache';
 import { ApiException } from '../../../services/ApiException';
 import { AiGenerationResult } from '../../../services/models/AiGenerationResult';
 import { AiStyle, noStyleId } from '../../../services/models/AiStyle';
 import { UserProfile } from '../../../services/models/UserProfile';
 import { aiTestSession } from '../../../test/aiSession';
 import { deferred } from '../../../test/deferred';
+import { testServices } from '../../../test/platform';
 import { AiCreationDraft, type AiCreationMode } from './AiCreationDraft';
 import {
   type AiCreationBackend,
@@ -89,6 +89,7 @@ function setup(
       codec: platform.imageCodec,
       openHistory: async () => {},
       backend,
+      cache: services.aiContentCache,
       log: platform.log,
     });
   return { services, platform, generation, pending, dialogs, picker, draft, make };
@@ -280,7 +281,7 @@ describe('AiCreationScreenState', () => {
     it('a style the server no longer has falls back to "Original"', async () => {
       const draft = new AiCreationDraft();
       draft.styleId = 'oil';
-      await AiContentCache.saveStyles([ink, oil]);
+      await testServices().aiContentCache.saveStyles([ink, oil]);
       const { make } = setup({ draft, styles: [ink] });
       const state = await started(make());
       expect(state.styles).toEqual([ink]);
@@ -290,7 +291,7 @@ describe('AiCreationScreenState', () => {
     it('shows the cached styles with the draft style chosen while the server answers', async () => {
       const draft = new AiCreationDraft();
       draft.styleId = 'oil';
-      await AiContentCache.saveStyles([ink, oil]);
+      await testServices().aiContentCache.saveStyles([ink, oil]);
       const { make } = setup({ draft });
       const state = make();
       const seen: number[] = [];

@@ -1,7 +1,5 @@
 import { ChangeNotifier } from '../../../lib/ChangeNotifier';
 import { textForm } from '../../../lib/textForm';
-import { AiContentCache } from '../../../services/AiContentCache';
-import { AiService } from '../../../services/AiService';
 import { ApiException } from '../../../services/ApiException';
 import type { AiContentSnapshot } from '../../../services/models/AiContentSnapshot';
 import type { AiGenerationResult } from '../../../services/models/AiGenerationResult';
@@ -82,8 +80,8 @@ export interface AiCreationScreenStateOptions {
   codec: ImageCodec;
   /** Opens My Creations for the user. */
   openHistory: (userId: string, generation: AiGenerationManager) => Promise<void>;
-  backend?: AiCreationBackend;
-  cache?: AiCreationStylesCache;
+  backend: AiCreationBackend;
+  cache: AiCreationStylesCache;
   /** Takes the focus away from the page's input. */
   dismissKeyboard?: () => void;
   log?: (line: string) => void;
@@ -135,8 +133,8 @@ export class AiCreationScreenState extends ChangeNotifier {
     this._picker = options.picker;
     this._codec = options.codec;
     this._openHistory = options.openHistory;
-    this._backend = options.backend ?? AiService;
-    this._cache = options.cache ?? AiContentCache;
+    this._backend = options.backend;
+    this._cache = options.cache;
     this._dismissKeyboard = options.dismissKeyboard ?? (() => {});
     this._log = options.log ?? (() => {});
 

@@ -58,7 +58,11 @@ export function AiCreationOpenScreen({
             <p className="nb-ai-creation-open__text" role="alert">
               Image download failed
             </p>
-            <button type="button" className="nb-ai-creation-open__retry" onClick={() => state.retry()}>
+            <button
+              type="button"
+              className="nb-text-button nb-ai-creation-open__retry"
+              onClick={() => state.retry()}
+            >
               Retry
             </button>
           </>

@@ -7,7 +7,7 @@ import { AiGenerationManager } from '../../../state/ai/AiGenerationManager';
 import { makeTestUi } from '../../../test/AppTestProviders';
 import { deferred } from '../../../test/deferred';
 import { envelopeResponse, FakeHttpTransport } from '../../../test/FakeHttpTransport';
-import { installMemoryPlatform } from '../../../test/platform';
+import { installMemoryPlatform, testServices } from '../../../test/platform';
 import { renderNavigator } from '../../../test/renderNavigator';
 import type { AppUi } from '../../../ui/AppUi';
 import { AiCreationOpenScreen } from './AiCreationOpenScreen';
@@ -32,6 +32,7 @@ beforeEach(() => {
   manager = new AiGenerationManager({
     store: platform.keyValueStore,
     log: () => {},
+    saveGenerated: (entry) => testServices().aiHistoryStorage.saveGenerated(entry),
     loadImage: () => {
       const load = deferred<Uint8Array>();
       loads.push(load);

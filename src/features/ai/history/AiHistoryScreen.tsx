@@ -1,7 +1,7 @@
 import { ArrowLeft, CircleAlert, Clock, RefreshCw, Sparkles } from 'lucide-react';
 import { type ReactNode, useEffect, useState } from 'react';
 import { useAppServices } from '../../../state/AppServices';
-import { AiGenerationManager } from '../../../state/ai/AiGenerationManager';
+import type { AiGenerationManager } from '../../../state/ai/AiGenerationManager';
 import { type AiGenerationTask, aiGenerationKindLabel } from '../../../state/ai/AiGenerationTask';
 import { useUi } from '../../../ui/AppUi';
 import { useRoute } from '../../../ui/navigation/NavigatorHost';
@@ -31,7 +31,7 @@ export function AiHistoryScreen({
   const ui = useUi();
   const route = useRoute();
   const [state] = useState(() => {
-    const manager = generationManager ?? AiGenerationManager.instance;
+    const manager = generationManager ?? services.aiGeneration;
     return new AiHistoryScreenState({
       userId,
       generationManager: manager,
@@ -43,6 +43,8 @@ export function AiHistoryScreen({
       },
       showDialog: (message) => ui.showAppDialog(message),
       log: services.log,
+      fetchHistory: (id) => services.aiService.fetchHistory(id),
+      historyStorage: services.aiHistoryStorage,
     });
   });
   useEffect(() => state.start(), [state]);

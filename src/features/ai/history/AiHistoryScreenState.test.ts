@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MemoryPlatform } from '../../../platform/memory/MemoryPlatform';
-import { AiHistoryStorage } from '../../../services/AiHistoryStorage';
 import { ApiException } from '../../../services/ApiException';
 import { AiGenerationResult } from '../../../services/models/AiGenerationResult';
 import { AiHistoryImage } from '../../../services/models/AiHistoryImage';
@@ -14,7 +13,7 @@ import {
   FakeHttpTransport,
   failWith,
 } from '../../../test/FakeHttpTransport';
-import { installMemoryPlatform } from '../../../test/platform';
+import { installMemoryPlatform, testServices } from '../../../test/platform';
 import { AiHistoryScreenState, aiHistoryBody, aiTaskDialogText } from './AiHistoryScreenState';
 
 const userId = '1001';
@@ -35,6 +34,7 @@ beforeEach(() => {
   manager = new AiGenerationManager({
     store: platform.keyValueStore,
     log: () => {},
+    saveGenerated: (entry) => testServices().aiHistoryStorage.saveGenerated(entry),
     loadImage: () => new Promise(() => {}),
   });
   frames = [];
@@ -58,6 +58,15 @@ function answerHistory(...answers: FakeAnswer[]): void {
   transport.on('GET', historyPath, ...answers);
 }
 
+/** What My Creations takes from the app's services. */
+function historyCollaborators() {
+  const services = testServices();
+  return {
+    fetchHistory: (id: string) => services.aiService.fetchHistory(id),
+    historyStorage: services.aiHistoryStorage,
+  };
+}
+
 function makeState(
   overrides: Partial<ConstructorParameters<typeof AiHistoryScreenState>[0]> = {},
 ): AiHistoryScreenState {
@@ -68,6 +77,7 @@ function makeState(
     openCreation: async () => {},
     showDialog: async () => {},
     log: (line) => platform.log(line),
+    ...historyCollaborators(),
     postFrame: (callback) => {
       frames.push(callback);
       return () => {
@@ -176,7 +186,7 @@ describe('aiTaskDialogText', () => {
 
 describe('AiHistoryScreenState', () => {
   it('shows the stored list first, then the merged list, and saves it', async () => {
-    await AiHistoryStorage.save(userId, [image('local', '2024-05-01T10:00:00Z')]);
+    await testServices().aiHistoryStorage.save(userId, [image('local', '2024-05-01T10:00:00Z')]);
     const server = deferred<ReturnType<typeof envelopeResponse>>();
     answerHistory(() => server.promise);
     const state = makeState();
@@ -188,7 +198,10 @@ describe('AiHistoryScreenState', () => {
     await settle();
 
     expect(urlsOf(state)).toEqual(['https://img.test/remote.jpg', 'https://img.test/local.jpg']);
-    expect((await AiHistoryStorage.load(userId)).map((entry) => entry.id)).toEqual(['remote', 'local']);
+    expect((await testServices().aiHistoryStorage.load(userId)).map((entry) => entry.id)).toEqual([
+      'remote',
+      'local',
+    ]);
     expect(state.loading).toBe(false);
   });
 
@@ -212,7 +225,7 @@ describe('AiHistoryScreenState', () => {
     state.start();
     await settle();
 
-    await AiHistoryStorage.saveGenerated({
+    await testServices().aiHistoryStorage.saveGenerated({
       userId,
       imageUrl: 'https://img.test/new.jpg',
       prompt: 'p',
@@ -222,7 +235,7 @@ describe('AiHistoryScreenState', () => {
     await settle();
 
     expect(urlsOf(state)).toContain('https://img.test/new.jpg');
-    expect((await AiHistoryStorage.load(userId)).map((entry) => entry.imageUrl)).toContain(
+    expect((await testServices().aiHistoryStorage.load(userId)).map((entry) => entry.imageUrl)).toContain(
       'https://img.test/new.jpg',
     );
   });
@@ -311,6 +324,7 @@ describe('AiHistoryScreenState', () => {
         isTopmost: () => topmost,
         openCreation: () => opened.promise,
         showDialog: async () => {},
+        ...historyCollaborators(),
         postFrame: (callback) => {
           frames.push(callback);
           return () => {};

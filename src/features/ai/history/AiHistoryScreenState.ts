@@ -1,7 +1,6 @@
 import { ChangeNotifier } from '../../../lib/ChangeNotifier';
 import { textForm } from '../../../lib/textForm';
-import { AiHistoryStorage } from '../../../services/AiHistoryStorage';
-import { AiService } from '../../../services/AiService';
+import type { AiHistoryStorage } from '../../../services/AiHistoryStorage';
 import { ApiException } from '../../../services/ApiException';
 import type { AiHistoryImage } from '../../../services/models/AiHistoryImage';
 import type { AiGenerationManager } from '../../../state/ai/AiGenerationManager';
@@ -92,7 +91,9 @@ export interface AiHistoryScreenStateOptions {
   /** Runs a callback after the next frame; answers the function that cancels it. */
   postFrame?: (callback: () => void) => () => void;
   /** The server's history of a user. */
-  fetchHistory?: (userId: string) => Promise<AiHistoryImage[]>;
+  fetchHistory: (userId: string) => Promise<AiHistoryImage[]>;
+  /** The pictures kept on the phone. */
+  historyStorage: Pick<AiHistoryStorage, 'load' | 'mergeWithServer' | 'merge'>;
 }
 
 /**
@@ -118,6 +119,7 @@ export class AiHistoryScreenState extends ChangeNotifier {
   private readonly _log: (line: string) => void;
   private readonly _postFrame: (callback: () => void) => () => void;
   private readonly _fetchHistory: (userId: string) => Promise<AiHistoryImage[]>;
+  private readonly _historyStorage: Pick<AiHistoryStorage, 'load' | 'mergeWithServer' | 'merge'>;
 
   constructor(options: AiHistoryScreenStateOptions) {
     super();
@@ -128,7 +130,8 @@ export class AiHistoryScreenState extends ChangeNotifier {
     this._showDialog = options.showDialog;
     this._log = options.log ?? (() => {});
     this._postFrame = options.postFrame ?? addPostFrameCallback;
-    this._fetchHistory = options.fetchHistory ?? ((userId) => AiService.fetchHistory(userId));
+    this._fetchHistory = options.fetchHistory;
+    this._historyStorage = options.historyStorage;
   }
 
   get images(): readonly AiHistoryImage[] {
@@ -180,7 +183,7 @@ export class AiHistoryScreenState extends ChangeNotifier {
     this._error = null;
     this.notifyListeners();
     try {
-      const local = await AiHistoryStorage.load(this.userId);
+      const local = await this._historyStorage.load(this.userId);
       if (!current()) return;
       this._images = local;
       // With nothing stored, the spinner stays until the server has answered: "No creations yet"
@@ -267,10 +270,10 @@ export class AiHistoryScreenState extends ChangeNotifier {
    */
   private async _mergeWithServer(server: readonly AiHistoryImage[]): Promise<readonly AiHistoryImage[]> {
     try {
-      return await AiHistoryStorage.mergeWithServer(this.userId, server);
+      return await this._historyStorage.mergeWithServer(this.userId, server);
     } catch (error) {
       this._log(`[AI] failed to save history cache: ${textForm(error)}`);
-      return AiHistoryStorage.merge(await AiHistoryStorage.load(this.userId), server);
+      return this._historyStorage.merge(await this._historyStorage.load(this.userId), server);
     }
   }
 

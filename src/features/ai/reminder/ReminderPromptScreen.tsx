@@ -73,6 +73,12 @@ export function ReminderPromptScreen() {
         generation: services.aiGeneration,
         openHistory: (userId, generation) => openAiHistoryScreen(ui, userId, generation),
         renderSourceSheet: (choose) => <ReminderSourceSheet onChoose={choose} />,
+        sources: {
+          fetchPhoneReminders: () => services.reminderService.fetchIncomplete(),
+          fetchGoogleTasks: () => services.googleTasks.fetchIncomplete(),
+        },
+        cache: services.reminderCache,
+        generateFromReminders: (prompt, userId) => services.aiService.generateFromReminders(prompt, userId),
         log: services.log,
       }),
   );

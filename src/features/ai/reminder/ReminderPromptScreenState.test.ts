@@ -4,9 +4,9 @@ import { MissingPluginException, PlatformException } from '../../../platform/cha
 import { AiGenerationResult } from '../../../services/models/AiGenerationResult';
 import { ReminderItem } from '../../../services/models/ReminderItem';
 import { UserProfile } from '../../../services/models/UserProfile';
-import { ReminderCache } from '../../../services/ReminderCache';
 import { aiTestSession } from '../../../test/aiSession';
 import { deferred } from '../../../test/deferred';
+import { testServices } from '../../../test/platform';
 import {
   type AndroidReminderSource,
   ReminderPromptScreenState,
@@ -67,6 +67,7 @@ function setup(
           return answers.tasks;
         },
       },
+      cache: services.reminderCache,
       generateFromReminders: (prompt, userId) => {
         requests.push({ prompt, userId });
         return result.promise;
@@ -108,10 +109,10 @@ describe('ReminderPromptScreenState', () => {
       expect(state.reminders).toHaveLength(7);
       expect(ids(state)).toEqual(['r1', 'r2', 'r3', 'r4', 'r5']);
       expect(state.readButtonLabel).toBe('Refresh Calendar Events');
-      const cached = await ReminderCache.load();
+      const cached = await testServices().reminderCache.load();
       expect(cached?.items.map((item) => item.id)).toHaveLength(7);
       expect([...(cached?.selectedIds ?? [])]).toEqual(['r1', 'r2', 'r3', 'r4', 'r5']);
-      expect(await ReminderCache.prefersGoogleTasks()).toBe(false);
+      expect(await testServices().reminderCache.prefersGoogleTasks()).toBe(false);
     });
 
     it('reads nothing when the sheet is closed without a choice', async () => {
@@ -164,7 +165,7 @@ describe('ReminderPromptScreenState', () => {
       expect(ids(state)).toEqual(['a', 'b']);
       await state.loadReminders('googleTasks');
       expect(ids(state)).toEqual([]);
-      expect(await ReminderCache.prefersGoogleTasks()).toBe(true);
+      expect(await testServices().reminderCache.prefersGoogleTasks()).toBe(true);
     });
   });
 
@@ -206,7 +207,7 @@ describe('ReminderPromptScreenState', () => {
       await state.loadReminders('googleTasks');
       state.toggle(state.reminders[0]!, true);
       await settle();
-      expect(await ReminderCache.load()).toBeNull();
+      expect(await testServices().reminderCache.load()).toBeNull();
     });
   });
 
@@ -222,7 +223,7 @@ describe('ReminderPromptScreenState', () => {
       expect(state.reminders).toHaveLength(7);
       expect(ids(state)).toHaveLength(5);
       expect(state.loading).toBe(false);
-      expect(await ReminderCache.prefersGoogleTasks()).toBe(false);
+      expect(await testServices().reminderCache.prefersGoogleTasks()).toBe(false);
     });
 
     it.each([

@@ -1,12 +1,9 @@
 import type { ReactNode } from 'react';
 import { ChangeNotifier } from '../../../lib/ChangeNotifier';
 import { textForm } from '../../../lib/textForm';
-import { AiService } from '../../../services/AiService';
-import { GoogleTasksService } from '../../../services/GoogleTasksService';
 import type { AiGenerationResult } from '../../../services/models/AiGenerationResult';
 import type { ReminderItem } from '../../../services/models/ReminderItem';
-import { type CachedReminders, ReminderCache } from '../../../services/ReminderCache';
-import { ReminderService } from '../../../services/ReminderService';
+import type { CachedReminders } from '../../../services/ReminderCache';
 import type { AiGenerationManager } from '../../../state/ai/AiGenerationManager';
 import type { AiGenerationTask } from '../../../state/ai/AiGenerationTask';
 import type { UiPort } from '../../../ui/AppUi';
@@ -103,16 +100,11 @@ export interface ReminderPromptScreenStateOptions {
    * sheet has no content and is closed by the test's UI.
    */
   renderSourceSheet?: (choose: (source: AndroidReminderSource) => void) => ReactNode;
-  sources?: ReminderSources;
-  cache?: ReminderPromptCache;
-  generateFromReminders?: (prompt: string, userId: string) => Promise<AiGenerationResult>;
+  sources: ReminderSources;
+  cache: ReminderPromptCache;
+  generateFromReminders: (prompt: string, userId: string) => Promise<AiGenerationResult>;
   log?: (line: string) => void;
 }
-
-const defaultSources: ReminderSources = {
-  fetchPhoneReminders: () => ReminderService.fetchIncomplete(),
-  fetchGoogleTasks: () => GoogleTasksService.instance.fetchIncomplete(),
-};
 
 /**
  * The state of the Reminder Art page: the to-dos of the chosen source with the user's ticks, the
@@ -149,10 +141,9 @@ export class ReminderPromptScreenState extends ChangeNotifier {
     this._generation = options.generation;
     this._openHistory = options.openHistory;
     this._renderSourceSheet = options.renderSourceSheet ?? (() => null);
-    this._sources = options.sources ?? defaultSources;
-    this._cache = options.cache ?? ReminderCache;
-    this._generateFromReminders =
-      options.generateFromReminders ?? ((prompt, userId) => AiService.generateFromReminders(prompt, userId));
+    this._sources = options.sources;
+    this._cache = options.cache;
+    this._generateFromReminders = options.generateFromReminders;
     this._log = options.log ?? (() => {});
   }
 

@@ -1,4 +1,5 @@
-import { cssAssetUrl } from '../../ui/widgets/assetUrl';
+import { cssAssetUrl } from './assetUrl';
+import './widgets.css';
 
 /** A one-colour icon in the colour its class gives (`background-color`); the asset is its mask. */
 export function MaskIcon({ asset, className }: { asset: string; className?: string }) {

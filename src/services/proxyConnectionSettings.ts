@@ -1,4 +1,3 @@
-import { HttpOverrides } from '../platform/http/HttpOverrides';
 import type { ConnectionSettings } from '../platform/http/HttpTypes';
 
 /**
@@ -17,23 +16,14 @@ export function _normalizeProxyRule(raw: string): string | null {
   return `PROXY ${value}`;
 }
 
-/** The process-wide proxy hook: every connection gets the same rule, whatever its URL. */
-export class _ProxyHttpOverrides extends HttpOverrides {
-  constructor(readonly rule: string) {
-    super();
-  }
-
-  override createHttpClient(_context?: unknown): ConnectionSettings {
-    const rule = this.rule;
-    return { findProxy: () => rule };
-  }
-}
-
-/** Installs the proxy hook for the whole process, unless the rule is empty. */
-export function configureGlobalNetworkProxy(rawRule: string): void {
+/**
+ * The connection settings of every HTTP client for the start-up proxy rule `rawRule`: each
+ * connection gets the same rule, whatever its URL. An empty rule leaves the platform default.
+ */
+export function proxyConnectionSettings(rawRule: string): ConnectionSettings {
   const rule = _normalizeProxyRule(rawRule);
-  if (rule === null) return;
-  HttpOverrides.global = new _ProxyHttpOverrides(rule);
+  if (rule === null) return { findProxy: null };
+  return { findProxy: () => rule };
 }
 
 function tryParseUrl(value: string): URL | null {

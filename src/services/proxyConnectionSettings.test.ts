@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { HttpOverrides } from '../platform/http/HttpOverrides';
-import { _normalizeProxyRule, configureGlobalNetworkProxy } from './configureGlobalNetworkProxy';
+import { _normalizeProxyRule, proxyConnectionSettings } from './proxyConnectionSettings';
 
 describe('_normalizeProxyRule', () => {
   it.each([
@@ -24,18 +23,16 @@ describe('_normalizeProxyRule', () => {
   });
 });
 
-describe('configureGlobalNetworkProxy', () => {
-  it('installs a hook that gives every URL the same rule', () => {
-    configureGlobalNetworkProxy(' http://proxy.example.com:3128/ ');
-    const settings = HttpOverrides.global?.createHttpClient();
-    expect(settings?.findProxy?.(new URL('https://api.example.com/api/x'))).toBe(
+describe('proxyConnectionSettings', () => {
+  it('gives every URL the same rule', () => {
+    const settings = proxyConnectionSettings(' http://proxy.example.com:3128/ ');
+    expect(settings.findProxy?.(new URL('https://api.example.com/api/x'))).toBe(
       'PROXY proxy.example.com:3128',
     );
-    expect(settings?.findProxy?.(new URL('http://images.example.com/'))).toBe('PROXY proxy.example.com:3128');
+    expect(settings.findProxy?.(new URL('http://images.example.com/'))).toBe('PROXY proxy.example.com:3128');
   });
 
   it('leaves the platform default in place for an empty rule', () => {
-    configureGlobalNetworkProxy('   ');
-    expect(HttpOverrides.global).toBeNull();
+    expect(proxyConnectionSettings('   ').findProxy).toBeNull();
   });
 });
