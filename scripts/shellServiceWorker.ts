@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
@@ -17,7 +18,8 @@ export const contentHashedFile = /^assets\/.+-[\w-]{8}\.\w+$/;
 export function shellServiceWorker(): Plugin[] {
   return VitePWA({
     strategies: 'injectManifest',
-    srcDir: 'src/sw',
+    // Absolute, so that a build with another root (the benchmarks' pages) finds it too.
+    srcDir: fileURLToPath(new URL('../src/sw', import.meta.url)),
     filename: 'sw.ts',
     injectRegister: false,
     manifest: false,

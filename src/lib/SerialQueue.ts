@@ -16,21 +16,3 @@ export class SerialQueue {
     return result;
   }
 }
-
-/**
- * One `SerialQueue` per owner (a store, say), made on first ask and dropped with its owner, for
- * stores whose saves must run one after another on each store they write to.
- */
-export class SerialQueues<Owner extends object> {
-  private readonly _queues = new WeakMap<Owner, SerialQueue>();
-
-  /** The queue of `owner`. */
-  of(owner: Owner): SerialQueue {
-    let queue = this._queues.get(owner);
-    if (queue === undefined) {
-      queue = new SerialQueue();
-      this._queues.set(owner, queue);
-    }
-    return queue;
-  }
-}

@@ -1,9 +1,9 @@
-import { type ReactNode, useId, useState } from 'react';
+import { type ReactNode, useId } from 'react';
 import { useAppServices } from '../../state/AppServices';
 import { useUi } from '../../ui/AppUi';
 import { useRoute } from '../../ui/navigation/NavigatorHost';
-import { useDisposeAfterUnmount } from '../../ui/useDisposeAfterUnmount';
-import { useListenable } from '../../ui/useListenable';
+import { useScreenState } from '../../ui/useScreenState';
+import { shallowEqual, useSelector } from '../../ui/useSelector';
 import { AssetImage } from '../../ui/widgets/AssetImage';
 import { PageBar } from '../../ui/widgets/PageBar';
 import { AuthErrorRow, AuthForm, AuthSubmitButton, AuthTextField } from './AuthTextField';
@@ -19,30 +19,18 @@ export function ForgotPasswordScreen({ initialEmail }: { initialEmail: string })
   const { authService } = useAppServices();
   const ui = useUi();
   const route = useRoute();
-  const [state] = useState(
+  const state = useScreenState(
     () => new ForgotPasswordScreenState({ initialEmail, auth: authService, ui, close: () => route.close() }),
   );
-  useDisposeAfterUnmount(state);
-  useListenable(state);
+  const { step, title } = useSelector(state, (s) => ({ step: s.step, title: s.title }), shallowEqual);
 
   let body: ReactNode;
-  switch (state.step) {
+  switch (step) {
     case 'requestEmail':
       body = <EmailStep state={state} />;
       break;
     case 'enterCode':
-      body = (
-        <EmailVerificationStep
-          email={state.email.trim()}
-          code={state.code}
-          codeLength={state.codeLength}
-          resendSeconds={state.secondsLeft}
-          isSending={state.isSending}
-          onCodeChanged={(code) => state.handleCodeChanged(code)}
-          onResend={() => void state.handleSendCode()}
-          errorText={state.codeErrorText}
-        />
-      );
+      body = <CodeStep state={state} />;
       break;
     case 'resetPassword':
       body = <ResetPasswordStep state={state} />;
@@ -53,14 +41,19 @@ export function ForgotPasswordScreen({ initialEmail }: { initialEmail: string })
   }
 
   return (
-    <div className="nb-auth" data-testid="forgot-password-screen" data-step={state.step}>
-      <PageBar title={state.title} onBack={() => route.close()} backIcon="assets/login/Back.svg" />
+    <div className="nb-auth" data-testid="forgot-password-screen" data-step={step}>
+      <PageBar title={title} onBack={() => route.close()} backIcon="assets/login/Back.svg" />
       <div className="nb-auth__body">{body}</div>
     </div>
   );
 }
 
 function EmailStep({ state }: { state: ForgotPasswordScreenState }) {
+  const { email, isSending } = useSelector(
+    state,
+    (s) => ({ email: s.email, isSending: s.isSending }),
+    shallowEqual,
+  );
   return (
     <AuthForm className="nb-auth__form" onSubmit={() => void state.handleSendCode()}>
       <p className="nb-auth__intro">
@@ -68,30 +61,67 @@ function EmailStep({ state }: { state: ForgotPasswordScreenState }) {
       </p>
       <AuthTextField
         label="Email:"
-        value={state.email}
+        value={email}
         onChange={(text) => state.setEmail(text)}
         hint="Please Input your email"
         autoComplete="username"
         inputMode="email"
       />
-      <AuthSubmitButton label="Send Verification Code to Email" busy={state.isSending} />
+      <AuthSubmitButton label="Send Verification Code to Email" busy={isSending} />
     </AuthForm>
+  );
+}
+
+function CodeStep({ state }: { state: ForgotPasswordScreenState }) {
+  const { email, code, codeLength, secondsLeft, isSending, codeErrorText } = useSelector(
+    state,
+    (s) => ({
+      email: s.email.trim(),
+      code: s.code,
+      codeLength: s.codeLength,
+      secondsLeft: s.secondsLeft,
+      isSending: s.isSending,
+      codeErrorText: s.codeErrorText,
+    }),
+    shallowEqual,
+  );
+  return (
+    <EmailVerificationStep
+      email={email}
+      code={code}
+      codeLength={codeLength}
+      resendSeconds={secondsLeft}
+      isSending={isSending}
+      onCodeChanged={(text) => state.handleCodeChanged(text)}
+      onResend={() => void state.handleSendCode()}
+      errorText={codeErrorText}
+    />
   );
 }
 
 function ResetPasswordStep({ state }: { state: ForgotPasswordScreenState }) {
   const errorId = useId();
-  const mismatch = state.passwordMismatch;
+  const { mismatch, headline, password, confirmPassword, isResetting } = useSelector(
+    state,
+    (s) => ({
+      mismatch: s.passwordMismatch,
+      headline: s.resetHeadline,
+      password: s.password,
+      confirmPassword: s.confirmPassword,
+      isResetting: s.isResetting,
+    }),
+    shallowEqual,
+  );
   return (
     <AuthForm className="nb-auth__form" onSubmit={() => void state.handleConfirmNewPassword()}>
       <div className="nb-auth__centered">
         <AssetImage asset="assets/login/ic_gou.svg" width={40} />
-        <p className="nb-auth__headline">{state.resetHeadline}</p>
+        <p className="nb-auth__headline">{headline}</p>
         <p className="nb-auth__hint">Please enter your new password.</p>
       </div>
       <AuthTextField
         label="New Password:"
-        value={state.password}
+        value={password}
         onChange={(text) => state.setPassword(text)}
         hint="Please Input your new Password"
         obscure
@@ -101,7 +131,7 @@ function ResetPasswordStep({ state }: { state: ForgotPasswordScreenState }) {
       />
       <AuthTextField
         label="Re-enter The New Password"
-        value={state.confirmPassword}
+        value={confirmPassword}
         onChange={(text) => state.setConfirmPassword(text)}
         hint="Please Input your new Password"
         obscure
@@ -110,7 +140,7 @@ function ResetPasswordStep({ state }: { state: ForgotPasswordScreenState }) {
         autoComplete="new-password"
       />
       {mismatch && <AuthErrorRow id={errorId} text={passwordsDoNotMatchText} />}
-      <AuthSubmitButton label="Confirm" busy={state.isResetting} />
+      <AuthSubmitButton label="Confirm" busy={isResetting} />
     </AuthForm>
   );
 }

@@ -53,10 +53,13 @@ describe('ForgotPasswordScreenState', () => {
   let auth: FakeRecoveryAuth;
   let dialogs: FakeDialogs;
   let close: Mock<() => void>;
+  let page: AbortController;
   let state: ForgotPasswordScreenState;
 
   function makeState(initialEmail = '') {
     state = new ForgotPasswordScreenState({ initialEmail, auth, ui: dialogs, close });
+    page = new AbortController();
+    state.start(page.signal);
     return state;
   }
 
@@ -77,7 +80,7 @@ describe('ForgotPasswordScreenState', () => {
   });
 
   afterEach(() => {
-    state.dispose();
+    page.abort();
     vi.useRealTimers();
   });
 
@@ -161,7 +164,7 @@ describe('ForgotPasswordScreenState', () => {
 
     it('stops when the page closes', async () => {
       await toCodeStep(serverChallenge);
-      state.dispose();
+      page.abort();
       expect(vi.getTimerCount()).toBe(0);
     });
   });
@@ -285,7 +288,7 @@ describe('ForgotPasswordScreenState', () => {
       auth.challengeAnswers.push(answer.promise);
       state.setEmail('demo@nimbra.test');
       const sending = state.handleSendCode();
-      state.dispose();
+      page.abort();
       answer.resolve(serverChallenge);
       await sending;
       expect(state.step).toBe('requestEmail');

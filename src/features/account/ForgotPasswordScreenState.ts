@@ -2,6 +2,7 @@ import { ChangeNotifier } from '../../lib/ChangeNotifier';
 import { ApiException } from '../../services/ApiException';
 import type { PasswordResetChallenge } from '../../services/AuthService';
 import type { UiPort } from '../../ui/AppUi';
+import type { ScreenState } from '../../ui/useScreenState';
 
 /** The steps of the password recovery, in order. */
 export const forgotSteps = ['requestEmail', 'enterCode', 'resetPassword', 'done'] as const;
@@ -36,10 +37,11 @@ export interface ForgotPasswordScreenStateOptions {
 /**
  * The password recovery: the address, the mailed code (checked here when the backend handed it
  * over, else by the backend with the reset), the new password twice, and the end. A code must be
- * typed within 120 s of its request; the countdown that says so also gates the resend. `mounted`
- * is false once the page has closed; every step after a wait checks it first.
+ * typed within 120 s of its request; the countdown that says so also gates the resend. Once the
+ * page has closed (its signal aborted) the countdown stops, and every step after a wait checks
+ * that first.
  */
-export class ForgotPasswordScreenState extends ChangeNotifier {
+export class ForgotPasswordScreenState extends ChangeNotifier implements ScreenState {
   private readonly _auth: PasswordRecoveryAuth;
   private readonly _ui: Pick<UiPort, 'showAppDialog'>;
   private readonly _close: () => void;
@@ -59,7 +61,8 @@ export class ForgotPasswordScreenState extends ChangeNotifier {
   private _codeLength = 4;
   private _countdownTimer: ReturnType<typeof setInterval> | null = null;
   private _secondsLeft = 0;
-  private _mounted = true;
+  /** Aborts when the page closes; until `start`, one that never does. */
+  private _signal = new AbortController().signal;
 
   constructor(options: ForgotPasswordScreenStateOptions) {
     super();
@@ -69,8 +72,16 @@ export class ForgotPasswordScreenState extends ChangeNotifier {
     this._email = options.initialEmail.trim();
   }
 
-  get mounted(): boolean {
-    return this._mounted;
+  start(signal: AbortSignal): void {
+    this._signal = signal;
+    signal.addEventListener(
+      'abort',
+      () => {
+        this._cancelCountdown();
+        this.dispose();
+      },
+      { once: true },
+    );
   }
 
   get step(): ForgotStep {
@@ -166,7 +177,7 @@ export class ForgotPasswordScreenState extends ChangeNotifier {
     this.notifyListeners();
     try {
       const challenge = await this._auth.requestPasswordReset(email);
-      if (!this._mounted) return;
+      if (this._signal.aborted) return;
       this._step = 'enterCode';
       this._serverCode = challenge.code;
       this._challengeId = challenge.challengeId;
@@ -178,7 +189,7 @@ export class ForgotPasswordScreenState extends ChangeNotifier {
       // The button stays busy until the message is dismissed.
       await this._showSnack(error instanceof ApiException ? error.message : sendCodeFailedText);
     } finally {
-      if (this._mounted) {
+      if (!this._signal.aborted) {
         this._isSending = false;
         this.notifyListeners();
       }
@@ -227,12 +238,12 @@ export class ForgotPasswordScreenState extends ChangeNotifier {
     this.notifyListeners();
     try {
       await this._auth.resetPassword(this._challengeId, code, email, newPassword);
-      if (!this._mounted) return;
+      if (this._signal.aborted) return;
       this._step = 'done';
       this.notifyListeners();
     } catch (error) {
       if (error instanceof ApiException) {
-        if (this._mounted && this._challengeId !== null) {
+        if (!this._signal.aborted && this._challengeId !== null) {
           this._step = 'enterCode';
           this._code = '';
           this._enteredCode = null;
@@ -244,7 +255,7 @@ export class ForgotPasswordScreenState extends ChangeNotifier {
         await this._showSnack(resetFailedText);
       }
     } finally {
-      if (this._mounted) {
+      if (!this._signal.aborted) {
         this._isResetting = false;
         this.notifyListeners();
       }
@@ -256,16 +267,9 @@ export class ForgotPasswordScreenState extends ChangeNotifier {
     this._close();
   }
 
-  /** The page has closed: stops the countdown; answers that arrive later change nothing. */
-  override dispose(): void {
-    this._mounted = false;
-    this._cancelCountdown();
-    super.dispose();
-  }
-
   /** Shows `message` in the app dialog while the page is open; resolves when it is dismissed. */
   private async _showSnack(message: string): Promise<void> {
-    if (!this._mounted) return;
+    if (this._signal.aborted) return;
     await this._ui.showAppDialog(message);
   }
 
@@ -276,10 +280,6 @@ export class ForgotPasswordScreenState extends ChangeNotifier {
   }
 
   private _tick(): void {
-    if (!this._mounted) {
-      this._cancelCountdown();
-      return;
-    }
     if (this._secondsLeft > 0) {
       this._secondsLeft -= 1;
       this.notifyListeners();

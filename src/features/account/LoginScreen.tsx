@@ -1,9 +1,9 @@
-import { useId, useState } from 'react';
+import { useId } from 'react';
 import { useAppServices } from '../../state/AppServices';
 import { useUi } from '../../ui/AppUi';
 import { useRoute } from '../../ui/navigation/NavigatorHost';
-import { useDisposeAfterUnmount } from '../../ui/useDisposeAfterUnmount';
-import { useListenable } from '../../ui/useListenable';
+import { useScreenState } from '../../ui/useScreenState';
+import { shallowEqual, useSelector } from '../../ui/useSelector';
 import { AssetImage } from '../../ui/widgets/AssetImage';
 import { PageBar } from '../../ui/widgets/PageBar';
 import { AuthErrorRow, AuthForm, AuthSpinner, AuthSubmitButton, AuthTextField } from './AuthTextField';
@@ -20,7 +20,7 @@ export function LoginScreen() {
   const mine = services.mine;
   const ui = useUi();
   const route = useRoute();
-  const [state] = useState(
+  const state = useScreenState(
     () =>
       new LoginScreenState({
         auth: services.authService,
@@ -29,8 +29,20 @@ export function LoginScreen() {
         close: () => route.close(),
       }),
   );
-  useDisposeAfterUnmount(state);
-  useListenable(state, mine);
+  const { email, password, obscurePassword, hasError, errorText, isLoading, isSocialLoading } = useSelector(
+    state,
+    (s) => ({
+      email: s.email,
+      password: s.password,
+      obscurePassword: s.obscurePassword,
+      hasError: s.hasError,
+      errorText: s.errorText,
+      isLoading: s.isLoading,
+      isSocialLoading: s.isSocialLoading,
+    }),
+    shallowEqual,
+  );
+  const socialLoginButtonText = useSelector(mine, (m) => m.socialLoginButtonText);
   const errorId = useId();
 
   const socialLogin = () => {
@@ -43,10 +55,10 @@ export function LoginScreen() {
       <AuthForm className="nb-auth__body" onSubmit={() => void state.handleLogin()}>
         <AuthTextField
           label="Email:"
-          value={state.email}
+          value={email}
           onChange={(text) => state.setEmail(text)}
           hint="Please Input your email"
-          error={state.hasError}
+          error={hasError}
           errorId={errorId}
           autoComplete="username"
           inputMode="email"
@@ -62,30 +74,30 @@ export function LoginScreen() {
               Forgot Password?
             </button>
           }
-          value={state.password}
+          value={password}
           onChange={(text) => state.setPassword(text)}
           hint="Please Input your password"
-          obscure={state.obscurePassword}
-          error={state.hasError}
+          obscure={obscurePassword}
+          error={hasError}
           errorId={errorId}
           autoComplete="current-password"
           trailing={
             <button
               type="button"
               className="nb-auth-field__trailing"
-              aria-label={state.obscurePassword ? 'Show password' : 'Hide password'}
-              title={state.obscurePassword ? 'Show password' : 'Hide password'}
+              aria-label={obscurePassword ? 'Show password' : 'Hide password'}
+              title={obscurePassword ? 'Show password' : 'Hide password'}
               onClick={() => state.togglePasswordVisibility()}
             >
               <AssetImage
-                asset={state.obscurePassword ? 'assets/login/ic_Eye1.svg' : 'assets/login/ic_Eye2.svg'}
+                asset={obscurePassword ? 'assets/login/ic_Eye1.svg' : 'assets/login/ic_Eye2.svg'}
                 width={24}
               />
             </button>
           }
         />
-        {state.hasError && <AuthErrorRow id={errorId} text={state.errorText} />}
-        <AuthSubmitButton label="Log In" busy={state.isLoading} className="nb-auth__primary--login" />
+        {hasError && <AuthErrorRow id={errorId} text={errorText} />}
+        <AuthSubmitButton label="Log In" busy={isLoading} className="nb-auth__primary--login" />
         <div className="nb-auth__divider">
           <span>OR</span>
         </div>
@@ -93,14 +105,14 @@ export function LoginScreen() {
         <button
           type="button"
           className="nb-auth__social"
-          aria-disabled={state.isSocialLoading || undefined}
+          aria-disabled={isSocialLoading || undefined}
           onClick={socialLogin}
         >
           <AssetImage asset="assets/login/ic_Google.svg" width={18} />
-          <span>{mine.socialLoginButtonText}</span>
+          <span>{socialLoginButtonText}</span>
         </button>
       </AuthForm>
-      {state.isSocialLoading && (
+      {isSocialLoading && (
         <div className="nb-auth__busy" role="progressbar" aria-label="Signing in">
           <AuthSpinner large />
         </div>

@@ -42,6 +42,7 @@ describe('LoginScreenState', () => {
   let dialogs: string[];
   let dialogClosed: Promise<void>;
   let close: Mock<() => void>;
+  let page: AbortController;
   let state: LoginScreenState<User>;
 
   beforeEach(() => {
@@ -70,6 +71,8 @@ describe('LoginScreenState', () => {
       },
       close,
     });
+    page = new AbortController();
+    state.start(page.signal);
   });
 
   describe('the e-mail login', () => {
@@ -155,7 +158,7 @@ describe('LoginScreenState', () => {
       state.setEmail('demo@nimbra.test');
       state.setPassword('Nimbra-demo-1');
       const login = state.handleLogin();
-      state.dispose();
+      page.abort();
       answer.resolve({ id: '1001' });
       await login;
       expect(session.calls).toEqual([]);

@@ -1,6 +1,7 @@
 import { ChangeNotifier } from '../../lib/ChangeNotifier';
 import { ApiException } from '../../services/ApiException';
 import type { UiPort } from '../../ui/AppUi';
+import type { ScreenState } from '../../ui/useScreenState';
 
 export const enterBothText = 'Please enter both email and password';
 export const loginFailedText = 'Login failed';
@@ -31,9 +32,9 @@ export interface LoginScreenStateOptions<User> {
 /**
  * The login page: e-mail and password (failures in a red row under the fields, the typed text
  * kept), or the Google login (failures in the app dialog). The two logins have their own busy
- * flags. `mounted` is false once the page has closed; every step after a wait checks it first.
+ * flags. Once the page has closed (its signal aborted), every step after a wait stops there.
  */
-export class LoginScreenState<User> extends ChangeNotifier {
+export class LoginScreenState<User> extends ChangeNotifier implements ScreenState {
   private readonly _auth: LoginAuth<User>;
   private readonly _session: LoginSession<User>;
   private readonly _ui: Pick<UiPort, 'showAppDialog'>;
@@ -46,7 +47,8 @@ export class LoginScreenState<User> extends ChangeNotifier {
   private _errorMessage: string | null = null;
   private _isLoading = false;
   private _isSocialLoading = false;
-  private _mounted = true;
+  /** Aborts when the page closes; until `start`, one that never does. */
+  private _signal = new AbortController().signal;
 
   constructor(options: LoginScreenStateOptions<User>) {
     super();
@@ -56,8 +58,10 @@ export class LoginScreenState<User> extends ChangeNotifier {
     this._close = options.close;
   }
 
-  get mounted(): boolean {
-    return this._mounted;
+  /** The page is shown until `signal` aborts: answers that arrive later change nothing. */
+  start(signal: AbortSignal): void {
+    this._signal = signal;
+    signal.addEventListener('abort', () => this.dispose(), { once: true });
   }
 
   get email(): string {
@@ -128,17 +132,17 @@ export class LoginScreenState<User> extends ChangeNotifier {
     this.notifyListeners();
     try {
       const user = await this._auth.login(email, password);
-      if (!this._mounted) return;
+      if (this._signal.aborted) return;
       this._session.setUser(user);
       // The refresh keeps its own failures; the page closes after it either way.
       await this._session.refreshVipStatus().catch(() => {});
       this._handlePostLoginNavigation();
     } catch (error) {
-      if (!this._mounted) return;
+      if (this._signal.aborted) return;
       this._hasError = true;
       this._errorMessage = error instanceof ApiException ? error.message : loginFailedText;
     } finally {
-      if (this._mounted) {
+      if (!this._signal.aborted) {
         this._isLoading = false;
         this.notifyListeners();
       }
@@ -155,23 +159,17 @@ export class LoginScreenState<User> extends ChangeNotifier {
     this.notifyListeners();
     try {
       await this._session.loginWithSocialProvider();
-      if (!this._mounted) return;
+      if (this._signal.aborted) return;
       if (this._session.isLoggedIn) this._handlePostLoginNavigation();
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
-      if (this._mounted) await this._ui.showAppDialog(error.message);
+      if (!this._signal.aborted) await this._ui.showAppDialog(error.message);
     } finally {
-      if (this._mounted) {
+      if (!this._signal.aborted) {
         this._isSocialLoading = false;
         this.notifyListeners();
       }
     }
-  }
-
-  /** The page has closed: answers that arrive later change nothing. */
-  override dispose(): void {
-    this._mounted = false;
-    super.dispose();
   }
 
   private _handlePostLoginNavigation(): void {

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { isValidElement, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { HttpRequest } from '../../platform/http/HttpTypes';
+import type { HttpRequest, RawHttpResponse } from '../../platform/http/HttpTypes';
 import type { MemoryPlatform } from '../../platform/memory/MemoryPlatform';
 import { ApiException } from '../../services/ApiException';
 import { AppTestProviders, makeTestUi } from '../../test/AppTestProviders';
@@ -27,8 +27,8 @@ function items(count: number) {
 let platform: MemoryPlatform;
 let restoreLayout: () => void;
 let pushed: ReactNode[];
-/** What the gallery endpoint answers for page 1. */
-let firstPage: (request: HttpRequest) => ReturnType<typeof envelopeResponse>;
+/** What the gallery endpoint answers. */
+let firstPage: (request: HttpRequest) => RawHttpResponse | Promise<RawHttpResponse>;
 
 function renderScreen({ signedIn = true } = {}) {
   const services = testServices();
@@ -202,6 +202,33 @@ describe('AIScreen', () => {
     const grid = screen.getByRole('list', { name: 'AI Inspiration' });
     expect(Number.parseFloat(grid.style.height)).toBeGreaterThan(250 * 200);
   });
+
+  it.each([
+    { left: 320, asks: false },
+    { left: 319, asks: true },
+  ])(
+    'with $left px of the list left below the visible part, asks for the next page: $asks',
+    async ({ left, asks }) => {
+      const pages: number[] = [];
+      firstPage = (request) => {
+        const page = Number(request.uri.searchParams.get('page'));
+        pages.push(page);
+        if (page > 1) return new Promise<never>(() => {});
+        return envelopeResponse({ items: items(12), page: 1, hasMore: true });
+      };
+      renderScreen();
+      await screen.findByRole('button', { name: 'Open inspiration 12 of 12' });
+      await vi.waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
+
+      const list = screen.getByTestId('ai-screen');
+      Object.defineProperty(list, 'scrollHeight', { configurable: true, value: 3000 });
+      Object.defineProperty(list, 'scrollTop', { configurable: true, value: 3000 - 844 - left });
+      fireEvent.scroll(list);
+
+      expect(screen.queryByRole('progressbar', { name: 'Loading more' }) !== null).toBe(asks);
+      await vi.waitFor(() => expect(pages).toEqual(asks ? [1, 2] : [1]));
+    },
+  );
 
   it('says so when the gallery is empty', async () => {
     firstPage = () => envelopeResponse({ items: [], page: 1, hasMore: true });

@@ -1,11 +1,21 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { ChevronRight, ImagePlus, ListChecks, Type } from 'lucide-react';
-import { memo, type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  memo,
+  type ReactNode,
+  type UIEvent,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 import type { AiGalleryItem } from '../../services/models/AiGalleryItem';
 import { useAppServices } from '../../state/AppServices';
+import type { AiGenerationManager } from '../../state/ai/AiGenerationManager';
 import { useUi } from '../../ui/AppUi';
-import { useScreenState } from '../../ui/useDisposeAfterUnmount';
-import { useListenable } from '../../ui/useListenable';
+import { useScreenState } from '../../ui/useScreenState';
+import { shallowEqual, useSelector } from '../../ui/useSelector';
 import { ActivityIndicator } from '../../ui/widgets/ActivityIndicator';
 import { AssetImage } from '../../ui/widgets/AssetImage';
 import { ErrorRetry } from '../../ui/widgets/ErrorRetry';
@@ -20,6 +30,9 @@ import './AIScreen.css';
 
 /** Width ÷ height of every inspiration tile. */
 export const inspirationTileAspectRatio = 0.675;
+
+/** A further page is loaded once less than this much of the list remains below the visible part. */
+const loadMoreThresholdPx = 320;
 
 /** Space between the grid's two columns and between its rows. */
 const gridGap = 8;
@@ -55,25 +68,21 @@ export function AIScreen() {
         log: services.log,
       }),
   );
-  useListenable(mine, manager, state);
   const [scrollElement, setScrollElement] = useState<HTMLDivElement | null>(null);
 
-  const userId = mine.userId;
+  const userId = useSelector(mine, (session) => session.userId);
+  const credits = useSelector(mine, (session) => session.user?.aiCredits ?? null);
+  const hasUnread = useSelector(manager, (generation) => generation.hasUnread(userId));
   useEffect(() => state.updateUser(userId), [state, userId]);
   const openImage = useCallback((url: string) => void state.openGeneratedImage(url), [state]);
+  const openHistory = useCallback(() => void state.openHistory(), [state]);
 
-  const user = mine.user;
-  if (user === null) return <LockedView onLogin={() => void openLoginScreen(ui)} />;
+  if (credits === null) return <LockedView onLogin={() => void openLoginScreen(ui)} />;
 
-  const openHistory = () => void state.openHistory();
-  const hasUnread = manager.hasUnread(userId);
-  const tasks = manager.tasksFor(userId).filter((task) => manager.shouldShowStatus(task));
   return (
     <ScrollingList state={state} onElement={setScrollElement}>
-      <Header credits={user.aiCredits} onHistory={openHistory} hasUnread={hasUnread} />
-      {tasks.map((task) => (
-        <AiGenerationStatusCard key={task.id} task={task} onTap={openHistory} />
-      ))}
+      <Header credits={credits} onHistory={openHistory} hasUnread={hasUnread} />
+      <StatusCards manager={manager} userId={userId} onTap={openHistory} />
       <p className="nb-ai__hint">Choose how to start.</p>
       <div className="nb-ai__entries">
         <AiCreationEntry
@@ -97,18 +106,38 @@ export function AIScreen() {
       </div>
       <hr className="nb-ai__divider" />
       <h2 className="nb-ai__section-title">AI Inspiration</h2>
-      <AiGallerySection
-        items={state.items}
-        loading={state.loading}
-        loadingMore={state.loadingMore}
-        hasMore={state.hasMore}
-        error={state.error}
-        onRetry={() => void state.fetchGallery()}
-        onOpen={openImage}
-        scrollElement={scrollElement}
-      />
+      <AiGallerySection state={state} onOpen={openImage} scrollElement={scrollElement} />
     </ScrollingList>
   );
+}
+
+/** A card for each of the user's generations that still needs a look. */
+function StatusCards({
+  manager,
+  userId,
+  onTap,
+}: {
+  manager: AiGenerationManager;
+  userId: string | null;
+  onTap: () => void;
+}) {
+  const tasks = useSelector(
+    manager,
+    (generation) => generation.tasksFor(userId).filter((task) => generation.shouldShowStatus(task)),
+    shallowEqual,
+  );
+  return (
+    <>
+      {tasks.map((task) => (
+        <AiGenerationStatusCard key={task.id} task={task} manager={manager} onTap={onTap} />
+      ))}
+    </>
+  );
+}
+
+/** How far below the visible part of `element` its content goes on. */
+function extentAfter(element: HTMLElement): number {
+  return element.scrollHeight - element.clientHeight - element.scrollTop;
 }
 
 /** The page's one scrolling list, whose scrolling pages the gallery on and draws its rows. */
@@ -121,20 +150,11 @@ function ScrollingList({
   onElement: (element: HTMLDivElement | null) => void;
   children: ReactNode;
 }) {
-  const attach = useCallback(
-    (element: HTMLDivElement | null) => {
-      state.attachScroll(element);
-      onElement(element);
-      if (element === null) return;
-      return () => {
-        state.attachScroll(null);
-        onElement(null);
-      };
-    },
-    [state, onElement],
-  );
+  const onScroll = (event: UIEvent<HTMLDivElement>) => {
+    if (extentAfter(event.currentTarget) < loadMoreThresholdPx) state.nearEnd();
+  };
   return (
-    <div ref={attach} className="nb-ai" onScroll={() => state.handleScroll()} data-testid="ai-screen">
+    <div ref={onElement} className="nb-ai" onScroll={onScroll} data-testid="ai-screen">
       {children}
     </div>
   );
@@ -194,28 +214,26 @@ export function AiCreationEntry({
 }
 
 interface AiGallerySectionProps {
-  items: readonly AiGalleryItem[];
-  loading: boolean;
-  loadingMore: boolean;
-  hasMore: boolean;
-  error: string | null;
-  onRetry: () => void;
+  state: AIScreenState;
   onOpen: (imageUrl: string) => void;
   /** The page's scrolling list, in which the grid draws only the rows near the visible part. */
   scrollElement: HTMLElement | null;
 }
 
 /** The "AI Inspiration" pictures: a spinner, the error, the empty text, or the grid and its footer. */
-function AiGallerySection({
-  items,
-  loading,
-  loadingMore,
-  hasMore,
-  error,
-  onRetry,
-  onOpen,
-  scrollElement,
-}: AiGallerySectionProps) {
+function AiGallerySection({ state, onOpen, scrollElement }: AiGallerySectionProps) {
+  const { items, loading, loadingMore, hasMore, error } = useSelector(
+    state,
+    (gallery) => ({
+      items: gallery.items,
+      loading: gallery.loading,
+      loadingMore: gallery.loadingMore,
+      hasMore: gallery.hasMore,
+      error: gallery.error,
+    }),
+    shallowEqual,
+  );
+  const onRetry = () => void state.fetchGallery();
   if (items.length === 0 && loading) {
     return (
       <div className="nb-ai-gallery__spinner">

@@ -6,7 +6,7 @@ import { envelopeResponse, FakeHttpTransport, jsonResponse } from '../../test/Fa
 import { installMemoryPlatform, testServices } from '../../test/platform';
 import { loadedPageType } from '../../ui/navigation/lazyPage';
 import { WallpaperEditScreen } from '../editor/WallpaperEditScreen';
-import { AIScreenState, type ScrollMetrics } from './AIScreenState';
+import { AIScreenState } from './AIScreenState';
 import { AiCreationScreen } from './creation/AiCreationScreen';
 import { AiHistoryScreen } from './history/AiHistoryScreen';
 
@@ -75,6 +75,7 @@ class FakeGallery {
 let gallery: FakeGallery;
 let platform: MemoryPlatform;
 let state: AIScreenState;
+let screen: AbortController;
 let pushed: ReactNode[];
 let dialogs: string[];
 const session = { userId: '1001' as string | null };
@@ -108,17 +109,12 @@ function cache(list: Item[], hasMore = true): void {
   );
 }
 
-/** A scrolled list whose end is `extentAfter` pixels below the visible part. */
-function scrolledTo(extentAfter: number): ScrollMetrics {
-  return { scrollTop: 2000 - 800 - extentAfter, clientHeight: 800, scrollHeight: 2000 };
-}
-
 const ids = () => state.items.map((item) => item.id);
 const settled = () => vi.waitFor(() => expect(gallery.transport.inFlight).toBe(0));
 
 /** Starts the state and waits until the first page's answer has been taken in. */
 async function started(): Promise<void> {
-  makeState().initState();
+  makeState().start(screen.signal);
   await vi.waitFor(() => expect(gallery.requests).toHaveLength(1));
   await vi.waitFor(() => expect(state.loading).toBe(false));
 }
@@ -131,10 +127,11 @@ beforeEach(() => {
   pushed = [];
   dialogs = [];
   session.userId = '1001';
+  screen = new AbortController();
 });
 
 afterEach(() => {
-  state?.dispose();
+  screen.abort();
   vi.restoreAllMocks();
   vi.unstubAllEnvs();
 });
@@ -143,7 +140,7 @@ describe('the inspiration gallery', () => {
   it('shows the spinner over an empty cache until page 1 arrives', async () => {
     gallery.serve(items(1, 30));
     const release = gallery.hold(1);
-    makeState().initState();
+    makeState().start(screen.signal);
     await vi.waitFor(() => expect(gallery.requests).toEqual([1]));
     expect([state.loading, state.items.length]).toEqual([true, 0]);
 
@@ -163,7 +160,7 @@ describe('the inspiration gallery', () => {
       cache(cached);
       gallery.serve(items(1, 30, version));
       const release = gallery.hold(1);
-      makeState().initState();
+      makeState().start(screen.signal);
       await vi.waitFor(() => expect(gallery.requests).toEqual([1]));
       const shown = state.items;
       expect(shown.map((item) => item.imageUrl)).toEqual(cached.map((item) => item.image_url));
@@ -180,8 +177,7 @@ describe('the inspiration gallery', () => {
     await started();
     expect([state.items.length, state.error, state.hasMore]).toEqual([0, null, false]);
 
-    state.attachScroll(scrolledTo(0));
-    state.handleScroll();
+    state.nearEnd();
     await state.fetchGallery({ loadMore: true });
     expect(gallery.requests).toEqual([1]);
   });
@@ -191,28 +187,23 @@ describe('the inspiration gallery', () => {
     await started();
     await settled();
 
-    state.attachScroll(scrolledTo(400));
-    state.handleScroll();
-    expect(gallery.requests).toEqual([1]);
-
     const release = gallery.hold(2);
-    state.attachScroll(scrolledTo(319));
-    state.handleScroll();
-    state.handleScroll();
+    state.nearEnd();
+    state.nearEnd();
     await state.fetchGallery({ loadMore: true });
     expect(state.loadingMore).toBe(true);
     expect(gallery.requests).toEqual([1, 2]);
 
     release();
     await vi.waitFor(() => expect(state.loadingMore).toBe(false));
-    state.handleScroll();
+    state.nearEnd();
     await settled();
     await vi.waitFor(() => expect(state.loadingMore).toBe(false));
     expect(gallery.requests).toEqual([1, 2, 3]);
     expect(ids()).toEqual(items(1, 30).map((item) => item.id));
     expect(state.hasMore).toBe(false);
 
-    state.handleScroll();
+    state.nearEnd();
     expect(gallery.requests).toEqual([1, 2, 3]);
   });
 
@@ -260,7 +251,7 @@ describe('the inspiration gallery', () => {
     'shows $failure over an empty list with its text, and Retry loads page 1',
     async ({ arrange, shown }) => {
       arrange();
-      makeState().initState();
+      makeState().start(screen.signal);
       await vi.waitFor(() => expect(state.error).toBe(shown));
       expect([state.loading, state.items.length, state.hasMore]).toEqual([false, 0, true]);
 
@@ -298,9 +289,9 @@ describe('the inspiration gallery', () => {
   it('drops the answer of a page that lands after the screen has gone', async () => {
     gallery.serve(items(1, 30));
     const release = gallery.hold(1);
-    makeState().initState();
+    makeState().start(screen.signal);
     await vi.waitFor(() => expect(gallery.requests).toEqual([1]));
-    state.dispose();
+    screen.abort();
     release();
     await settled();
     expect(state.items).toHaveLength(0);

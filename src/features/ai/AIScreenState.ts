@@ -7,6 +7,7 @@ import { ApiException } from '../../services/ApiException';
 import type { AiGalleryItem } from '../../services/models/AiGalleryItem';
 import type { AiGenerationManager } from '../../state/ai/AiGenerationManager';
 import type { UiPort } from '../../ui/AppUi';
+import type { ScreenState } from '../../ui/useScreenState';
 import { openWallpaperEditor } from '../editor/openWallpaperEditor';
 import { AiCreationDraft, type AiCreationMode } from './creation/AiCreationDraft';
 import { openAiCreationScreen } from './creation/openAiCreationScreen';
@@ -16,15 +17,6 @@ import { openReminderPromptScreen } from './reminder/openReminderPromptScreen';
 export const feedFailedText = 'Failed to load AI feed';
 export const invalidImageUrlText = 'Invalid image URL';
 export const logInFirstText = 'Please log in first';
-/** A further page is loaded once less than this much of the list remains below the visible part. */
-export const loadMoreThresholdPx = 320;
-
-/** The sizes of a scrolling element that tell how much content lies below the visible part. */
-export interface ScrollMetrics {
-  readonly scrollTop: number;
-  readonly clientHeight: number;
-  readonly scrollHeight: number;
-}
 
 /** Who is signed in, as far as the AI tab cares. */
 export interface AiTabSession {
@@ -46,11 +38,11 @@ export interface AIScreenStateOptions {
 
 /**
  * The state and operations of the AI tab: the "AI Inspiration" gallery, shown from the cache at
- * once, refreshed from the backend and paged on as the list scrolls; one creation draft per
- * mode for the signed-in user; and the pages the tab opens. Every load checks that the screen
- * still exists after each wait and drops its result otherwise.
+ * once, refreshed from the backend and paged on as the list nears its end; one creation draft
+ * per mode for the signed-in user; and the pages the tab opens. A load that finds the screen gone
+ * after a wait drops its result.
  */
-export class AIScreenState extends ChangeNotifier {
+export class AIScreenState extends ChangeNotifier implements ScreenState {
   private readonly _ui: Pick<UiPort, 'push' | 'showAppDialog'>;
   private readonly _session: AiTabSession;
   private readonly _generationManager: AiGenerationManager;
@@ -68,10 +60,10 @@ export class AIScreenState extends ChangeNotifier {
   private _fromServer = false;
   /** Raised by every first-page load; a load that finds it changed has been overtaken. */
   private _loadGeneration = 0;
-  private _scroll: ScrollMetrics | null = null;
   private _lastUserId: string | null = null;
   private readonly _drafts = new Map<AiCreationMode, AiCreationDraft>();
-  private _mounted = true;
+  /** The screen's signal from `start`; until then one that never aborts. */
+  private _signal: AbortSignal = new AbortController().signal;
 
   constructor(options: AIScreenStateOptions) {
     super();
@@ -106,22 +98,17 @@ export class AIScreenState extends ChangeNotifier {
     return this._error;
   }
 
-  /** Starts showing the cached gallery and refreshing it (not awaited). */
-  initState(): void {
+  /** Starts showing the cached gallery and refreshing it; once `signal` aborts, loads drop their results. */
+  start(signal: AbortSignal): void {
+    this._signal = signal;
+    signal.addEventListener('abort', () => this.dispose(), { once: true });
     void this.loadCachedContentThenRefresh();
-  }
-
-  /** The screen is gone: running loads drop their results. */
-  override dispose(): void {
-    this._mounted = false;
-    this._scroll = null;
-    super.dispose();
   }
 
   /** Shows the cached gallery at once, then the backend's first page. */
   async loadCachedContentThenRefresh(): Promise<void> {
     const snapshot = await this._contentCache.load();
-    if (!this._mounted) return;
+    if (this._signal.aborted) return;
     this._items = snapshot.galleryItems;
     this._hasMore = snapshot.galleryHasMore;
     this._loading = false;
@@ -152,7 +139,7 @@ export class AIScreenState extends ChangeNotifier {
 
     try {
       const page = await this._aiService.fetchGallery(appending ? this._page : 1);
-      if (!this._mounted || generation !== this._loadGeneration) return;
+      if (this._signal.aborted || generation !== this._loadGeneration) return;
       this._error = null;
       if (appending) {
         this._items = [...this._items, ...page.items];
@@ -171,11 +158,11 @@ export class AIScreenState extends ChangeNotifier {
         this._log(`[AI] failed to save gallery cache: ${textForm(error)}`);
       }
     } catch (error) {
-      if (this._mounted && generation === this._loadGeneration) {
+      if (!this._signal.aborted && generation === this._loadGeneration) {
         this._error = error instanceof ApiException ? error.message : feedFailedText;
       }
     } finally {
-      if (this._mounted) {
+      if (!this._signal.aborted) {
         if (appending) this._loadingMore = false;
         else if (generation === this._loadGeneration) this._loading = false;
         if (this._items.length === 0 && this._error === null) this._hasMore = false;
@@ -184,17 +171,9 @@ export class AIScreenState extends ChangeNotifier {
     }
   }
 
-  /** Attaches the page's scrolling list (null when it goes). */
-  attachScroll(element: ScrollMetrics | null): void {
-    this._scroll = this._mounted ? element : null;
-  }
-
-  /** On every scroll of the page's list: loads the next page once the end is near. */
-  handleScroll(): void {
-    const position = this._scroll;
-    if (position === null || this._loading || this._loadingMore || !this._hasMore) return;
-    const extentAfter = Math.max(0, position.scrollHeight - position.clientHeight - position.scrollTop);
-    if (extentAfter < loadMoreThresholdPx) void this.fetchGallery({ loadMore: true });
+  /** The list has scrolled near its end: loads the next page, unless one is loading or none is left. */
+  nearEnd(): void {
+    if (!this._signal.aborted) void this.fetchGallery({ loadMore: true });
   }
 
   /** The drafts belong to one user: a different signed-in user id (or none) drops them. */

@@ -1,9 +1,9 @@
-import { type ReactNode, useState } from 'react';
+import type { ReactNode } from 'react';
 import { useAppServices } from '../../state/AppServices';
 import { useUi } from '../../ui/AppUi';
 import { useRoute } from '../../ui/navigation/NavigatorHost';
-import { useDisposeAfterUnmount } from '../../ui/useDisposeAfterUnmount';
-import { useListenable } from '../../ui/useListenable';
+import { useScreenState } from '../../ui/useScreenState';
+import { useSelector } from '../../ui/useSelector';
 import { PageBar } from '../../ui/widgets/PageBar';
 import { openLoginScreen } from '../account/openLoginScreen';
 import { ConnectedPlaceholder } from './ConnectedPlaceholder';
@@ -20,22 +20,24 @@ import './device.css';
  */
 export function DeviceHomeScreen() {
   const services = useAppServices();
-  const device = services.device;
-  const mine = services.mine;
   const ui = useUi();
   const route = useRoute();
-  const [state] = useState(() => new DeviceHomeScreenState({ device, session: mine }));
-  useDisposeAfterUnmount(state);
-  useListenable(state, mine, device);
-
-  const openSearch = () => {
-    showDeviceSearchFlow({
-      ui,
-      mounted: () => state.mounted,
-      ensureBluetoothPermissions: () => services.devicePermissions.ensureBluetoothPermissions(),
-    }).catch(services.reportError);
-  };
-  const { status, device: shown } = state.resolveStatus();
+  const state = useScreenState(
+    () =>
+      new DeviceHomeScreenState({
+        device: services.device,
+        session: services.mine,
+        searchDevices: (signal) =>
+          showDeviceSearchFlow({
+            ui,
+            signal,
+            ensureBluetoothPermissions: () => services.devicePermissions.ensureBluetoothPermissions(),
+          }),
+        reportError: services.reportError,
+      }),
+  );
+  const status = useSelector(state, (s) => s.status);
+  const shown = useSelector(state, (s) => s.shownDevice);
 
   let body: ReactNode;
   switch (status) {
@@ -43,7 +45,7 @@ export function DeviceHomeScreen() {
       body = <LoggedOutView onLogin={() => void openLoginScreen(ui)} />;
       break;
     case 'readyToConnect':
-      body = <ConnectView onConnect={openSearch} />;
+      body = <ConnectView onConnect={state.openSearch} />;
       break;
     case 'connected':
     case 'disconnected':
@@ -52,7 +54,7 @@ export function DeviceHomeScreen() {
           name={shown?.name ?? ''}
           mac={shown?.mac ?? ''}
           connected={status === 'connected'}
-          onChange={openSearch}
+          onChange={state.openSearch}
         />
       );
       break;

@@ -104,7 +104,7 @@ describe('resolveDeviceHomeStatus', () => {
 });
 
 /** The device controller's face towards the page, driven by hand. */
-class FakeDevice implements DeviceHomeDeviceAccess {
+class FakeDevice extends ChangeNotifier implements DeviceHomeDeviceAccess {
   devices: readonly BleDevice[] = [];
   preferredMac: string | null = null;
   reconnectionRequests = 0;
@@ -123,10 +123,36 @@ class FakeSession extends ChangeNotifier implements DeviceHomeSessionAccess {
 }
 
 describe('DeviceHomeScreenState', () => {
-  const held = eachTestOnFakeTimers<DeviceHomeScreenState>();
+  const held = eachTestOnFakeTimers<{ dispose(): void }>();
   let device: FakeDevice;
   let session: FakeSession;
   let rebuilds: number;
+  let running: AbortController;
+  let searches: AbortSignal[];
+
+  /** A page, started, that counts its rebuilds; it closes after the test. */
+  function open(options: { now?: () => number } = {}): DeviceHomeScreenState {
+    searches = [];
+    const state = new DeviceHomeScreenState({
+      device,
+      session,
+      searchDevices: async (signal) => {
+        searches.push(signal);
+      },
+      reportError: (error) => {
+        throw error;
+      },
+      ...options,
+    });
+    running = new AbortController();
+    held.hold({ dispose: () => running.abort() });
+    state.start(running.signal);
+    rebuilds = 0;
+    state.addListener(() => {
+      rebuilds += 1;
+    });
+    return state;
+  }
 
   /** A page over a phone whose preferred frame "Lumeno Frame" is listed but not connected. */
   function page(): DeviceHomeScreenState {
@@ -134,13 +160,35 @@ describe('DeviceHomeScreenState', () => {
     device.preferredMac = frameMac;
     device.devices = [frame];
     session = new FakeSession();
-    const state = held.hold(new DeviceHomeScreenState({ device, session }));
-    rebuilds = 0;
-    state.addListener(() => {
-      rebuilds += 1;
-    });
-    return state;
+    return open();
   }
+
+  it('shows what it resolved and notifies when the session or the device list changes what it shows', () => {
+    const state = page();
+    expect([state.status, state.shownDevice]).toEqual(['connected', frame]);
+    device.notifyListeners();
+    expect(rebuilds).toBe(0);
+
+    device.devices = [connectedStudio];
+    device.notifyListeners();
+    expect([state.status, state.shownDevice, rebuilds]).toEqual(['connected', connectedStudio, 1]);
+    session.user = null;
+    session.notifyListeners();
+    expect([state.status, state.shownDevice, rebuilds]).toEqual(['loggedOut', null, 2]);
+
+    running.abort();
+    session.user = user;
+    session.notifyListeners();
+    expect([state.status, rebuilds]).toEqual(['loggedOut', 2]);
+  });
+
+  it('opens the search with the page’s signal, which aborts when the page closes', () => {
+    const state = page();
+    state.openSearch();
+    expect(searches.map((signal) => signal.aborted)).toEqual([false]);
+    running.abort();
+    expect(searches.map((signal) => signal.aborted)).toEqual([true]);
+  });
 
   describe('the grace period', () => {
     it('asks for one reconnection when it starts, however often the page builds', () => {
@@ -168,9 +216,8 @@ describe('DeviceHomeScreenState', () => {
       device = new FakeDevice();
       device.preferredMac = frameMac;
       device.devices = [frame];
-      const state = held.hold(
-        new DeviceHomeScreenState({ device, session: new FakeSession(), now: () => clock }),
-      );
+      session = new FakeSession();
+      const state = open({ now: () => clock });
       const builds: string[] = [];
       state.addListener(() => builds.push(state.resolveStatus().status));
       state.resolveStatus();
@@ -229,13 +276,14 @@ describe('DeviceHomeScreenState', () => {
       expect(vi.getTimerCount()).toBe(0);
     });
 
-    it('is cancelled when the page closes', () => {
+    it('is cancelled when the page closes, and starts no more', () => {
       const state = page();
       state.resolveStatus();
-      held.release();
-      state.dispose();
+      running.abort();
       expect(vi.getTimerCount()).toBe(0);
-      expect(state.mounted).toBe(false);
+      state.resolveStatus();
+      expect(vi.getTimerCount()).toBe(0);
+      expect(device.reconnectionRequests).toBe(1);
     });
   });
 });

@@ -2,6 +2,7 @@ import { ChangeNotifier } from '../../lib/ChangeNotifier';
 import type { BleDevice } from '../../services/models/BleDevice';
 import type { DeviceController } from '../../state/device/DeviceController';
 import type { MineController } from '../../state/session/MineController';
+import type { ScreenState } from '../../ui/useScreenState';
 
 /** What the Device page shows, in this order of values. */
 export type DeviceHomeStatus = 'loggedOut' | 'readyToConnect' | 'connected' | 'disconnected';
@@ -12,11 +13,16 @@ export const disconnectGraceMs = 60_000;
 /** What the Device page reads from the device controller. */
 export type DeviceHomeDeviceAccess = Pick<
   DeviceController,
-  'connectedDevice' | 'devices' | 'preferredMac' | 'reconnectPreferredDevice'
+  | 'connectedDevice'
+  | 'devices'
+  | 'preferredMac'
+  | 'reconnectPreferredDevice'
+  | 'addListener'
+  | 'removeListener'
 >;
 
 /** What the Device page reads from the session. */
-export type DeviceHomeSessionAccess = Pick<MineController, 'user'>;
+export type DeviceHomeSessionAccess = Pick<MineController, 'user' | 'addListener' | 'removeListener'>;
 
 /** What one build of the page knows. */
 export interface DeviceHomeFacts {
@@ -64,61 +70,115 @@ export function resolveDeviceHomeStatus(facts: DeviceHomeFacts): DeviceHomeResol
 export interface DeviceHomeScreenStateOptions {
   device: DeviceHomeDeviceAccess;
   session: DeviceHomeSessionAccess;
+  /** Asks for the permissions and opens the search sheet; resolves when it closes. */
+  searchDevices: (signal: AbortSignal) => Promise<void>;
+  /** Where a failing search goes. */
+  reportError: (error: unknown) => void;
   /** Milliseconds since the epoch; the same clock the timers run on. */
   now?: () => number;
 }
 
+/** What the page shows, and which frame. */
+export interface DeviceHomeView {
+  readonly status: DeviceHomeStatus;
+  readonly device: BleDevice | null;
+}
+
 /**
- * The Device page's state: the last frame shown and the grace period that keeps a briefly lost
- * preferred frame on screen as connected while one reconnection is asked for. It notifies when
- * the grace period runs out; the page also rebuilds on the session and the device controller.
+ * The Device page's state: what it shows, the last frame shown, and the grace period that keeps
+ * a briefly lost preferred frame on screen as connected while one reconnection is asked for.
+ * Once started it follows the session and the device controller, and notifies when what the page
+ * shows changes (the grace period running out among them).
  */
-export class DeviceHomeScreenState extends ChangeNotifier {
+export class DeviceHomeScreenState extends ChangeNotifier implements ScreenState {
   private _lastDevice: BleDevice | null = null;
   private _disconnectedSince: number | null = null;
   private _graceTimer: ReturnType<typeof setTimeout> | null = null;
-  private _mounted = true;
+  private _view: DeviceHomeView;
+  private _signal: AbortSignal = new AbortController().signal;
   private readonly _device: DeviceHomeDeviceAccess;
   private readonly _session: DeviceHomeSessionAccess;
+  private readonly _searchDevices: (signal: AbortSignal) => Promise<void>;
+  private readonly _reportError: (error: unknown) => void;
   private readonly _now: () => number;
+  private readonly _onSourcesChanged = () => this._refresh();
 
   constructor(options: DeviceHomeScreenStateOptions) {
     super();
     this._device = options.device;
     this._session = options.session;
+    this._searchDevices = options.searchDevices;
+    this._reportError = options.reportError;
     this._now = options.now ?? (() => Date.now());
+    const { status, device } = resolveDeviceHomeStatus(this._facts());
+    this._view = { status, device };
   }
 
-  /** False once the page has closed. */
-  get mounted(): boolean {
-    return this._mounted;
+  /** What the page shows now. */
+  get status(): DeviceHomeStatus {
+    return this._view.status;
+  }
+
+  /** The frame the page shows; null while it shows no frame. */
+  get shownDevice(): BleDevice | null {
+    return this._view.device;
   }
 
   /**
-   * What the page shows now, and which frame. Run on every build: it remembers the frame, starts
-   * the grace period (with its one reconnection request) or ends it.
+   * Follows the session and the device controller until `signal` aborts, which also ends the
+   * grace period.
    */
-  resolveStatus(): { status: DeviceHomeStatus; device: BleDevice | null } {
-    const since = this._disconnectedSince;
-    const resolution = resolveDeviceHomeStatus({
-      signedIn: this._session.user !== null,
-      connectedDevice: this._device.connectedDevice,
-      preferredDevice: this._preferredDevice(),
-      lastDevice: this._lastDevice,
-      preferredMac: this._device.preferredMac,
-      graceElapsedMs: since === null ? null : this._now() - since,
-    });
+  start(signal: AbortSignal): void {
+    this._signal = signal;
+    this._device.addListener(this._onSourcesChanged);
+    this._session.addListener(this._onSourcesChanged);
+    signal.addEventListener(
+      'abort',
+      () => {
+        this._device.removeListener(this._onSourcesChanged);
+        this._session.removeListener(this._onSourcesChanged);
+        this._clearDisconnectGrace();
+        this.dispose();
+      },
+      { once: true },
+    );
+    this._refresh();
+  }
+
+  /** "Connect With Bluetooth" or "Change Device": the permissions, then the search sheet. */
+  openSearch = (): void => {
+    this._searchDevices(this._signal).catch(this._reportError);
+  };
+
+  /**
+   * What the page shows now, and which frame. It remembers the frame, starts the grace period
+   * (with its one reconnection request) or ends it.
+   */
+  resolveStatus(): DeviceHomeView {
+    const resolution = resolveDeviceHomeStatus(this._facts());
     if (resolution.device !== null) this._lastDevice = resolution.device;
     if (resolution.grace === 'run') this._startDisconnectGrace();
     else this._clearDisconnectGrace();
     return { status: resolution.status, device: resolution.device };
   }
 
-  override dispose(): void {
-    if (this.isDisposed) return;
-    this._mounted = false;
-    this._clearDisconnectGrace();
-    super.dispose();
+  private _refresh(): void {
+    const view = this.resolveStatus();
+    if (view.status === this._view.status && view.device === this._view.device) return;
+    this._view = view;
+    this.notifyListeners();
+  }
+
+  private _facts(): DeviceHomeFacts {
+    const since = this._disconnectedSince;
+    return {
+      signedIn: this._session.user !== null,
+      connectedDevice: this._device.connectedDevice,
+      preferredDevice: this._preferredDevice(),
+      lastDevice: this._lastDevice,
+      preferredMac: this._device.preferredMac,
+      graceElapsedMs: since === null ? null : this._now() - since,
+    };
   }
 
   private _preferredDevice(): BleDevice | null {
@@ -128,7 +188,7 @@ export class DeviceHomeScreenState extends ChangeNotifier {
   }
 
   private _startDisconnectGrace(): void {
-    if (this._disconnectedSince !== null || !this._mounted) return;
+    if (this._disconnectedSince !== null || this._signal.aborted) return;
     this._disconnectedSince = this._now();
     this._device.reconnectPreferredDevice();
     this._armGraceTimer();
@@ -141,14 +201,14 @@ export class DeviceHomeScreenState extends ChangeNotifier {
     this._graceTimer = setTimeout(
       () => {
         this._graceTimer = null;
-        if (!this._mounted || this._disconnectedSince !== since) return;
+        if (this._disconnectedSince !== since) return;
         // A timer may fire a little before the wall clock says the time is up; the page would then
-        // build once more in its connected form, so wait out the rest first.
+        // show its connected form once more, so wait out the rest first.
         if (this._now() - since < disconnectGraceMs) {
           this._armGraceTimer();
           return;
         }
-        this.notifyListeners();
+        this._refresh();
       },
       Math.max(0, left),
     );

@@ -1,8 +1,7 @@
 import { CircleCheck } from 'lucide-react';
-import { useEffect, useState } from 'react';
 import { useAppServices } from '../../state/AppServices';
-import { useDisposeAfterUnmount } from '../../ui/useDisposeAfterUnmount';
-import { useListenable } from '../../ui/useListenable';
+import { useScreenState } from '../../ui/useScreenState';
+import { useSelector } from '../../ui/useSelector';
 import { ActivityIndicator } from '../../ui/widgets/ActivityIndicator';
 import { CrossFade } from './CrossFade';
 import {
@@ -25,14 +24,13 @@ export interface DeviceSearchSheetProps {
 export function DeviceSearchSheet({ device: given }: DeviceSearchSheetProps) {
   const services = useAppServices();
   const device = given ?? services.device;
-  const [state] = useState(() => new DeviceSearchSheetState({ device, reportError: services.reportError }));
-  useEffect(() => state.start(), [state]);
-  useDisposeAfterUnmount(state);
-  useListenable(device);
-
-  const scanning = device.isScanning;
-  const message = device.message;
-  const devices = device.devices;
+  const state = useScreenState(
+    () => new DeviceSearchSheetState({ device, reportError: services.reportError }),
+  );
+  const scanning = useSelector(device, (d) => d.isScanning);
+  const message = useSelector(device, (d) => d.message);
+  const devices = useSelector(device, (d) => d.devices);
+  const connectingMac = useSelector(device, (d) => d.connectingMac);
   return (
     <div className="nb-device-search" data-testid="device-search-sheet">
       <div className="nb-device-search__handle" aria-hidden="true" />
@@ -60,11 +58,7 @@ export function DeviceSearchSheet({ device: given }: DeviceSearchSheetProps) {
         <ul className="nb-device-search__list" aria-label="Devices">
           {devices.map((entry) => (
             <li key={entry.mac}>
-              <DeviceTile
-                device={entry}
-                connectingMac={device.connectingMac}
-                onTap={(tapped) => state.toggleConnection(tapped)}
-              />
+              <DeviceTile device={entry} connectingMac={connectingMac} onTap={state.toggleConnection} />
             </li>
           ))}
         </ul>

@@ -1,6 +1,7 @@
 import type { BleDevice } from '../../services/models/BleDevice';
 import type { DeviceController } from '../../state/device/DeviceController';
 import { addPostFrameCallback } from '../../ui/overlays/addPostFrameCallback';
+import type { ScreenState } from '../../ui/useScreenState';
 
 export const unknownDeviceName = 'Unknown Device';
 
@@ -61,9 +62,7 @@ export interface DeviceSearchSheetStateOptions {
  * The search sheet's lifecycle: a scan starts once the sheet's first frame is drawn and stops
  * when the sheet closes. Everything it shows is the device controller's.
  */
-export class DeviceSearchSheetState {
-  private _closed = false;
-  private _scanRequested = false;
+export class DeviceSearchSheetState implements ScreenState {
   private readonly _device: SearchSheetDeviceAccess;
   private readonly _reportError: (error: unknown) => void;
 
@@ -72,25 +71,26 @@ export class DeviceSearchSheetState {
     this._reportError = options.reportError;
   }
 
-  /** Starts the scan once the sheet's first frame is drawn; the answer cancels that if it closes sooner. */
-  start(): () => void {
-    if (this._scanRequested) return () => {};
-    return addPostFrameCallback(() => {
-      if (this._scanRequested) return;
-      this._scanRequested = true;
+  /**
+   * Starts the scan once the sheet's first frame is drawn. When `signal` aborts (the sheet has
+   * closed) the scan stops, and one not yet started never starts.
+   */
+  start(signal: AbortSignal): void {
+    const cancelScan = addPostFrameCallback(() => {
       this._device.startScan().catch(this._reportError);
     });
+    signal.addEventListener(
+      'abort',
+      () => {
+        cancelScan();
+        this._device.stopScan().catch(this._reportError);
+      },
+      { once: true },
+    );
   }
 
   /** The user tapped a frame: connect it, or disconnect and forget it when it is connected. */
-  toggleConnection(device: BleDevice): void {
+  toggleConnection = (device: BleDevice): void => {
     this._device.toggleConnection(device).catch(this._reportError);
-  }
-
-  /** The sheet closed: the scan stops. */
-  dispose(): void {
-    if (this._closed) return;
-    this._closed = true;
-    this._device.stopScan().catch(this._reportError);
-  }
+  };
 }

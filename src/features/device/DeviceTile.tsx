@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import type { BleDevice } from '../../services/models/BleDevice';
 import { ActivityIndicator } from '../../ui/widgets/ActivityIndicator';
 import { AssetImage } from '../../ui/widgets/AssetImage';
@@ -12,7 +13,7 @@ export interface DeviceTileProps {
 }
 
 /** One frame in the search list; tapping it connects or disconnects it. */
-export function DeviceTile({ device, connectingMac, onTap }: DeviceTileProps) {
+export const DeviceTile = memo(function DeviceTile({ device, connectingMac, onTap }: DeviceTileProps) {
   const status = deviceTileStatus(device, connectingMac);
   return (
     <button
@@ -44,4 +45,4 @@ export function DeviceTile({ device, connectingMac, onTap }: DeviceTileProps) {
       )}
     </button>
   );
-}
+});

@@ -45,7 +45,7 @@ describe('showDeviceSearchFlow', () => {
     let done = false;
     void showDeviceSearchFlow({
       ui,
-      mounted: () => true,
+      signal: new AbortController().signal,
       ensureBluetoothPermissions: ensurePermissions,
     }).then(() => {
       done = true;
@@ -73,7 +73,11 @@ describe('showDeviceSearchFlow', () => {
 
   it('connects the tapped frame: "Connecting..." with a spinner, then "Connected"', async () => {
     const services = phone();
-    void showDeviceSearchFlow({ ui, mounted: () => true, ensureBluetoothPermissions: ensurePermissions });
+    void showDeviceSearchFlow({
+      ui,
+      signal: new AbortController().signal,
+      ensureBluetoothPermissions: ensurePermissions,
+    });
     await advance(2_000);
     fireEvent.click(screen.getByRole('button', { name: /Lumeno Studio/ }));
     await advance(100);
@@ -89,7 +93,11 @@ describe('showDeviceSearchFlow', () => {
   it('says "Bluetooth permission denied" and opens no sheet when the permission is refused', async () => {
     phone();
     sim.setFault('permissionDenied');
-    void showDeviceSearchFlow({ ui, mounted: () => true, ensureBluetoothPermissions: ensurePermissions });
+    void showDeviceSearchFlow({
+      ui,
+      signal: new AbortController().signal,
+      ensureBluetoothPermissions: ensurePermissions,
+    });
     await advance(100);
     expect(screen.getByRole('alertdialog').textContent).toContain('Bluetooth permission denied');
     expect(sheet()).toBeNull();
@@ -98,7 +106,11 @@ describe('showDeviceSearchFlow', () => {
   it('does nothing once the calling screen is gone', async () => {
     phone();
     await act(() =>
-      showDeviceSearchFlow({ ui, mounted: () => false, ensureBluetoothPermissions: ensurePermissions }),
+      showDeviceSearchFlow({
+        ui,
+        signal: AbortSignal.abort(),
+        ensureBluetoothPermissions: ensurePermissions,
+      }),
     );
     await advance(1_000);
     expect(sheet()).toBeNull();

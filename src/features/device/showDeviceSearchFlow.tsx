@@ -6,8 +6,8 @@ export const bluetoothPermissionDeniedText = 'Bluetooth permission denied';
 /** The screen that opens the search. */
 export interface DeviceSearchFlowContext {
   ui: Pick<UiPort, 'showModalBottomSheet' | 'showAppDialog'>;
-  /** Whether the calling screen is still shown. */
-  mounted: () => boolean;
+  /** Aborts when the calling screen goes. */
+  signal: AbortSignal;
   /** The runtime permission check (`DevicePermissionFacade.ensureBluetoothPermissions`). */
   ensureBluetoothPermissions: () => Promise<boolean>;
 }
@@ -19,7 +19,7 @@ export interface DeviceSearchFlowContext {
  */
 export async function showDeviceSearchFlow(context: DeviceSearchFlowContext): Promise<void> {
   const granted = await context.ensureBluetoothPermissions();
-  if (!context.mounted()) return;
+  if (context.signal.aborted) return;
   if (!granted) {
     await context.ui.showAppDialog(bluetoothPermissionDeniedText);
     return;

@@ -18,8 +18,8 @@ import { loadWallpaperBytes } from '../../services/wallpaperBytes';
 import { useAppServices } from '../../state/AppServices';
 import { useUi } from '../../ui/AppUi';
 import { useRoute } from '../../ui/navigation/NavigatorHost';
-import { useDisposeAfterUnmount } from '../../ui/useDisposeAfterUnmount';
-import { useListenable } from '../../ui/useListenable';
+import { useScreenState } from '../../ui/useScreenState';
+import { shallowEqual, useSelector } from '../../ui/useSelector';
 import { ActivityIndicator } from '../../ui/widgets/ActivityIndicator';
 import { IconButton } from '../../ui/widgets/IconButton';
 import { workerPanelPreviewRenderer } from './panelPreviewRenderer';
@@ -51,14 +51,13 @@ export function WallpaperEditScreen({
   renderPanelPreview?: PanelPreviewRenderer;
 }) {
   const services = useAppServices();
-  const device = services.device;
   const ui = useUi();
   const route = useRoute();
-  const [state] = useState(
+  const state = useScreenState(
     () =>
       new WallpaperEditScreenState({
         wallpaper,
-        device,
+        device: services.device,
         ui,
         renderPanelPreview,
         codec: services.platform.imageCodec,
@@ -71,8 +70,6 @@ export function WallpaperEditScreen({
         log: services.log,
       }),
   );
-  useStateLifecycle(state);
-  useListenable(state, device);
 
   const stageRef = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
@@ -91,11 +88,14 @@ export function WallpaperEditScreen({
     return () => observer.disconnect();
   }, [state]);
 
-  const message = state.statusMessage;
-  const label = state.sendButtonLabel;
-  const progress = state.sendingProgress;
+  const message = useSelector(state, (s) => s.statusMessage);
+  const statusIsFailure = useSelector(state, (s) => s.statusIsFailure);
+  const label = useSelector(state, (s) => s.sendButtonLabel);
+  const progress = useSelector(state, (s) => s.sendingProgress);
   const sending = progress !== null;
-  const connecting = state.isAwaitingConnection;
+  const connecting = useSelector(state, (s) => s.isAwaitingConnection);
+  const mirrored = useSelector(state, (s) => s.mirrored);
+  const previewOn = useSelector(state, (s) => s.previewOn);
 
   return (
     <div className="nb-editor" data-testid="wallpaper-editor" data-aspect-ratio={wallpaper.aspectRatio}>
@@ -106,7 +106,7 @@ export function WallpaperEditScreen({
             label="Mirror"
             icon="assets/tab_2/ic_Mirror.svg"
             size={24}
-            pressed={state.mirrored}
+            pressed={mirrored}
             onClick={state.onMirrorPressed}
           />
           <IconButton
@@ -119,7 +119,7 @@ export function WallpaperEditScreen({
             label={previewOnFrameText}
             icon={<Eye size={24} strokeWidth={1.75} aria-hidden="true" />}
             size={24}
-            pressed={state.previewOn}
+            pressed={previewOn}
             onClick={state.onPreviewPressed}
           />
         </div>
@@ -146,7 +146,7 @@ export function WallpaperEditScreen({
           <span className="nb-editor__send-label">{label}</span>
         </button>
         <p
-          className={`nb-editor__status${state.statusIsFailure ? ' nb-editor__status--failure' : ''}`}
+          className={`nb-editor__status${statusIsFailure ? ' nb-editor__status--failure' : ''}`}
           role="status"
           data-testid="editor-status"
         >
@@ -157,19 +157,26 @@ export function WallpaperEditScreen({
   );
 }
 
-/** Starts the state when the page appears and disposes it when the page goes for good. */
-function useStateLifecycle(state: WallpaperEditScreenState): void {
-  useEffect(() => state.start(), [state]);
-  useDisposeAfterUnmount(state);
-}
-
 /**
  * The canvas: the picture, the dimming outside the crop, the veil over the part of the crop that
  * is not sent, the corner marks and the outlines; a spinner while the picture loads and a word
  * when it cannot be opened.
  */
-function CropCanvas({ state }: { state: WallpaperEditScreenState }) {
-  const size = state.canvasSize;
+const CropCanvas = memo(function CropCanvas({ state }: { state: WallpaperEditScreenState }) {
+  const size = useSelector(state, (s) => s.canvasSize, shallowEqual);
+  const previewOn = useSelector(state, (s) => s.previewOn);
+  const shownImage = useSelector(state, (s) => s.image);
+  const matrix = useSelector(state, (s) => s.pictureTransform, shallowEqual);
+  const cropRect = useSelector(state, (s) => s.cropRect);
+  const sentRect = useSelector(state, (s) => s.sentRect, shallowEqual);
+  const pictureState = useSelector(state, (s) => s.pictureState);
+  const quarterTurns = useSelector(state, (s) => s.quarterTurns);
+  const mirrored = useSelector(state, (s) => s.mirrored);
+  const scale = useSelector(state, (s) => s.scale);
+  const previewImage = useSelector(state, (s) => s.previewImage);
+  const colorModel = useSelector(state, (s) => s.panelLayout.colorModel);
+  const previewIsRendering = useSelector(state, (s) => s.previewIsRendering);
+  const previewFailed = useSelector(state, (s) => s.previewFailed);
   const [box, setBox] = useState<HTMLDivElement | null>(null);
   const canvasRef = useRef<HTMLCanvasElement | null>(null);
   // Frees the canvas's pixels as soon as it leaves the page, not whenever the element is collected.
@@ -196,11 +203,8 @@ function CropCanvas({ state }: { state: WallpaperEditScreenState }) {
   const pixelRatio = useDevicePixelRatio();
   const backingWidth = Math.max(1, Math.round(width * pixelRatio));
   const backingHeight = Math.max(1, Math.round(height * pixelRatio));
-  const image = state.previewOn ? null : state.image;
-  const matrix = state.pictureTransform;
-  const matrixKey = matrix?.join(',') ?? '';
+  const image = previewOn ? null : shownImage;
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the matrix is compared by its numbers
   useLayoutEffect(() => {
     const canvas = canvasRef.current;
     if (!canvas) return;
@@ -219,7 +223,7 @@ function CropCanvas({ state }: { state: WallpaperEditScreenState }) {
     context.imageSmoothingEnabled = true;
     context.imageSmoothingQuality = 'high';
     context.drawImage(image.source, 0, 0);
-  }, [image, matrixKey, width, height, backingWidth, backingHeight]);
+  }, [image, matrix, width, height, backingWidth, backingHeight]);
 
   useDesktopPinch(box, state);
 
@@ -246,19 +250,17 @@ function CropCanvas({ state }: { state: WallpaperEditScreenState }) {
   };
 
   if (!size || width <= 0 || height <= 0) return null;
-  const crop = scaledRect(state.cropRect, width, height);
-  const sent = state.sentRect ?? crop;
-  const pictureState = state.pictureState;
-  const previewOn = state.previewOn;
+  const crop = scaledRect(cropRect, width, height);
+  const sent = sentRect ?? crop;
   return (
     <div
       ref={setBox}
       className="nb-editor__canvas"
       data-testid="editor-canvas"
-      data-quarter-turns={state.quarterTurns}
-      data-mirrored={state.mirrored}
-      data-zoom={state.scale}
-      data-loaded={state.image !== null}
+      data-quarter-turns={quarterTurns}
+      data-mirrored={mirrored}
+      data-zoom={scale}
+      data-loaded={shownImage !== null}
       data-preview={previewOn}
       style={{ width, height }}
       // Its own keys (zoom and pan), which a screen reader passes through rather than using itself.
@@ -286,10 +288,10 @@ function CropCanvas({ state }: { state: WallpaperEditScreenState }) {
           height={backingHeight}
         />
       </div>
-      {previewOn && state.previewImage && (
+      {previewOn && previewImage && (
         <PanelPreview
-          image={state.previewImage}
-          colorModel={state.panelLayout.colorModel}
+          image={previewImage}
+          colorModel={colorModel}
           left={sent.left}
           top={sent.top}
           width={sent.right - sent.left}
@@ -313,13 +315,13 @@ function CropCanvas({ state }: { state: WallpaperEditScreenState }) {
           <ActivityIndicator className="nb-editor__spinner" label="Loading the picture" />
         </div>
       )}
-      {previewOn && pictureState === 'ready' && state.previewIsRendering && (
+      {previewOn && pictureState === 'ready' && previewIsRendering && (
         <div className="nb-editor__notice nb-editor__notice--row" data-testid="editor-preview-rendering">
           <ActivityIndicator small decorative className="nb-editor__spinner" />
           <span>{previewRenderingText}</span>
         </div>
       )}
-      {previewOn && state.previewFailed && (
+      {previewOn && previewFailed && (
         <p className="nb-editor__notice nb-editor__notice--text" data-testid="editor-preview-failed">
           {previewFailedText}
         </p>
@@ -331,7 +333,7 @@ function CropCanvas({ state }: { state: WallpaperEditScreenState }) {
       )}
     </div>
   );
-}
+});
 
 /**
  * The panel's picture of the sent part, one canvas pixel per panel pixel, stretched over the part

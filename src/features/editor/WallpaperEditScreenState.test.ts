@@ -78,22 +78,24 @@ class FakeDevice extends ChangeNotifier implements EditorDeviceController {
   }
 }
 
-let states: WallpaperEditScreenState[] = [];
+let pages: AbortController[] = [];
 
 afterEach(() => {
-  for (const state of states) state.dispose();
-  states = [];
+  for (const page of pages) page.abort();
+  pages = [];
   vi.useRealTimers();
 });
 
 interface Editor<Device extends EditorDeviceController = FakeDevice> {
   state: WallpaperEditScreenState;
+  /** Its start signal: aborting it closes the page. */
+  page: AbortController;
   device: Device;
   toasts: string[];
   dialogs: string[];
 }
 
-/** An editor on `device` that records its toasts and dialogs, its stage sized, disposed after the test. */
+/** An editor on `device` that records its toasts and dialogs, its stage sized, closed after the test. */
 function editorOn<Device extends EditorDeviceController>(
   device: Device,
   wallpaper: HomeWallpaper,
@@ -122,9 +124,10 @@ function editorOn<Device extends EditorDeviceController>(
     },
     ...options,
   });
-  states.push(state);
+  const page = new AbortController();
+  pages.push(page);
   state.setStageSize(stage);
-  return { state, device, toasts, dialogs };
+  return { state, page, device, toasts, dialogs };
 }
 
 function editor(
@@ -153,7 +156,7 @@ async function loadedEditor(
   stage = { width: 300, height: 400 },
 ): Promise<Editor> {
   const made = editor(HomeWallpaper.memory(png), options, stage);
-  made.state.start();
+  made.state.start(made.page.signal);
   await vi.waitFor(() => expect(made.state.image).not.toBeNull());
   return made;
 }
@@ -189,8 +192,8 @@ describe('the picture', () => {
     },
   ])('is read from $name', async ({ wallpaper, expected }) => {
     const loadBytes = vi.fn(async (_provider: ImageProvider) => new Uint8Array());
-    const { state } = editor(wallpaper, { loadBytes });
-    state.start();
+    const { state, page } = editor(wallpaper, { loadBytes });
+    state.start(page.signal);
     await Promise.resolve();
     expect(state.hasImageSource).toBe(expected !== null);
     expect(loadBytes.mock.calls.map(([provider]) => provider)).toEqual(expected ? [expected] : []);
@@ -222,7 +225,7 @@ describe('the picture', () => {
 
   it('keeps the canvas at the wallpaper ratio when the picture does not decode', async () => {
     const lines: string[] = [];
-    const { state } = editor(
+    const { state, page } = editor(
       new HomeWallpaper({
         id: 'x',
         location: 'x',
@@ -234,7 +237,7 @@ describe('the picture', () => {
         log: (line) => lines.push(line),
       },
     );
-    state.start();
+    state.start(page.signal);
     await vi.waitFor(() => expect(lines).toHaveLength(1));
     expect(lines[0]).toMatch(/^\[WallpaperEditScreen\] the picture could not be loaded: /);
     expect([state.image, state.imageAspectRatio]).toEqual([null, null]);
@@ -245,7 +248,7 @@ describe('the picture', () => {
     const good = editor(HomeWallpaper.memory(await quadrantPng(30, 40)));
     const bad = editor(HomeWallpaper.memory(new Uint8Array([1, 2, 3])), { log: () => {} });
     const none = editor(new HomeWallpaper({ id: 'x', location: '' }));
-    for (const made of [good, bad, none]) made.state.start();
+    for (const made of [good, bad, none]) made.state.start(made.page.signal);
     expect([good, bad, none].map((made) => made.state.pictureState)).toEqual([
       'loading',
       'loading',
@@ -258,16 +261,15 @@ describe('the picture', () => {
   it('decodes once and releases the picture when the page closes', async () => {
     const codec = new MemoryPlatform().imageCodec;
     const decode = vi.spyOn(codec, 'decode');
-    const { state } = await loadedEditor(await quadrantPng(30, 40), { codec });
+    const { state, page } = await loadedEditor(await quadrantPng(30, 40), { codec });
     const image = state.image as DecodedImage;
     const close = vi.spyOn(image, 'close');
     state.onRotatePressed();
     await state.sendToDevice();
-    state.start();
     expect(decode).toHaveBeenCalledTimes(1);
-    state.dispose();
+    page.abort();
     expect(close).toHaveBeenCalledTimes(1);
-    expect(state.mounted).toBe(false);
+    expect(state.image).toBeNull();
   });
 
   it('releases a picture that arrives after the page closed', async () => {
@@ -279,10 +281,10 @@ describe('the picture', () => {
           decoding.finish = resolve;
         }),
     } as unknown as ImageCodec;
-    const { state } = editor(HomeWallpaper.memory(new Uint8Array([1])), { codec });
-    state.start();
+    const { state, page } = editor(HomeWallpaper.memory(new Uint8Array([1])), { codec });
+    state.start(page.signal);
     await vi.waitFor(() => expect(decoding.finish).toBeDefined());
-    state.dispose();
+    page.abort();
     decoding.finish?.({ width: 3, height: 4, source: {} as CanvasImageSource, close });
     await vi.waitFor(() => expect(close).toHaveBeenCalledTimes(1));
     expect(state.image).toBeNull();
@@ -461,6 +463,21 @@ describe('the status line', () => {
     device.messageIsFailure = failure;
     expect([state.statusMessage, state.statusIsFailure]).toEqual([message, expected]);
   });
+
+  it('changes with the device controller once started, and no longer once the page has closed', () => {
+    const { state, page, device } = editor(HomeWallpaper.network('http://x/a.jpg'), {
+      loadBytes: () => new Promise(() => {}),
+    });
+    const seen: (string | null)[] = [];
+    state.addListener(() => seen.push(state.statusMessage));
+    state.start(page.signal);
+    device.message = 'Preparing image...';
+    device.notifyListeners();
+    page.abort();
+    device.message = 'Image transfer completed';
+    device.notifyListeners();
+    expect(seen).toEqual(['Preparing image...']);
+  });
 });
 
 describe('capture', () => {
@@ -635,9 +652,11 @@ describe('sending', () => {
       { name: 'came back', connects: true },
       { name: 'did not come back', connects: false },
     ])('shows nothing once the page has closed while it waited and the frame $name', async ({ connects }) => {
-      const { state, device, toasts, dialogs, settle } = await awaitingEditor(await quadrantPng(30, 40));
+      const { state, page, device, toasts, dialogs, settle } = await awaitingEditor(
+        await quadrantPng(30, 40),
+      );
       const sending = state.sendToDevice();
-      state.dispose();
+      page.abort();
       if (connects) device.connectedDevice = BleDevice.fromMap({ mac: frameMac, connected: true });
       settle(connects);
       await sending;
@@ -684,10 +703,10 @@ describe('sending', () => {
   });
 
   it('shows "Failed to capture selected image preview" when the picture never loaded', async () => {
-    const { state, device, dialogs } = editor(HomeWallpaper.network('http://127.0.0.1:1/missing.jpg'), {
+    const { state, page, device, dialogs } = editor(HomeWallpaper.network('http://127.0.0.1:1/missing.jpg'), {
       loadBytes: () => Promise.reject(new Error('offline')),
     });
-    state.start();
+    state.start(page.signal);
     await state.sendToDevice();
     expect([dialogs, device.sent]).toEqual([['Failed to capture selected image preview'], []]);
   });
@@ -704,7 +723,7 @@ describe('sending', () => {
     { name: 'accepted', fails: false },
     { name: 'refused', fails: true },
   ])('shows nothing once the page has closed while the send was $name', async ({ fails }) => {
-    const { state, device, toasts, dialogs } = await loadedEditor(await quadrantPng(30, 40));
+    const { state, page, device, toasts, dialogs } = await loadedEditor(await quadrantPng(30, 40));
     let answer: () => void = () => {};
     device.answer = () =>
       new Promise<void>((resolve, reject) => {
@@ -712,7 +731,7 @@ describe('sending', () => {
       });
     const sending = state.sendToDevice();
     await vi.waitFor(() => expect(device.sent).toHaveLength(1));
-    state.dispose();
+    page.abort();
     answer();
     await sending;
     expect([toasts, dialogs]).toEqual([[], []]);
@@ -723,8 +742,13 @@ describe('sending', () => {
     async function simulatedEditor() {
       const { native, controller } = simulatedPhone();
       const wallpaper = HomeWallpaper.memory(await quadrantPng(60, 100));
-      const { state, toasts, dialogs } = editorOn(controller, wallpaper, {}, { width: 300, height: 500 });
-      state.start();
+      const { state, page, toasts, dialogs } = editorOn(
+        controller,
+        wallpaper,
+        {},
+        { width: 300, height: 500 },
+      );
+      state.start(page.signal);
       // Real turns of the event loop for the decoding; the controller's timers stand still.
       while (state.image === null) await new Promise((resolve) => setImmediate(resolve));
       return { state, controller, native, toasts, dialogs };
@@ -771,8 +795,13 @@ describe('sending', () => {
     try {
       while (!controller.hasConnectedDevice) await vi.advanceTimersByTimeAsync(100);
       const wallpaper = HomeWallpaper.memory(await quadrantPng(600, 1000));
-      const { state, toasts, dialogs } = editorOn(controller, wallpaper, {}, { width: 342, height: 600 });
-      state.start();
+      const { state, page, toasts, dialogs } = editorOn(
+        controller,
+        wallpaper,
+        {},
+        { width: 342, height: 600 },
+      );
+      state.start(page.signal);
       await vi.waitFor(() => expect(state.image).not.toBeNull());
 
       await state.sendToDevice();
@@ -861,7 +890,7 @@ describe('Preview on frame', () => {
       { renderPanelPreview: frameRenderer(calls) },
       { width: 300, height: 400 },
     );
-    made.state.start();
+    made.state.start(made.page.signal);
     made.state.onPreviewPressed();
     await vi.waitFor(() => expect(made.state.previewImage).not.toBeNull());
     expect(calls[0]?.panel).toMatchObject(expected);
@@ -881,7 +910,7 @@ describe('Preview on frame', () => {
       { renderPanelPreview: frameRenderer(calls) },
       { width: 300, height: 400 },
     );
-    made.state.start();
+    made.state.start(made.page.signal);
     made.state.onPreviewPressed();
     await vi.waitFor(() => expect(made.state.previewImage).not.toBeNull());
     device.connectedDevice = BleDevice.fromMap({ mac: frameMac, connected: true, colorModel: 1 });

@@ -29,6 +29,7 @@ import { type PanelLayout, panelLayoutOf } from '../../services/framePanel';
 import type { AffineMatrix, DecodedImage, ImageCodec } from '../../services/platformTypes';
 import type { DeviceController } from '../../state/device/DeviceController';
 import type { UiPort } from '../../ui/AppUi';
+import type { ScreenState } from '../../ui/useScreenState';
 
 export const imageNotAvailableText = 'Image not available';
 export const noUsableDeviceText = 'There are no usable devices available';
@@ -170,10 +171,11 @@ export type PictureState = 'unavailable' | 'loading' | 'ready' | 'failed';
 /**
  * The state of the editor page: the picture (decoded once and kept while the page is open), how
  * it is placed in the canvas (pan, zoom, quarter turns, mirroring), the free crop rectangle and
- * its corner drags, and the capture and send of the chosen region. `mounted` is false once the
- * page has closed; every step after a wait checks it before it touches the page.
+ * its corner drags, and the capture and send of the chosen region. Once started it also notifies
+ * when the device controller does. Every step after a wait checks that the page has not closed
+ * (its start signal has not aborted) before it touches the page.
  */
-export class WallpaperEditScreenState extends ChangeNotifier {
+export class WallpaperEditScreenState extends ChangeNotifier implements ScreenState {
   readonly wallpaper: HomeWallpaper;
   private readonly _device: EditorDeviceController;
   private readonly _codec: ImageCodec;
@@ -200,9 +202,7 @@ export class WallpaperEditScreenState extends ChangeNotifier {
   /** A press is waiting for the remembered frame to reconnect. */
   private _awaitingConnection = false;
 
-  private _mounted = true;
-  private _started = false;
-  private readonly _loading = new AbortController();
+  private _signal: AbortSignal = new AbortController().signal;
   private _capturesInFlight = 0;
 
   private _previewOn = false;
@@ -212,6 +212,7 @@ export class WallpaperEditScreenState extends ChangeNotifier {
   private _previewRunning = false;
   private _previewFailed = false;
   private readonly _onPreviewInputsChanged = () => this._refreshPreview();
+  private readonly _onDeviceChanged = () => this.notifyListeners();
 
   constructor(options: WallpaperEditScreenStateOptions) {
     super();
@@ -223,11 +224,6 @@ export class WallpaperEditScreenState extends ChangeNotifier {
     this._log = options.log;
     this._renderPanelPreview = options.renderPanelPreview ?? null;
     this._imageProvider = WallpaperEditScreenState._createImageProvider(options.wallpaper);
-  }
-
-  /** Whether the page is still shown. */
-  get mounted(): boolean {
-    return this._mounted;
   }
 
   get hasImageSource(): boolean {
@@ -356,26 +352,30 @@ export class WallpaperEditScreenState extends ChangeNotifier {
   /** The "Preview on frame" toggle. It changes nothing that is sent. */
   onPreviewPressed = (): void => {
     this._previewOn = !this._previewOn;
-    if (this._previewOn) {
-      this.addListener(this._onPreviewInputsChanged);
-      this._device.addListener(this._onPreviewInputsChanged);
-    } else {
-      this.removeListener(this._onPreviewInputsChanged);
-      this._device.removeListener(this._onPreviewInputsChanged);
-    }
+    if (this._previewOn) this.addListener(this._onPreviewInputsChanged);
+    else this.removeListener(this._onPreviewInputsChanged);
     this.notifyListeners();
     this._refreshPreview();
   };
 
   /**
-   * Starts reading and decoding the picture, once. Called when the page first appears (again
-   * after a quick unmount and mount: it does nothing the second time).
+   * Starts reading and decoding the picture and following the device controller. When `signal`
+   * aborts (the page has closed) nothing is shown from then on, and the decoded picture is
+   * released (once a capture that is still drawing it has finished).
    */
-  start(): void {
-    this._mounted = true;
-    if (this._started) return;
-    this._started = true;
-    void this._loadImage();
+  start(signal: AbortSignal): void {
+    this._signal = signal;
+    this._device.addListener(this._onDeviceChanged);
+    signal.addEventListener(
+      'abort',
+      () => {
+        this._device.removeListener(this._onDeviceChanged);
+        this.dispose();
+        this._releaseImageWhenIdle();
+      },
+      { once: true },
+    );
+    void this._loadImage(signal);
   }
 
   /** The room the canvas may take (null when the canvas is not on screen). */
@@ -451,7 +451,7 @@ export class WallpaperEditScreenState extends ChangeNotifier {
       // A wait that fails is one that found no frame: the check below then shows the toast.
       await this._device.waitForFirstReconnection().catch(() => false);
       this._awaitingConnection = false;
-      if (!this._mounted) return;
+      if (this._signal.aborted) return;
       this.notifyListeners();
     }
     if (this._device.connectedDevice === null) {
@@ -460,14 +460,14 @@ export class WallpaperEditScreenState extends ChangeNotifier {
     }
     const bytes = await this.captureSelectedPreviewBytes();
     if (bytes === null) {
-      if (this._mounted) await this._ui.showAppDialog(captureFailedText);
+      if (!this._signal.aborted) await this._ui.showAppDialog(captureFailedText);
       return;
     }
     try {
       await this._device.sendImageBytes(bytes);
-      if (this._mounted) this._ui.showAppToast(sendingToDeviceText);
+      if (!this._signal.aborted) this._ui.showAppToast(sendingToDeviceText);
     } catch (error) {
-      if (this._mounted) await this._ui.showAppDialog(sendFailureText(error));
+      if (!this._signal.aborted) await this._ui.showAppDialog(sendFailureText(error));
     }
   }
 
@@ -479,7 +479,7 @@ export class WallpaperEditScreenState extends ChangeNotifier {
    * frame would show a blank image), or encoding gives nothing.
    */
   async captureSelectedPreviewBytes(): Promise<Uint8Array | null> {
-    if (!this._mounted) return null;
+    if (this._signal.aborted) return null;
     const capture = this._capture();
     if (capture === null) return null;
     const { image, plan, matrix } = capture;
@@ -495,7 +495,7 @@ export class WallpaperEditScreenState extends ChangeNotifier {
       return null;
     } finally {
       this._capturesInFlight--;
-      if (this.isDisposed) this._releaseImageWhenIdle();
+      if (this._signal.aborted) this._releaseImageWhenIdle();
     }
   }
 
@@ -530,7 +530,7 @@ export class WallpaperEditScreenState extends ChangeNotifier {
    * on, the next one starts from the inputs as they are then, so the last state always wins.
    */
   private _refreshPreview(): void {
-    if (!this._previewOn || this._previewRunning || !this._mounted) return;
+    if (!this._previewOn || this._previewRunning || this._signal.aborted) return;
     const key = this._previewKeyNow();
     if (key === this._previewKey) return;
     const capture = this._capture();
@@ -572,26 +572,13 @@ export class WallpaperEditScreenState extends ChangeNotifier {
       .finally(() => {
         this._previewRunning = false;
         this._capturesInFlight--;
-        if (this.isDisposed) {
+        if (this._signal.aborted) {
           this._releaseImageWhenIdle();
           return;
         }
         this.notifyListeners();
         this._refreshPreview();
       });
-  }
-
-  /**
-   * The page has closed: nothing is shown from here on, and the decoded picture is released
-   * (once a capture that is still drawing it has finished).
-   */
-  override dispose(): void {
-    if (this.isDisposed) return;
-    this._mounted = false;
-    this._loading.abort();
-    this._device.removeListener(this._onPreviewInputsChanged);
-    super.dispose();
-    this._releaseImageWhenIdle();
   }
 
   private static _createImageProvider(wallpaper: HomeWallpaper): ImageProvider | null {
@@ -601,23 +588,23 @@ export class WallpaperEditScreenState extends ChangeNotifier {
     return { kind: 'network', url: wallpaper.location };
   }
 
-  private async _loadImage(): Promise<void> {
+  private async _loadImage(signal: AbortSignal): Promise<void> {
     const provider = this._imageProvider;
     if (provider === null) return;
     let image: DecodedImage;
     try {
-      const bytes = await this._loadBytes(provider, { signal: this._loading.signal });
-      if (!this._mounted) return;
+      const bytes = await this._loadBytes(provider, { signal });
+      if (signal.aborted) return;
       image = await this._codec.decode(bytes);
     } catch (error) {
-      if (this._mounted) {
+      if (!signal.aborted) {
         this._log(`[WallpaperEditScreen] the picture could not be loaded: ${textForm(error)}`);
         this._loadFailed = true;
         this.notifyListeners();
       }
       return;
     }
-    if (this.isDisposed) {
+    if (signal.aborted) {
       image.close();
       return;
     }
@@ -629,7 +616,7 @@ export class WallpaperEditScreenState extends ChangeNotifier {
   /** Learns the picture's shape; a picture of the frame's shape starts with the whole canvas selected. */
   private _handleDecodedImage(width: number, height: number): void {
     const ratio = width / height;
-    if (!this._mounted || !(ratio > 0) || !Number.isFinite(ratio) || ratio === this._imageAspectRatio) return;
+    if (!(ratio > 0) || !Number.isFinite(ratio) || ratio === this._imageAspectRatio) return;
     this._imageAspectRatio = ratio;
     if (Math.abs(ratio - frameAspectRatio) < fullCropTolerance) this._cropRect = fullCropRect;
   }

@@ -17,14 +17,16 @@ function item(id: string) {
 }
 
 /**
- * Categories and one page per category over a fake transport; a failing categories call answers
- * with `failCategories`, and `categoriesBody` / `pageBody` replace the whole answer. Pictures never
- * arrive here: the tiles keep their placeholders.
+ * Categories and one page per category over a fake transport (page 1 says a page 2 follows when
+ * `morePages`; page 2 is empty); a failing categories call answers with `failCategories`, and
+ * `categoriesBody` / `pageBody` replace the whole answer. Pictures never arrive here: the tiles
+ * keep their placeholders.
  */
 class FakeBackend {
   failCategories: string | null = null;
   categoriesBody: unknown = null;
   pageBody: unknown = null;
+  morePages = false;
   categories = [
     { id: 'nature', name: 'Nature' },
     { id: 'seasonal', name: 'Seasonal' },
@@ -54,7 +56,11 @@ class FakeBackend {
     if (this.pageBody !== null) return jsonResponse(this.pageBody);
     const category = request.uri.searchParams.get('category') ?? '';
     const page = Number(request.uri.searchParams.get('page'));
-    return envelopeResponse({ items: page === 1 ? (this.pages[category] ?? []) : [], page, hasMore: false });
+    return envelopeResponse({
+      items: page === 1 ? (this.pages[category] ?? []) : [],
+      page,
+      hasMore: page === 1 && this.morePages,
+    });
   }
 }
 
@@ -156,6 +162,24 @@ describe('HomeScreen', () => {
     });
     expect(screen.queryByText('Service unavailable')).toBeNull();
     expect(screen.queryByRole('button', { name: 'Retry' })).toBeNull();
+  });
+
+  it.each([
+    [299, true],
+    [300, false],
+  ])('with %i px of the grid left below the visible part, asks for the next page: %s', async (left, asks) => {
+    backend.morePages = true;
+    renderHome();
+    await waitFor(() => expect(tiles('nature')).toHaveLength(9));
+    const fetchWallpapers = vi.spyOn(testServices().wallpaperService, 'fetchWallpapers');
+    const grid = within(screen.getByTestId('gallery-feed-nature')).getByTestId('gallery-feed-scroll');
+    // The layout stub makes every element 2000 px high.
+    Object.defineProperty(grid, 'scrollTop', { configurable: true, value: 1000 });
+    Object.defineProperty(grid, 'scrollHeight', { configurable: true, value: 3000 + left });
+
+    fireEvent.scroll(grid);
+    expect(fetchWallpapers.mock.calls).toEqual(asks ? [['nature', 2]] : []);
+    if (asks) await waitFor(() => expect(screen.getByText('End of list')).toBeTruthy());
   });
 
   it('shows a failed first load once, with one Retry, and recovers', async () => {

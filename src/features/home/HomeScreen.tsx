@@ -1,18 +1,18 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { ImageOff, LayoutGrid } from 'lucide-react';
-import { memo, type ReactNode, useCallback, useLayoutEffect, useState } from 'react';
+import { memo, type ReactNode, type UIEvent, useCallback, useLayoutEffect, useState } from 'react';
 import type { HomeWallpaper } from '../../models/HomeWallpaper';
 import { useAppServices } from '../../state/AppServices';
 import { useUi } from '../../ui/AppUi';
-import { useScreenState } from '../../ui/useDisposeAfterUnmount';
-import { useListenable } from '../../ui/useListenable';
+import { useScreenState } from '../../ui/useScreenState';
+import { shallowEqual, useSelector } from '../../ui/useSelector';
 import { ActivityIndicator } from '../../ui/widgets/ActivityIndicator';
 import { assetUrl } from '../../ui/widgets/assetUrl';
 import { ErrorRetry } from '../../ui/widgets/ErrorRetry';
 import { TabHeader } from '../../ui/widgets/TabHeader';
 import { TabHeaderAction } from '../../ui/widgets/TabHeaderAction';
 import { openWallpaperEditor } from '../editor/openWallpaperEditor';
-import { type CategoryFeedState, HomeScreenState } from './HomeScreenState';
+import { type CategoryFeedState, type GallerySnackBarIcon, HomeScreenState } from './HomeScreenState';
 import { WallpaperTile, wallpaperTileAspectRatio, wallpaperTileLabel } from './WallpaperTile';
 import './HomeScreen.css';
 
@@ -23,6 +23,8 @@ const gridTopPadding = 4;
 const shadeEvery = 4;
 /** The tiles whose pictures are fetched first: about a phone's first screen. */
 const priorityTiles = 6;
+/** More is loaded once less than this much of a feed's content remains below the visible part. */
+const loadMoreThresholdPx = 300;
 
 /**
  * The Gallery tab: category chips under the header "Find Wallpaper", and the selected
@@ -37,18 +39,20 @@ export function HomeScreen() {
         // Read only when a pick starts, so that the device controller is made only then.
         deviceController: () => services.device,
         openEditor: (wallpaper) => openWallpaperEditor(ui, wallpaper),
-        ui,
+        ui: {
+          showSnackBar: ({ icon, ...snackBar }) =>
+            ui.showSnackBar({ ...snackBar, icon: <SnackBarIcon icon={icon} /> }),
+          hideSnackBar: () => ui.hideSnackBar(),
+        },
         picker: services.platform.imagePicker,
         codec: services.platform.imageCodec,
         wallpaperService: services.wallpaperService,
         galleryCache: services.wallpaperGalleryCache,
         log: services.log,
-        tipIcon: <img src={assetUrl('assets/tips.svg')} width={20} height={20} alt="" draggable={false} />,
-        connectingIcon: <ActivityIndicator small decorative />,
       }),
     { beforePaint: true },
   );
-  useListenable(state);
+  const connecting = useSelector(state, (s) => s.connecting);
 
   const pickLocalImage = useCallback(() => {
     state.pickLocalImage().catch((error: unknown) => {
@@ -65,8 +69,8 @@ export function HomeScreen() {
           title="Find Wallpaper"
           actions={
             <span
-              className={state.connecting ? 'nb-home__pick nb-home__pick--busy' : 'nb-home__pick'}
-              aria-busy={state.connecting ? true : undefined}
+              className={connecting ? 'nb-home__pick nb-home__pick--busy' : 'nb-home__pick'}
+              aria-busy={connecting ? true : undefined}
               data-testid="choose-from-gallery"
             >
               <TabHeaderAction
@@ -74,7 +78,7 @@ export function HomeScreen() {
                 asset="assets/gallery_in.svg"
                 onTap={pickLocalImage}
               />
-              {state.connecting && <ActivityIndicator decorative className="nb-home__pick-ring" />}
+              {connecting && <ActivityIndicator decorative className="nb-home__pick-ring" />}
             </span>
           }
         />
@@ -85,13 +89,21 @@ export function HomeScreen() {
   );
 }
 
+/** The category list as the chips and the body show it; a feed's name changes only with a new list. */
+function selectCategories(state: HomeScreenState) {
+  return {
+    feeds: state.feeds,
+    selectedIndex: state.selectedIndex,
+    loadingCategories: state.loadingCategories,
+    categoriesError: state.categoriesError,
+  };
+}
+
 function CategorySelector({ state }: { state: HomeScreenState }) {
-  const feeds = state.feeds;
+  const { feeds, selectedIndex, loadingCategories } = useSelector(state, selectCategories, shallowEqual);
   if (feeds.length === 0) {
     // A failed load shows its message and Retry once, in the body below.
-    return (
-      <div className="nb-home__selector-row">{state.loadingCategories && <ActivityIndicator small />}</div>
-    );
+    return <div className="nb-home__selector-row">{loadingCategories && <ActivityIndicator small />}</div>;
   }
   return (
     <div className="nb-home__chips" role="tablist" aria-label="Categories">
@@ -99,7 +111,7 @@ function CategorySelector({ state }: { state: HomeScreenState }) {
         <CategoryChip
           key={feed.id}
           label={feed.name}
-          selected={index === state.selectedIndex}
+          selected={index === selectedIndex}
           onTap={() => state.onCategoryTap(index)}
         />
       ))}
@@ -108,33 +120,26 @@ function CategorySelector({ state }: { state: HomeScreenState }) {
 }
 
 function GalleryBody({ state }: { state: HomeScreenState }) {
-  const feeds = state.feeds;
+  const { feeds, selectedIndex, loadingCategories, categoriesError } = useSelector(
+    state,
+    selectCategories,
+    shallowEqual,
+  );
   let content: ReactNode;
   if (feeds.length > 0) {
     content = feeds.map((feed, index) => (
-      <GalleryFeed
-        key={feed.id}
-        state={state}
-        feed={feed}
-        selected={index === state.selectedIndex}
-        name={feed.name}
-        items={feed.items}
-        isLoading={feed.isLoading}
-        isLoadingMore={feed.isLoadingMore}
-        hasMore={feed.hasMore}
-        error={feed.error}
-      />
+      <GalleryFeed key={feed.id} state={state} feed={feed} selected={index === selectedIndex} />
     ));
-  } else if (state.loadingCategories) {
+  } else if (loadingCategories) {
     content = (
       <div className="nb-home__centered">
         <ActivityIndicator />
       </div>
     );
-  } else if (state.categoriesError !== null) {
+  } else if (categoriesError !== null) {
     content = (
       <div className="nb-home__centered">
-        <ErrorRetry look="page" message={state.categoriesError} onRetry={() => void state.loadCategories()} />
+        <ErrorRetry look="page" message={categoriesError} onRetry={() => void state.loadCategories()} />
       </div>
     );
   } else {
@@ -143,22 +148,32 @@ function GalleryBody({ state }: { state: HomeScreenState }) {
   return <div className="nb-home__body">{content}</div>;
 }
 
-interface GalleryFeedProps {
+/** What a feed shows of its state: a feed that did not change is not drawn again. */
+function selectFeedView(feed: CategoryFeedState) {
+  return {
+    name: feed.name,
+    items: feed.items,
+    isLoading: feed.isLoading,
+    isLoadingMore: feed.isLoadingMore,
+    hasMore: feed.hasMore,
+    error: feed.error,
+  };
+}
+
+type FeedView = ReturnType<typeof selectFeedView>;
+
+/** One category's feed. Hidden feeds stay laid out, so each keeps its scroll position. */
+const GalleryFeed = memo(function GalleryFeed({
+  state,
+  feed,
+  selected,
+}: {
   state: HomeScreenState;
   feed: CategoryFeedState;
   selected: boolean;
-  // The feed's fields, passed one by one so that a feed that did not change is not drawn again.
-  name: string;
-  items: readonly HomeWallpaper[];
-  isLoading: boolean;
-  isLoadingMore: boolean;
-  hasMore: boolean;
-  error: string | null;
-}
-
-/** One category's feed. Hidden feeds stay laid out, so each keeps its scroll position. */
-const GalleryFeed = memo(function GalleryFeed(props: GalleryFeedProps) {
-  const { state, feed, selected, items, isLoading, error } = props;
+}) {
+  const view = useSelector(state, () => selectFeedView(feed), shallowEqual);
+  const { items, isLoading, error } = view;
   const retry = useCallback(() => void state.fetchCategory(feed, { reset: true }), [state, feed]);
 
   let content: ReactNode;
@@ -177,7 +192,7 @@ const GalleryFeed = memo(function GalleryFeed(props: GalleryFeedProps) {
   } else if (items.length === 0) {
     content = <EmptyText icon={<ImageOff size={30} strokeWidth={1.5} />} text="No wallpapers yet" />;
   } else {
-    content = <FeedGrid {...props} onRetry={retry} />;
+    content = <FeedGrid state={state} feedId={feed.id} {...view} onRetry={retry} />;
   }
   return (
     <div
@@ -205,7 +220,7 @@ const appColumnWidth = 480;
  */
 function FeedGrid({
   state,
-  feed,
+  feedId,
   name,
   items,
   isLoading,
@@ -213,23 +228,22 @@ function FeedGrid({
   hasMore,
   error,
   onRetry,
-}: GalleryFeedProps & {
+}: FeedView & {
+  state: HomeScreenState;
+  feedId: string;
   onRetry: () => void;
 }) {
   const [scrollElement, setScrollElement] = useState<HTMLDivElement | null>(null);
   // Until the grid is measured, as wide as the app's column in this window, so that the first
   // render already lays out the tiles (and starts their pictures) instead of an empty grid.
   const [width, setWidth] = useState(estimatedFeedWidth);
-  const controller = feed.scrollController;
 
-  const attach = useCallback(
-    (element: HTMLDivElement | null) => {
-      setScrollElement(element);
-      if (element === null) return;
-      controller.attach(element);
-      return () => controller.detach(element);
+  const reportScroll = useCallback(
+    ({ currentTarget: grid }: UIEvent<HTMLDivElement>) => {
+      const extentAfter = Math.max(0, grid.scrollHeight - grid.clientHeight - grid.scrollTop);
+      if (extentAfter < loadMoreThresholdPx) state.nearEnd(feedId);
     },
-    [controller],
+    [state, feedId],
   );
 
   useLayoutEffect(() => {
@@ -267,9 +281,9 @@ function FeedGrid({
 
   return (
     <div
-      ref={attach}
+      ref={setScrollElement}
       className="nb-gallery-feed__scroll"
-      onScroll={() => controller.notifyScroll()}
+      onScroll={reportScroll}
       data-testid="gallery-feed-scroll"
     >
       <div className="nb-gallery-grid" style={{ height: virtualizer.getTotalSize() }}>
@@ -376,6 +390,14 @@ export function GalleryFooter({
     <div className="nb-gallery-feed__footer" data-testid="gallery-footer">
       {content}
     </div>
+  );
+}
+
+function SnackBarIcon({ icon }: { icon: GallerySnackBarIcon }) {
+  return icon === 'tip' ? (
+    <img src={assetUrl('assets/tips.svg')} width={20} height={20} alt="" draggable={false} />
+  ) : (
+    <ActivityIndicator small decorative />
   );
 }
 

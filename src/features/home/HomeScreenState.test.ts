@@ -7,15 +7,14 @@ import { BleDevice } from '../../services/models/BleDevice';
 import { WallpaperCategory } from '../../services/models/WallpaperCategory';
 import { envelopeResponse, FakeHttpTransport, jsonResponse } from '../../test/FakeHttpTransport';
 import { installMemoryPlatform, testServices } from '../../test/platform';
-import type { SnackBarOptions } from '../../ui/overlays/AppOverlay';
 import {
   type CategoryFeedState,
   connectingGraceMs,
   connectingToFrameText,
   disconnectedTipText,
   type GalleryDeviceAccess,
+  type GallerySnackBar,
   HomeScreenState,
-  type ScrollMetrics,
 } from './HomeScreenState';
 
 interface Item {
@@ -172,20 +171,17 @@ function photo(width: number, height: number): PickedImage {
   return { name: 'IMG_0001.png', bytes: pngOfSize(width, height), mimeType: 'image/png' };
 }
 
-/** A grid scrolled so that `remaining` pixels of content lie below the visible part. */
-function gridWith(remaining: number): ScrollMetrics {
-  return { scrollTop: 2000, clientHeight: 600, scrollHeight: 2600 + remaining };
-}
-
 let backend: FakeGalleryBackend;
 let platform: MemoryPlatform;
 let device: FakeDeviceController;
 let opened: HomeWallpaper[];
-let snackBars: SnackBarOptions[];
+let snackBars: GallerySnackBar[];
 let closeSnackBar: () => void;
 let hiddenSnackBars: number;
 let closeEditor: () => void;
 let state: HomeScreenState;
+/** One per started screen, aborted when that screen goes. */
+let screens: AbortController[];
 
 /** What the Gallery tab takes from the app's services. */
 function galleryCollaborators() {
@@ -222,6 +218,19 @@ function makeState(): HomeScreenState {
     ...galleryCollaborators(),
   });
   return state;
+}
+
+/** Makes the state and starts it, as the screen does when it is first shown. */
+function startState(): HomeScreenState {
+  const screen = new AbortController();
+  screens.push(screen);
+  makeState().start(screen.signal);
+  return state;
+}
+
+/** The screen goes for good. */
+function leaveScreen(): void {
+  screens.at(-1)?.abort();
 }
 
 /** Waits until nothing is loading any more (the saves after a page included). */
@@ -276,10 +285,11 @@ beforeEach(() => {
   opened = [];
   snackBars = [];
   hiddenSnackBars = 0;
+  screens = [];
 });
 
 afterEach(() => {
-  state?.dispose();
+  for (const screen of screens) screen.abort();
   vi.restoreAllMocks();
   vi.useRealTimers();
   vi.unstubAllEnvs();
@@ -293,7 +303,7 @@ describe('loading the gallery', () => {
     backend.setPages('nature', cached);
     const releaseCategories = backend.hold('categories');
 
-    makeState().initState();
+    startState();
     await vi.waitFor(() => expect(state.feeds).toHaveLength(2));
     expect(state.loadingCategories).toBe(false);
     expect(state.feeds.map((feed) => feed.name)).toEqual(['Nature', 'City']);
@@ -315,7 +325,7 @@ describe('loading the gallery', () => {
     const fresh = [...items('nature', 100, 1), ...items('nature', 1, 59)];
     backend.setPages('nature', fresh);
 
-    makeState().initState();
+    startState();
     await vi.waitFor(() => expect(backend.requests).toContain('nature#1'));
     await settled();
     const feed = state.feeds[0]!;
@@ -335,7 +345,7 @@ describe('loading the gallery', () => {
     backend.categories = [nature];
     backend.setPages('nature', cached);
 
-    makeState().initState();
+    startState();
     await vi.waitFor(() => expect(backend.requests).toContain('nature#1'));
     await settled();
     const thumbnails = cached.map((item) => item.thumbnail);
@@ -346,7 +356,7 @@ describe('loading the gallery', () => {
 
   it('marks an empty category as having nothing more, so it never asks for page 2', async () => {
     backend.categories = [empty, nature];
-    makeState().initState();
+    startState();
     await vi.waitFor(() => expect(backend.requests).toContain('empty#1'));
     await settled();
     const feed = state.feeds[0]!;
@@ -354,8 +364,7 @@ describe('loading the gallery', () => {
     expect(feed.hasMore).toBe(false);
     expect(feed.error).toBeNull();
 
-    feed.scrollController.attach(gridWith(0));
-    state.handleScroll(feed);
+    state.nearEnd(feed.id);
     await state.fetchCategory(feed, { loadMore: true });
     expect(backend.requests).toEqual(['categories', 'empty#1']);
   });
@@ -364,7 +373,7 @@ describe('loading the gallery', () => {
     backend.categories = [nature, city, empty];
     backend.setPages('nature', items('nature', 1, 30));
     backend.setPages('city', items('city', 1, 10));
-    makeState().initState();
+    startState();
     await vi.waitFor(() => expect(backend.requests).toContain('nature#1'));
     await settled();
     state.onCategoryTap(1);
@@ -381,13 +390,11 @@ describe('loading the gallery', () => {
     expect(state.feeds[1]).toBe(natureFeed);
     expect(natureFeed.items).toBe(natureItems);
     expect(natureFeed.name).toBe('Nature & Parks');
-    expect(natureFeed.scrollController.isDisposed).toBe(false);
-    expect(cityFeed.scrollController.isDisposed).toBe(true);
   });
 
   it('keeps the selection on its category when the list is reordered', async () => {
     backend.categories = [nature, city];
-    makeState().initState();
+    startState();
     await settled();
     state.onCategoryTap(1);
     await settled();
@@ -400,7 +407,7 @@ describe('loading the gallery', () => {
 
   it('shows the failure with nothing cached, and stays silent with a cached gallery', async () => {
     backend.categoriesFail = 'Server busy';
-    makeState().initState();
+    startState();
     await settled();
     expect(state.categoriesError).toBe('Server busy');
     expect(state.feeds).toEqual([]);
@@ -420,15 +427,19 @@ describe('loading the gallery', () => {
   it('drops every result once the screen is gone', async () => {
     backend.categories = [nature];
     const release = backend.hold('categories');
-    const loading = makeState().loadCategories();
+    const fetchCategories = vi.spyOn(testServices().wallpaperService, 'fetchCategories');
+    const saveCategories = vi.spyOn(testServices().wallpaperGalleryCache, 'saveCategories');
+    startState();
     await vi.waitFor(() => expect(backend.inFlight).toBe(1));
     const seen = vi.fn();
     state.addListener(seen);
-    state.dispose();
+    leaveScreen();
     release();
-    await loading;
+    // The load awaits this answer before the test does, so it has handled it by the next line.
+    await fetchCategories.mock.results[0]?.value;
     expect(state.feeds).toEqual([]);
     expect(backend.requests).toEqual(['categories']);
+    expect(saveCategories).not.toHaveBeenCalled();
     expect((await testServices().wallpaperGalleryCache.load()).categories).toEqual([]);
     expect(seen).not.toHaveBeenCalled();
   });
@@ -465,7 +476,7 @@ describe('a cache that cannot be written', () => {
       backend.setPages('nature', items('nature', 1, 30));
       arrange();
 
-      makeState().initState();
+      startState();
       await vi.waitFor(() => expect(backend.requests).toContain('nature#1'));
       await settled();
       expect(state.categoriesError).toBeNull();
@@ -486,7 +497,7 @@ describe('paging', () => {
   async function loadedNature(total: number): Promise<CategoryFeedState> {
     backend.categories = [nature, city];
     backend.setPages('nature', items('nature', 1, total));
-    makeState().initState();
+    startState();
     await vi.waitFor(() => expect(backend.requests).toContain('nature#1'));
     await settled();
     return state.feeds[0]!;
@@ -494,11 +505,10 @@ describe('paging', () => {
 
   it('asks for the next page only once while it loads', async () => {
     const feed = await loadedNature(45);
-    feed.scrollController.attach(gridWith(120));
     const release = backend.hold('nature#2');
 
-    feed.scrollController.notifyScroll();
-    feed.scrollController.notifyScroll();
+    state.nearEnd(feed.id);
+    state.nearEnd(feed.id);
     void state.fetchCategory(feed, { loadMore: true });
     expect(feed.isLoadingMore).toBe(true);
     await vi.waitFor(() => expect(backend.inFlight).toBe(1));
@@ -511,34 +521,32 @@ describe('paging', () => {
     expect(feed.hasMore).toBe(true);
   });
 
-  it.each<[string, (feed: CategoryFeedState) => void]>([
-    ['more than 300 px remain', (feed) => feed.scrollController.attach(gridWith(300))],
-    ['the grid is not attached', () => {}],
+  it.each<[string, (feed: CategoryFeedState) => string]>([
+    ['no listed feed has the reported id', () => 'gone'],
     [
       'the feed is not the selected one',
       (feed) => {
-        feed.scrollController.attach(gridWith(0));
         state.onCategoryTap(1);
+        return feed.id;
       },
     ],
-  ])('does not load more when %s', async (_case, arrange) => {
+  ])('does not load more near the end when %s', async (_case, arrange) => {
     const feed = await loadedNature(45);
-    arrange(feed);
+    const reported = arrange(feed);
     const before = backend.requests.filter((label) => label.startsWith('nature#')).length;
-    state.handleScroll(feed);
+    state.nearEnd(reported);
     await settled();
     expect(backend.requests.filter((label) => label.startsWith('nature#'))).toHaveLength(before);
   });
 
   it('stops at the last page', async () => {
     const feed = await loadedNature(25);
-    feed.scrollController.attach(gridWith(0));
-    state.handleScroll(feed);
+    state.nearEnd(feed.id);
     await settled();
     expect(feed.items).toHaveLength(25);
     expect(feed.hasMore).toBe(false);
 
-    state.handleScroll(feed);
+    state.nearEnd(feed.id);
     await settled();
     expect(backend.requests.filter((label) => label.startsWith('nature#'))).toEqual(['nature#1', 'nature#2']);
   });
@@ -552,7 +560,7 @@ describe('paging', () => {
       backend.categories = [nature];
       // Page 2 is empty, yet the backend says a page 3 follows.
       backend.pages.set('nature', [items('nature', 1, 20), [], items('nature', 21, 20)]);
-      makeState().initState();
+      startState();
       await vi.waitFor(() => expect(backend.requests).toContain('nature#1'));
       await settled();
       const feed = state.feeds[0]!;
@@ -565,8 +573,7 @@ describe('paging', () => {
         hasMore: false,
       });
 
-      feed.scrollController.attach(gridWith(0));
-      state.handleScroll(feed);
+      state.nearEnd(feed.id);
       await settled();
       expect(backend.requests.filter((label) => label.startsWith('nature#'))).toHaveLength(2);
     },
@@ -577,24 +584,23 @@ describe('paging', () => {
     backend.setPages('nature', items('nature', 1, 5));
     const long = items('city', 1, 130);
     backend.setPages('city', long);
-    makeState().initState();
+    startState();
     await settled();
     state.onCategoryTap(1);
     await settled();
     const loaded = state.feeds[1]!;
     while (loaded.hasMore) await state.fetchCategory(loaded, { loadMore: true });
     expect(loaded.items).toHaveLength(130);
-    state.dispose();
+    leaveScreen();
 
     // The next start: a tap on City shows its kept pages without asking for them again.
-    makeState().initState();
+    startState();
     await settled();
     state.onCategoryTap(1);
     const restored = state.feeds[1]!;
     expect([restored.items.length, restored.hasMore, restored.nextPage]).toEqual([100, true, 6]);
 
-    restored.scrollController.attach(gridWith(0));
-    state.handleScroll(restored);
+    state.nearEnd(restored.id);
     await settled();
     expect(backend.requests.filter((label) => label.startsWith('city#')).at(-1)).toBe('city#6');
     expect(ids(restored)).toEqual(long.slice(0, 120).map((item) => item.id));
@@ -631,7 +637,7 @@ describe('tapping a category', () => {
   it('loads a category that has nothing yet, and does nothing when tapped again while selected', async () => {
     backend.categories = [nature, city];
     backend.setPages('city', items('city', 1, 5));
-    makeState().initState();
+    startState();
     await settled();
 
     state.onCategoryTap(1);
@@ -650,7 +656,7 @@ describe('tapping a category', () => {
   it('does not refresh a category that has cached items', async () => {
     await seedCache([nature, city], { city: { list: items('city', 1, 3), hasMore: true } });
     backend.categories = [nature, city];
-    makeState().initState();
+    startState();
     await vi.waitFor(() => expect(backend.requests).toContain('nature#1'));
     await settled();
 
@@ -672,7 +678,7 @@ describe('choosing a picture from the phone', () => {
 
     await state.pickLocalImage();
     await state.pickLocalImage();
-    expect(snackBars).toEqual([expect.objectContaining({ text: disconnectedTipText, durationMs: 3000 })]);
+    expect(snackBars).toEqual([{ icon: 'tip', text: disconnectedTipText, durationMs: 3000 }]);
     expect(disconnectedTipText).toBe('Connect a device first in Mine → My Devices.');
     expect(state.tipVisible).toBe(true);
     expect(picker().calls).toHaveLength(0);
@@ -707,7 +713,7 @@ describe('choosing a picture from the phone', () => {
       expect([state.connecting, snackBars.length]).toEqual([false, 0]);
       await vi.advanceTimersByTimeAsync(1);
       expect(state.connecting).toBe(true);
-      expect(snackBars.map((bar) => bar.text)).toEqual([connectingToFrameText]);
+      expect(snackBars).toEqual([{ icon: 'connecting', text: connectingToFrameText, durationMs: 10_000 }]);
       expect(connectingToFrameText).toBe('Connecting to your frame…');
       expect(device.waits).toEqual([10_000]);
       // A second tap while it waits starts nothing.
@@ -757,9 +763,9 @@ describe('choosing a picture from the phone', () => {
       ['is back', true],
       ['is not back', false],
     ])('stops quietly when the screen goes away while it waits, and the frame %s', async (_case, back) => {
-      makeState();
+      startState();
       const { pick } = await pickWhileConnecting();
-      state.dispose();
+      leaveScreen();
       device.endFirstReconnection(back);
       await pick;
       expect([picker().calls.length, device.refreshCalls]).toEqual([0, 0]);
@@ -849,8 +855,8 @@ describe('choosing a picture from the phone', () => {
   });
 
   it('stops quietly when the screen goes away during the refresh', async () => {
-    makeState();
-    device.duringRefresh = () => state.dispose();
+    startState();
+    device.duringRefresh = () => leaveScreen();
     await state.pickLocalImage();
     expect(picker().calls).toHaveLength(0);
     expect(snackBars).toEqual([]);

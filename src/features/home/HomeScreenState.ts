@@ -1,4 +1,3 @@
-import type { ReactNode } from 'react';
 import { ChangeNotifier } from '../../lib/ChangeNotifier';
 import { textForm } from '../../lib/textForm';
 import { HomeWallpaper } from '../../models/HomeWallpaper';
@@ -14,8 +13,7 @@ import type { ImageCodec, ImagePicker } from '../../services/platformTypes';
 import type { WallpaperGalleryCache } from '../../services/WallpaperGalleryCache';
 import type { WallpaperService } from '../../services/WallpaperService';
 import type { DeviceController } from '../../state/device/DeviceController';
-import type { UiPort } from '../../ui/AppUi';
-import type { SnackBarOptions } from '../../ui/overlays/AppOverlay';
+import type { ScreenState } from '../../ui/useScreenState';
 
 export const disconnectedTipText = 'Connect a device first in Mine → My Devices.';
 export const disconnectedTipDurationMs = 3000;
@@ -26,8 +24,6 @@ export const firstReconnectionWaitMs = 10_000;
 export const connectingGraceMs = 300;
 export const categoriesFailedText = 'Failed to load categories';
 export const pageFailedText = 'Network error';
-/** More is loaded once less than this much of a feed's content remains below the visible part. */
-export const loadMoreThresholdPx = 300;
 
 /** What the gallery reads from the device controller, without subscribing to it. */
 export type GalleryDeviceAccess = Pick<
@@ -39,64 +35,11 @@ export type GalleryDeviceAccess = Pick<
   | 'waitForFirstReconnection'
 >;
 
-/** The sizes of a scrolling element that tell how much content lies below the visible part. */
-export interface ScrollMetrics {
-  readonly scrollTop: number;
-  readonly clientHeight: number;
-  readonly scrollHeight: number;
-}
-
-/**
- * The scroll position of one feed's grid: the grid's scrolling element attaches itself while it
- * is shown and reports every scroll; each report calls the feed's scroll handler.
- */
-export class FeedScrollController {
-  private _element: ScrollMetrics | null = null;
-  private _disposed = false;
-
-  constructor(private readonly _onScroll: () => void) {}
-
-  /** Whether a grid is attached. */
-  get hasClients(): boolean {
-    return this._element !== null;
-  }
-
-  /** Pixels of content below the visible part; 0 without a grid. */
-  get extentAfter(): number {
-    const element = this._element;
-    if (element === null) return 0;
-    return Math.max(0, element.scrollHeight - element.clientHeight - element.scrollTop);
-  }
-
-  get isDisposed(): boolean {
-    return this._disposed;
-  }
-
-  attach(element: ScrollMetrics): void {
-    if (!this._disposed) this._element = element;
-  }
-
-  detach(element?: ScrollMetrics): void {
-    if (element === undefined || this._element === element) this._element = null;
-  }
-
-  /** Called by the attached grid on every scroll. */
-  notifyScroll(): void {
-    if (!this._disposed) this._onScroll();
-  }
-
-  dispose(): void {
-    this._disposed = true;
-    this._element = null;
-  }
-}
-
 /** One category's feed: everything loaded so far and where paging stands. */
 export class CategoryFeedState {
   readonly id: string;
   /** The chip label. */
   name: string;
-  readonly scrollController: FeedScrollController;
   /** Everything loaded so far, in display order. Replaced, never changed in place. */
   items: readonly HomeWallpaper[];
   /** A first-page (non-appending) load is running. */
@@ -112,11 +55,7 @@ export class CategoryFeedState {
   /** The message of the last failed load. */
   error: string | null = null;
 
-  constructor(
-    category: WallpaperCategory,
-    cached: WallpaperGalleryFeed | undefined,
-    onScroll: (feed: CategoryFeedState) => void,
-  ) {
+  constructor(category: WallpaperCategory, cached: WallpaperGalleryFeed | undefined) {
     this.id = category.id;
     this.name = category.name;
     this.items = cached?.items ?? [];
@@ -124,8 +63,22 @@ export class CategoryFeedState {
     // A feed cut short for the cache pages on after what was kept, not again from page 1.
     this.nextPage = cached?.nextPage ?? 1;
     this.pages = this.items.length > 0 ? [{ itemCount: this.items.length, nextPage: this.nextPage }] : [];
-    this.scrollController = new FeedScrollController(() => onScroll(this));
   }
+}
+
+/** What a snack bar of the gallery shows before its text: the device tip's icon, or a spinner. */
+export type GallerySnackBarIcon = 'tip' | 'connecting';
+
+export interface GallerySnackBar {
+  icon: GallerySnackBarIcon;
+  text: string;
+  durationMs: number;
+}
+
+/** Where the gallery's snack bars appear; the screen draws each icon. */
+export interface GallerySnackBarPort {
+  showSnackBar(snackBar: GallerySnackBar): Promise<void>;
+  hideSnackBar(): void;
 }
 
 export interface HomeScreenStateOptions {
@@ -144,20 +97,16 @@ export interface HomeScreenStateOptions {
   /** The debug log. */
   log: (line: string) => void;
   /** Where the screen's snack bars appear. */
-  ui: Pick<UiPort, 'showSnackBar' | 'hideSnackBar'>;
-  /** Drawn before the connecting text. */
-  connectingIcon?: ReactNode;
-  /** Drawn before the device tip's text. */
-  tipIcon?: ReactNode;
+  ui: GallerySnackBarPort;
 }
 
 /**
  * The state and operations of the Gallery tab: per-category feeds shown from the cache at once
  * and refreshed from the backend, endless paging, and picking a photo for the editor while a
- * frame is connected. Every load checks that the screen still exists after each wait and drops
- * its result otherwise.
+ * frame is connected. Every load checks after each wait that the screen has not gone (its start
+ * signal is not aborted) and drops its result otherwise.
  */
-export class HomeScreenState extends ChangeNotifier {
+export class HomeScreenState extends ChangeNotifier implements ScreenState {
   private readonly _picker: ImagePicker;
   private readonly _codec: Pick<ImageCodec, 'decodeSize'>;
   private readonly _wallpaperService: Pick<WallpaperService, 'fetchCategories' | 'fetchWallpapers'>;
@@ -168,10 +117,8 @@ export class HomeScreenState extends ChangeNotifier {
   private readonly _log: (line: string) => void;
   private readonly _deviceController: () => GalleryDeviceAccess;
   private readonly _openEditor: (wallpaper: HomeWallpaper) => Promise<void>;
-  private readonly _showSnackBar: (options: SnackBarOptions) => Promise<void>;
+  private readonly _showSnackBar: (snackBar: GallerySnackBar) => Promise<void>;
   private readonly _hideSnackBar: () => void;
-  private readonly _tipIcon: ReactNode;
-  private readonly _connectingIcon: ReactNode;
 
   private _feeds: readonly CategoryFeedState[] = [];
   private _selectedIndex = 0;
@@ -180,7 +127,7 @@ export class HomeScreenState extends ChangeNotifier {
   private _tipVisible = false;
   private _picking = false;
   private _connecting = false;
-  private _mounted = true;
+  private _signal: AbortSignal = new AbortController().signal;
 
   constructor(options: HomeScreenStateOptions) {
     super();
@@ -193,8 +140,6 @@ export class HomeScreenState extends ChangeNotifier {
     this._log = options.log;
     this._showSnackBar = (snackBar) => options.ui.showSnackBar(snackBar);
     this._hideSnackBar = () => options.ui.hideSnackBar();
-    this._tipIcon = options.tipIcon ?? null;
-    this._connectingIcon = options.connectingIcon ?? null;
   }
 
   /** One feed per listed category, in category order. */
@@ -231,16 +176,11 @@ export class HomeScreenState extends ChangeNotifier {
     return this._connecting;
   }
 
-  /** Starts loading the gallery (not awaited). */
-  initState(): void {
+  /** Starts loading the gallery (not awaited). Once `signal` aborts, running loads drop their results. */
+  start(signal: AbortSignal): void {
+    this._signal = signal;
+    signal.addEventListener('abort', () => this.dispose(), { once: true });
     void this.loadCategories();
-  }
-
-  /** The screen is gone: running loads drop their results. */
-  override dispose(): void {
-    this._mounted = false;
-    for (const feed of this._feeds) feed.scrollController.dispose();
-    super.dispose();
   }
 
   /**
@@ -254,25 +194,25 @@ export class HomeScreenState extends ChangeNotifier {
     this.notifyListeners();
     try {
       const snapshot = await this._galleryCache.load();
-      if (!this._mounted) return;
+      if (this._signal.aborted) return;
       if (snapshot.categories.length > 0) {
         this._loadingCategories = false;
         this._applyCategories(snapshot);
       }
 
       const categories = await this._wallpaperService.fetchCategories();
-      if (!this._mounted) return;
+      if (this._signal.aborted) return;
       await this._saveToCache(this._galleryCache.saveCategories(categories));
-      if (!this._mounted) return;
+      if (this._signal.aborted) return;
       this._applyCategories(new WallpaperGallerySnapshot(categories, snapshot.feeds));
       const selected = this.selectedFeed;
       if (selected !== null) void this.fetchCategory(selected, { reset: true });
     } catch (error) {
-      if (this._mounted && this._feeds.length === 0) {
+      if (!this._signal.aborted && this._feeds.length === 0) {
         this._categoriesError = error instanceof ApiException ? error.message : categoriesFailedText;
       }
     } finally {
-      if (this._mounted) {
+      if (!this._signal.aborted) {
         this._loadingCategories = false;
         this.notifyListeners();
       }
@@ -299,13 +239,8 @@ export class HomeScreenState extends ChangeNotifier {
         existing.name = category.name;
         next.push(existing);
       } else {
-        next.push(
-          new CategoryFeedState(category, snapshot.feeds.get(category.id), (feed) => this.handleScroll(feed)),
-        );
+        next.push(new CategoryFeedState(category, snapshot.feeds.get(category.id)));
       }
-    }
-    for (const feed of this._feeds) {
-      if (!listed.has(feed.id)) feed.scrollController.dispose();
     }
 
     const index = selectedId === null ? 0 : next.findIndex((feed) => feed.id === selectedId);
@@ -336,7 +271,7 @@ export class HomeScreenState extends ChangeNotifier {
     this.notifyListeners();
     try {
       const page = await this._wallpaperService.fetchWallpapers(feed.id, feed.nextPage);
-      if (!this._mounted) return;
+      if (this._signal.aborted) return;
       const fresh = page.items.map((item) => item.toHomeWallpaper());
       if (loadMore) {
         feed.items = [...feed.items, ...fresh];
@@ -355,9 +290,9 @@ export class HomeScreenState extends ChangeNotifier {
 
       await this._saveToCache(this._galleryCache.saveFeed(feed.id, feed.hasMore, feed.items, feed.pages));
     } catch (error) {
-      if (this._mounted) feed.error = error instanceof ApiException ? error.message : pageFailedText;
+      if (!this._signal.aborted) feed.error = error instanceof ApiException ? error.message : pageFailedText;
     } finally {
-      if (this._mounted) {
+      if (!this._signal.aborted) {
         if (loadMore) feed.isLoadingMore = false;
         else feed.isLoading = false;
         // An empty category does not ask again.
@@ -367,12 +302,15 @@ export class HomeScreenState extends ChangeNotifier {
     }
   }
 
-  /** On every scroll of a feed's grid: loads more once the selected feed nears its end. */
-  handleScroll(feed: CategoryFeedState): void {
-    if (feed !== this.selectedFeed) return;
-    const position = feed.scrollController;
-    if (!position.hasClients || feed.isLoading || feed.isLoadingMore || !feed.hasMore) return;
-    if (position.extentAfter < loadMoreThresholdPx) void this.fetchCategory(feed, { loadMore: true });
+  /**
+   * A feed's grid is scrolled near its end: the selected feed loads its next page, unless a load
+   * is running or nothing more follows.
+   */
+  nearEnd(feedId: string): void {
+    const feed = this.selectedFeed;
+    if (feed === null || feed.id !== feedId) return;
+    if (feed.isLoading || feed.isLoadingMore || !feed.hasMore) return;
+    void this.fetchCategory(feed, { loadMore: true });
   }
 
   /** Selects a category; one that has nothing loaded yet loads its page. */
@@ -405,7 +343,7 @@ export class HomeScreenState extends ChangeNotifier {
         // A returning user's first tap comes before the frame is back: wait for it, rather than
         // tell them to connect a frame that is connecting anyway.
         const reconnected = await this._waitForFirstReconnection(device);
-        if (!this._mounted) return;
+        if (this._signal.aborted) return;
         if (!reconnected || !device.hasConnectedDevice) {
           this._showDisconnectedTip();
           return;
@@ -413,21 +351,21 @@ export class HomeScreenState extends ChangeNotifier {
       }
 
       const stillConnected = await device.refreshConnectedDevice();
-      if (!this._mounted) return;
+      if (this._signal.aborted) return;
       if (!stillConnected || !device.hasConnectedDevice) {
         this._showDisconnectedTip();
         return;
       }
 
       const picked = await this._picker.pickImage();
-      if (picked === null || !this._mounted) return;
+      if (picked === null || this._signal.aborted) return;
       if (!device.hasConnectedDevice) {
         this._showDisconnectedTip();
         return;
       }
 
       const size = await readPictureSize(picked.bytes, this._codec);
-      if (!this._mounted) return;
+      if (this._signal.aborted) return;
       if (!device.hasConnectedDevice) {
         this._showDisconnectedTip();
         return;
@@ -452,13 +390,13 @@ export class HomeScreenState extends ChangeNotifier {
     });
     const early = await Promise.race([reconnection, grace]);
     clearTimeout(graceTimer);
-    if (early !== null || !this._mounted) return early ?? false;
+    if (early !== null || this._signal.aborted) return early ?? false;
 
     this._connecting = true;
     this.notifyListeners();
     let shown = true;
     void this._showSnackBar({
-      icon: this._connectingIcon,
+      icon: 'connecting',
       text: connectingToFrameText,
       durationMs: firstReconnectionWaitMs,
     }).finally(() => {
@@ -470,11 +408,10 @@ export class HomeScreenState extends ChangeNotifier {
       this._connecting = false;
       // Only this snack bar: another one that replaced it meanwhile stays.
       if (shown) this._hideSnackBar();
-      if (this._mounted) this.notifyListeners();
+      this.notifyListeners();
     }
   }
 
-  /** The tip that a frame must be connected first, for 3 s; never two at a time. */
   /**
    * Waits for a cache write without letting it fail the load: the gallery on screen is what
    * counts, and the cache is only a head start for the next start.
@@ -487,17 +424,18 @@ export class HomeScreenState extends ChangeNotifier {
     }
   }
 
+  /** The tip that a frame must be connected first, for 3 s; never two at a time. */
   private _showDisconnectedTip(): void {
     if (this._tipVisible) return;
     this._tipVisible = true;
     this.notifyListeners();
     void this._showSnackBar({
-      icon: this._tipIcon,
+      icon: 'tip',
       text: disconnectedTipText,
       durationMs: disconnectedTipDurationMs,
     }).finally(() => {
       this._tipVisible = false;
-      if (this._mounted) this.notifyListeners();
+      this.notifyListeners();
     });
   }
 

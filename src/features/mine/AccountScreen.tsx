@@ -1,9 +1,9 @@
-import { useEffect, useId, useRef, useState } from 'react';
+import { useEffect, useId, useRef } from 'react';
 import { useAppServices } from '../../state/AppServices';
 import { useUi } from '../../ui/AppUi';
 import { useRoute } from '../../ui/navigation/NavigatorHost';
-import { useDisposeAfterUnmount } from '../../ui/useDisposeAfterUnmount';
-import { useListenable } from '../../ui/useListenable';
+import { useScreenState } from '../../ui/useScreenState';
+import { shallowEqual, useSelector } from '../../ui/useSelector';
 import { AssetImage } from '../../ui/widgets/AssetImage';
 import { MaskIcon } from '../../ui/widgets/MaskIcon';
 import { PageBar } from '../../ui/widgets/PageBar';
@@ -23,7 +23,7 @@ export function AccountScreen({ onAvatarTap }: { onAvatarTap: () => void | Promi
   const mine = services.mine;
   const ui = useUi();
   const route = useRoute();
-  const [state] = useState(
+  const state = useScreenState(
     () =>
       new AccountScreenState({
         session: mine,
@@ -35,13 +35,18 @@ export function AccountScreen({ onAvatarTap }: { onAvatarTap: () => void | Promi
         close: () => route.close(),
       }),
   );
-  useDisposeAfterUnmount(state);
-  useListenable(mine);
-
-  const user = mine.user;
   const profileText = new ProfileText(services.fallbackAccountEmail);
-  const name = profileText.displayName(mine);
-  const email = profileText.email(mine);
+  const { name, email, avatarImagePath, canChangeEmail, userEmail } = useSelector(
+    mine,
+    (m) => ({
+      name: profileText.displayName(m),
+      email: profileText.email(m),
+      avatarImagePath: m.avatarImagePath,
+      canChangeEmail: m.user?.canChangeEmail === true,
+      userEmail: m.user?.email ?? '',
+    }),
+    shallowEqual,
+  );
 
   return (
     <div className="nb-mine-page" data-testid="account-screen">
@@ -54,7 +59,7 @@ export function AccountScreen({ onAvatarTap }: { onAvatarTap: () => void | Promi
           title="Change avatar"
           onClick={() => void onAvatarTap()}
         >
-          <AvatarImage path={mine.avatarImagePath} />
+          <AvatarImage path={avatarImagePath} />
           <span className="nb-account__camera" aria-hidden="true">
             <AssetImage asset="assets/mine/ic_Camera.svg" width={16} />
           </span>
@@ -67,7 +72,7 @@ export function AccountScreen({ onAvatarTap }: { onAvatarTap: () => void | Promi
           <AccountInfoRow label="Email" value={email === '' ? 'Not available' : email} />
         </dl>
 
-        {user?.canChangeEmail === true && (
+        {canChangeEmail && (
           <AccountActionCard
             icon="assets/mine/ic_Email.svg"
             title="Change Email"
@@ -79,7 +84,7 @@ export function AccountScreen({ onAvatarTap }: { onAvatarTap: () => void | Promi
           icon="assets/mine/ic_LockReset.svg"
           title="Reset Password"
           subtitle="Verify your email to set a new password"
-          onTap={() => void openForgotPasswordScreen(ui, user?.email ?? '')}
+          onTap={() => void openForgotPasswordScreen(ui, userEmail)}
         />
         <SignOutButton onTap={() => void state.confirmSignOut()} />
         <button

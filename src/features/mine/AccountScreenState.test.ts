@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { MemoryUrlLauncher } from '../../platform/memory/MemoryUrlLauncher';
 import { UserProfile } from '../../services/models/UserProfile';
+import { deferred } from '../../test/deferred';
 import {
   AccountScreenState,
   accountDeletionUrl,
@@ -45,24 +46,45 @@ function setUp(user: UserProfile | null) {
     get userId() {
       return user === null || user.id === '' ? null : user.id;
     },
-    logout: () => {},
+    logout: vi.fn(),
   };
   const toasts: string[] = [];
   const urlLauncher = new MemoryUrlLauncher();
+  const answer = deferred<boolean>();
+  const close = vi.fn();
   const state = new AccountScreenState({
     session,
     ui: { showAppToast: (message) => toasts.push(message) },
-    askToSignOut: async () => false,
+    askToSignOut: () => answer.promise,
     urlLauncher,
     apiBaseUrl: 'http://127.0.0.1:8790/api',
-    close: () => {},
+    close,
   });
-  return { state, toasts, urlLauncher };
+  const page = new AbortController();
+  state.start(page.signal);
+  return { state, page, session, answer, close, toasts, urlLauncher };
 }
 
 const demo = new UserProfile('1001', 'demo@nimbra.test', false, 45, null, true, 'tok-1');
 
 describe('AccountScreenState', () => {
+  describe('signing out', () => {
+    it.each([
+      ['"Sign Out" signs out and closes the page', true, false, 1],
+      ['"Cancel" changes nothing', false, false, 0],
+      ['"Sign Out" after the page has gone changes nothing', true, true, 0],
+    ])('%s', async (_case, yes, pageGone, times) => {
+      const { state, page, session, answer, close } = setUp(demo);
+      const signingOut = state.confirmSignOut();
+      if (pageGone) page.abort();
+      answer.resolve(yes);
+      await signingOut;
+
+      expect(session.logout).toHaveBeenCalledTimes(times);
+      expect(close).toHaveBeenCalledTimes(times);
+    });
+  });
+
   describe('the deletion page', () => {
     it('opens the page of the signed-in user', async () => {
       const { state, toasts, urlLauncher } = setUp(demo);

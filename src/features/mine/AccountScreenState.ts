@@ -1,6 +1,7 @@
 import type { UserProfile } from '../../services/models/UserProfile';
 import type { UrlLauncher } from '../../services/platformTypes';
 import type { UiPort } from '../../ui/AppUi';
+import type { ScreenState } from '../../ui/useScreenState';
 
 export const signOutQuestionText = 'Are you sure you want to sign out?';
 export const logInFirstText = 'Please log in first';
@@ -26,22 +27,23 @@ export interface AccountScreenStateOptions {
 }
 
 /** The account page's two operations with consequences: signing out and the deletion page. */
-export class AccountScreenState {
+export class AccountScreenState implements ScreenState {
   private readonly _options: AccountScreenStateOptions;
-  private _mounted = true;
+  /** Aborts when the page goes; until `start`, one that never does. */
+  private _signal = new AbortController().signal;
 
   constructor(options: AccountScreenStateOptions) {
     this._options = options;
   }
 
-  get mounted(): boolean {
-    return this._mounted;
+  start(signal: AbortSignal): void {
+    this._signal = signal;
   }
 
   /** Signs out once the user has confirmed it, and closes the page (the Mine tab shows the guest). */
   async confirmSignOut(): Promise<void> {
     const yes = await this._options.askToSignOut();
-    if (!yes || !this._mounted) return;
+    if (!yes || this._signal.aborted) return;
     this._options.session.logout();
     this._options.close();
   }
@@ -60,11 +62,7 @@ export class AccountScreenState {
     } catch {
       opened = false;
     }
-    if (!opened && this._mounted) ui.showAppToast(deletePageFailedText);
-  }
-
-  dispose(): void {
-    this._mounted = false;
+    if (!opened && !this._signal.aborted) ui.showAppToast(deletePageFailedText);
   }
 }
 

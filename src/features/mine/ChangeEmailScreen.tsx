@@ -1,9 +1,9 @@
-import { useId, useState } from 'react';
+import { useId } from 'react';
 import { useAppServices } from '../../state/AppServices';
 import { useUi } from '../../ui/AppUi';
 import { useRoute } from '../../ui/navigation/NavigatorHost';
-import { useDisposeAfterUnmount } from '../../ui/useDisposeAfterUnmount';
-import { useListenable } from '../../ui/useListenable';
+import { useScreenState } from '../../ui/useScreenState';
+import { shallowEqual, useSelector } from '../../ui/useSelector';
 import { PageBar } from '../../ui/widgets/PageBar';
 import { AuthForm, AuthInput } from '../account/AuthTextField';
 import { EmailVerificationStep } from '../account/EmailVerificationStep';
@@ -21,7 +21,7 @@ export function ChangeEmailScreen() {
   const mine = services.mine;
   const ui = useUi();
   const route = useRoute();
-  const [state] = useState(
+  const state = useScreenState(
     () =>
       new ChangeEmailScreenState({
         auth: services.authService,
@@ -32,15 +32,15 @@ export function ChangeEmailScreen() {
         isCurrent: () => route.isCurrent,
       }),
   );
-  useDisposeAfterUnmount(state);
-  useListenable(state, mine);
+  // Null while the account may not change its address.
+  const currentEmail = useSelector(mine, (m) => (m.user?.canChangeEmail === true ? m.user.email : null));
+  const onCodeStep = useSelector(state, (s) => s.challengeId !== null);
   /** Runs `work`; a failure that is no backend answer goes to the uncaught-error log. */
   const run = (work: Promise<void>) => {
     work.catch((error: unknown) => services.reportError(error));
   };
 
-  const user = mine.user;
-  if (user === null || !user.canChangeEmail) {
+  if (currentEmail === null) {
     return (
       <div className="nb-mine-page" data-testid="change-email-screen">
         <PageBar title="Change Email" onBack={() => route.close()} backIcon="assets/mine/Back.svg" centred />
@@ -51,41 +51,56 @@ export function ChangeEmailScreen() {
     );
   }
 
-  if (state.challengeId === null) {
+  if (!onCodeStep) {
     return (
       <div className="nb-mine-page" data-testid="change-email-screen" data-step="email">
         <PageBar title="Change Email" onBack={() => route.close()} backIcon="assets/mine/Back.svg" centred />
         <div className="nb-mine-page__body">
-          <EmailStep state={state} currentEmail={user.email} run={run} />
+          <EmailStep state={state} currentEmail={currentEmail} run={run} />
         </div>
       </div>
     );
   }
 
+  return <CodeStep state={state} run={run} />;
+}
+
+function CodeStep({ state, run }: { state: ChangeEmailScreenState; run: (work: Promise<void>) => void }) {
+  const { pendingEmail, code, resendSeconds, isBusy, errorText } = useSelector(
+    state,
+    (s) => ({
+      pendingEmail: s.pendingEmail,
+      code: s.code,
+      resendSeconds: s.resendSeconds,
+      isBusy: s.isBusy,
+      errorText: s.errorText,
+    }),
+    shallowEqual,
+  );
   return (
     <div className="nb-mine-page" data-testid="change-email-screen" data-step="code">
       <PageBar
         title="Change Email"
         onBack={() => state.editEmail()}
         backIcon="assets/login/Back.svg"
-        backDisabled={state.isBusy}
+        backDisabled={isBusy}
       />
       <div className="nb-mine-page__body">
         <EmailVerificationStep
-          email={state.pendingEmail ?? ''}
-          code={state.code}
+          email={pendingEmail ?? ''}
+          code={code}
           codeLength={emailChangeCodeLength}
-          resendSeconds={state.resendSeconds}
-          isSending={state.isBusy}
-          onCodeChanged={(code) => run(state.codeChanged(code))}
+          resendSeconds={resendSeconds}
+          isSending={isBusy}
+          onCodeChanged={(typed) => run(state.codeChanged(typed))}
           onResend={() => run(state.sendCode())}
           codeFieldKey="verification-code"
-          errorText={state.errorText}
+          errorText={errorText}
         />
         <button
           type="button"
           className="nb-text-button nb-change-email__edit"
-          disabled={state.isBusy}
+          disabled={isBusy}
           onClick={() => state.editEmail()}
         >
           Edit email
@@ -106,8 +121,19 @@ function EmailStep({
 }) {
   const fieldId = useId();
   const fieldErrorId = useId();
-  const fieldError = state.fieldError;
-  const canSend = state.resendSeconds < 1;
+  const { fieldError, newEmail, isBusy, needsSignIn, errorText, sendButtonLabel, canSend } = useSelector(
+    state,
+    (s) => ({
+      fieldError: s.fieldError,
+      newEmail: s.newEmail,
+      isBusy: s.isBusy,
+      needsSignIn: s.needsSignIn,
+      errorText: s.errorText,
+      sendButtonLabel: s.sendButtonLabel,
+      canSend: s.resendSeconds < 1,
+    }),
+    shallowEqual,
+  );
   return (
     <AuthForm
       className="nb-change-email"
@@ -119,25 +145,25 @@ function EmailStep({
       <EmailField
         id={fieldId}
         errorId={fieldErrorId}
-        value={state.newEmail}
+        value={newEmail}
         onChange={(text) => state.setNewEmail(text)}
-        disabled={state.isBusy}
+        disabled={isBusy}
         error={fieldError}
       />
-      {state.errorText !== null && (
+      {errorText !== null && (
         <p className="nb-change-email__error" aria-live="polite" role="status">
-          {state.errorText}
+          {errorText}
         </p>
       )}
-      {state.isBusy ? (
+      {isBusy ? (
         <div className="nb-change-email__progress" role="progressbar" aria-label="Sending" />
-      ) : state.needsSignIn ? (
+      ) : needsSignIn ? (
         <button type="button" className="nb-change-email__button" onClick={() => run(state.signInAgain())}>
           Sign in again
         </button>
       ) : (
         <button type="submit" className="nb-change-email__button" disabled={!canSend}>
-          {state.sendButtonLabel}
+          {sendButtonLabel}
         </button>
       )}
     </AuthForm>

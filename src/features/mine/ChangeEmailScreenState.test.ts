@@ -1,8 +1,7 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../services/ApiException';
 import { UserProfile } from '../../services/models/UserProfile';
 import { deferred } from '../../test/deferred';
-import { eachTestOnFakeTimers } from '../../test/eachTestOnFakeTimers';
 import {
   ChangeEmailScreenState,
   type EmailChangeAuth,
@@ -11,7 +10,18 @@ import {
 } from './ChangeEmailScreenState';
 import { invalidEmailText, sameEmailText } from './newEmailValidator';
 
-const held = eachTestOnFakeTimers<ChangeEmailScreenState>();
+/** The open page: aborted after each test, on the fake clock, so that its countdown stops there. */
+let page: AbortController;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  page = new AbortController();
+});
+
+afterEach(() => {
+  page.abort();
+  vi.useRealTimers();
+});
 
 const demo = (token: string | null = 'tok-1') =>
   new UserProfile('1001', 'demo@nimbra.test', false, 45, null, true, token);
@@ -40,20 +50,19 @@ function setUp(options: { user?: UserProfile | null; isCurrent?: boolean } = {})
     return login.next.promise;
   };
   const close = vi.fn();
-  const state = held.hold(
-    new ChangeEmailScreenState({
-      auth,
-      session,
-      ui: {
-        showSnackBar: async (snackBar) => {
-          snackBars.push(snackBar);
-        },
+  const state = new ChangeEmailScreenState({
+    auth,
+    session,
+    ui: {
+      showSnackBar: async (snackBar) => {
+        snackBars.push(snackBar);
       },
-      openLogin,
-      close,
-      isCurrent: () => options.isCurrent ?? true,
-    }),
-  );
+    },
+    openLogin,
+    close,
+    isCurrent: () => options.isCurrent ?? true,
+  });
+  state.start(page.signal);
   return { state, session, auth, snackBars, login, close };
 }
 
@@ -174,8 +183,7 @@ describe('ChangeEmailScreenState', () => {
     it('stops when the page closes', async () => {
       const { state } = setUp();
       await sendTo(state, 'new@nimbra.test');
-      state.dispose();
-      held.release();
+      page.abort();
       expect(vi.getTimerCount()).toBe(0);
     });
   });
@@ -240,8 +248,7 @@ describe('ChangeEmailScreenState', () => {
       const answer = deferred<UserProfile>();
       auth.confirmEmailChange.mockReturnValueOnce(answer.promise);
       const confirming = state.codeChanged('123456');
-      state.dispose();
-      held.release();
+      page.abort();
       answer.resolve(demo().copyWith({ email: 'new@nimbra.test' }));
       await confirming;
 
@@ -302,8 +309,7 @@ describe('ChangeEmailScreenState', () => {
     it('sends nothing when the page was closed while the login page was open', async () => {
       const { state, auth, session, login } = await rejected();
       const signingIn = state.signInAgain();
-      state.dispose();
-      held.release();
+      page.abort();
       session.user = demo('tok-2');
       login.next.resolve();
       await signingIn;

@@ -2,6 +2,7 @@ import { ChangeNotifier } from '../../lib/ChangeNotifier';
 import { ApiException } from '../../services/ApiException';
 import type { UserProfile } from '../../services/models/UserProfile';
 import type { UiPort } from '../../ui/AppUi';
+import type { ScreenState } from '../../ui/useScreenState';
 import { normalizeNewEmail, validateNewEmail } from './newEmailValidator';
 
 /** Seconds before another code may be sent to the new address. */
@@ -47,10 +48,11 @@ export interface ChangeEmailScreenStateOptions {
 
 /**
  * The e-mail change: the new address, then the six-digit code mailed to it. A missing or
- * rejected account session sends the user back to the address with "Sign in again". `mounted`
- * is false once the page has closed; every step after a wait checks it first.
+ * rejected account session sends the user back to the address with "Sign in again". Once the
+ * page has closed (its signal aborted) the countdown stops, and every step after a wait checks
+ * that first.
  */
-export class ChangeEmailScreenState extends ChangeNotifier {
+export class ChangeEmailScreenState extends ChangeNotifier implements ScreenState {
   private readonly _auth: EmailChangeAuth;
   private readonly _session: EmailChangeSession;
   private readonly _ui: Pick<UiPort, 'showSnackBar'>;
@@ -69,7 +71,8 @@ export class ChangeEmailScreenState extends ChangeNotifier {
   private _errorText: string | null = null;
   private _isBusy = false;
   private _needsSignIn = false;
-  private _mounted = true;
+  /** Aborts when the page closes; until `start`, one that never does. */
+  private _signal = new AbortController().signal;
 
   constructor(options: ChangeEmailScreenStateOptions) {
     super();
@@ -81,8 +84,16 @@ export class ChangeEmailScreenState extends ChangeNotifier {
     this._isCurrent = options.isCurrent;
   }
 
-  get mounted(): boolean {
-    return this._mounted;
+  start(signal: AbortSignal): void {
+    this._signal = signal;
+    signal.addEventListener(
+      'abort',
+      () => {
+        this._cancelResendTimer();
+        this.dispose();
+      },
+      { once: true },
+    );
   }
 
   /** The text of the new-address field. */
@@ -155,16 +166,16 @@ export class ChangeEmailScreenState extends ChangeNotifier {
     this.notifyListeners();
     try {
       const challengeId = await this._auth.sendEmailChangeCode(newEmail, token, user.id);
-      if (!this._mounted) return;
+      if (this._signal.aborted) return;
       this._code = '';
       this._challengeId = challengeId;
       this._pendingEmail = newEmail;
       this._startResendTimer();
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
-      if (this._mounted) this._handleRequestError(error);
+      if (!this._signal.aborted) this._handleRequestError(error);
     } finally {
-      if (this._mounted) {
+      if (!this._signal.aborted) {
         this._isBusy = false;
         this.notifyListeners();
       }
@@ -199,18 +210,18 @@ export class ChangeEmailScreenState extends ChangeNotifier {
     try {
       const updated = await this._auth.confirmEmailChange(challengeId, code, pendingEmail, token, user.id);
       await this._session.applyEmailChange(updated);
-      if (this._mounted && this._isCurrent()) {
+      if (!this._signal.aborted && this._isCurrent()) {
         void this._ui.showSnackBar({ text: emailUpdatedText, durationMs: 4000 });
         this._close();
       }
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
-      if (this._mounted) {
+      if (!this._signal.aborted) {
         this._code = '';
         this._handleRequestError(error);
       }
     } finally {
-      if (this._mounted) {
+      if (!this._signal.aborted) {
         this._isBusy = false;
         this.notifyListeners();
       }
@@ -224,7 +235,7 @@ export class ChangeEmailScreenState extends ChangeNotifier {
   async signInAgain(): Promise<void> {
     const remembered = this._session.user;
     await this._openLogin();
-    if (!this._mounted) return;
+    if (this._signal.aborted) return;
     const user = this._session.user;
     if (user === null || user.accountSessionToken === (remembered?.accountSessionToken ?? null)) return;
     if (user.id === remembered?.id) {
@@ -243,13 +254,6 @@ export class ChangeEmailScreenState extends ChangeNotifier {
     this._challengeId = null;
     this._errorText = null;
     this.notifyListeners();
-  }
-
-  /** The page has closed: stops the countdown; answers that arrive later change nothing. */
-  override dispose(): void {
-    this._mounted = false;
-    this._cancelResendTimer();
-    super.dispose();
   }
 
   private _validateForm(user: UserProfile): boolean {

@@ -1,13 +1,13 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { ArrowLeft } from 'lucide-react';
-import { memo, useEffect, useState } from 'react';
+import { memo, useState } from 'react';
 import { HomeWallpaper } from '../../models/HomeWallpaper';
 import type { GalleryHistoryEntry } from '../../services/models/GalleryHistoryEntry';
 import { useAppServices } from '../../state/AppServices';
 import { type UiPort, useUi } from '../../ui/AppUi';
 import { useRoute } from '../../ui/navigation/NavigatorHost';
-import { useDisposeAfterUnmount } from '../../ui/useDisposeAfterUnmount';
-import { useListenable } from '../../ui/useListenable';
+import { useScreenState } from '../../ui/useScreenState';
+import { shallowEqual, useSelector } from '../../ui/useSelector';
 import { ActivityIndicator } from '../../ui/widgets/ActivityIndicator';
 import { AssetImage } from '../../ui/widgets/AssetImage';
 import { PageBar } from '../../ui/widgets/PageBar';
@@ -26,7 +26,7 @@ export function GalleryHistoryScreen() {
   const services = useAppServices();
   const ui = useUi();
   const route = useRoute();
-  const [state] = useState(
+  const state = useScreenState(
     () =>
       new GalleryHistoryScreenState({
         history: services.galleryHistory,
@@ -34,9 +34,6 @@ export function GalleryHistoryScreen() {
         log: services.log,
       }),
   );
-  useEffect(() => state.start(), [state]);
-  useDisposeAfterUnmount(state);
-  useListenable(state, services.mine);
 
   return (
     <div className="nb-gallery-history" data-testid="gallery-history-screen">
@@ -52,7 +49,7 @@ export function GalleryHistoryScreen() {
 }
 
 function GalleryHistoryBody({ state, ui }: { state: GalleryHistoryScreenState; ui: UiPort }) {
-  const view = state.view;
+  const view = useSelector(state, (s) => s.view, shallowEqual);
   switch (view.kind) {
     case 'signedOut':
       return <GalleryLoggedOutView ui={ui} />;

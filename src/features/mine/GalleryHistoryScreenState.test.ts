@@ -50,14 +50,16 @@ function make(loggedIn: boolean) {
   const session = new FakeSession();
   session.isLoggedIn = loggedIn;
   const state = new GalleryHistoryScreenState({ history, session });
-  return { history, session, state };
+  const screen = new AbortController();
+  const start = () => state.start(screen.signal);
+  return { history, session, state, screen, start };
 }
 
 describe('GalleryHistoryScreenState', () => {
   describe('signing in and out', () => {
     it('never loads while signed out, loads once after signing in however often the session notifies', async () => {
-      const { history, session, state } = make(false);
-      state.start();
+      const { history, session, state, start } = make(false);
+      start();
       session.notifyListeners();
       expect(history.loads).toHaveLength(0);
       expect(shown(state.view)).toBe('signedOut');
@@ -74,8 +76,8 @@ describe('GalleryHistoryScreenState', () => {
     });
 
     it('after signing out and in again, loads afresh instead of showing the old list', async () => {
-      const { history, session, state } = make(true);
-      state.start();
+      const { history, session, state, start } = make(true);
+      start();
       history.loads[0]?.resolve([entry('1')]);
       await settle();
 
@@ -89,8 +91,8 @@ describe('GalleryHistoryScreenState', () => {
 
   describe('a save while the screen is open', () => {
     it('reloads, and a load that started before the save cannot overwrite the newer list', async () => {
-      const { history, state } = make(true);
-      state.start();
+      const { history, state, start } = make(true);
+      start();
       history.changes.value += 1;
       expect(history.loads).toHaveLength(2);
 
@@ -104,8 +106,8 @@ describe('GalleryHistoryScreenState', () => {
 
   describe('a long history', () => {
     it('shows the top of the list as soon as it is handed over, then the whole list', async () => {
-      const { history, state } = make(true);
-      state.start();
+      const { history, state, start } = make(true);
+      start();
       expect(history.tops[0]?.count).toBe(24);
 
       history.tops[0]?.show([entry('3'), entry('2')]);
@@ -130,7 +132,7 @@ describe('GalleryHistoryScreenState', () => {
           return () => {};
         };
         const state = new GalleryHistoryScreenState({ history, session, afterFrame });
-        state.start();
+        state.start(new AbortController().signal);
         let settled = false;
         void history.tops[0]?.show([entry('2')])?.then(() => {
           settled = true;
@@ -148,8 +150,8 @@ describe('GalleryHistoryScreenState', () => {
     });
 
     it('offers Retry in place of the top when the rest cannot be loaded', async () => {
-      const { history, state } = make(true);
-      state.start();
+      const { history, state, start } = make(true);
+      start();
       history.tops[0]?.show([entry('3')]);
 
       history.loads[0]?.reject(new Error('disk gone'));
@@ -158,8 +160,8 @@ describe('GalleryHistoryScreenState', () => {
     });
 
     it('drops the top of a load a save has made old', async () => {
-      const { history, state } = make(true);
-      state.start();
+      const { history, state, start } = make(true);
+      start();
       history.changes.value += 1;
 
       history.tops[0]?.show([entry('1')]);
@@ -169,9 +171,26 @@ describe('GalleryHistoryScreenState', () => {
     });
   });
 
+  it('once the screen has gone, loads nothing more on a save, a sign-in or Retry', async () => {
+    const { history, session, state, screen, start } = make(true);
+    start();
+    let notified = 0;
+    state.addListener(() => notified++);
+    screen.abort();
+
+    history.changes.value += 1;
+    session.set(false);
+    session.set(true);
+    state.refresh();
+    history.loads[0]?.resolve([entry('1')]);
+    await settle();
+    expect(history.loads).toHaveLength(1);
+    expect(notified).toBe(0);
+  });
+
   it('a failed load offers Retry, which loads again', async () => {
-    const { history, state } = make(true);
-    state.start();
+    const { history, state, start } = make(true);
+    start();
     history.loads[0]?.reject(new Error('disk gone'));
     await settle();
     expect(shown(state.view)).toBe('failed');

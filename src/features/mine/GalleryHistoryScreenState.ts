@@ -3,6 +3,7 @@ import { textForm } from '../../lib/textForm';
 import type { HistoryTop } from '../../services/GalleryHistoryRepository';
 import type { GalleryHistoryEntry } from '../../services/models/GalleryHistoryEntry';
 import { addPostFrameCallback } from '../../ui/overlays/addPostFrameCallback';
+import type { ScreenState } from '../../ui/useScreenState';
 
 /**
  * The transfer history as the screen reads it: the list (its top handed over first when the
@@ -59,10 +60,11 @@ export const topFrameWaitMs = 100;
  * The state of "My Gallery": the transfer history's list while a user is signed in, loaded when
  * the screen appears or a user signs in, again after every save, and on Retry.
  */
-export class GalleryHistoryScreenState extends ChangeNotifier {
+export class GalleryHistoryScreenState extends ChangeNotifier implements ScreenState {
   /** The running or settled load; none while signed out, and after a save until the next load. */
   private _pendingLoad: PendingLoad | null = null;
-  private _listening = false;
+  /** Aborts when the screen goes; until `start`, one that never does. */
+  private _signal = new AbortController().signal;
   private readonly _history: GalleryHistorySource;
   private readonly _session: GallerySession;
   private readonly _log: (line: string) => void;
@@ -78,16 +80,23 @@ export class GalleryHistoryScreenState extends ChangeNotifier {
 
   /**
    * Starts listening to saves and to the session, and loads the list when a user is signed in.
-   * Returns the function that stops listening. Starting again keeps a load already made.
+   * When `signal` aborts it stops listening, drops the load and is disposed.
    */
-  start(): () => void {
-    if (!this._listening && !this.isDisposed) {
-      this._listening = true;
-      this._history.changes.addListener(this._onHistoryChanged);
-      this._session.addListener(this._onSessionChanged);
-    }
+  start(signal: AbortSignal): void {
+    this._signal = signal;
+    this._history.changes.addListener(this._onHistoryChanged);
+    this._session.addListener(this._onSessionChanged);
+    signal.addEventListener(
+      'abort',
+      () => {
+        this._history.changes.removeListener(this._onHistoryChanged);
+        this._session.removeListener(this._onSessionChanged);
+        this._pendingLoad = null;
+        this.dispose();
+      },
+      { once: true },
+    );
     this._update();
-    return () => this._stopListening();
   }
 
   /** What to show now. Signed out wins over any load, so the invitation shows at once on sign-out. */
@@ -101,15 +110,9 @@ export class GalleryHistoryScreenState extends ChangeNotifier {
 
   /** Loads the list afresh, in place of any load made before (Retry). */
   refresh(): void {
-    if (this.isDisposed) return;
+    if (this._signal.aborted) return;
     this._pendingLoad = this._session.isLoggedIn ? this._load() : null;
     this.notifyListeners();
-  }
-
-  override dispose(): void {
-    this._stopListening();
-    this._pendingLoad = null;
-    super.dispose();
   }
 
   /** A save completed: the list is loaded again while the screen is open. */
@@ -119,8 +122,10 @@ export class GalleryHistoryScreenState extends ChangeNotifier {
     this.notifyListeners();
   };
 
+  /** Also when no load starts: signing out changes what to show. */
   private readonly _onSessionChanged = (): void => {
     this._update();
+    this.notifyListeners();
   };
 
   /**
@@ -128,7 +133,7 @@ export class GalleryHistoryScreenState extends ChangeNotifier {
    * Signed in without a load: starts one.
    */
   private _update(): void {
-    if (this.isDisposed) return;
+    if (this._signal.aborted) return;
     if (!this._session.isLoggedIn) {
       this._pendingLoad = null;
       return;
@@ -181,12 +186,5 @@ export class GalleryHistoryScreenState extends ChangeNotifier {
   private _show(load: PendingLoad, outcome: NonNullable<PendingLoad['outcome']>): void {
     load.outcome = outcome;
     if (load === this._pendingLoad) this.notifyListeners();
-  }
-
-  private _stopListening(): void {
-    if (!this._listening) return;
-    this._listening = false;
-    this._history.changes.removeListener(this._onHistoryChanged);
-    this._session.removeListener(this._onSessionChanged);
   }
 }

@@ -1,9 +1,9 @@
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 import { useAppServices } from '../../state/AppServices';
 import type { MineController } from '../../state/session/MineController';
 import { type UiPort, useUi } from '../../ui/AppUi';
-import { useDisposeAfterUnmount } from '../../ui/useDisposeAfterUnmount';
-import { useListenable } from '../../ui/useListenable';
+import { useScreenState } from '../../ui/useScreenState';
+import { shallowEqual, useSelector } from '../../ui/useSelector';
 import { AssetImage } from '../../ui/widgets/AssetImage';
 import { MaskIcon } from '../../ui/widgets/MaskIcon';
 import { PrimaryButton } from '../../ui/widgets/PrimaryButton';
@@ -32,7 +32,7 @@ export function MineScreen() {
   const services = useAppServices();
   const mine = services.mine;
   const ui = useUi();
-  const [state] = useState(
+  const state = useScreenState(
     () =>
       new MineScreenState({
         picker: services.platform.imagePicker,
@@ -40,12 +40,12 @@ export function MineScreen() {
         ui,
       }),
   );
-  useDisposeAfterUnmount(state);
-  useListenable(mine);
-  // After every build, as the tab is drawn: the first one for a user asks for the membership.
+  const signedIn = useSelector(mine, (m) => m.user !== null);
+  const userId = useSelector(mine, (m) => m.userId);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs again for each user who signs in, since the tab's first build for a user asks for the membership
   useEffect(() => {
     state.ensureVipStatusRequest(mine);
-  });
+  }, [state, mine, userId]);
 
   const actions: readonly MineAction[] = [
     {
@@ -64,7 +64,7 @@ export function MineScreen() {
 
   return (
     <div className="nb-mine" data-testid="mine-screen">
-      {mine.user === null ? (
+      {!signedIn ? (
         <GuestView actions={actions} onLogin={() => void openLoginScreen(ui)} />
       ) : (
         <LoggedView
@@ -127,7 +127,15 @@ function LoggedView({
 
 function ProfileHeader({ mine, onAvatarTap }: { mine: MineController; onAvatarTap: () => void }) {
   const profileText = new ProfileText(useAppServices().fallbackAccountEmail);
-  const email = profileText.email(mine);
+  const { name, email, avatarImagePath } = useSelector(
+    mine,
+    (m) => ({
+      name: profileText.displayName(m),
+      email: profileText.email(m),
+      avatarImagePath: m.avatarImagePath,
+    }),
+    shallowEqual,
+  );
   return (
     <div className="nb-mine-profile" data-testid="mine-profile">
       <button
@@ -137,12 +145,12 @@ function ProfileHeader({ mine, onAvatarTap }: { mine: MineController; onAvatarTa
         title="Account"
         onClick={onAvatarTap}
       >
-        <AvatarImage path={mine.avatarImagePath} />
+        <AvatarImage path={avatarImagePath} />
         <span className="nb-mine-profile__badge" aria-hidden="true">
           <MaskIcon asset="assets/mine/ic_Chevron.svg" className="nb-mine-profile__badge-icon" />
         </span>
       </button>
-      <p className="nb-mine-profile__name">{profileText.displayName(mine)}</p>
+      <p className="nb-mine-profile__name">{name}</p>
       {email !== '' && <p className="nb-mine-profile__email">{email}</p>}
     </div>
   );

@@ -12,7 +12,7 @@ let session: MineSession & { paths: string[] };
 let time: number;
 
 function mineState(): MineScreenState {
-  return new MineScreenState({
+  const state = new MineScreenState({
     picker,
     fileStore,
     ui: {
@@ -26,6 +26,8 @@ function mineState(): MineScreenState {
     },
     now: () => time,
   });
+  state.start(new AbortController().signal);
+  return state;
 }
 
 beforeEach(() => {

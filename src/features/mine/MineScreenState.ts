@@ -2,6 +2,7 @@ import type { VipStatus } from '../../services/models/VipStatus';
 import type { FileStore, ImagePicker, PickedImage } from '../../services/platformTypes';
 import type { UiPort } from '../../ui/AppUi';
 import { addPostFrameCallback } from '../../ui/overlays/addPostFrameCallback';
+import type { ScreenState } from '../../ui/useScreenState';
 
 export const avatarUpdateFailedText = 'Unable to update avatar';
 
@@ -30,10 +31,9 @@ export interface MineScreenStateOptions {
 
 /**
  * The Mine tab: asks once per signed-in user for the membership status when none is known, and
- * keeps the avatar picture the user picks. It lives as long as the tab shell; `mounted` is false
- * once it is disposed.
+ * keeps the avatar picture the user picks. It lives as long as the tab shell.
  */
-export class MineScreenState {
+export class MineScreenState implements ScreenState {
   private readonly _picker: ImagePicker;
   private readonly _fileStore: FileStore;
   private readonly _ui: Pick<UiPort, 'showSnackBar'>;
@@ -42,7 +42,8 @@ export class MineScreenState {
   private readonly _cancels = new Set<() => void>();
   /** The user for whom a membership request was scheduled last. */
   private _vipRequestedForUserId: string | null = null;
-  private _mounted = true;
+  /** Aborts when the tab goes; until `start`, one that never does. */
+  private _signal = new AbortController().signal;
 
   constructor(options: MineScreenStateOptions) {
     this._picker = options.picker;
@@ -52,14 +53,22 @@ export class MineScreenState {
     this._now = options.now ?? Date.now;
   }
 
-  get mounted(): boolean {
-    return this._mounted;
+  start(signal: AbortSignal): void {
+    this._signal = signal;
+    signal.addEventListener(
+      'abort',
+      () => {
+        for (const cancel of this._cancels) cancel();
+        this._cancels.clear();
+      },
+      { once: true },
+    );
   }
 
   /**
-   * Called after every build of the tab: the first build for a user schedules, for after the
-   * frame, a membership refresh, which runs only when that user is still signed in and no status
-   * is known or loading. Later builds for the same user ask nothing.
+   * Called as the tab is built for another user (or for none): the first build for a user
+   * schedules, for after the frame, a membership refresh, which runs only when that user is still
+   * signed in and no status is known or loading. Later builds for the same user ask nothing.
    */
   ensureVipStatusRequest(controller: MineSession): void {
     const userId = controller.userId;
@@ -96,14 +105,9 @@ export class MineScreenState {
         await this._fileStore.deleteFile(previous).catch(() => {});
       }
     } catch {
-      if (this._mounted) void this._ui.showSnackBar({ text: avatarUpdateFailedText, durationMs: 4000 });
+      if (this._signal.aborted) return;
+      void this._ui.showSnackBar({ text: avatarUpdateFailedText, durationMs: 4000 });
     }
-  }
-
-  dispose(): void {
-    this._mounted = false;
-    for (const cancel of this._cancels) cancel();
-    this._cancels.clear();
   }
 
   /**

@@ -1,5 +1,4 @@
 import { ChangeNotifier } from '../../lib/ChangeNotifier';
-import { optionalText, readBool, readNumber } from '../../lib/decoding';
 import { StateError } from '../../lib/StateError';
 import { textForm } from '../../lib/textForm';
 import type {
@@ -12,12 +11,14 @@ import type { BleDevice } from '../../services/models/BleDevice';
 import type { DeviceBridgeEvent } from '../../services/models/DeviceBridgeEvent';
 import type { AppLifecycle, AppLifecycleState } from '../../services/platformTypes';
 import {
-  autoReconnectDelay,
-  defaultReconnectRequestMs,
-  mayScheduleAutoReconnect,
-  reconnectBackoffStep,
-  transferDisconnectHoldOffMs,
-} from './reconnectBackoff';
+  connectedDevice,
+  type DeviceState,
+  deviceBridgeTransition,
+  initialDeviceState,
+  isPreferredConnected,
+  preferredDevice,
+} from './deviceBridgeTransition';
+import { autoReconnectDelay, defaultReconnectRequestMs, mayScheduleAutoReconnect } from './reconnectBackoff';
 
 /** Where a confirmed transfer hands the bytes it sent. */
 export type TransferHistorySaver = (bytes: Uint8Array) => Promise<unknown>;
@@ -41,7 +42,6 @@ export interface DeviceControllerOptions {
 export const noConnectedDeviceMessage = 'No connected device available';
 export const transferInProgressMessage = 'An image transfer is already in progress';
 
-const scanEndedRetryMs = 1_000;
 const commandFailureRetryMs = 2_000;
 const defaultFirstReconnectionWaitMs = 10_000;
 
@@ -55,28 +55,13 @@ interface FirstReconnectionWaiter {
  * bridge, scanning, the frame being connected, the user's preferred frame, automatic
  * reconnection to it with back-off, the progress of an image transfer, the last status text, and
  * handing a confirmed image to the transfer history. Notifies its listeners on every change.
+ * What a bridge event changes is decided by `deviceBridgeTransition`; this class keeps the
+ * timers, the waiters and the I/O.
  */
 export class DeviceController extends ChangeNotifier {
-  private _devices: readonly BleDevice[] = [];
-  private _isScanning = false;
-  private _connectingMac: string | null = null;
-  private _transferringMac: string | null = null;
-  private _progress: number | null = null;
-  private _message: string | null = null;
-  private _messageIsFailure = false;
-  private _preferredMac: string | null = null;
-  // Until start-up has read the remembered frame, a returning user's first reconnection has to
-  // be assumed pending: a caller that asks right after creating the controller must wait.
-  private _awaitingFirstReconnection = true;
+  private _state: DeviceState = initialDeviceState;
   private readonly _firstReconnectionWaiters = new Set<FirstReconnectionWaiter>();
-
-  private _pendingHistoryMac: string | null = null;
-  private _pendingHistoryBytes: Uint8Array | null = null;
-  private _autoReconnectMac: string | null = null;
   private _autoScanInFlight = false;
-  private _reconnectAttempt = 0;
-  /** No automatic attempt starts before this moment (ms since the epoch). */
-  private _nextReconnectAt: number | null = null;
   private _lifecycleState: AppLifecycleState = 'resumed';
   private _reconnectTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -104,39 +89,39 @@ export class DeviceController extends ChangeNotifier {
     );
     this._eventSubscription = this._bridge.events.listen((event) => this._handleEvent(event));
     void this._bootstrap().catch((error: unknown) => {
-      if (this._preferredMac === null && this._endFirstReconnection()) this.notifyListeners();
+      if (this._state.preferredMac === null && this._endFirstReconnection()) this.notifyListeners();
       this._reportError(error);
     });
   }
 
   /** The last device list from the bridge, in the bridge's order. */
   get devices(): readonly BleDevice[] {
-    return this._devices;
+    return this._state.devices;
   }
 
   /** Whether the native side reports a running scan. */
   get isScanning(): boolean {
-    return this._isScanning;
+    return this._state.isScanning;
   }
 
   /** The frame a connection is under way for. */
   get connectingMac(): string | null {
-    return this._connectingMac;
+    return this._state.connectingMac;
   }
 
   /** The frame that is receiving an image. */
   get transferringMac(): string | null {
-    return this._transferringMac;
+    return this._state.transferringMac;
   }
 
   /** Transfer progress in percent, 0 to 100. */
   get progress(): number | null {
-    return this._progress;
+    return this._state.progress;
   }
 
   /** The last status text for the user. */
   get message(): string | null {
-    return this._message;
+    return this._state.message;
   }
 
   /**
@@ -144,7 +129,7 @@ export class DeviceController extends ChangeNotifier {
    * failed, a command that timed out) rather than progress or success. False without a message.
    */
   get messageIsFailure(): boolean {
-    return this._messageIsFailure;
+    return this._state.messageIsFailure;
   }
 
   /**
@@ -154,17 +139,17 @@ export class DeviceController extends ChangeNotifier {
    * Listeners are notified when it turns false.
    */
   get isAwaitingFirstReconnection(): boolean {
-    return this._awaitingFirstReconnection;
+    return this._state.awaitingFirstReconnection;
   }
 
   /** The frame the app reconnects to on its own. */
   get preferredMac(): string | null {
-    return this._preferredMac;
+    return this._state.preferredMac;
   }
 
   /** The first listed device that is connected: the only notion of "connected" in the app. */
   get connectedDevice(): BleDevice | null {
-    return this._devices.find((device) => device.connected) ?? null;
+    return connectedDevice(this._state);
   }
 
   get hasConnectedDevice(): boolean {
@@ -179,7 +164,7 @@ export class DeviceController extends ChangeNotifier {
    * only watches: the scans and connects are the controller's own.
    */
   waitForFirstReconnection(timeoutMs: number = defaultFirstReconnectionWaitMs): Promise<boolean> {
-    if (!this._awaitingFirstReconnection) return Promise.resolve(this.hasConnectedDevice);
+    if (!this._state.awaitingFirstReconnection) return Promise.resolve(this.hasConnectedDevice);
     return new Promise((resolve) => {
       const limit = setTimeout(() => {
         if (this._endFirstReconnection()) this.notifyListeners();
@@ -190,7 +175,7 @@ export class DeviceController extends ChangeNotifier {
 
   /** Clears the status text and asks the bridge to scan. Does not check permissions. */
   async startScan(): Promise<void> {
-    this._showMessage(null);
+    this._clearMessage();
     this.notifyListeners();
     await this._bridge.startScan();
   }
@@ -206,7 +191,7 @@ export class DeviceController extends ChangeNotifier {
    * frame and is connected. Storage and bridge errors reach the caller.
    */
   async toggleConnection(device: BleDevice): Promise<void> {
-    this._showMessage(null);
+    this._clearMessage();
     this.notifyListeners();
     if (device.connected) {
       await this._clearPreferredDevice();
@@ -216,7 +201,7 @@ export class DeviceController extends ChangeNotifier {
     }
     await this._setPreferredDevice(device.mac);
     this._cancelAutoReconnect();
-    this._connectingMac = device.mac;
+    this._set({ connectingMac: device.mac });
     this.notifyListeners();
     await this._bridge.connect(device.mac);
   }
@@ -248,20 +233,26 @@ export class DeviceController extends ChangeNotifier {
   async sendImageBytes(bytes: Uint8Array): Promise<void> {
     const device = this.connectedDevice;
     if (device === null) throw new StateError(noConnectedDeviceMessage);
-    if (this._pendingHistoryBytes !== null) throw new StateError(transferInProgressMessage);
+    if (this._state.pendingHistoryBytes !== null) throw new StateError(transferInProgressMessage);
     const mac = device.mac;
-    this._pendingHistoryMac = mac;
-    this._pendingHistoryBytes = new Uint8Array(bytes);
-    this._transferringMac = mac;
-    this._progress = 0;
-    this._showMessage(null);
+    this._set({
+      pendingHistoryMac: mac,
+      pendingHistoryBytes: new Uint8Array(bytes),
+      transferringMac: mac,
+      progress: 0,
+      message: null,
+      messageIsFailure: false,
+    });
     this.notifyListeners();
     try {
       await this._bridge.sendImageBytes(bytes, mac);
     } catch (error) {
-      this._clearPendingHistory();
-      this._transferringMac = null;
-      this._progress = null;
+      this._set({
+        pendingHistoryMac: null,
+        pendingHistoryBytes: null,
+        transferringMac: null,
+        progress: null,
+      });
       this.notifyListeners();
       throw error;
     }
@@ -289,125 +280,44 @@ export class DeviceController extends ChangeNotifier {
     super.dispose();
   }
 
+  private _set(change: Partial<DeviceState>): void {
+    this._state = { ...this._state, ...change };
+  }
+
   private async _bootstrap(): Promise<void> {
-    this._preferredMac = await this._preferenceStorage.loadPreferredDeviceMac();
-    this._devices = await this._bridge.getDevices();
-    if (this._preferredMac === null || this.hasConnectedDevice) this._endFirstReconnection();
+    const preferredMac = await this._preferenceStorage.loadPreferredDeviceMac();
+    this._set({ preferredMac });
+    const devices = await this._bridge.getDevices();
+    this._set({ devices });
+    if (this._state.preferredMac === null || this.hasConnectedDevice) this._endFirstReconnection();
     this.notifyListeners();
     this._scheduleAutoReconnect();
   }
 
   private _handleEvent(event: DeviceBridgeEvent): void {
-    const payload = event.payload;
-    const mac = macOf(payload);
-    // Set where an attempt on the preferred frame ended without a connection, including a scan
-    // that ended without listing it (the frame is not nearby). Later attempts follow the
-    // back-off, so a caller waiting on the first reconnection hears the failure now.
-    let preferredAttemptFailed = false;
-    switch (event.type) {
-      case 'bridgeReady':
-        this._isScanning = readBool(payload.isScanning);
-        this._devices = this._bridge.parseDevicesFromPayload(payload);
-        this._scheduleAutoReconnect();
-        break;
-      case 'scanState':
-        this._isScanning = readBool(payload.isScanning);
-        if (!this._isScanning && !this._isPreferredConnected()) {
-          preferredAttemptFailed = this._preferredMac !== null && this._findPreferredDevice() === null;
-          this._scheduleAutoReconnect(scanEndedRetryMs);
-        }
-        break;
-      case 'devicesUpdated':
-        this._devices = this._bridge.parseDevicesFromPayload(payload);
-        this._scheduleAutoReconnect();
-        break;
-      case 'connecting':
-        this._connectingMac = mac;
-        break;
-      case 'connected':
-        this._connectingMac = null;
-        this._autoReconnectMac = null;
-        this._resetReconnectBackoff();
-        this._showMessage('Device connected');
-        break;
-      case 'connectFailed':
-        this._connectingMac = null;
-        this._showMessage('Device connection failed', true);
-        if (sameMac(mac, this._preferredMac) || sameMac(this._autoReconnectMac, this._preferredMac)) {
-          preferredAttemptFailed = true;
-          this._scheduleAutoReconnect(this._nextReconnectDelay());
-        }
-        break;
-      case 'disconnected':
-        this._connectingMac = null;
-        this._showMessage('Device disconnected');
-        if (sameMac(mac, this._pendingHistoryMac)) this._clearPendingHistory();
-        if (sameMac(mac, this._preferredMac)) {
-          preferredAttemptFailed = true;
-          const duringTransfer =
-            sameMac(this._transferringMac, this._preferredMac) || this._progress !== null;
-          this._scheduleAutoReconnect(this._nextReconnectDelay(duringTransfer));
-        }
-        break;
-      case 'scanError':
-        this._isScanning = false;
-        this._showMessage(messageOf(payload, 'Bluetooth scan failed'), true);
-        if (this._preferredMac !== null) {
-          preferredAttemptFailed = true;
-          this._scheduleAutoReconnect(this._nextReconnectDelay());
-        }
-        break;
-      case 'transferPreparing':
-        this._transferringMac = mac;
-        this._progress = 0;
-        this._showMessage('Preparing image...');
-        break;
-      case 'verifySuccess':
-        this._showMessage('Verifying device...');
-        break;
-      case 'verifyFailed':
-        this._resetTransferState();
-        this._showMessage(messageOf(payload, 'Device verification failed'), true);
-        break;
-      case 'transferProgress':
-        this._transferringMac = mac;
-        this._progress = readNumber(payload.progress);
-        this._showMessage(null);
-        break;
-      case 'transferSubmitted':
-        this._transferringMac = mac;
-        this._progress = 100;
-        this._showMessage(messageOf(payload, 'Image data uploaded, waiting for device refresh'));
-        break;
-      case 'transferSuccess':
-        if (sameMac(mac, this._pendingHistoryMac)) {
-          const bytes = this._pendingHistoryBytes;
-          this._clearPendingHistory();
-          if (bytes !== null) this._saveHistory(bytes);
-        }
-        this._transferringMac = null;
-        this._progress = null;
-        this._showMessage(messageOf(payload, 'Image transfer completed'));
-        this._resetReconnectBackoff();
-        break;
-      case 'transferFailed':
-        this._resetTransferState();
-        this._showMessage(messageOf(payload, 'Image transfer failed'), true);
-        break;
-      case 'commandTimeout':
-        this._resetTransferState();
-        this._showMessage('Device command timed out', true);
-        break;
-      default:
-        break;
+    const { state, effects } = deviceBridgeTransition(this._state, event, {
+      now: this._now(),
+      parseDevices: (payload) => this._bridge.parseDevicesFromPayload(payload),
+    });
+    this._state = state;
+    for (const effect of effects) {
+      switch (effect.type) {
+        case 'scheduleAutoReconnect':
+          this._scheduleAutoReconnect(effect.delayMs);
+          break;
+        case 'saveHistory':
+          this._saveHistory(effect.bytes);
+          break;
+        case 'endFirstReconnection':
+          this._answerFirstReconnectionWaiters();
+          break;
+      }
     }
-    if (preferredAttemptFailed || this.hasConnectedDevice) this._endFirstReconnection();
     this.notifyListeners();
   }
 
-  private _showMessage(text: string | null, isFailure = false): void {
-    this._message = text;
-    this._messageIsFailure = isFailure;
+  private _clearMessage(): void {
+    this._set({ message: null, messageIsFailure: false });
   }
 
   /**
@@ -415,15 +325,19 @@ export class DeviceController extends ChangeNotifier {
    * frame is connected now. Answers whether it was still awaited; the caller notifies.
    */
   private _endFirstReconnection(): boolean {
-    if (!this._awaitingFirstReconnection) return false;
-    this._awaitingFirstReconnection = false;
+    if (!this._state.awaitingFirstReconnection) return false;
+    this._set({ awaitingFirstReconnection: false });
+    this._answerFirstReconnectionWaiters();
+    return true;
+  }
+
+  private _answerFirstReconnectionWaiters(): void {
     const connected = this.hasConnectedDevice;
     for (const waiter of this._firstReconnectionWaiters) {
       clearTimeout(waiter.limit);
       waiter.resolve(connected);
     }
     this._firstReconnectionWaiters.clear();
-    return true;
   }
 
   private _saveHistory(bytes: Uint8Array): void {
@@ -436,27 +350,15 @@ export class DeviceController extends ChangeNotifier {
   }
 
   private async _setPreferredDevice(mac: string): Promise<void> {
-    this._preferredMac = mac;
+    this._set({ preferredMac: mac });
     const saved = await this._preferenceStorage.savePreferredDeviceMac(mac);
     if (!saved) this._log('[DeviceController] the preferred frame could not be stored');
   }
 
   private async _clearPreferredDevice(): Promise<void> {
-    this._preferredMac = null;
+    this._set({ preferredMac: null });
     const removed = await this._preferenceStorage.clearPreferredDeviceMac();
     if (!removed) this._log('[DeviceController] the preferred frame could not be forgotten');
-  }
-
-  private _findPreferredDevice(): BleDevice | null {
-    const preferred = this._preferredMac;
-    if (preferred === null || preferred === '') return null;
-    return this._devices.find((device) => device.mac === preferred) ?? null;
-  }
-
-  private _isPreferredConnected(): boolean {
-    const preferred = this._preferredMac;
-    if (preferred === null || preferred === '') return false;
-    return this._devices.some((device) => device.mac === preferred && device.connected);
   }
 
   /**
@@ -465,17 +367,18 @@ export class DeviceController extends ChangeNotifier {
    */
   private _scheduleAutoReconnect(delay: number = defaultReconnectRequestMs): void {
     if (this.isDisposed) return;
+    const state = this._state;
     const allowed = mayScheduleAutoReconnect({
-      preferredMac: this._preferredMac,
+      preferredMac: state.preferredMac,
       lifecycleState: this._lifecycleState,
-      preferredConnected: this._isPreferredConnected(),
-      connectingMac: this._connectingMac,
+      preferredConnected: isPreferredConnected(state),
+      connectingMac: state.connectingMac,
       autoScanInFlight: this._autoScanInFlight,
-      transferringMac: this._transferringMac,
-      progress: this._progress,
+      transferringMac: state.transferringMac,
+      progress: state.progress,
     });
     if (!allowed) return;
-    const wait = autoReconnectDelay(delay, this._nextReconnectAt, this._now());
+    const wait = autoReconnectDelay(delay, state.nextReconnectAt, this._now());
     if (this._reconnectTimer !== null) clearTimeout(this._reconnectTimer);
     this._reconnectTimer = setTimeout(() => {
       this._reconnectTimer = null;
@@ -484,8 +387,8 @@ export class DeviceController extends ChangeNotifier {
   }
 
   private async _runAutoReconnect(): Promise<void> {
-    if (this.isDisposed || this._preferredMac === null || this._isPreferredConnected()) return;
-    const device = this._findPreferredDevice();
+    if (this.isDisposed || this._state.preferredMac === null || isPreferredConnected(this._state)) return;
+    const device = preferredDevice(this._state);
     if (device === null) {
       this._autoScanInFlight = true;
       try {
@@ -494,9 +397,9 @@ export class DeviceController extends ChangeNotifier {
           if (this._endFirstReconnection()) this.notifyListeners();
         } else if (
           !this.isDisposed &&
-          this._preferredMac !== null &&
-          !this._isPreferredConnected() &&
-          !this._isScanning
+          this._state.preferredMac !== null &&
+          !isPreferredConnected(this._state) &&
+          !this._state.isScanning
         ) {
           await this._bridge.startScan();
         }
@@ -509,17 +412,16 @@ export class DeviceController extends ChangeNotifier {
       return;
     }
     const mac = device.mac;
-    this._autoReconnectMac = mac;
-    this._connectingMac = mac;
+    this._set({ autoReconnectMac: mac, connectingMac: mac });
     this.notifyListeners();
     try {
-      if (this._isScanning) await this._bridge.stopScan();
+      if (this._state.isScanning) await this._bridge.stopScan();
       await this._bridge.connect(mac);
     } catch (error) {
       this._log(`[DeviceController] automatic connect to ${mac} failed: ${textForm(error)}`);
       let changed = this._endFirstReconnection();
-      if (this._autoReconnectMac === mac) {
-        this._connectingMac = null;
+      if (this._state.autoReconnectMac === mac) {
+        this._set({ connectingMac: null });
         changed = true;
       }
       if (changed) this.notifyListeners();
@@ -531,60 +433,13 @@ export class DeviceController extends ChangeNotifier {
   private _cancelAutoReconnect(): void {
     if (this._reconnectTimer !== null) clearTimeout(this._reconnectTimer);
     this._reconnectTimer = null;
-    this._autoReconnectMac = null;
+    this._set({ autoReconnectMac: null });
   }
 
   private _pauseBackgroundReconnect(): void {
     this._cancelAutoReconnect();
-    if (this._isScanning) {
+    if (this._state.isScanning) {
       this._bridge.stopScan().catch((error: unknown) => this._reportError(error));
     }
   }
-
-  /** The next back-off delay; it also sets the hold-off that later requests respect. */
-  private _nextReconnectDelay(afterTransferDisconnect = false): number {
-    let delay: number;
-    if (afterTransferDisconnect) {
-      delay = transferDisconnectHoldOffMs;
-      this._reconnectAttempt = 0;
-    } else {
-      delay = reconnectBackoffStep(this._reconnectAttempt);
-      this._reconnectAttempt += 1;
-    }
-    this._nextReconnectAt = this._now() + delay;
-    return delay;
-  }
-
-  private _resetReconnectBackoff(): void {
-    this._reconnectAttempt = 0;
-    this._nextReconnectAt = null;
-  }
-
-  private _clearPendingHistory(): void {
-    this._pendingHistoryMac = null;
-    this._pendingHistoryBytes = null;
-  }
-
-  private _resetTransferState(): void {
-    this._clearPendingHistory();
-    this._progress = null;
-    this._transferringMac = null;
-  }
-}
-
-/** The "mac" of an event payload; a missing or non-text value counts as none. */
-function macOf(payload: Readonly<Record<string, unknown>>): string | null {
-  const mac = payload.mac;
-  return typeof mac === 'string' ? mac : null;
-}
-
-/** The native side's own text when it sent one, else the app's. */
-function messageOf(payload: Readonly<Record<string, unknown>>, fallback: string): string {
-  const text = optionalText(payload.message);
-  return text === null || text.trim() === '' ? fallback : text;
-}
-
-/** Exact equality of two macs where an absent one matches nothing. */
-function sameMac(a: string | null, b: string | null): boolean {
-  return a !== null && a === b;
 }

@@ -1,10 +1,12 @@
 import { ChevronRight, CircleAlert, CircleCheck, Clock, Sparkles } from 'lucide-react';
 import type { ReactNode } from 'react';
+import type { Listenable } from '../../../lib/ChangeNotifier';
 import {
   type AiGenerationState,
   type AiGenerationTask,
   aiGenerationKindLabel,
 } from '../../../state/ai/AiGenerationTask';
+import { shallowEqual, useSelector } from '../../../ui/useSelector';
 import './aiComponents.css';
 
 interface StatusLook {
@@ -14,7 +16,7 @@ interface StatusLook {
 }
 
 /** The icon, title and last line of a task in each state. */
-export function statusLookOf(task: AiGenerationTask): StatusLook {
+export function statusLookOf(task: Pick<AiGenerationTask, 'kind' | 'state' | 'errorMessage'>): StatusLook {
   const kind = aiGenerationKindLabel[task.kind];
   const looks: Record<AiGenerationState, () => StatusLook> = {
     queued: () => ({
@@ -41,23 +43,39 @@ export function statusLookOf(task: AiGenerationTask): StatusLook {
   return looks[task.state]();
 }
 
-/** Where one generation stands; a tap opens My Creations. */
-export function AiGenerationStatusCard({ task, onTap }: { task: AiGenerationTask; onTap: () => void }) {
-  const look = statusLookOf(task);
+/**
+ * Where one generation stands; a tap opens My Creations. The task changes in place, so the card
+ * reads it again whenever `manager` (the generation manager that runs it) notifies.
+ */
+export function AiGenerationStatusCard({
+  task,
+  manager,
+  onTap,
+}: {
+  task: AiGenerationTask;
+  manager: Listenable;
+  onTap: () => void;
+}) {
+  const now = useSelector(
+    manager,
+    () => ({ kind: task.kind, state: task.state, errorMessage: task.errorMessage }),
+    shallowEqual,
+  );
+  const look = statusLookOf(now);
   return (
     <button
       type="button"
-      className={`nb-ai-status nb-ai-status--${task.state}`}
+      className={`nb-ai-status nb-ai-status--${now.state}`}
       onClick={onTap}
       data-testid="ai-status-card"
-      data-state={task.state}
+      data-state={now.state}
     >
       <span className="nb-ai-status__icon">{look.icon}</span>
       <span className="nb-ai-status__column">
         <span className="nb-ai-status__title">{look.title}</span>
         {task.prompt !== '' && <span className="nb-ai-status__prompt">{task.prompt}</span>}
         <span className="nb-ai-status__time">Submitted {task.submittedTime}</span>
-        <span className="nb-ai-status__last" role={task.state === 'failed' ? 'alert' : undefined}>
+        <span className="nb-ai-status__last" role={now.state === 'failed' ? 'alert' : undefined}>
           {look.lastLine}
         </span>
       </span>

@@ -1,5 +1,5 @@
 import { Check } from 'lucide-react';
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import type { AiStyle } from '../../../services/models/AiStyle';
 import { ActivityIndicator } from '../../../ui/widgets/ActivityIndicator';
 import { AssetImage } from '../../../ui/widgets/AssetImage';
@@ -18,7 +18,7 @@ export interface AiStylesPickerProps {
 }
 
 /** The horizontal style chooser: "Original", the styles, and a cell for loading, failure or no styles. */
-export function AiStylesPicker({
+export const AiStylesPicker = memo(function AiStylesPicker({
   loading,
   error,
   styles,
@@ -62,7 +62,7 @@ export function AiStylesPicker({
       )}
     </div>
   );
-}
+});
 
 export interface StyleCardProps {
   preview: ReactNode;

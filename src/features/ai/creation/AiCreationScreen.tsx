@@ -1,10 +1,10 @@
 import { ArrowLeft } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import { useAppServices } from '../../../state/AppServices';
 import { useUi } from '../../../ui/AppUi';
 import { useRoute } from '../../../ui/navigation/NavigatorHost';
-import { useDisposeAfterUnmount } from '../../../ui/useDisposeAfterUnmount';
-import { useListenable } from '../../../ui/useListenable';
+import { useScreenState } from '../../../ui/useScreenState';
+import { shallowEqual, useSelector } from '../../../ui/useSelector';
 import { PageBar } from '../../../ui/widgets/PageBar';
 import { AiCreditBalance } from '../components/AiCreditBalance';
 import { AiGenerationStatusCard } from '../components/AiGenerationStatusCard';
@@ -29,7 +29,7 @@ export function AiCreationScreen({ mode, draft }: { mode: AiCreationMode; draft:
   const route = useRoute();
   const pageRef = useRef<HTMLDivElement>(null);
   const promptRef = useRef<HTMLTextAreaElement>(null);
-  const [state] = useState(
+  const state = useScreenState(
     () =>
       new AiCreationScreenState({
         mode,
@@ -46,11 +46,45 @@ export function AiCreationScreen({ mode, draft }: { mode: AiCreationMode; draft:
         log: services.log,
       }),
   );
-  useEffect(() => state.start(), [state]);
-  useDisposeAfterUnmount(state);
-  useListenable(state, services.mine);
+  // The page's getters read the signed-in user as well: read them again whenever it changes.
+  useSelector(services.mine, (mine) => mine.user);
+  const {
+    credits,
+    promptText,
+    loadingStyles,
+    stylesError,
+    styles,
+    selectedStyleIndex,
+    referenceBytes,
+    referenceName,
+    caretToEnd,
+    running,
+    enabled,
+    busyLabel,
+    bottomNote: note,
+  } = useSelector(
+    state,
+    (page) => ({
+      credits: page.credits,
+      promptText: page.promptText,
+      loadingStyles: page.loadingStyles,
+      stylesError: page.stylesError,
+      styles: page.styles,
+      selectedStyleIndex: page.selectedStyleIndex,
+      referenceBytes: page.referenceBytes,
+      referenceName: page.referenceName,
+      caretToEnd: page.caretToEnd,
+      running: page.running,
+      enabled: page.enabled,
+      busyLabel: page.busyLabel,
+      bottomNote: page.bottomNote,
+    }),
+    shallowEqual,
+  );
+  const statusTasks = useSelector(state, (page) => page.statusTasks, shallowEqual);
+  const fetchStyles = useCallback(() => void state.fetchStyles(), [state]);
+  const selectStyle = useCallback((index: number) => state.handleStyleSelect(index), [state]);
 
-  const caretToEnd = state.caretToEnd;
   useEffect(() => {
     const input = promptRef.current;
     if (caretToEnd === 0 || !input) return;
@@ -58,9 +92,6 @@ export function AiCreationScreen({ mode, draft }: { mode: AiCreationMode; draft:
   }, [caretToEnd]);
 
   const title = state.isImage ? 'Image to Image' : 'Text to Image';
-  const running = state.running;
-  const enabled = state.enabled;
-  const note = state.bottomNote;
 
   return (
     <div className="nb-ai-page" ref={pageRef} data-testid="ai-creation-screen" data-mode={mode}>
@@ -71,25 +102,30 @@ export function AiCreationScreen({ mode, draft }: { mode: AiCreationMode; draft:
           backIcon={<ArrowLeft size={24} aria-hidden="true" />}
           className="nb-ai-page__page-bar"
         />
-        <AiCreditBalance credits={state.credits} />
+        <AiCreditBalance credits={credits} />
       </div>
       <div
         className="nb-ai-creation__content"
         onTouchMove={() => state.dismissKeyboard()}
         onWheel={() => state.dismissKeyboard()}
       >
-        {state.statusTasks.map((task) => (
-          <AiGenerationStatusCard key={task.id} task={task} onTap={() => void state.openHistory()} />
+        {statusTasks.map((task) => (
+          <AiGenerationStatusCard
+            key={task.id}
+            task={task}
+            manager={services.aiGeneration}
+            onTap={() => void state.openHistory()}
+          />
         ))}
         {state.isImage ? (
           <>
-            <EditorHeading text="Start with a photo" first={state.statusTasks.length === 0} />
+            <EditorHeading text="Start with a photo" first={statusTasks.length === 0} />
             <p className="nb-ai-creation__lead">Keep what you love. Reimagine the rest.</p>
             <AiReferencePicker
               onPick={() => void state.pickReferenceImage()}
               onRemove={() => state.removeReferenceImage()}
-              bytes={state.referenceBytes}
-              fileName={state.referenceName}
+              bytes={referenceBytes}
+              fileName={referenceName}
             />
             <EditorHeading text="Describe the change" />
             <p className="nb-ai-creation__lead nb-ai-creation__lead--small">
@@ -98,12 +134,12 @@ export function AiCreationScreen({ mode, draft }: { mode: AiCreationMode; draft:
           </>
         ) : (
           <>
-            <EditorHeading text="Describe your image" first={state.statusTasks.length === 0} />
+            <EditorHeading text="Describe your image" first={statusTasks.length === 0} />
             <p className="nb-ai-creation__lead">Start with a subject, a setting, and a mood.</p>
           </>
         )}
         <AiPromptField
-          value={state.promptText}
+          value={promptText}
           onChanged={(text) => state.setPrompt(text)}
           onClear={() => state.clearPrompt()}
           {...(state.isImage ? {} : { onInspire: () => state.applyNextHint() })}
@@ -114,12 +150,12 @@ export function AiCreationScreen({ mode, draft }: { mode: AiCreationMode; draft:
           Style <span className="nb-ai-creation__optional">· Optional</span>
         </h2>
         <AiStylesPicker
-          loading={state.loadingStyles}
-          error={state.stylesError}
-          styles={state.styles}
-          selectedIndex={state.selectedStyleIndex}
-          onRetry={() => void state.fetchStyles()}
-          onSelect={(index) => state.handleStyleSelect(index)}
+          loading={loadingStyles}
+          error={stylesError}
+          styles={styles}
+          selectedIndex={selectedStyleIndex}
+          onRetry={fetchStyles}
+          onSelect={selectStyle}
         />
       </div>
       <div className="nb-ai-page__bottom">
@@ -128,7 +164,7 @@ export function AiCreationScreen({ mode, draft }: { mode: AiCreationMode; draft:
           busy={running}
           {...(enabled ? { onPressed: () => void state.generate() } : {})}
           cost={generationCost}
-          busyLabel={state.busyLabel}
+          busyLabel={busyLabel}
           label="Generate"
         />
         {note !== null && (

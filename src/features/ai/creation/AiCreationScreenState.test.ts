@@ -100,8 +100,12 @@ async function settle(): Promise<void> {
   for (let i = 0; i < 50; i += 1) await Promise.resolve();
 }
 
-async function started(state: AiCreationScreenState): Promise<AiCreationScreenState> {
-  state.start();
+/** Starts `state` on the signal of `page`, a page of its own when none is given. */
+async function started(
+  state: AiCreationScreenState,
+  page = new AbortController(),
+): Promise<AiCreationScreenState> {
+  state.start(page.signal);
   await settle();
   return state;
 }
@@ -211,7 +215,8 @@ describe('AiCreationScreenState', () => {
   describe('after a submission', () => {
     async function submitted(mode: AiCreationMode = 'text') {
       const context = setup({ mode });
-      const state = await started(context.make());
+      const page = new AbortController();
+      const state = await started(context.make(), page);
       if (mode === 'image') {
         context.picker.enqueue({ name: 'cat.png', bytes: pngBytes, mimeType: 'image/png' });
         await state.pickReferenceImage();
@@ -219,7 +224,7 @@ describe('AiCreationScreenState', () => {
       state.setPrompt('a fox ');
       state.handleStyleSelect(1);
       await state.generate();
-      return { ...context, state };
+      return { ...context, state, page };
     }
 
     it.each(['text', 'image'] as const)(
@@ -264,8 +269,8 @@ describe('AiCreationScreenState', () => {
     });
 
     it('closing right after Generate and reopening once the task has finished clears the form', async () => {
-      const { state, pending, draft, make } = await submitted();
-      state.dispose();
+      const { pending, draft, make, page } = await submitted();
+      page.abort();
       expect([draft.prompt, draft.styleId]).toEqual(['a fox ', 'ink']);
       pending[0]?.finish(36);
       await settle();
@@ -334,7 +339,8 @@ describe('AiCreationScreenState', () => {
 
   it('"Inspire me" starts at the first sample every time and comes round again on the seventh tap', async () => {
     const { make } = setup();
-    const state = await started(make());
+    const page = new AbortController();
+    const state = await started(make(), page);
     const given: string[] = [];
     for (let i = 0; i < 7; i += 1) {
       state.applyNextHint();
@@ -342,7 +348,7 @@ describe('AiCreationScreenState', () => {
     }
     expect(given).toEqual([...samplePrompts, samplePrompts[0]]);
     expect(samplePrompts).toHaveLength(6);
-    state.dispose();
+    page.abort();
     const reopened = await started(make());
     reopened.applyNextHint();
     expect(reopened.promptText).toBe(samplePrompts[0]);
@@ -394,12 +400,13 @@ describe('AiCreationScreenState', () => {
 
   it('writes the input back into the draft when it closes', async () => {
     const { make, picker, draft } = setup({ mode: 'image' });
-    const state = await started(make());
+    const page = new AbortController();
+    const state = await started(make(), page);
     picker.enqueue({ name: 'cat.png', bytes: pngBytes, mimeType: 'image/png' });
     await state.pickReferenceImage();
     state.setPrompt(' snow ');
     state.handleStyleSelect(1);
-    state.dispose();
+    page.abort();
     expect([draft.prompt, draft.styleId, draft.referenceName, draft.referenceBytes]).toEqual([
       ' snow ',
       'ink',

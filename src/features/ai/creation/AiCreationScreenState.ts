@@ -8,6 +8,7 @@ import type { ImageCodec, ImagePicker } from '../../../services/platformTypes';
 import type { AiGenerationManager } from '../../../state/ai/AiGenerationManager';
 import type { AiGenerationKind, AiGenerationTask } from '../../../state/ai/AiGenerationTask';
 import type { UiPort } from '../../../ui/AppUi';
+import type { ScreenState } from '../../../ui/useScreenState';
 import type { AiCreationDraft, AiCreationMode } from './AiCreationDraft';
 
 /** What one generation costs, in diamonds. */
@@ -94,7 +95,7 @@ export interface AiCreationScreenStateOptions {
  * the mode's draft when the page closes, and emptied once the submitted task has finished ready
  * with the input unchanged.
  */
-export class AiCreationScreenState extends ChangeNotifier {
+export class AiCreationScreenState extends ChangeNotifier implements ScreenState {
   readonly mode: AiCreationMode;
   private readonly _draft: AiCreationDraft;
   private readonly _ui: Pick<UiPort, 'showAppDialog'>;
@@ -119,9 +120,8 @@ export class AiCreationScreenState extends ChangeNotifier {
   private _referenceDataUrl: string | null;
   private _referenceName: string | null;
   private _caretToEnd = 0;
-  private _listening = false;
-  private _started = false;
-  private _mounted = true;
+  /** The page's signal from `start`; until then one that never aborts. */
+  private _signal: AbortSignal = new AbortController().signal;
 
   constructor(options: AiCreationScreenStateOptions) {
     super();
@@ -150,38 +150,22 @@ export class AiCreationScreenState extends ChangeNotifier {
 
   /**
    * Empties the form when the task submitted last time has finished, listens to the generation
-   * manager and loads the styles (once). Returns the function that stops listening.
+   * manager and loads the styles. When `signal` aborts, the input is written back into the draft.
    */
-  start(): () => void {
-    if (!this._mounted) return () => {};
+  start(signal: AbortSignal): void {
+    this._signal = signal;
     if (this.consumeCompletedSubmission()) this.notifyListeners();
-    if (!this._listening) {
-      this._listening = true;
-      this._generation.addListener(this._onGenerationChanged);
-    }
-    if (!this._started) {
-      this._started = true;
-      void this.loadStyles();
-    }
-    return () => this._stopListening();
-  }
-
-  /** Writes the input back into the draft and stops listening. */
-  override dispose(): void {
-    if (!this._mounted) return;
-    this._mounted = false;
-    const draft = this._draft;
-    draft.prompt = this._prompt;
-    draft.styleId = this._selectedStyleId;
-    draft.referenceBytes = this._referenceBytes;
-    draft.referenceDataUrl = this._referenceDataUrl;
-    draft.referenceName = this._referenceName;
-    this._stopListening();
-    super.dispose();
-  }
-
-  get mounted(): boolean {
-    return this._mounted;
+    this._generation.addListener(this._onGenerationChanged);
+    signal.addEventListener(
+      'abort',
+      () => {
+        this._saveDraft();
+        this._generation.removeListener(this._onGenerationChanged);
+        this.dispose();
+      },
+      { once: true },
+    );
+    void this.loadStyles();
   }
 
   get isImage(): boolean {
@@ -301,7 +285,7 @@ export class AiCreationScreenState extends ChangeNotifier {
   }
 
   setPrompt(text: string): void {
-    if (!this._mounted || text === this._prompt) return;
+    if (this._signal.aborted || text === this._prompt) return;
     this._prompt = text;
     this.notifyListeners();
   }
@@ -338,7 +322,7 @@ export class AiCreationScreenState extends ChangeNotifier {
   /** The cached styles at once, then the server's. */
   async loadStyles(): Promise<void> {
     const snapshot = await this._cache.load();
-    if (!this._mounted) return;
+    if (this._signal.aborted) return;
     this._styles = snapshot.styles;
     // The choice made meanwhile, not the draft's, so that the index and the id never disagree.
     this._selectedStyleIndex = this._indexOfStyle(this._selectedStyleId);
@@ -348,13 +332,13 @@ export class AiCreationScreenState extends ChangeNotifier {
 
   /** The server's styles; a style it no longer has falls back to "Original". Also "Retry". */
   async fetchStyles(): Promise<void> {
-    if (!this._mounted) return;
+    if (this._signal.aborted) return;
     this._loadingStyles = true;
     this._stylesError = null;
     this.notifyListeners();
     try {
       const fetched = await this._backend.fetchStyles();
-      if (!this._mounted) return;
+      if (this._signal.aborted) return;
       if (!this._cache.sameStyles(this._styles, fetched)) this._styles = fetched;
       const index = this._indexOfStyle(this._selectedStyleId);
       this._selectedStyleIndex = index;
@@ -368,9 +352,9 @@ export class AiCreationScreenState extends ChangeNotifier {
       }
     } catch (error) {
       this._stylesError = error instanceof ApiException ? error.message : 'Failed to load styles';
-      if (this._mounted) this.notifyListeners();
+      if (!this._signal.aborted) this.notifyListeners();
     } finally {
-      if (this._mounted) {
+      if (!this._signal.aborted) {
         this._loadingStyles = false;
         this.notifyListeners();
       }
@@ -378,7 +362,7 @@ export class AiCreationScreenState extends ChangeNotifier {
   }
 
   handleStyleSelect(index: number): void {
-    if (!this._mounted || !Number.isInteger(index) || index < 0 || index > this._styles.length) return;
+    if (this._signal.aborted || !Number.isInteger(index) || index < 0 || index > this._styles.length) return;
     this._dismissKeyboard();
     this._selectedStyleIndex = index;
     this._selectedStyleId = index === 0 ? noStyleId : (this._styles[index - 1]?.id ?? noStyleId);
@@ -387,7 +371,7 @@ export class AiCreationScreenState extends ChangeNotifier {
 
   /** Puts the next sample prompt into the field (text mode). */
   applyNextHint(): void {
-    if (!this._mounted || this.isImage) return;
+    if (this._signal.aborted || this.isImage) return;
     this._prompt = samplePrompts[this._hintIndex] ?? '';
     this._hintIndex = (this._hintIndex + 1) % samplePrompts.length;
     this._caretToEnd += 1;
@@ -403,14 +387,14 @@ export class AiCreationScreenState extends ChangeNotifier {
       const bytes = await this.prepareReferenceImage(picked.bytes);
       const mimeType = resolveImageMimeType(bytes);
       if (mimeType === null) throw new Error('Unsupported image format');
-      if (!this._mounted) return;
+      if (this._signal.aborted) return;
       this._referenceBytes = bytes;
       this._referenceDataUrl = `data:${mimeType};base64,${base64Of(bytes)}`;
       this._referenceName = picked.name;
       this.notifyListeners();
     } catch (error) {
       this._log(`[AI] failed to choose the reference image: ${textForm(error)}`);
-      if (this._mounted) await this._ui.showAppDialog('Failed to choose image');
+      if (!this._signal.aborted) await this._ui.showAppDialog('Failed to choose image');
     }
   }
 
@@ -433,7 +417,7 @@ export class AiCreationScreenState extends ChangeNotifier {
   }
 
   removeReferenceImage(): void {
-    if (!this._mounted) return;
+    if (this._signal.aborted) return;
     this._referenceBytes = null;
     this._referenceDataUrl = null;
     this._referenceName = null;
@@ -482,7 +466,7 @@ export class AiCreationScreenState extends ChangeNotifier {
     if (started) {
       this._draft.submittedTask = this._generation.tasksFor(userId, { kind })[0] ?? null;
       this._draft.submittedSourceImage = sourceImage;
-    } else if (this._mounted) {
+    } else if (!this._signal.aborted) {
       await this._ui.showAppDialog('This creation mode already has a pending task. View it in My Creations.');
     }
   }
@@ -502,15 +486,19 @@ export class AiCreationScreenState extends ChangeNotifier {
   }
 
   private readonly _onGenerationChanged = (): void => {
-    if (!this._mounted) return;
+    if (this._signal.aborted) return;
     this.consumeCompletedSubmission();
     this.notifyListeners();
   };
 
-  private _stopListening(): void {
-    if (!this._listening) return;
-    this._listening = false;
-    this._generation.removeListener(this._onGenerationChanged);
+  /** Writes the input back into the draft, for the next time the page opens. */
+  private _saveDraft(): void {
+    const draft = this._draft;
+    draft.prompt = this._prompt;
+    draft.styleId = this._selectedStyleId;
+    draft.referenceBytes = this._referenceBytes;
+    draft.referenceDataUrl = this._referenceDataUrl;
+    draft.referenceName = this._referenceName;
   }
 
   /** 1 + the position of the first style with `id`, or 0 when there is none. */

@@ -1,11 +1,11 @@
 import { ArrowLeft, WifiOff } from 'lucide-react';
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo } from 'react';
 import { HomeWallpaper } from '../../../models/HomeWallpaper';
 import { useAppServices } from '../../../state/AppServices';
 import type { AiGenerationManager } from '../../../state/ai/AiGenerationManager';
 import { useRoute } from '../../../ui/navigation/NavigatorHost';
-import { useDisposeAfterUnmount } from '../../../ui/useDisposeAfterUnmount';
-import { useListenable } from '../../../ui/useListenable';
+import { useScreenState } from '../../../ui/useScreenState';
+import { useSelector } from '../../../ui/useSelector';
 import { ActivityIndicator } from '../../../ui/widgets/ActivityIndicator';
 import { PageBar } from '../../../ui/widgets/PageBar';
 import { WallpaperEditScreen } from '../../editor/WallpaperEditScreen';
@@ -27,14 +27,11 @@ export function AiCreationOpenScreen({
 }) {
   const services = useAppServices();
   const route = useRoute();
-  const [state] = useState(
+  const state = useScreenState(
     () => new AiCreationOpenScreenState({ imageUrl, userId, generationManager, log: services.log }),
   );
-  useEffect(() => state.start(), [state]);
-  useDisposeAfterUnmount(state);
-  useListenable(state);
 
-  const image = state.image;
+  const image = useSelector(state, (page) => page.image);
   const bytes = image.kind === 'ready' ? image.bytes : null;
   const wallpaper = useMemo(() => (bytes === null ? null : HomeWallpaper.memory(bytes)), [bytes]);
   useEffect(() => {

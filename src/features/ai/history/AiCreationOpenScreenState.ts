@@ -2,6 +2,7 @@ import { ChangeNotifier } from '../../../lib/ChangeNotifier';
 import { textForm } from '../../../lib/textForm';
 import type { AiGenerationManager } from '../../../state/ai/AiGenerationManager';
 import { addPostFrameCallback } from '../../../ui/overlays/addPostFrameCallback';
+import type { ScreenState } from '../../../ui/useScreenState';
 
 /** Where the result page's picture is. */
 export type AiCreationImage =
@@ -22,7 +23,7 @@ export interface AiCreationOpenScreenStateOptions {
  * The state of the result page: the picture's bytes through the generation manager (held in
  * memory, the download under way, or a new one), and the picture marked seen once it shows.
  */
-export class AiCreationOpenScreenState extends ChangeNotifier {
+export class AiCreationOpenScreenState extends ChangeNotifier implements ScreenState {
   readonly imageUrl: string;
   readonly userId: string;
   private readonly _generationManager: AiGenerationManager;
@@ -32,6 +33,8 @@ export class AiCreationOpenScreenState extends ChangeNotifier {
   private _attempt = 0;
   private _markedViewed = false;
   private _cancelMark: (() => void) | null = null;
+  /** The page's signal from `start`; until then one that never aborts. */
+  private _signal: AbortSignal = new AbortController().signal;
 
   constructor(options: AiCreationOpenScreenStateOptions) {
     super();
@@ -48,32 +51,35 @@ export class AiCreationOpenScreenState extends ChangeNotifier {
     return this._image;
   }
 
-  /** Starts the download unless the bytes are known or one was started already. */
-  start(): void {
-    if (this.isDisposed || this._attempt > 0 || this._image.kind === 'ready') return;
-    this._download();
+  /** Starts the download unless the bytes are known; once `signal` aborts, its outcome is dropped. */
+  start(signal: AbortSignal): void {
+    this._signal = signal;
+    signal.addEventListener(
+      'abort',
+      () => {
+        this._cancelMark?.();
+        this._cancelMark = null;
+        this.dispose();
+      },
+      { once: true },
+    );
+    if (this._image.kind !== 'ready') this._download();
   }
 
   /** Downloads again after a failure (the manager does not keep a failed download). */
   retry(): void {
-    if (this.isDisposed || this._image.kind === 'ready') return;
+    if (this._signal.aborted || this._image.kind === 'ready') return;
     this._download();
   }
 
   /** The picture is on screen: marks it seen after the frame, once per page. */
   shown(): void {
-    if (this._markedViewed || this.isDisposed || this._image.kind !== 'ready') return;
+    if (this._markedViewed || this._signal.aborted || this._image.kind !== 'ready') return;
     this._markedViewed = true;
     this._cancelMark = this._postFrame(() => {
       this._cancelMark = null;
-      if (!this.isDisposed) this._generationManager.markImageViewed(this.imageUrl, this.userId);
+      if (!this._signal.aborted) this._generationManager.markImageViewed(this.imageUrl, this.userId);
     });
-  }
-
-  override dispose(): void {
-    this._cancelMark?.();
-    this._cancelMark = null;
-    super.dispose();
   }
 
   private _download(): void {
@@ -83,13 +89,13 @@ export class AiCreationOpenScreenState extends ChangeNotifier {
     this.notifyListeners();
     this._generationManager.ensureDownloaded(this.imageUrl).then(
       (bytes) => {
-        if (this.isDisposed || attempt !== this._attempt) return;
+        if (this._signal.aborted || attempt !== this._attempt) return;
         this._image = { kind: 'ready', bytes };
         this.notifyListeners();
       },
       (error: unknown) => {
         this._log(`[AI] failed to download creation: ${textForm(error)}`);
-        if (this.isDisposed || attempt !== this._attempt) return;
+        if (this._signal.aborted || attempt !== this._attempt) return;
         this._image = { kind: 'failed' };
         this.notifyListeners();
       },

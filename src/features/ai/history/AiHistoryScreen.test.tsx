@@ -80,6 +80,27 @@ describe('AiHistoryScreen', () => {
     );
   });
 
+  it('follows a running task tile to "Failed" when its generation fails', async () => {
+    const request = deferred<never>();
+    manager.start({
+      request: () => request.promise,
+      kind: 'text',
+      onCompleted: () => {},
+      prompt: 'a fox',
+      styleId: 'oil',
+      userId,
+    });
+    await renderPage(<AiHistoryScreen userId={userId} generationManager={manager} />);
+    await settle();
+    const tile = screen.getByTestId('ai-history-task');
+    expect(tile.textContent).toMatch(/^Creating…Text to image/);
+
+    request.reject(new ApiException('The provider is busy (429)'));
+    await settle();
+    expect(tile.getAttribute('data-state')).toBe('failed');
+    expect(tile.textContent).toMatch(/^FailedText to image.*View error$/);
+  });
+
   it('names each picture "Open creation" and a tap opens its result page', async () => {
     platform = installMemoryPlatform({
       httpTransport: new FakeHttpTransport().on(

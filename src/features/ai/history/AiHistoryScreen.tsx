@@ -1,17 +1,21 @@
 import { ArrowLeft, CircleAlert, Clock, RefreshCw, Sparkles } from 'lucide-react';
-import { type ReactNode, useEffect, useState } from 'react';
+import { memo, type ReactNode, useCallback, useEffect } from 'react';
 import { useAppServices } from '../../../state/AppServices';
 import type { AiGenerationManager } from '../../../state/ai/AiGenerationManager';
-import { type AiGenerationTask, aiGenerationKindLabel } from '../../../state/ai/AiGenerationTask';
+import {
+  type AiGenerationState,
+  type AiGenerationTask,
+  aiGenerationKindLabel,
+} from '../../../state/ai/AiGenerationTask';
 import { useUi } from '../../../ui/AppUi';
 import { useRoute } from '../../../ui/navigation/NavigatorHost';
-import { useDisposeAfterUnmount } from '../../../ui/useDisposeAfterUnmount';
-import { useListenable } from '../../../ui/useListenable';
+import { useScreenState } from '../../../ui/useScreenState';
+import { shallowEqual, useSelector } from '../../../ui/useSelector';
 import { ActivityIndicator } from '../../../ui/widgets/ActivityIndicator';
 import { IconButton } from '../../../ui/widgets/IconButton';
 import { MemoryImage, NetworkImage } from '../../../ui/widgets/NetworkImage';
 import { AiCreationOpenScreen } from './AiCreationOpenScreen';
-import { AiHistoryScreenState, aiTaskStatusLabel } from './AiHistoryScreenState';
+import { type AiHistoryBody, AiHistoryScreenState, aiTaskStatusLabel } from './AiHistoryScreenState';
 import { PullToRefresh } from './PullToRefresh';
 import './AiHistoryScreen.css';
 
@@ -30,7 +34,7 @@ export function AiHistoryScreen({
   const services = useAppServices();
   const ui = useUi();
   const route = useRoute();
-  const [state] = useState(() => {
+  const state = useScreenState(() => {
     const manager = generationManager ?? services.aiGeneration;
     return new AiHistoryScreenState({
       userId,
@@ -47,14 +51,12 @@ export function AiHistoryScreen({
       historyStorage: services.aiHistoryStorage,
     });
   });
-  useEffect(() => state.start(), [state]);
-  useDisposeAfterUnmount(state);
-  useListenable(state);
-  // Something still unseen after this render (a mark stored by an earlier run, a generation that
-  // finished): mark it once the frame is drawn.
+  // Something unseen (a mark stored by an earlier run, a generation that finished): mark it once
+  // the frame is drawn.
+  const hasUnseen = useSelector(state, (history) => history.hasUnseen);
   useEffect(() => {
-    if (state.hasUnseen) state.scheduleMarkViewed();
-  });
+    if (hasUnseen) state.scheduleMarkViewed();
+  }, [state, hasUnseen]);
 
   return (
     <div className="nb-ai-history" data-testid="ai-history-screen">
@@ -75,14 +77,25 @@ export function AiHistoryScreen({
         />
       </header>
       <PullToRefresh onRefresh={() => state.load()} className="nb-ai-history__scroller">
-        <AiHistoryBody state={state} />
+        <HistoryBody state={state} />
       </PullToRefresh>
     </div>
   );
 }
 
-function AiHistoryBody({ state }: { state: AiHistoryScreenState }) {
-  const body = state.body;
+/** Whether two bodies show the same: the same pending tasks and pictures, or the same message. */
+function sameBody(a: AiHistoryBody, b: AiHistoryBody): boolean {
+  if (a.kind === 'grid' && b.kind === 'grid') {
+    return shallowEqual(a.pending, b.pending) && shallowEqual(a.urls, b.urls);
+  }
+  return shallowEqual(a, b);
+}
+
+function HistoryBody({ state }: { state: AiHistoryScreenState }) {
+  const body = useSelector(state, (history) => history.body, sameBody);
+  const manager = state.generationManager;
+  const openEditor = useCallback((url: string) => void state.openEditor(url), [state]);
+  const showTask = useCallback((task: AiGenerationTask) => void state.showTask(task), [state]);
   switch (body.kind) {
     case 'loading':
       return (
@@ -108,12 +121,12 @@ function AiHistoryBody({ state }: { state: AiHistoryScreenState }) {
         <ul className="nb-ai-history__grid" aria-label="Creations">
           {body.pending.map((task) => (
             <li key={task.id}>
-              <TaskTile task={task} onTap={() => void state.showTask(task)} />
+              <TaskTile task={task} manager={manager} onTap={showTask} />
             </li>
           ))}
           {body.urls.map((url) => (
             <li key={url}>
-              <ImageTile url={url} state={state} />
+              <ImageTile url={url} manager={manager} onOpen={openEditor} />
             </li>
           ))}
         </ul>
@@ -122,13 +135,21 @@ function AiHistoryBody({ state }: { state: AiHistoryScreenState }) {
 }
 
 /** A picture: from memory, a spinner while the manager downloads it, else from the network. */
-function ImageTile({ url, state }: { url: string; state: AiHistoryScreenState }) {
-  const manager = state.generationManager;
-  const bytes = manager.bytesFor(url);
+const ImageTile = memo(function ImageTile({
+  url,
+  manager,
+  onOpen,
+}: {
+  url: string;
+  manager: AiGenerationManager;
+  onOpen: (url: string) => void;
+}) {
+  const bytes = useSelector(manager, (generation) => generation.bytesFor(url));
+  const downloading = useSelector(manager, (generation) => generation.isDownloading(url));
   let content: ReactNode;
   if (bytes !== null) {
     content = <MemoryImage bytes={bytes} alt="" fit="contain" className="nb-ai-history__picture" />;
-  } else if (manager.isDownloading(url)) {
+  } else if (downloading) {
     content = <ActivityIndicator small decorative className="nb-ai-history__spinner" />;
   } else {
     content = (
@@ -149,27 +170,39 @@ function ImageTile({ url, state }: { url: string; state: AiHistoryScreenState })
       aria-label="Open creation"
       data-testid="ai-history-image"
       data-url={url}
-      onClick={() => void state.openEditor(url)}
+      onClick={() => onOpen(url)}
     >
       {content}
     </button>
   );
-}
+});
 
-/** A generation that is queued, running or failed: its status, kind, time and prompt. */
-function TaskTile({ task, onTap }: { task: AiGenerationTask; onTap: () => void }) {
-  const failed = task.state === 'failed';
+/**
+ * A generation that is queued, running or failed: its status, kind, time and prompt. The task
+ * changes in place, so the tile reads its state again whenever `manager` notifies.
+ */
+const TaskTile = memo(function TaskTile({
+  task,
+  manager,
+  onTap,
+}: {
+  task: AiGenerationTask;
+  manager: AiGenerationManager;
+  onTap: (task: AiGenerationTask) => void;
+}) {
+  const taskState = useSelector(manager, () => task.state);
+  const failed = taskState === 'failed';
   return (
     <button
       type="button"
       className="nb-ai-history__task"
       data-testid="ai-history-task"
-      data-state={task.state}
-      onClick={onTap}
+      data-state={taskState}
+      onClick={() => onTap(task)}
     >
       <span className="nb-ai-history__task-status">
-        <TaskIcon task={task} />
-        <span className="nb-ai-history__task-status-text">{aiTaskStatusLabel(task)}</span>
+        <TaskIcon state={taskState} />
+        <span className="nb-ai-history__task-status-text">{aiTaskStatusLabel({ state: taskState })}</span>
       </span>
       <span className="nb-ai-history__task-kind">{aiGenerationKindLabel[task.kind]}</span>
       <span className="nb-ai-history__task-time">{task.submittedTime}</span>
@@ -179,10 +212,10 @@ function TaskTile({ task, onTap }: { task: AiGenerationTask; onTap: () => void }
       {failed && <span className="nb-ai-history__task-error">View error</span>}
     </button>
   );
-}
+});
 
-function TaskIcon({ task }: { task: AiGenerationTask }) {
-  switch (task.state) {
+function TaskIcon({ state }: { state: AiGenerationState }) {
+  switch (state) {
     case 'failed':
       return <CircleAlert size={24} className="nb-ai-history__task-icon--failed" aria-hidden="true" />;
     case 'queued':

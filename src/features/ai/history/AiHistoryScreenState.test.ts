@@ -24,7 +24,7 @@ let transport: FakeHttpTransport;
 let manager: AiGenerationManager;
 let frames: (() => void)[];
 let topmost: boolean;
-const states: AiHistoryScreenState[] = [];
+let screen: AbortController;
 
 beforeEach(() => {
   vi.stubEnv('VITE_API_SIGNING_KEY', 'test-signing-key-020');
@@ -39,10 +39,11 @@ beforeEach(() => {
   });
   frames = [];
   topmost = true;
+  screen = new AbortController();
 });
 
 afterEach(() => {
-  for (const state of states.splice(0)) state.dispose();
+  screen.abort();
   vi.unstubAllEnvs();
 });
 
@@ -70,7 +71,7 @@ function historyCollaborators() {
 function makeState(
   overrides: Partial<ConstructorParameters<typeof AiHistoryScreenState>[0]> = {},
 ): AiHistoryScreenState {
-  const state = new AiHistoryScreenState({
+  return new AiHistoryScreenState({
     userId,
     generationManager: manager,
     isTopmost: () => topmost,
@@ -86,8 +87,6 @@ function makeState(
     },
     ...overrides,
   });
-  states.push(state);
-  return state;
 }
 
 async function settle(): Promise<void> {
@@ -190,7 +189,7 @@ describe('AiHistoryScreenState', () => {
     const server = deferred<ReturnType<typeof envelopeResponse>>();
     answerHistory(() => server.promise);
     const state = makeState();
-    state.start();
+    state.start(screen.signal);
     await settle();
     expect(urlsOf(state)).toEqual(['https://img.test/local.jpg']);
 
@@ -209,7 +208,7 @@ describe('AiHistoryScreenState', () => {
     const server = deferred<ReturnType<typeof envelopeResponse>>();
     answerHistory(() => server.promise);
     const state = makeState();
-    state.start();
+    state.start(screen.signal);
     await settle();
     expect(state.body.kind).toBe('loading');
 
@@ -222,7 +221,7 @@ describe('AiHistoryScreenState', () => {
     const server = deferred<ReturnType<typeof envelopeResponse>>();
     answerHistory(() => server.promise);
     const state = makeState();
-    state.start();
+    state.start(screen.signal);
     await settle();
 
     await testServices().aiHistoryStorage.saveGenerated({
@@ -244,7 +243,7 @@ describe('AiHistoryScreenState', () => {
     answerHistory(envelopeResponse({ items: [serverItem('remote', '2024-05-03T10:00:00Z')] }));
     platform.keyValueStore.failWrites = true;
     const state = makeState();
-    state.start();
+    state.start(screen.signal);
     await settle();
 
     expect(state.body.kind).toBe('grid');
@@ -263,7 +262,7 @@ describe('AiHistoryScreenState', () => {
   ])('with nothing stored, %s shows "%s" with Retry, which loads again', async (_label, message, failure) => {
     answerHistory(failure, envelopeResponse({ items: [serverItem('remote', '2024-05-03T10:00:00Z')] }));
     const state = makeState();
-    state.start();
+    state.start(screen.signal);
     await settle();
     expect(state.body).toEqual({ kind: 'error', message });
 
@@ -275,7 +274,7 @@ describe('AiHistoryScreenState', () => {
 
   it('with nothing stored, a failure that is not an ApiException shows "Failed to load history"', async () => {
     const state = makeState({ fetchHistory: () => Promise.reject(new TypeError('boom')) });
-    state.start();
+    state.start(screen.signal);
     await settle();
     expect(state.body).toEqual({ kind: 'error', message: 'Failed to load history' });
   });
@@ -286,7 +285,7 @@ describe('AiHistoryScreenState', () => {
       failWith('connectionError', 'Failed to fetch'),
     );
     const state = makeState();
-    state.start();
+    state.start(screen.signal);
     await settle();
     expect(urlsOf(state)).toEqual(['https://img.test/remote.jpg']);
 
@@ -305,7 +304,7 @@ describe('AiHistoryScreenState', () => {
       await platform.keyValueStore.setBool(accountKeys.aiCreationUnread(userId).name, true);
       answerHistory(envelopeResponse({ items: [] }));
       const state = makeState();
-      state.start();
+      state.start(screen.signal);
       await settle();
       expect(platform.keyValueStore.getBool(accountKeys.aiCreationUnread(userId).name)).toBe(true);
 
@@ -330,8 +329,7 @@ describe('AiHistoryScreenState', () => {
           return () => {};
         },
       });
-      states.push(state);
-      state.start();
+      state.start(screen.signal);
       await drawFrame();
 
       const generation = startGeneration('text', 'a fox');
@@ -355,7 +353,7 @@ describe('AiHistoryScreenState', () => {
     it('marks a generation that finishes while the page is on top seen at once', async () => {
       answerHistory(envelopeResponse({ items: [] }));
       const state = makeState();
-      state.start();
+      state.start(screen.signal);
       await drawFrame();
 
       startGeneration('text', 'a fox').resolve(new AiGenerationResult('https://img.test/fox.jpg', 36));

@@ -6,6 +6,7 @@ import type { AiHistoryImage } from '../../../services/models/AiHistoryImage';
 import type { AiGenerationManager } from '../../../state/ai/AiGenerationManager';
 import { type AiGenerationTask, aiGenerationKindLabel } from '../../../state/ai/AiGenerationTask';
 import { addPostFrameCallback } from '../../../ui/overlays/addPostFrameCallback';
+import type { ScreenState } from '../../../ui/useScreenState';
 
 /** What My Creations shows under its bar. */
 export type AiHistoryBody =
@@ -51,7 +52,7 @@ export function aiHistoryBody(options: {
 }
 
 /** A task tile's status word. */
-export function aiTaskStatusLabel(task: AiGenerationTask): string {
+export function aiTaskStatusLabel(task: Pick<AiGenerationTask, 'state'>): string {
   switch (task.state) {
     case 'failed':
       return 'Failed';
@@ -101,7 +102,7 @@ export interface AiHistoryScreenStateOptions {
  * history; the generations of this run from the manager; and the marking of finished creations as
  * seen whenever the page is on top.
  */
-export class AiHistoryScreenState extends ChangeNotifier {
+export class AiHistoryScreenState extends ChangeNotifier implements ScreenState {
   readonly userId: string;
   readonly generationManager: AiGenerationManager;
   private _images: readonly AiHistoryImage[] = [];
@@ -109,8 +110,8 @@ export class AiHistoryScreenState extends ChangeNotifier {
   private _error: string | null = null;
   private _markViewedScheduled = false;
   private _cancelMark: (() => void) | null = null;
-  private _mounted = false;
-  private _started = false;
+  /** The page's signal from `start`; until then one that never aborts. */
+  private _signal: AbortSignal = new AbortController().signal;
   /** Counts loads, so that only the latest one changes what is shown. */
   private _loadCount = 0;
   private readonly _isTopmost: () => boolean;
@@ -156,29 +157,32 @@ export class AiHistoryScreenState extends ChangeNotifier {
   }
 
   /**
-   * Listens to the manager, marks the creations seen after the next frame and, the first time,
-   * loads the history. Answers the function that stops listening.
+   * Listens to the manager until `signal` aborts, marks the creations seen after the next frame
+   * and loads the history.
    */
-  start(): () => void {
-    if (this.isDisposed) return () => {};
-    if (!this._mounted) {
-      this._mounted = true;
-      this.generationManager.addListener(this._onGenerationChanged);
-    }
+  start(signal: AbortSignal): void {
+    this._signal = signal;
+    this.generationManager.addListener(this._onGenerationChanged);
+    signal.addEventListener(
+      'abort',
+      () => {
+        this.generationManager.removeListener(this._onGenerationChanged);
+        this._cancelMark?.();
+        this._cancelMark = null;
+        this.dispose();
+      },
+      { once: true },
+    );
     this.scheduleMarkViewed();
-    if (!this._started) {
-      this._started = true;
-      void this.load();
-    }
-    return () => this._stopListening();
+    void this.load();
   }
 
   /** Shows the stored list, then the stored list merged with the server's (also Refresh and Retry). */
   async load(): Promise<void> {
-    if (this.isDisposed) return;
+    if (this._signal.aborted) return;
     this._loadCount += 1;
     const load = this._loadCount;
-    const current = () => !this.isDisposed && load === this._loadCount;
+    const current = () => !this._signal.aborted && load === this._loadCount;
     this._loading = this._images.length === 0;
     this._error = null;
     this.notifyListeners();
@@ -222,12 +226,12 @@ export class AiHistoryScreenState extends ChangeNotifier {
    * One mark at a time is scheduled.
    */
   scheduleMarkViewed(): void {
-    if (this._markViewedScheduled || this.isDisposed) return;
+    if (this._markViewedScheduled || this._signal.aborted) return;
     this._markViewedScheduled = true;
     this._cancelMark = this._postFrame(() => {
       this._markViewedScheduled = false;
       this._cancelMark = null;
-      if (!this._mounted || this.isDisposed || !this._isTopmost()) return;
+      if (this._signal.aborted || !this._isTopmost()) return;
       void this._markViewed();
     });
   }
@@ -244,16 +248,7 @@ export class AiHistoryScreenState extends ChangeNotifier {
     this.scheduleMarkViewed();
   }
 
-  override dispose(): void {
-    this._stopListening();
-    this._cancelMark?.();
-    this._cancelMark = null;
-    this._markViewedScheduled = false;
-    super.dispose();
-  }
-
   private readonly _onGenerationChanged = (): void => {
-    if (!this._mounted) return;
     this.scheduleMarkViewed();
     this.notifyListeners();
   };
@@ -275,11 +270,5 @@ export class AiHistoryScreenState extends ChangeNotifier {
       this._log(`[AI] failed to save history cache: ${textForm(error)}`);
       return this._historyStorage.merge(await this._historyStorage.load(this.userId), server);
     }
-  }
-
-  private _stopListening(): void {
-    if (!this._mounted) return;
-    this._mounted = false;
-    this.generationManager.removeListener(this._onGenerationChanged);
   }
 }

@@ -1,11 +1,11 @@
 import { ArrowLeft, ArrowLeftRight, CalendarDays, CircleCheckBig, ListChecks } from 'lucide-react';
-import { type ReactElement, useEffect, useId, useState } from 'react';
+import { memo, type ReactElement, useCallback, useId } from 'react';
 import type { ReminderItem } from '../../../services/models/ReminderItem';
 import { useAppServices } from '../../../state/AppServices';
 import { useUi } from '../../../ui/AppUi';
 import { useRoute } from '../../../ui/navigation/NavigatorHost';
-import { useDisposeAfterUnmount } from '../../../ui/useDisposeAfterUnmount';
-import { useListenable } from '../../../ui/useListenable';
+import { useScreenState } from '../../../ui/useScreenState';
+import { shallowEqual, useSelector } from '../../../ui/useSelector';
 import { ActivityIndicator } from '../../../ui/widgets/ActivityIndicator';
 import { PageBar } from '../../../ui/widgets/PageBar';
 import { AiCreditBalance } from '../components/AiCreditBalance';
@@ -65,14 +65,17 @@ export function ReminderPromptScreen() {
   const services = useAppServices();
   const ui = useUi();
   const route = useRoute();
-  const [state] = useState(
+  const state = useScreenState(
     () =>
       new ReminderPromptScreenState({
         ui,
         session: services.mine,
         generation: services.aiGeneration,
         openHistory: (userId, generation) => openAiHistoryScreen(ui, userId, generation),
-        renderSourceSheet: (choose) => <ReminderSourceSheet onChoose={choose} />,
+        chooseSource: async () =>
+          (await ui.showModalBottomSheet<AndroidReminderSource>((close) => (
+            <ReminderSourceSheet onChoose={close} />
+          ))) ?? null,
         sources: {
           fetchPhoneReminders: () => services.reminderService.fetchIncomplete(),
           fetchGoogleTasks: () => services.googleTasks.fetchIncomplete(),
@@ -82,20 +85,52 @@ export function ReminderPromptScreen() {
         log: services.log,
       }),
   );
-  useEffect(() => state.start(), [state]);
-  useDisposeAfterUnmount(state);
-  useListenable(state, services.mine);
-
-  const source = state.source;
-  const readEnabled = state.readEnabled;
-  const togglesEnabled = state.togglesEnabled;
-  const running = state.running;
-  const statusTask = state.statusTask;
-  const reminders = state.reminders;
-  const emptyText = state.emptyText;
+  // The page's getters read the signed-in user as well: read them again whenever it changes.
+  useSelector(services.mine, (mine) => mine.user);
+  const {
+    credits,
+    source,
+    loading,
+    restoring,
+    error,
+    readEnabled,
+    readButtonLabel,
+    togglesEnabled,
+    running,
+    statusTask,
+    reminders,
+    selectedIds,
+    emptyText,
+    generateEnabled,
+    busyLabel,
+  } = useSelector(
+    state,
+    (page) => ({
+      credits: page.credits,
+      source: page.source,
+      loading: page.loading,
+      restoring: page.restoring,
+      error: page.error,
+      readEnabled: page.readEnabled,
+      readButtonLabel: page.readButtonLabel,
+      togglesEnabled: page.togglesEnabled,
+      running: page.running,
+      statusTask: page.statusTask,
+      reminders: page.reminders,
+      selectedIds: page.selectedIds,
+      emptyText: page.emptyText,
+      generateEnabled: page.generateEnabled,
+      busyLabel: page.busyLabel,
+    }),
+    shallowEqual,
+  );
+  const toggle = useCallback(
+    (item: ReminderItem, selected: boolean) => state.toggle(item, selected),
+    [state],
+  );
 
   let readIcon: ReactElement;
-  if (state.loading) readIcon = <ActivityIndicator small decorative />;
+  if (loading) readIcon = <ActivityIndicator small decorative />;
   else if (source !== null) readIcon = <SourceIcon source={source} />;
   else readIcon = <ListChecks size={20} aria-hidden="true" />;
 
@@ -108,7 +143,7 @@ export function ReminderPromptScreen() {
           backIcon={<ArrowLeft size={24} aria-hidden="true" />}
           className="nb-ai-page__page-bar"
         />
-        <AiCreditBalance credits={state.credits} />
+        <AiCreditBalance credits={credits} />
       </div>
       <div className="nb-reminder-prompt__body">
         <p className="nb-reminder-prompt__lead">Select reminders and turn them into a personal image.</p>
@@ -116,6 +151,7 @@ export function ReminderPromptScreen() {
           <AiGenerationStatusCard
             key={statusTask.id}
             task={statusTask}
+            manager={services.aiGeneration}
             onTap={() => void state.openHistory()}
           />
         )}
@@ -124,11 +160,11 @@ export function ReminderPromptScreen() {
             type="button"
             className="nb-reminder-prompt__read"
             disabled={!readEnabled}
-            aria-busy={state.loading || undefined}
+            aria-busy={loading || undefined}
             onClick={() => void state.readOrRefresh()}
           >
             <span className="nb-reminder-prompt__read-icon">{readIcon}</span>
-            <span>{state.readButtonLabel}</span>
+            <span>{readButtonLabel}</span>
           </button>
           {source !== null && (
             <button
@@ -148,14 +184,14 @@ export function ReminderPromptScreen() {
             Select the task titles you want to send to Lumeno to generate an image.
           </p>
         )}
-        {state.error !== null && (
+        {error !== null && (
           <p className="nb-reminder-prompt__error" role="alert">
-            {state.error}
+            {error}
           </p>
         )}
         <div className="nb-reminder-prompt__list-area">
           {reminders.length === 0 ? (
-            state.restoring ? (
+            restoring ? (
               <div className="nb-reminder-prompt__centre">
                 <ActivityIndicator label="Loading reminders" />
               </div>
@@ -172,9 +208,9 @@ export function ReminderPromptScreen() {
                 <ReminderRow
                   key={item.id}
                   item={item}
-                  checked={state.isSelected(item)}
+                  checked={selectedIds.has(item.id)}
                   disabled={!togglesEnabled}
-                  onChange={(selected) => state.toggle(item, selected)}
+                  onToggle={toggle}
                 />
               ))}
             </ul>
@@ -183,11 +219,11 @@ export function ReminderPromptScreen() {
       </div>
       <div className="nb-ai-page__bottom">
         <GenerateButton
-          enabled={state.generateEnabled}
+          enabled={generateEnabled}
           busy={running}
           onPressed={() => void state.generate()}
           cost={reminderGenerationCost}
-          busyLabel={state.busyLabel}
+          busyLabel={busyLabel}
           label="Generate"
         />
       </div>
@@ -196,16 +232,16 @@ export function ReminderPromptScreen() {
 }
 
 /** One to-do with its check box. */
-function ReminderRow({
+const ReminderRow = memo(function ReminderRow({
   item,
   checked,
   disabled,
-  onChange,
+  onToggle,
 }: {
   item: ReminderItem;
   checked: boolean;
   disabled: boolean;
-  onChange: (selected: boolean) => void;
+  onToggle: (item: ReminderItem, selected: boolean) => void;
 }) {
   const subtitle = reminderSubtitle(item);
   const titleId = useId();
@@ -220,7 +256,7 @@ function ReminderRow({
           disabled={disabled}
           aria-labelledby={titleId}
           aria-describedby={subtitle === null ? undefined : subtitleId}
-          onChange={(event) => onChange(event.currentTarget.checked)}
+          onChange={(event) => onToggle(item, event.currentTarget.checked)}
         />
         <span className="nb-reminder-row__texts">
           <span className="nb-reminder-row__title" id={titleId}>
@@ -235,4 +271,4 @@ function ReminderRow({
       </label>
     </li>
   );
-}
+});

@@ -39,22 +39,22 @@ function setup(
   const result = deferred<AiGenerationResult>();
   const dialogs: string[] = [];
   const logs: string[] = [];
-  /** What the next source sheet answers. */
-  const sheet: { next: AndroidReminderSource | undefined; shown: number } = { next: undefined, shown: 0 };
+  /** What the next source question answers. */
+  const sheet: { next: AndroidReminderSource | null; shown: number } = { next: null, shown: 0 };
   const make = () =>
     new ReminderPromptScreenState({
       ui: {
         showAppDialog: async (message) => {
           dialogs.push(message);
         },
-        showModalBottomSheet: async <T>() => {
-          sheet.shown += 1;
-          return sheet.next as T | undefined;
-        },
       },
       session: services.mine,
       generation,
       openHistory: async () => {},
+      chooseSource: async () => {
+        sheet.shown += 1;
+        return sheet.next;
+      },
       sources: {
         fetchPhoneReminders: async () => {
           reads.phone += 1;
@@ -82,8 +82,12 @@ async function settle(): Promise<void> {
   for (let i = 0; i < 50; i += 1) await Promise.resolve();
 }
 
-async function started(state: ReminderPromptScreenState): Promise<ReminderPromptScreenState> {
-  state.start();
+/** Starts `state` on the signal of `page`, a page of its own when none is given. */
+async function started(
+  state: ReminderPromptScreenState,
+  page = new AbortController(),
+): Promise<ReminderPromptScreenState> {
+  state.start(page.signal);
   await settle();
   return state;
 }
@@ -172,12 +176,13 @@ describe('ReminderPromptScreenState', () => {
   describe('restarting', () => {
     it('shows the stored phone reminders with their ticks after the phone reminders were used last', async () => {
       const first = setup();
-      const before = await started(first.make());
+      const page = new AbortController();
+      const before = await started(first.make(), page);
       await before.loadReminders('calendar');
       before.toggle(before.reminders[0]!, false);
       before.toggle(before.reminders[6]!, true);
       await settle();
-      before.dispose();
+      page.abort();
 
       const after = await started(first.make());
       expect(after.readButtonLabel).toBe('Refresh Calendar Events');
@@ -188,11 +193,12 @@ describe('ReminderPromptScreenState', () => {
 
     it('starts empty with Read Google Tasks after Google Tasks were used last, without reading them', async () => {
       const first = setup();
-      const before = await started(first.make());
+      const page = new AbortController();
+      const before = await started(first.make(), page);
       await before.loadReminders('calendar');
       await before.loadReminders('googleTasks');
       before.toggle(before.reminders[0]!, true);
-      before.dispose();
+      page.abort();
 
       const after = await started(first.make());
       expect(after.readButtonLabel).toBe('Read Google Tasks');

@@ -1,4 +1,3 @@
-import type { ReactNode } from 'react';
 import { ChangeNotifier } from '../../../lib/ChangeNotifier';
 import { textForm } from '../../../lib/textForm';
 import type { AiGenerationResult } from '../../../services/models/AiGenerationResult';
@@ -7,6 +6,7 @@ import type { CachedReminders } from '../../../services/ReminderCache';
 import type { AiGenerationManager } from '../../../state/ai/AiGenerationManager';
 import type { AiGenerationTask } from '../../../state/ai/AiGenerationTask';
 import type { UiPort } from '../../../ui/AppUi';
+import type { ScreenState } from '../../../ui/useScreenState';
 
 /** What one Reminder Art generation costs, in diamonds. */
 export const reminderGenerationCost = 9;
@@ -90,16 +90,13 @@ export interface ReminderPromptCache {
 }
 
 export interface ReminderPromptScreenStateOptions {
-  ui: Pick<UiPort, 'showAppDialog' | 'showModalBottomSheet'>;
+  ui: Pick<UiPort, 'showAppDialog'>;
   session: ReminderPromptSession;
   generation: AiGenerationManager;
   /** Opens My Creations for the user. */
   openHistory: (userId: string, generation: AiGenerationManager) => Promise<void>;
-  /**
-   * Draws the source sheet's content; `choose` closes it with a source. Left out (in tests), the
-   * sheet has no content and is closed by the test's UI.
-   */
-  renderSourceSheet?: (choose: (source: AndroidReminderSource) => void) => ReactNode;
+  /** Asks where to read the to-dos from; null when the user closed the question without a choice. */
+  chooseSource: () => Promise<AndroidReminderSource | null>;
   sources: ReminderSources;
   cache: ReminderPromptCache;
   generateFromReminders: (prompt: string, userId: string) => Promise<AiGenerationResult>;
@@ -112,12 +109,12 @@ export interface ReminderPromptScreenStateOptions {
  * start of a generation of the ticked titles, which the generation manager then runs whether or
  * not the page stays open.
  */
-export class ReminderPromptScreenState extends ChangeNotifier {
-  private readonly _ui: Pick<UiPort, 'showAppDialog' | 'showModalBottomSheet'>;
+export class ReminderPromptScreenState extends ChangeNotifier implements ScreenState {
+  private readonly _ui: Pick<UiPort, 'showAppDialog'>;
   private readonly _session: ReminderPromptSession;
   private readonly _generation: AiGenerationManager;
   private readonly _openHistory: (userId: string, generation: AiGenerationManager) => Promise<void>;
-  private readonly _renderSourceSheet: (choose: (source: AndroidReminderSource) => void) => ReactNode;
+  private readonly _chooseSource: () => Promise<AndroidReminderSource | null>;
   private readonly _sources: ReminderSources;
   private readonly _cache: ReminderPromptCache;
   private readonly _generateFromReminders: (prompt: string, userId: string) => Promise<AiGenerationResult>;
@@ -130,9 +127,8 @@ export class ReminderPromptScreenState extends ChangeNotifier {
   private _restoring = true;
   private _error: string | null = null;
   private _source: AndroidReminderSource | null = null;
-  private _started = false;
-  private _listening = false;
-  private _mounted = true;
+  /** The page's signal from `start`; until then one that never aborts. */
+  private _signal: AbortSignal = new AbortController().signal;
 
   constructor(options: ReminderPromptScreenStateOptions) {
     super();
@@ -140,36 +136,26 @@ export class ReminderPromptScreenState extends ChangeNotifier {
     this._session = options.session;
     this._generation = options.generation;
     this._openHistory = options.openHistory;
-    this._renderSourceSheet = options.renderSourceSheet ?? (() => null);
+    this._chooseSource = options.chooseSource;
     this._sources = options.sources;
     this._cache = options.cache;
     this._generateFromReminders = options.generateFromReminders;
     this._log = options.log ?? (() => {});
   }
 
-  /** Listens to the generation manager and restores the last list (once). Returns the function that stops listening. */
-  start(): () => void {
-    if (!this._mounted) return () => {};
-    if (!this._listening) {
-      this._listening = true;
-      this._generation.addListener(this._onGenerationChanged);
-    }
-    if (!this._started) {
-      this._started = true;
-      void this.restoreReminders();
-    }
-    return () => this._stopListening();
-  }
-
-  override dispose(): void {
-    if (!this._mounted) return;
-    this._mounted = false;
-    this._stopListening();
-    super.dispose();
-  }
-
-  get mounted(): boolean {
-    return this._mounted;
+  /** Listens to the generation manager until `signal` aborts, and restores the last list. */
+  start(signal: AbortSignal): void {
+    this._signal = signal;
+    this._generation.addListener(this._onGenerationChanged);
+    signal.addEventListener(
+      'abort',
+      () => {
+        this._generation.removeListener(this._onGenerationChanged);
+        this.dispose();
+      },
+      { once: true },
+    );
+    void this.restoreReminders();
   }
 
   get reminders(): readonly ReminderItem[] {
@@ -260,16 +246,12 @@ export class ReminderPromptScreenState extends ChangeNotifier {
     return reminderPrompt(this._reminders, this._selectedIds);
   }
 
-  isSelected(item: ReminderItem): boolean {
-    return this._selectedIds.has(item.id);
-  }
-
   /** Shows the stored phone reminders with their ticks, or, when Google Tasks came last, that source. */
   async restoreReminders(): Promise<void> {
     try {
       const prefersGoogleTasks = await this._cache.prefersGoogleTasks();
       const cached = prefersGoogleTasks ? null : await this._cache.load();
-      if (!this._mounted) return;
+      if (this._signal.aborted) return;
       if (prefersGoogleTasks) {
         this._source = 'googleTasks';
       } else if (cached !== null) {
@@ -284,7 +266,7 @@ export class ReminderPromptScreenState extends ChangeNotifier {
       this.notifyListeners();
     } catch (error) {
       this._log(`[AI] failed to restore reminders: ${textForm(error)}`);
-      if (!this._mounted) return;
+      if (this._signal.aborted) return;
       this._restoring = false;
       this.notifyListeners();
     }
@@ -298,18 +280,16 @@ export class ReminderPromptScreenState extends ChangeNotifier {
 
   /** Lets the user choose a source, then reads it. */
   async chooseAndroidSource(): Promise<void> {
-    if (!this._mounted) return;
-    const chosen = await this._ui.showModalBottomSheet<AndroidReminderSource>((close) =>
-      this._renderSourceSheet((source) => close(source)),
-    );
-    if (chosen === undefined || !this._mounted) return;
+    if (this._signal.aborted) return;
+    const chosen = await this._chooseSource();
+    if (chosen === null || this._signal.aborted) return;
     await this.loadReminders(chosen);
   }
 
   /** Reads `source`'s to-dos and ticks them by the source's rule. */
   async loadReminders(source: AndroidReminderSource): Promise<void> {
     // A read during the restore would be overwritten by it; the buttons are disabled meanwhile.
-    if (!this._mounted || this._loading || this._restoring || this.running) return;
+    if (this._signal.aborted || this._loading || this._restoring || this.running) return;
     this._loading = true;
     this._error = null;
     this.notifyListeners();
@@ -318,7 +298,7 @@ export class ReminderPromptScreenState extends ChangeNotifier {
         source === 'googleTasks'
           ? await this._sources.fetchGoogleTasks()
           : await this._sources.fetchPhoneReminders();
-      if (!this._mounted) return;
+      if (this._signal.aborted) return;
       if (items === null) {
         this._error = reminderTexts.authorizationCanceled;
         return;
@@ -339,10 +319,10 @@ export class ReminderPromptScreenState extends ChangeNotifier {
       if (source === 'calendar') await this._store(items, this._selectedIds);
       await this._storeSource(source === 'googleTasks');
     } catch (error) {
-      if (!this._mounted) return;
+      if (this._signal.aborted) return;
       this._error = readFailureMessage(error);
     } finally {
-      if (this._mounted) {
+      if (!this._signal.aborted) {
         this._loading = false;
         this.notifyListeners();
       }
@@ -351,7 +331,7 @@ export class ReminderPromptScreenState extends ChangeNotifier {
 
   /** Ticks or unticks `item`; the phone's reminders keep their ticks across restarts. */
   toggle(item: ReminderItem, selected: boolean): void {
-    if (!this._mounted || this.running) return;
+    if (this._signal.aborted || this.running) return;
     const next = new Set(this._selectedIds);
     if (selected) next.add(item.id);
     else next.delete(item.id);
@@ -415,12 +395,6 @@ export class ReminderPromptScreenState extends ChangeNotifier {
   }
 
   private readonly _onGenerationChanged = (): void => {
-    if (this._mounted) this.notifyListeners();
+    this.notifyListeners();
   };
-
-  private _stopListening(): void {
-    if (!this._listening) return;
-    this._listening = false;
-    this._generation.removeListener(this._onGenerationChanged);
-  }
 }
