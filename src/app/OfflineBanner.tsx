@@ -1,4 +1,4 @@
-import { useListenable } from '../ui/useListenable';
+import { useSelector } from '../ui/useSelector';
 import type { ConnectionStatus } from './ConnectionStatus';
 import './OfflineBanner.css';
 
@@ -10,10 +10,10 @@ export const offlineNote = "You're offline. Showing saved pictures.";
  * a status region: screen readers read it out when it appears, without moving the focus.
  */
 export function OfflineBanner({ status }: { status: ConnectionStatus }) {
-  useListenable(status);
+  const offline = useSelector(status, (s) => s.offline);
   return (
     <div role="status" aria-live="polite" data-testid="offline-banner">
-      {status.offline && <p className="nb-offline-banner">{offlineNote}</p>}
+      {offline && <p className="nb-offline-banner">{offlineNote}</p>}
     </div>
   );
 }

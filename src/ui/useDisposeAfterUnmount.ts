@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 
 /**
  * Disposes the objects when the component goes away for good. Problem: in development React
@@ -18,25 +18,4 @@ export function useDisposeAfterUnmount(...objects: { dispose(): void }[]): void 
       });
     };
   }, []);
-}
-
-/**
- * A screen's state object: made once, started once after the first commit (as that commit is
- * laid out when `beforePaint`, so what it shows at once is in the first painted frame) and
- * disposed when the screen goes for good (a development remount keeps what it started).
- */
-export function useScreenState<State extends { initState(): void; dispose(): void }>(
-  create: () => State,
-  options: { beforePaint?: boolean } = {},
-): State {
-  const [state] = useState(create);
-  const started = useRef(false);
-  const useStartEffect = options.beforePaint ? useLayoutEffect : useEffect;
-  useStartEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    state.initState();
-  }, [state]);
-  useDisposeAfterUnmount(state);
-  return state;
 }

@@ -1,6 +1,7 @@
 import { act, render, screen } from '@testing-library/react';
+import { useLayoutEffect } from 'react';
 import { describe, expect, it } from 'vitest';
-import { ChangeNotifier } from '../lib/ChangeNotifier';
+import { ChangeNotifier, ValueNotifier } from '../lib/ChangeNotifier';
 import { shallowEqual, useSelector } from './useSelector';
 
 class Counter extends ChangeNotifier {
@@ -24,7 +25,30 @@ function Pair({ counter, seen }: { counter: Counter; seen: object[] }) {
   return <span>{`${pair.label}${pair.count}`}</span>;
 }
 
+function Shows({ value }: { value: ValueNotifier<string> }) {
+  return <span>{useSelector(value, (v) => v.value)}</span>;
+}
+
+/** Changes the value in a layout effect: after the render above, before it subscribes. */
+function ChangesEarly({ value }: { value: ValueNotifier<string> }) {
+  useLayoutEffect(() => {
+    value.value = 'restored';
+  }, [value]);
+  return null;
+}
+
 describe('useSelector', () => {
+  it('sees a change that came between the render and the subscription', () => {
+    const value = new ValueNotifier('restoring');
+    render(
+      <>
+        <Shows value={value} />
+        <ChangesEarly value={value} />
+      </>,
+    );
+    expect(screen.getByText('restored')).toBeTruthy();
+  });
+
   it('renders again only when the selected value changes', () => {
     const counter = new Counter();
     const renders = { count: 0 };

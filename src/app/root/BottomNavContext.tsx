@@ -13,7 +13,7 @@ export function BottomNavProvider({
   return <BottomNavContext.Provider value={controller}>{children}</BottomNavContext.Provider>;
 }
 
-/** The bottom-tab controller (does not subscribe: pair it with `useListenable` to follow it). */
+/** The bottom-tab controller (does not subscribe: read it through `useSelector` to follow it). */
 export function useBottomNav(): BottomNavController {
   const controller = useContext(BottomNavContext);
   if (!controller) throw new Error('useBottomNav() was called outside <BottomNavProvider> (mount NimbraApp)');

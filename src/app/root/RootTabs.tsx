@@ -2,7 +2,7 @@ import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
 import { HomeScreen } from '../../features/home/HomeScreen';
 import { useAppServices } from '../../state/AppServices';
 import { lazyPage } from '../../ui/navigation/lazyPage';
-import { useListenable } from '../../ui/useListenable';
+import { useSelector } from '../../ui/useSelector';
 import { AssetNavIcon } from '../../ui/widgets/AssetNavIcon';
 import { useBottomNav } from './BottomNavContext';
 import './RootTabs.css';
@@ -64,11 +64,11 @@ export function clampTabIndex(index: number): number {
 export function RootTabs() {
   const bottomNav = useBottomNav();
   const { mine, aiGeneration } = useAppServices();
-  useListenable(bottomNav, mine, aiGeneration);
-  const selected = clampTabIndex(bottomNav.index);
-  const userId = mine.userId;
+  const selected = clampTabIndex(useSelector(bottomNav, (nav) => nav.index));
+  const userId = useSelector(mine, (m) => m.userId);
   useRestoreUnreadOnUserChange(userId);
-  const aiUnread = selected !== aiTab && aiGeneration.hasUnread(userId);
+  const aiUnread =
+    useSelector(aiGeneration, (generation) => generation.hasUnread(userId)) && selected !== aiTab;
   const idPrefix = useId();
   const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([selected]));
   if (!visited.has(selected)) setVisited(new Set([...visited, selected]));

@@ -18,11 +18,12 @@ import { loadWallpaperBytes } from '../../services/wallpaperBytes';
 import { useAppServices } from '../../state/AppServices';
 import { useUi } from '../../ui/AppUi';
 import { useRoute } from '../../ui/navigation/NavigatorHost';
+import { useDisposeAfterUnmount } from '../../ui/useDisposeAfterUnmount';
 import { useScreenState } from '../../ui/useScreenState';
 import { shallowEqual, useSelector } from '../../ui/useSelector';
 import { ActivityIndicator } from '../../ui/widgets/ActivityIndicator';
 import { IconButton } from '../../ui/widgets/IconButton';
-import { workerPanelPreviewRenderer } from './panelPreviewRenderer';
+import { PanelPreviewWorker } from './panelPreviewRenderer';
 import {
   cropAreaKeysText,
   cropAreaText,
@@ -44,7 +45,7 @@ const cornerMarkLength = 26;
  */
 export function WallpaperEditScreen({
   wallpaper,
-  renderPanelPreview = workerPanelPreviewRenderer,
+  renderPanelPreview: givenRenderer,
 }: {
   wallpaper: HomeWallpaper;
   /** Works out "Preview on frame" (a worker in the app). */
@@ -53,6 +54,9 @@ export function WallpaperEditScreen({
   const services = useAppServices();
   const ui = useUi();
   const route = useRoute();
+  const [previewWorker] = useState(() => (givenRenderer ? null : new PanelPreviewWorker()));
+  useDisposeAfterUnmount(...(previewWorker ? [previewWorker] : []));
+  const renderPanelPreview = givenRenderer ?? previewWorker!.render;
   const state = useScreenState(
     () =>
       new WallpaperEditScreenState({

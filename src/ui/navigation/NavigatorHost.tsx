@@ -1,5 +1,5 @@
 import { createContext, type ReactNode, useContext, useEffect, useRef, useState } from 'react';
-import { useListenable } from '../useListenable';
+import { useSelector } from '../useSelector';
 import { isBackKeyPress, nextTrappedFocus, tabbableElements } from './focusTrap';
 import type { Navigator, RouteEntry } from './Navigator';
 import { RouteFocusMemory } from './RouteFocusMemory';
@@ -23,7 +23,8 @@ export function useRoute(): RouteEntry {
  * focus, and when it closes the focus goes back to what had it when the layer opened.
  */
 export function NavigatorHost({ navigator }: { navigator: Navigator }) {
-  useListenable(navigator);
+  // The stack's entries change in place: every change of the navigator draws it again.
+  useSelector(navigator, (n) => n.changeCount);
   const layers = useRef(new Map<number, HTMLElement>());
   const [focusMemory] = useState(() => new RouteFocusMemory());
 

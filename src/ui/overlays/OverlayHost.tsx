@@ -1,13 +1,16 @@
 import { useLayoutEffect } from 'react';
-import { useListenable } from '../useListenable';
+import { shallowEqual, useSelector } from '../useSelector';
 import type { AppOverlay } from './AppOverlay';
 import './overlays.css';
 
 /** Draws the overlay's toast and snack bar above everything else of the app. */
 export function OverlayHost({ overlay }: { overlay: AppOverlay }) {
-  useListenable(overlay);
   useLayoutEffect(() => overlay.didShow(), [overlay]);
-  const { toast, snackBar } = overlay;
+  const { toast, snackBar } = useSelector(
+    overlay,
+    (o) => ({ toast: o.toast, snackBar: o.snackBar }),
+    shallowEqual,
+  );
   return (
     <div className="nb-overlay">
       <div className="nb-overlay__safe-area" role="status" aria-live="polite">
