@@ -92,11 +92,11 @@ export function fitToPanel(source: RgbaPixels, panel: PanelSize, channels: 1 | 3
     values.fill(255);
     return { width, height, channels, values };
   }
-  const picture = pictureValues(source, channels);
+  const { values: picture, step } = pictureValues(source, channels);
   const scale = Math.max(width / source.width, height / source.height);
   const xs = sampling(width, source.width, scale);
   const ys = sampling(height, source.height, scale);
-  const sourceStride = source.width * channels;
+  const sourceStride = source.width * step;
   for (let y = 0; y < height; y++) {
     const down = ys.weight[y]!;
     const up = 1 - down;
@@ -105,8 +105,8 @@ export function fitToPanel(source: RgbaPixels, panel: PanelSize, channels: 1 | 3
     for (let x = 0; x < width; x++) {
       const right = xs.weight[x]!;
       const left = 1 - right;
-      const first = xs.first[x]! * channels;
-      const second = xs.second[x]! * channels;
+      const first = xs.first[x]! * step;
+      const second = xs.second[x]! * step;
       for (let c = 0; c < channels; c++) {
         const upper = picture[top + first + c]! * left + picture[top + second + c]! * right;
         const lower = picture[bottom + first + c]! * left + picture[bottom + second + c]! * right;
@@ -117,28 +117,39 @@ export function fitToPanel(source: RgbaPixels, panel: PanelSize, channels: 1 | 3
   return { width, height, channels, values };
 }
 
-/** Each pixel of `source` over white: its luma (`channels` 1), or its R, G, B (3). */
-function pictureValues(source: RgbaPixels, channels: 1 | 3): Float32Array {
+/**
+ * Each pixel of `source` over white, `step` values apart: its luma (`channels` 1, one value a
+ * pixel), or its R, G, B (3: the first three of four bytes a pixel, the source's own bytes when it
+ * is opaque, since over white an opaque pixel keeps its values).
+ */
+function pictureValues(
+  source: RgbaPixels,
+  channels: 1 | 3,
+): { values: Float32Array | Uint8Array | Uint8ClampedArray; step: number } {
   const { width, height, data } = source;
   const count = width * height;
   if (data.length < count * 4) {
     throw new RangeError(`A picture of ${width} × ${height} pixels needs ${count * 4} bytes`);
   }
-  const values = new Float32Array(count * channels);
+  if (channels === 1) {
+    const luma = new Float32Array(count);
+    for (let p = 0; p < count; p++) {
+      const alpha = data[p * 4 + 3]!;
+      const r = onWhite(data[p * 4]!, alpha);
+      const g = onWhite(data[p * 4 + 1]!, alpha);
+      const b = onWhite(data[p * 4 + 2]!, alpha);
+      luma[p] = 0.299 * r + 0.587 * g + 0.114 * b;
+    }
+    return { values: luma, step: 1 };
+  }
+  let values = data;
   for (let p = 0; p < count; p++) {
     const alpha = data[p * 4 + 3]!;
-    const r = onWhite(data[p * 4]!, alpha);
-    const g = onWhite(data[p * 4 + 1]!, alpha);
-    const b = onWhite(data[p * 4 + 2]!, alpha);
-    if (channels === 1) {
-      values[p] = 0.299 * r + 0.587 * g + 0.114 * b;
-    } else {
-      values[p * 3] = r;
-      values[p * 3 + 1] = g;
-      values[p * 3 + 2] = b;
-    }
+    if (alpha === 255) continue;
+    if (values === data) values = data.slice(0, count * 4);
+    for (let c = 0; c < 3; c++) values[p * 4 + c] = onWhite(data[p * 4 + c]!, alpha);
   }
-  return values;
+  return { values, step: 4 };
 }
 
 /**
@@ -270,15 +281,17 @@ function nearestColour(colours: Float64Array): (values: Float32Array, at: number
 
 /** The third step: the panel's colours of `indices`, as opaque RGBA. */
 function paletteRgba(indices: Uint8Array, palette: PanelPalette): Uint8ClampedArray {
+  const opaque = Uint32Array.from(palette, ([r, g, b]) => rgbaWord(r, g, b));
   const rgba = new Uint8ClampedArray(indices.length * 4);
-  indices.forEach((index, p) => {
-    const [r, g, b] = palette[index]!;
-    rgba[p * 4] = r;
-    rgba[p * 4 + 1] = g;
-    rgba[p * 4 + 2] = b;
-    rgba[p * 4 + 3] = 255;
-  });
+  const words = new Uint32Array(rgba.buffer);
+  for (let p = 0; p < indices.length; p++) words[p] = opaque[indices[p]!]!;
   return rgba;
+}
+
+/** The four bytes R, G, B, 255 as one word in this machine's byte order. */
+function rgbaWord(r: number, g: number, b: number): number {
+  const bytes = new Uint8ClampedArray([r, g, b, 255]);
+  return new Uint32Array(bytes.buffer)[0]!;
 }
 
 /**

@@ -1,4 +1,5 @@
 import { HttpFailure } from '../platform/http/HttpTypes';
+import { ApiException } from '../services/ApiException';
 
 /** The error that `promise` rejects with; fails the test when it resolves. */
 export async function failureOf(promise: Promise<unknown>): Promise<unknown> {
@@ -14,5 +15,12 @@ export async function failureOf(promise: Promise<unknown>): Promise<unknown> {
 export async function httpFailureOf(promise: Promise<unknown>): Promise<HttpFailure> {
   const error = await failureOf(promise);
   if (error instanceof HttpFailure) return error;
+  throw error;
+}
+
+/** The `ApiException` that `promise` rejects with; any other outcome fails the test. */
+export async function apiFailureOf(promise: Promise<unknown>): Promise<ApiException> {
+  const error = await failureOf(promise);
+  if (error instanceof ApiException) return error;
   throw error;
 }
