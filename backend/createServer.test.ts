@@ -1,15 +1,14 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { computeRequestSignature } from '../src/contract/requestSignature';
+import { writeBuiltApp } from '../src/test/writeBuiltApp';
 import { defaultBodyLimitBytes, pictureBodyLimitBytes } from './bodyLimits';
 import { createServer } from './createServer';
-import { precompressFolder } from './precompressFolder';
 
 const signingKey = 'backend-test-key-001';
 
@@ -28,12 +27,7 @@ const appFiles = {
 };
 
 beforeAll(async () => {
-  appDir = mkdtempSync(path.join(tmpdir(), 'nimbra-dist-'));
-  for (const [file, content] of Object.entries(appFiles)) {
-    mkdirSync(path.dirname(path.join(appDir, file)), { recursive: true });
-    writeFileSync(path.join(appDir, file), content);
-  }
-  await precompressFolder(appDir);
+  appDir = await writeBuiltApp('nimbra-dist-', appFiles);
 });
 
 afterAll(() => rmSync(appDir, { recursive: true, force: true }));

@@ -1,11 +1,9 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
+import { rmSync } from 'node:fs';
 import { brotliDecompressSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { writeBuiltApp } from '../src/test/writeBuiltApp';
 import { createServer } from './createServer';
-import { precompressFolder } from './precompressFolder';
 
 const worker = `(function(){self.addEventListener('fetch',function(){});${'/* shell */'.repeat(50)}})();\n`;
 
@@ -13,8 +11,7 @@ let appDir: string;
 let app: FastifyInstance | null = null;
 
 beforeAll(async () => {
-  appDir = mkdtempSync(path.join(tmpdir(), 'nimbra-sw-'));
-  const files = {
+  appDir = await writeBuiltApp('nimbra-sw-', {
     'index.html': '<!doctype html><title>Nimbra</title>',
     'assets/index-Ab12Cd34.js': 'export {};',
     'sw.js': worker,
@@ -23,12 +20,7 @@ beforeAll(async () => {
       'index.html': { file: 'assets/index-Ab12Cd34.js', isEntry: true },
       'src/sw/serviceWorker.ts': { file: 'sw.js' },
     }),
-  };
-  for (const [file, content] of Object.entries(files)) {
-    mkdirSync(path.dirname(path.join(appDir, file)), { recursive: true });
-    writeFileSync(path.join(appDir, file), content);
-  }
-  await precompressFolder(appDir);
+  });
 });
 
 afterAll(() => rmSync(appDir, { recursive: true, force: true }));

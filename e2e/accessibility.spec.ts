@@ -9,7 +9,7 @@ import {
   editorPictureLoaded,
   logInFromMine,
   outputFolder,
-  resetControls,
+  resetBackend,
   screenshotsIn,
   tab,
   tapFirstWallpaper,
@@ -71,8 +71,7 @@ async function tabAndSnap(page: Page, count: number, name: string): Promise<void
 }
 
 test.beforeEach(async ({ request }) => {
-  await clearFaults(request);
-  await resetControls(request, { generationMs: 0 });
+  await resetBackend(request, { generationMs: 0 });
 });
 
 test('the guest screens: Gallery, the AI tab, Mall, Mine, login, password recovery, the Google chooser', async ({

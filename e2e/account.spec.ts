@@ -1,28 +1,8 @@
-import { type APIRequestContext, expect, type Locator, type Page, test } from '@playwright/test';
+import { expect, type Locator, type Page, test } from '@playwright/test';
+import { demoEmail, demoPassword, openMine, outbox, resetControls, setControls, tab } from './phone';
 
-const demoEmail = 'demo@nimbra.test';
-const demoPassword = 'Nimbra-demo-1';
 const newPassword = 'Nimbra-new-22';
 const fieldErrorColor = 'rgb(255, 107, 107)';
-
-interface Mail {
-  to: string;
-  purpose: string;
-  code: string;
-  at: string;
-}
-
-/** Puts the backend's accounts back to the demo seed and its switches to their defaults. */
-async function resetBackend(request: APIRequestContext): Promise<void> {
-  const answer = await request.delete('/__controls');
-  expect(answer.ok()).toBe(true);
-}
-
-/** The codes the backend mailed since the reset, oldest first. */
-async function outbox(request: APIRequestContext): Promise<Mail[]> {
-  const answer = await request.get('/__outbox');
-  return ((await answer.json()) as { data: Mail[] }).data;
-}
 
 /** The paths of every "/api" request the page sends from now on. */
 function apiRequests(page: Page): string[] {
@@ -34,23 +14,12 @@ function apiRequests(page: Page): string[] {
   return paths;
 }
 
-function tab(page: Page, label: string) {
-  return page.getByRole('tab', { name: label });
-}
-
 function loginPage(page: Page) {
   return page.getByTestId('login-screen');
 }
 
 function recoveryPage(page: Page) {
   return page.getByTestId('forgot-password-screen');
-}
-
-/** Opens the app on the Mine tab, as a guest. */
-async function openMine(page: Page): Promise<void> {
-  await page.goto('/');
-  await tab(page, 'Mine').tap();
-  await expect(page.getByText('Guest User')).toBeVisible();
 }
 
 /** From the guest's Mine tab, opens the login page. */
@@ -83,7 +52,7 @@ async function borderColor(screen: Locator, label: string): Promise<string> {
 }
 
 test.beforeEach(async ({ request }) => {
-  await resetBackend(request);
+  await resetControls(request);
 });
 
 test.describe('the launch gate', () => {
@@ -362,7 +331,7 @@ test.describe('password recovery', () => {
     page,
     request,
   }) => {
-    expect((await request.post('/__controls', { data: { resetCodeMode: 'challenge' } })).ok()).toBe(true);
+    await setControls(request, { resetCodeMode: 'challenge' });
     await openMine(page);
     await openLogin(page);
     const data = await requestCode(page);

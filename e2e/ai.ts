@@ -1,10 +1,10 @@
 import { type APIRequestContext, expect, type Page } from '@playwright/test';
 import { loadSettings } from '../backend/settings';
 import { computeRequestSignature } from '../src/contract/requestSignature';
-import { demoEmail, demoPassword, logIn, tab } from './phone';
+import { demoEmail, demoPassword, logIn, returningUserLoggedIn, tab } from './phone';
 
-// Steps the AI journeys share: the way into the AI tab and a picture made for the demo user
-// behind the app's back.
+// Steps the AI journeys share: the way into the AI tab (for a guest, or for a returning user
+// signed in) and a picture made for the demo user behind the app's back.
 
 /** The seeded account with 45 diamonds (demo@nimbra.test). */
 export const demoUserId = '1001';
@@ -20,6 +20,15 @@ export async function openAiTab(page: Page, email = demoEmail): Promise<void> {
     await logIn(page, email, demoPassword);
   }
   await expect(entries).toBeVisible();
+}
+
+/**
+ * Opens the app on a phone that remembers "Lumeno Frame", logs the demo user in and opens the AI
+ * tab's entries.
+ */
+export async function returningUserOnAiTab(page: Page): Promise<void> {
+  await returningUserLoggedIn(page);
+  await openAiTab(page);
 }
 
 /** Creates a picture for the demo user through the backend's own generation call; answers its URL. */

@@ -1,14 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
-import { createPicture } from './ai';
-import {
-  clearFaults,
-  resetControls,
-  returningUserLoggedIn,
-  screenshotsIn,
-  sendFromEditor,
-  setControls,
-  tab,
-} from './phone';
+import { createPicture, returningUserOnAiTab } from './ai';
+import { clearFaults, resetBackend, screenshotsIn, sendFromEditor, setControls } from './phone';
 
 const outputDir = process.env.E2E_OUTPUT_DIR ?? 'test-results';
 const snap = screenshotsIn(outputDir);
@@ -19,15 +11,13 @@ function historyPage(page: Page) {
 
 /** Opens the app remembering the frame, signs in the demo user and opens My Creations from the AI tab. */
 async function openMyCreations(page: Page): Promise<void> {
-  await returningUserLoggedIn(page);
-  await tab(page, /^AI/).tap();
+  await returningUserOnAiTab(page);
   await page.getByRole('button', { name: /^My Creations/ }).tap();
   await expect(historyPage(page).getByRole('heading', { name: 'My Creations' })).toBeVisible();
 }
 
 test.beforeEach(async ({ request }) => {
-  await clearFaults(request);
-  await resetControls(request, { generationMs: 0 });
+  await resetBackend(request, { generationMs: 0 });
 });
 
 test.describe('My Creations', () => {

@@ -1,14 +1,6 @@
 import { expect, test } from '@playwright/test';
-import {
-  clearFaults,
-  outputFolder,
-  resetControls,
-  returningUserLoggedIn,
-  screenshotsIn,
-  sendFromEditor,
-  setControls,
-  tab,
-} from './phone';
+import { returningUserOnAiTab } from './ai';
+import { outputFolder, resetBackend, screenshotsIn, sendFromEditor, setControls, tab } from './phone';
 
 // One creation from the prompt to the frame: made on the Text to Image page, announced by the
 // dots, found in My Creations, opened in the editor and sent.
@@ -16,15 +8,13 @@ import {
 const snap = screenshotsIn(outputFolder('ai-journey'));
 
 test.beforeEach(async ({ request }) => {
-  await clearFaults(request);
-  await resetControls(request, { generationMs: 1500 });
+  await resetBackend(request, { generationMs: 1500 });
 });
 
 test('a text creation is announced by the dots, found in My Creations and sent to the frame', async ({
   page,
 }) => {
-  await returningUserLoggedIn(page);
-  await tab(page, 'AI').tap();
+  await returningUserOnAiTab(page);
   await page.getByRole('button', { name: /^Text to Image/ }).tap();
   const creation = page.getByTestId('ai-creation-screen');
   await creation.getByRole('button', { name: 'Inspire me' }).tap();
@@ -73,8 +63,7 @@ test('a failed stage reads in full on the card and behind "View error"', async (
   const text =
     'The image provider rejected the request. (stage: provider_http, provider HTTP 429, code: rate_limited)';
 
-  await returningUserLoggedIn(page);
-  await tab(page, 'AI').tap();
+  await returningUserOnAiTab(page);
   await page.getByRole('button', { name: /^Text to Image/ }).tap();
   const creation = page.getByTestId('ai-creation-screen');
   await creation.getByRole('textbox', { name: 'Prompt' }).fill('A lighthouse in a storm');

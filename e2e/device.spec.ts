@@ -1,12 +1,11 @@
 import { expect, type Locator, type Page, test } from '@playwright/test';
-import { demoEmail, frameIsConnected, frameMac, logIn } from './phone';
+import { demoEmail, frameIsConnected, frameMac, logIn, resetControls } from './phone';
 
 const green = 'rgb(92, 255, 154)';
 const red = 'rgb(255, 107, 107)';
 
 test.beforeEach(async ({ request }) => {
-  const answer = await request.delete('/__controls');
-  expect(answer.ok()).toBe(true);
+  await resetControls(request);
 });
 
 function devicePage(page: Page): Locator {

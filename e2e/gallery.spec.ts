@@ -7,16 +7,11 @@ import {
   type Request,
   test,
 } from '@playwright/test';
-import { frameMac, returningUser } from './phone';
+import { clearFaults, frameMac, returningUser } from './phone';
 
 const tipText = 'Connect a device first in Mine → My Devices.';
 const connectingText = 'Connecting to your frame…';
 const cacheKey = 'wallpaper_gallery_cache_v1';
-
-async function clearFaults(request: APIRequestContext): Promise<void> {
-  const response = await request.delete('/__faults');
-  expect(response.ok()).toBe(true);
-}
 
 /** Makes every request to `path` answer 503 until the faults are cleared. */
 async function failWith503(request: APIRequestContext, path: string): Promise<void> {

@@ -1,23 +1,19 @@
 import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
 import { loadSettings } from '../backend/settings';
 import { computeRequestSignature } from '../src/contract/requestSignature';
-import { demoEmail, photo, poorEmail, resetControls, screenshotsIn, tab } from './phone';
+import {
+  demoEmail,
+  demoPassword,
+  openMine,
+  outbox,
+  photo,
+  poorEmail,
+  resetControls,
+  screenshotsIn,
+  tab,
+} from './phone';
 
-const password = 'Nimbra-demo-1';
 const newEmail = 'new.demo@nimbra.test';
-
-interface Mail {
-  to: string;
-  purpose: string;
-  code: string;
-  at: string;
-}
-
-/** The codes the backend mailed since the reset, oldest first. */
-async function outbox(request: APIRequestContext): Promise<Mail[]> {
-  const answer = await request.get('/__outbox');
-  return ((await answer.json()) as { data: Mail[] }).data;
-}
 
 /** The code mailed last to `to`. */
 async function lastCodeFor(request: APIRequestContext, to: string): Promise<string> {
@@ -49,15 +45,8 @@ function changeEmailPage(page: Page) {
   return page.getByTestId('change-email-screen');
 }
 
-/** Opens the app on the Mine tab, as a guest. */
-async function openMine(page: Page): Promise<void> {
-  await page.goto('/');
-  await tab(page, 'Mine').tap();
-  await expect(mineTab(page).getByText('Guest User')).toBeVisible();
-}
-
 /** On the open login page, logs in and waits for it to close; answers the session token. */
-async function logIn(page: Page, email: string, secret = password): Promise<string> {
+async function logIn(page: Page, email: string, secret = demoPassword): Promise<string> {
   const login = loginPage(page);
   await expect(login).toBeVisible();
   const answer = page.waitForResponse((response) => response.url().endsWith('/api/auth/email/login'));
@@ -83,6 +72,14 @@ async function openAccount(page: Page): Promise<void> {
   await mineTab(page).getByRole('button', { name: 'Account' }).tap();
   await expect(accountPage(page).getByRole('heading', { name: 'Account' })).toBeVisible();
   await availability;
+}
+
+/** Opens the app, logs in with `email` from the Mine tab and opens the account page; answers the session token. */
+async function openAccountAs(page: Page, email: string): Promise<string> {
+  await openMine(page);
+  const token = await logInFromMine(page, email);
+  await openAccount(page);
+  return token;
 }
 
 /** Ends the account session of `token` at the backend, as signing out on another phone would. */
@@ -128,7 +125,7 @@ async function onlyNewAddressSignsIn(page: Page): Promise<void> {
   await mineTab(page).getByRole('button', { name: 'Log In', exact: true }).tap();
   const login = loginPage(page);
   await login.getByLabel('Email:').fill(demoEmail);
-  await login.getByLabel('Password:').fill(password);
+  await login.getByLabel('Password:').fill(demoPassword);
   await login.getByRole('button', { name: 'Log In', exact: true }).tap();
   await expect(login.getByRole('alert')).toHaveText('Incorrect email or password');
   await logIn(page, newEmail);
@@ -204,9 +201,7 @@ test.describe('the account page', () => {
   test('shows the name and the address; "Reset Password" opens the recovery with the address filled in', async ({
     page,
   }) => {
-    await openMine(page);
-    await logInFromMine(page, demoEmail);
-    await openAccount(page);
+    await openAccountAs(page, demoEmail);
     const account = accountPage(page);
     await expect(account.getByText('Name', { exact: true })).toBeVisible();
     await expect(account.locator('dd').first()).toHaveText('demo');
@@ -229,9 +224,7 @@ test.describe('the account page', () => {
   });
 
   test('the 8-diamond account, which may not change its address, has no "Change Email"', async ({ page }) => {
-    await openMine(page);
-    await logInFromMine(page, poorEmail);
-    await openAccount(page);
+    await openAccountAs(page, poorEmail);
     await expect(accountPage(page).getByRole('button', { name: /^Reset Password/ })).toBeVisible();
     await expect(accountPage(page).getByRole('button', { name: /^Change Email/ })).toHaveCount(0);
     await snap(page, 'mine-account-no-email-change');
@@ -241,9 +234,7 @@ test.describe('the account page', () => {
     page,
     context,
   }) => {
-    await openMine(page);
-    await logInFromMine(page, demoEmail);
-    await openAccount(page);
+    await openAccountAs(page, demoEmail);
     const opened = context.waitForEvent('page');
     await accountPage(page).getByRole('button', { name: 'Delete Account' }).tap();
     const deletion = await opened;
@@ -265,9 +256,7 @@ test.describe('the account page', () => {
   test('"Sign Out" asks first: "Cancel" keeps the user, "Sign Out" returns to the guest view', async ({
     page,
   }) => {
-    await openMine(page);
-    await logInFromMine(page, demoEmail);
-    await openAccount(page);
+    await openAccountAs(page, demoEmail);
     await accountPage(page).getByRole('button', { name: 'Sign Out' }).tap();
     const question = page.getByRole('alertdialog');
     await expect(question).toHaveText(/^Are you sure you want to sign out\?/);
@@ -299,9 +288,7 @@ test.describe('the account page', () => {
   });
 
   test('a picked avatar shows in both headers, also after a reload', async ({ page }) => {
-    await openMine(page);
-    await logInFromMine(page, demoEmail);
-    await openAccount(page);
+    await openAccountAs(page, demoEmail);
     const avatarOf = (where: ReturnType<typeof mineTab>, name: string) =>
       where.getByRole('button', { name }).locator('.nb-avatar-image');
     await expect(avatarOf(accountPage(page), 'Change avatar')).toHaveAttribute('data-avatar', 'default');
@@ -334,9 +321,7 @@ test.describe('changing the e-mail address', () => {
   }) => {
     // The page's clock runs as usual, and can be moved on past the resend countdown.
     await page.clock.install();
-    await openMine(page);
-    await logInFromMine(page, demoEmail);
-    await openAccount(page);
+    await openAccountAs(page, demoEmail);
     await accountPage(page)
       .getByRole('button', { name: /^Change Email/ })
       .tap();
@@ -385,10 +370,8 @@ test.describe('changing the e-mail address', () => {
     page,
     request,
   }) => {
-    await openMine(page);
-    const token = await logInFromMine(page, demoEmail);
+    const token = await openAccountAs(page, demoEmail);
     expect(token).not.toBe('');
-    await openAccount(page);
     await accountPage(page)
       .getByRole('button', { name: /^Change Email/ })
       .tap();
@@ -423,9 +406,7 @@ test.describe('changing the e-mail address', () => {
   });
 
   test('signing in again with another account closes the page', async ({ page, request }) => {
-    await openMine(page);
-    const token = await logInFromMine(page, demoEmail);
-    await openAccount(page);
+    const token = await openAccountAs(page, demoEmail);
     await accountPage(page)
       .getByRole('button', { name: /^Change Email/ })
       .tap();

@@ -2,9 +2,9 @@ import path from 'node:path';
 import { createCanvas } from '@napi-rs/canvas';
 import { type APIRequestContext, expect, type Locator, type Page } from '@playwright/test';
 
-// Steps the journeys share: the local backend's switches, screenshots of a settled page, a phone
-// that remembers the simulated frame, logging in, the way into the editor and sending from it, and
-// what the frame has received.
+// Steps the journeys share: the local backend's switches and the codes it mailed, screenshots of a
+// settled page, a phone that remembers the simulated frame, logging in, the way into the editor and
+// sending from it, and what the frame has received.
 
 /** "Lumeno Frame", the first frame the simulated radio finds. */
 export const frameMac = 'A4:C1:38:5E:12:01';
@@ -41,6 +41,32 @@ export async function resetControls(
 /** Removes every fault the local backend was told to inject. */
 export async function clearFaults(request: APIRequestContext): Promise<void> {
   expect((await request.delete('/__faults')).ok()).toBe(true);
+}
+
+/**
+ * Removes every fault, puts the local backend's switches (and its accounts) back to their
+ * defaults, then sets `controls` when given.
+ */
+export async function resetBackend(
+  request: APIRequestContext,
+  controls?: Record<string, unknown>,
+): Promise<void> {
+  await clearFaults(request);
+  await resetControls(request, controls);
+}
+
+/** A code the local backend mailed. */
+export interface Mail {
+  to: string;
+  purpose: string;
+  code: string;
+  at: string;
+}
+
+/** The codes the local backend mailed since its switches were last reset, oldest first. */
+export async function outbox(request: APIRequestContext): Promise<Mail[]> {
+  const answer = await request.get('/__outbox');
+  return ((await answer.json()) as { data: Mail[] }).data;
 }
 
 /** Waits until the page's transitions have ended (looping spinners aside), so a screenshot shows one page. */
@@ -99,6 +125,13 @@ export async function logIn(page: Page, email = demoEmail, password = demoPasswo
   await login.getByLabel('Password:').fill(password);
   await login.getByRole('button', { name: 'Log In', exact: true }).tap();
   await expect(login).toBeHidden({ timeout: 15_000 });
+}
+
+/** Opens the app on the Mine tab, as a guest. */
+export async function openMine(page: Page): Promise<void> {
+  await page.goto('/');
+  await tab(page, 'Mine').tap();
+  await expect(page.getByTestId('mine-screen').getByText('Guest User')).toBeVisible();
 }
 
 /** From the Mine tab of the open app, logs in (the demo user unless told). */

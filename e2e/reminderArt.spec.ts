@@ -45,6 +45,13 @@ function accountChooser(page: Page): Locator {
   return page.getByRole('dialog', { name: 'Choose an account' });
 }
 
+/** In the Google account chooser, signs in as "Demo Google". */
+async function allowAsDemoGoogle(page: Page): Promise<void> {
+  await accountChooser(page)
+    .getByRole('button', { name: /Demo Google/ })
+    .tap();
+}
+
 /** The checked state of every row, in order. */
 async function ticks(page: Page): Promise<boolean[]> {
   return checkboxes(page).evaluateAll((boxes) => boxes.map((box) => (box as HTMLInputElement).checked));
@@ -144,9 +151,7 @@ test('Google Tasks: every open task of every list and page, with the list and du
   await openReminderArt(page);
   const screen = reminderPage(page);
   await readFrom(page, 'Read Reminders', 'Google Tasks');
-  await accountChooser(page)
-    .getByRole('button', { name: /Demo Google/ })
-    .tap();
+  await allowAsDemoGoogle(page);
 
   await expect(screen.getByRole('button', { name: 'Refresh Google Tasks' })).toBeVisible();
   // 1 + 2 + 120: the "Home" list's last 20 come on its second page.
@@ -172,9 +177,7 @@ test('Google Tasks: every open task of every list and page, with the list and du
   await expect(generateButton(page)).toBeEnabled();
   // A refresh keeps the ticks of the tasks that are still open.
   await screen.getByRole('button', { name: 'Refresh Google Tasks' }).tap();
-  await accountChooser(page)
-    .getByRole('button', { name: /Demo Google/ })
-    .tap();
+  await allowAsDemoGoogle(page);
   await expect(screen.getByRole('button', { name: 'Refresh Google Tasks' })).toBeEnabled();
   await expect(report).toBeChecked();
 
@@ -208,9 +211,7 @@ test('a Google Tasks API that is switched off shows what to do', async ({ page, 
   await openReminderArt(page);
   const screen = reminderPage(page);
   await readFrom(page, 'Read Reminders', 'Google Tasks');
-  await accountChooser(page)
-    .getByRole('button', { name: /Demo Google/ })
-    .tap();
+  await allowAsDemoGoogle(page);
   await expect(screen.getByRole('alert')).toHaveText(
     'Google Tasks API is disabled for Lumeno. Enable it in Google Cloud and try again.',
   );

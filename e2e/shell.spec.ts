@@ -1,10 +1,7 @@
 import { expect, type Page, test } from '@playwright/test';
+import { tab } from './phone';
 
 const tabs = ['Gallery', 'AI', 'Mall', 'Mine'] as const;
-
-function tab(page: Page, label: string) {
-  return page.getByRole('tab', { name: label });
-}
 
 async function openApp(page: Page): Promise<string[]> {
   const lines: string[] = [];

@@ -1,11 +1,11 @@
 import { expect, type Locator, type Page, test } from '@playwright/test';
 import {
-  clearFaults,
   demoEmail,
   demoPassword,
   frameIsConnected,
   frameMac,
   outputFolder,
+  resetBackend,
   resetControls,
   screenshotsIn,
   tab,
@@ -74,8 +74,7 @@ async function sendFromEditor(page: Page, name: string, before: string | null): 
 }
 
 test.beforeEach(async ({ request }) => {
-  await clearFaults(request);
-  await resetControls(request, { generationMs: 1500 });
+  await resetBackend(request, { generationMs: 1500 });
 });
 
 test.afterEach(async ({ request }) => {

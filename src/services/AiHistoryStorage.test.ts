@@ -195,23 +195,14 @@ describe('load and save', () => {
 
 describe('saveGenerated', () => {
   it('leaves the store unchanged for an empty image URL', async () => {
+    const withoutUrl = { userId: '7', imageUrl: '', prompt: 'A fox', styleId: 's1' };
     const text = '{"7":[{"id":"a","image_url":"https://img/a.png"}]}  ';
     stored(text);
-    await testServices().aiHistoryStorage.saveGenerated({
-      userId: '7',
-      imageUrl: '',
-      prompt: 'A fox',
-      styleId: 's1',
-    });
+    await testServices().aiHistoryStorage.saveGenerated(withoutUrl);
     expect(store.values.get(KEY)).toBe(text);
 
     store = installStore();
-    await testServices().aiHistoryStorage.saveGenerated({
-      userId: '7',
-      imageUrl: '',
-      prompt: 'A fox',
-      styleId: 's1',
-    });
+    await testServices().aiHistoryStorage.saveGenerated(withoutUrl);
     expect(store.values.has(KEY)).toBe(false);
   });
 

@@ -1,16 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { failureOf } from '../test/failureOf';
-import { installMemoryPlatform, testServices } from '../test/platform';
-import {
-  startTestBackend,
-  type TestBackend,
-  testActivationCode,
-  testSigningKey,
-} from '../test/startTestBackend';
-import { ApiException } from './ApiException';
+import { apiFailureOf } from '../test/failureOf';
+import { testServices } from '../test/platform';
+import { startTestBackend, type TestBackend } from '../test/startTestBackend';
+import { demoEmail, demoPassword, installBackendPlatform } from '../test/testBackendApp';
 
 // The app's side of AI creation against the local backend, over loopback.
-const demoPassword = 'Nimbra-demo-1';
 const pngDataUrl =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 
@@ -23,30 +17,15 @@ beforeAll(async () => {
 afterAll(() => backend.close());
 
 beforeEach(async () => {
-  await backend.app.inject({ method: 'DELETE', url: '/__faults' });
-  await backend.app.inject({ method: 'DELETE', url: '/__controls' });
+  await backend.reset();
   // A generation normally takes 3 s on this backend; the tests need none of that.
-  await setControls({ generationMs: 0 });
-  vi.stubEnv('VITE_API_SIGNING_KEY', testSigningKey);
-  vi.stubEnv('VITE_API_BASE_URL', `${backend.url}/api`);
-  vi.stubEnv('VITE_ACTIVATION_CODE', testActivationCode);
-  installMemoryPlatform({ origin: backend.url });
+  await backend.setControls({ generationMs: 0 });
+  installBackendPlatform(backend);
   return () => vi.unstubAllEnvs();
 });
 
-async function setControls(controls: Record<string, unknown>): Promise<void> {
-  const response = await backend.app.inject({ method: 'POST', url: '/__controls', payload: controls });
-  if (response.statusCode !== 200) throw new Error(`Controls not accepted: ${response.body}`);
-}
-
-async function signedInUserId(email = 'demo@nimbra.test'): Promise<string> {
+async function signedInUserId(email = demoEmail): Promise<string> {
   return (await testServices().authService.login(email, demoPassword)).id;
-}
-
-async function apiFailureOf(promise: Promise<unknown>): Promise<ApiException> {
-  const error = await failureOf(promise);
-  expect(error).toBeInstanceOf(ApiException);
-  return error as ApiException;
 }
 
 describe('the AI listings against the local backend', () => {
@@ -121,7 +100,7 @@ describe('generations against the local backend', () => {
 
   it('explains a provider that rejected the request with 429', async () => {
     const userId = await signedInUserId();
-    await setControls({ aiFailure: { stage: 'provider_http', provider_status: 429 } });
+    await backend.setControls({ aiFailure: { stage: 'provider_http', provider_status: 429 } });
     const error = await apiFailureOf(
       testServices().aiService.generate('A lighthouse at dusk', 'watercolor', userId),
     );

@@ -16,11 +16,11 @@ import {
   jsonResponse,
   rawResponse,
 } from '../test/FakeHttpTransport';
-import { failureOf } from '../test/failureOf';
+import { apiFailureOf, failureOf } from '../test/failureOf';
+import { fakeSigningKey, stubBackendSettings } from '../test/fakeBackendPlatform';
 import { installMemoryPlatform, testServices } from '../test/platform';
 import { ApiException } from './ApiException';
 
-const signingKey = 'test-signing-key-020';
 const userId = '1001';
 const pngDataUrl =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
@@ -48,12 +48,6 @@ function headerValues(request: HttpRequest, name: string): string[] {
   return Object.entries(request.headers)
     .filter(([key]) => key.toLowerCase() === name.toLowerCase())
     .map(([, value]) => value);
-}
-
-async function apiFailureOf(promise: Promise<unknown>): Promise<ApiException> {
-  const error = await failureOf(promise);
-  expect(error).toBeInstanceOf(ApiException);
-  return error as ApiException;
 }
 
 const generation = (image_url: string, remaining: unknown = 36) => envelopeResponse({ image_url, remaining });
@@ -86,8 +80,7 @@ const listings = [
 const everyOperation = [...generations.map(([name, , call]) => [name, call] as const), ...listings];
 
 beforeEach(() => {
-  vi.stubEnv('VITE_API_SIGNING_KEY', signingKey);
-  vi.stubEnv('VITE_API_BASE_URL', '/api');
+  stubBackendSettings();
   answerWith(generation('https://img.test/a.jpg'));
 });
 
@@ -411,7 +404,7 @@ describe('generation requests', () => {
       await call();
       const request = onlyRequest();
       expect(headerValues(request, 'X-Signature')).toEqual([
-        computeRequestSignature(request.queryParameters, request.body, signingKey),
+        computeRequestSignature(request.queryParameters, request.body, fakeSigningKey),
       ]);
       expect(headerValues(request, 'X-User-Id')).toEqual(name === 'generateFromImage' ? [userId] : []);
     },

@@ -3,9 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HttpFailure, type HttpRequest } from '../platform/http/HttpTypes';
 import { MemoryPlatform } from '../platform/memory/MemoryPlatform';
 import { type FakeAnswer, FakeHttpTransport, failWith, jsonResponse } from '../test/FakeHttpTransport';
+import { fakeSigningKey, stubBackendSettings } from '../test/fakeBackendPlatform';
 import { installMemoryPlatform, installTestPlatform, testServices } from '../test/platform';
-
-const signingKey = 'test-signing-key-020';
 
 function md5Hex(text: string): string {
   return createHash('md5').update(text, 'utf8').digest('hex');
@@ -21,8 +20,7 @@ function useTransport(answer: FakeAnswer = jsonResponse({})): void {
 }
 
 beforeEach(() => {
-  vi.stubEnv('VITE_API_SIGNING_KEY', signingKey);
-  vi.stubEnv('VITE_API_BASE_URL', '/api');
+  stubBackendSettings();
   useTransport();
 });
 
@@ -87,11 +85,17 @@ describe('client configuration', () => {
 
 describe('request signing', () => {
   it.each([
-    ['GET', '/wallpapers', { page: 2, category: 'abc' }, undefined, `CATEGORY=abcPAGE=2${signingKey}`],
-    ['POST', '/ai/v2/generate', undefined, { user_id: '7', prompt: 'x' }, `PROMPT=xUSER_ID=7${signingKey}`],
-    ['GET', '/wallpapers', { page: 1, category: null }, undefined, `PAGE=1${signingKey}`],
-    ['POST', '/auth/email/logout', undefined, undefined, signingKey],
-    ['POST', '/vip/status', { user_id: '1' }, { user_id: '2' }, `USER_ID=2${signingKey}`],
+    ['GET', '/wallpapers', { page: 2, category: 'abc' }, undefined, `CATEGORY=abcPAGE=2${fakeSigningKey}`],
+    [
+      'POST',
+      '/ai/v2/generate',
+      undefined,
+      { user_id: '7', prompt: 'x' },
+      `PROMPT=xUSER_ID=7${fakeSigningKey}`,
+    ],
+    ['GET', '/wallpapers', { page: 1, category: null }, undefined, `PAGE=1${fakeSigningKey}`],
+    ['POST', '/auth/email/logout', undefined, undefined, fakeSigningKey],
+    ['POST', '/vip/status', { user_id: '1' }, { user_id: '2' }, `USER_ID=2${fakeSigningKey}`],
   ] as const)('%s %s is signed over its final parameters', async (method, path, query, body, signedText) => {
     const http = testServices().apiClient.httpClient;
     await (method === 'GET' ? http.get(path, { query }) : http.post(path, { query, body }));
@@ -105,7 +109,7 @@ describe('request signing', () => {
     const headers = lastSent().headers;
     const signatureHeaders = Object.keys(headers).filter((name) => name.toLowerCase() === 'x-signature');
     expect(signatureHeaders).toEqual(['X-Signature']);
-    expect(headers['X-Signature']).toBe(md5Hex(signingKey));
+    expect(headers['X-Signature']).toBe(md5Hex(fakeSigningKey));
   });
 });
 
@@ -168,7 +172,7 @@ describe('over a real connection', () => {
       });
       expect(response.body).toEqual({ code: 'success', data: {} });
       expect(received).toHaveLength(1);
-      expect(received[0]?.headers['x-signature']).toBe(md5Hex(`PROMPT=xUSER_ID=7${signingKey}`));
+      expect(received[0]?.headers['x-signature']).toBe(md5Hex(`PROMPT=xUSER_ID=7${fakeSigningKey}`));
       expect(received[0]?.headers['content-type']).toBe('application/json');
       expect(JSON.parse(received[0]?.body ?? '')).toEqual({ user_id: '7', prompt: 'x' });
     } finally {

@@ -10,9 +10,9 @@ import {
   jsonResponse,
   rawResponse,
 } from '../test/FakeHttpTransport';
-import { failureOf } from '../test/failureOf';
-import { installMemoryPlatform, testServices } from '../test/platform';
-import { ApiException } from './ApiException';
+import { apiFailureOf, failureOf } from '../test/failureOf';
+import { installFakeBackendPlatform } from '../test/fakeBackendPlatform';
+import { testServices } from '../test/platform';
 
 const activationCode = '428615';
 
@@ -33,19 +33,11 @@ function bodyEntries(): [string, unknown][] {
   return Object.entries(onlyRequest().body as Record<string, unknown>);
 }
 
-async function apiFailureOf(promise: Promise<unknown>): Promise<ApiException> {
-  const error = await failureOf(promise);
-  expect(error).toBeInstanceOf(ApiException);
-  return error as ApiException;
-}
-
 beforeEach(() => {
-  vi.stubEnv('VITE_API_SIGNING_KEY', 'test-signing-key-020');
-  vi.stubEnv('VITE_API_BASE_URL', '/api');
   vi.stubEnv('VITE_ACTIVATION_CODE', activationCode);
   vi.stubEnv('VITE_APPLE_PSEUDO_DOMAIN', 'privaterelay.nimbra.invalid');
   transport = new FakeHttpTransport();
-  platform = installMemoryPlatform({ httpTransport: transport });
+  platform = installFakeBackendPlatform(transport);
 });
 
 afterEach(() => {

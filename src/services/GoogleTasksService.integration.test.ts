@@ -22,13 +22,8 @@ beforeEach(async () => {
   platform.channels.setMethodHandler(googleTasksChannelName, () => token);
 });
 
-async function setFailure(fail: string | null): Promise<void> {
-  const response = await backend.app.inject({
-    method: 'POST',
-    url: '/__controls',
-    payload: { googleTasks: { fail } },
-  });
-  if (response.statusCode !== 200) throw new Error(`Controls not accepted: ${response.body}`);
+function setFailure(fail: string | null): Promise<void> {
+  return backend.setControls({ googleTasks: { fail } });
 }
 
 describe('the Google Tasks read against the local emulator', () => {

@@ -9,8 +9,10 @@ import {
   jsonResponse,
 } from '../test/FakeHttpTransport';
 import { failureOf } from '../test/failureOf';
+import { stubBackendSettings } from '../test/fakeBackendPlatform';
 import { installMemoryPlatform, testServices } from '../test/platform';
-import { startTestBackend, type TestBackend, testSigningKey } from '../test/startTestBackend';
+import { startTestBackend, type TestBackend } from '../test/startTestBackend';
+import { installBackendPlatform } from '../test/testBackendApp';
 import { ApiException } from './ApiException';
 import { WallpaperItem } from './models/WallpaperItem';
 
@@ -25,8 +27,7 @@ function answerWith(...answers: FakeAnswer[]): MemoryPlatform {
 }
 
 beforeEach(() => {
-  vi.stubEnv('VITE_API_SIGNING_KEY', 'test-signing-key-020');
-  vi.stubEnv('VITE_API_BASE_URL', '/api');
+  stubBackendSettings();
 });
 
 afterEach(() => {
@@ -244,9 +245,7 @@ describe('against the local backend', () => {
 
   beforeEach(async () => {
     backend = await startTestBackend();
-    vi.stubEnv('VITE_API_SIGNING_KEY', testSigningKey);
-    vi.stubEnv('VITE_API_BASE_URL', `${backend.url}/api`);
-    platform = installMemoryPlatform({ origin: backend.url });
+    platform = installBackendPlatform(backend);
   });
 
   afterEach(async () => {
@@ -273,12 +272,7 @@ describe('against the local backend', () => {
     expect(wallpaper?.id).toBe(paged.items[0]?.id);
 
     for (const wallpaperShape of ['array', 'list']) {
-      const response = await fetch(`${backend.url}/__controls`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ wallpaperShape }),
-      });
-      expect(response.ok).toBe(true);
+      await backend.setControls({ wallpaperShape });
       const page = await testServices().wallpaperService.fetchWallpapers(category, 1);
       expect(page.items.map((item) => item.id)).toEqual(paged.items.map((item) => item.id));
       expect(page).toMatchObject({ page: 1, hasMore: true });

@@ -4,7 +4,7 @@ import type { SnackBarOptions } from '../ui/overlays/AppOverlay';
 
 /**
  * A UI port that keeps what a state class asks it to show. Dialogs, snack bars and pushed pages
- * close at once, with no result; dialogs of the caller's own and bottom sheets are never shown.
+ * close at once, with no result; a dialog of the caller's own or a bottom sheet fails the test.
  */
 export class RecordingUi implements UiPort {
   readonly toasts: string[] = [];
@@ -20,8 +20,8 @@ export class RecordingUi implements UiPort {
     this.dialogs.push(message);
   }
 
-  async showDialog<T>(): Promise<T | undefined> {
-    return undefined;
+  showDialog<T>(): Promise<T | undefined> {
+    throw new Error('RecordingUi shows no dialog of its own');
   }
 
   async showSnackBar(options: SnackBarOptions): Promise<void> {
@@ -35,7 +35,7 @@ export class RecordingUi implements UiPort {
     return undefined;
   }
 
-  async showModalBottomSheet<T>(): Promise<T | undefined> {
-    return undefined;
+  showModalBottomSheet<T>(): Promise<T | undefined> {
+    throw new Error('RecordingUi shows no bottom sheet');
   }
 }

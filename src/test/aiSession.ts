@@ -1,5 +1,6 @@
 import { MemoryKeyValueStore } from '../platform/memory/MemoryKeyValueStore';
 import type { MemoryPlatform } from '../platform/memory/MemoryPlatform';
+import { noStyleId } from '../services/models/AiStyle';
 import { UserProfile } from '../services/models/UserProfile';
 import type { AppServices } from '../state/AppServices';
 import { AiGenerationManager } from '../state/ai/AiGenerationManager';
@@ -28,4 +29,24 @@ export function aiTestSession(credits: number | null = 45): {
     loadImage: async () => new Uint8Array(),
   });
   return { services, platform: services.platform as MemoryPlatform, generation };
+}
+
+/**
+ * Starts a generation on `manager` as a screen does. Unless `options` says otherwise: a text
+ * picture for the demo user (1001) without a prompt or a style, whose request never answers and
+ * whose balance goes nowhere. Answers what `start` answers.
+ */
+export function startGeneration(
+  manager: AiGenerationManager,
+  options: Partial<Parameters<AiGenerationManager['start']>[0]> = {},
+): boolean {
+  return manager.start({
+    request: () => new Promise(() => {}),
+    kind: 'text',
+    onCompleted: () => {},
+    prompt: '',
+    styleId: noStyleId,
+    userId: '1001',
+    ...options,
+  });
 }

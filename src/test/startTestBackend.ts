@@ -15,6 +15,10 @@ export interface TestBackend {
   url: string;
   /** Adds a fault (the body of `POST /__faults`). */
   addFault(fault: Record<string, unknown>): Promise<void>;
+  /** Sets switches (the body of `POST /__controls`), on top of those set already. */
+  setControls(controls: Record<string, unknown>): Promise<void>;
+  /** Removes every fault and puts the switches (and the accounts) back to their defaults. */
+  reset(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -31,12 +35,18 @@ export async function startTestBackend(configure?: (app: FastifyInstance) => voi
   configure?.(app);
   await app.listen({ host: '127.0.0.1', port: 0 });
   const { port } = app.server.address() as AddressInfo;
+  const send = async (method: 'POST' | 'DELETE', url: string, payload?: Record<string, unknown>) => {
+    const response = await app.inject({ method, url, payload });
+    if (response.statusCode !== 200) throw new Error(`${method} ${url} not accepted: ${response.body}`);
+  };
   return {
     app,
     url: `http://127.0.0.1:${port}`,
-    async addFault(fault) {
-      const response = await app.inject({ method: 'POST', url: '/__faults', payload: fault });
-      if (response.statusCode !== 200) throw new Error(`Fault not accepted: ${response.body}`);
+    addFault: (fault) => send('POST', '/__faults', fault),
+    setControls: (controls) => send('POST', '/__controls', controls),
+    async reset() {
+      await send('DELETE', '/__faults');
+      await send('DELETE', '/__controls');
     },
     close: () => app.close(),
   };

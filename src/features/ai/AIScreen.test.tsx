@@ -5,9 +5,10 @@ import type { HttpRequest, RawHttpResponse } from '../../platform/http/HttpTypes
 import type { MemoryPlatform } from '../../platform/memory/MemoryPlatform';
 import { ApiException } from '../../services/ApiException';
 import { AppTestProviders, makeTestUi } from '../../test/AppTestProviders';
-import { signInDemoUser } from '../../test/aiSession';
+import { signInDemoUser, startGeneration } from '../../test/aiSession';
 import { envelopeResponse, FakeHttpTransport, jsonResponse } from '../../test/FakeHttpTransport';
-import { installMemoryPlatform, testServices } from '../../test/platform';
+import { installFakeBackendPlatform } from '../../test/fakeBackendPlatform';
+import { testServices } from '../../test/platform';
 import { stubLayout } from '../../test/stubLayout';
 import { loadedPageType } from '../../ui/navigation/lazyPage';
 import { WallpaperEditScreen } from '../editor/WallpaperEditScreen';
@@ -49,11 +50,9 @@ function renderScreen({ signedIn = true } = {}) {
 }
 
 beforeEach(() => {
-  vi.stubEnv('VITE_API_SIGNING_KEY', 'test-signing-key-020');
-  vi.stubEnv('VITE_API_BASE_URL', '/api');
   firstPage = () => envelopeResponse({ items: items(3), page: 1, hasMore: false });
   const transport = new FakeHttpTransport().on('GET', '/api/ai/gallery', (request) => firstPage(request));
-  platform = installMemoryPlatform({ httpTransport: transport });
+  platform = installFakeBackendPlatform(transport);
   pushed = [];
   restoreLayout = stubLayout(358, 844);
 });
@@ -96,23 +95,12 @@ describe('AIScreen', () => {
     const services = renderScreen();
     const manager = services.aiGeneration;
     act(() => {
-      manager.start({
+      startGeneration(manager, {
         request: () => Promise.reject(new ApiException('The image provider rejected the request.')),
-        kind: 'text',
-        onCompleted: () => {},
         prompt: 'a lighthouse at dusk',
-        styleId: '__none__',
-        userId: '1001',
       });
       // Another user's generation is not this user's business.
-      manager.start({
-        request: () => new Promise(() => {}),
-        kind: 'image',
-        onCompleted: () => {},
-        prompt: '',
-        styleId: '__none__',
-        userId: '2002',
-      });
+      startGeneration(manager, { kind: 'image', userId: '2002' });
     });
     const card = await screen.findByText('Text to image failed');
     expect(screen.getAllByTestId('ai-status-card')).toHaveLength(1);

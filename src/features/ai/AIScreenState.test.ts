@@ -3,7 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpRequest, RawHttpResponse } from '../../platform/http/HttpTypes';
 import type { MemoryPlatform } from '../../platform/memory/MemoryPlatform';
 import { envelopeResponse, FakeHttpTransport, jsonResponse } from '../../test/FakeHttpTransport';
-import { installMemoryPlatform, testServices } from '../../test/platform';
+import { installFakeBackendPlatform } from '../../test/fakeBackendPlatform';
+import { testServices } from '../../test/platform';
+import { RecordingUi } from '../../test/RecordingUi';
 import { loadedPageType } from '../../ui/navigation/lazyPage';
 import { WallpaperEditScreen } from '../editor/WallpaperEditScreen';
 import { AIScreenState } from './AIScreenState';
@@ -76,22 +78,13 @@ let gallery: FakeGallery;
 let platform: MemoryPlatform;
 let state: AIScreenState;
 let screen: AbortController;
-let pushed: ReactNode[];
-let dialogs: string[];
+let ui: RecordingUi;
 const session = { userId: '1001' as string | null };
 
 function makeState(): AIScreenState {
   const services = testServices();
   state = new AIScreenState({
-    ui: {
-      push: async (page) => {
-        pushed.push(page);
-        return undefined;
-      },
-      showAppDialog: async (message) => {
-        dialogs.push(message);
-      },
-    },
+    ui,
     session,
     generationManager: services.aiGeneration,
     aiService: services.aiService,
@@ -120,12 +113,9 @@ async function started(): Promise<void> {
 }
 
 beforeEach(() => {
-  vi.stubEnv('VITE_API_SIGNING_KEY', 'test-signing-key-020');
-  vi.stubEnv('VITE_API_BASE_URL', '/api');
   gallery = new FakeGallery();
-  platform = installMemoryPlatform({ httpTransport: gallery.transport });
-  pushed = [];
-  dialogs = [];
+  platform = installFakeBackendPlatform(gallery.transport);
+  ui = new RecordingUi();
   session.userId = '1001';
   screen = new AbortController();
 });
@@ -306,12 +296,14 @@ describe('opening pages', () => {
   it('opens an inspiration picture in the editor, and an empty address nowhere but in "Invalid image URL"', async () => {
     makeState();
     await state.openGeneratedImage('');
-    expect(dialogs).toEqual(['Invalid image URL']);
-    expect(pushed).toHaveLength(0);
+    expect(ui.dialogs).toEqual(['Invalid image URL']);
+    expect(ui.pushed).toHaveLength(0);
 
     await state.openGeneratedImage('https://img.test/v1/insp-3.jpg');
-    expect(await Promise.all(pushed.map(loadedPageType))).toEqual([WallpaperEditScreen]);
-    expect(pageProps(pushed[0])).toMatchObject({ wallpaper: { location: 'https://img.test/v1/insp-3.jpg' } });
+    expect(await Promise.all(ui.pushed.map(loadedPageType))).toEqual([WallpaperEditScreen]);
+    expect(pageProps(ui.pushed[0])).toMatchObject({
+      wallpaper: { location: 'https://img.test/v1/insp-3.jpg' },
+    });
   });
 
   it('keeps one draft per mode for the same user, and drops them when the signed-in user changes', async () => {
@@ -319,9 +311,9 @@ describe('opening pages', () => {
     await state.openCreation('text');
     await state.openCreation('image');
     await state.openCreation('text');
-    const [text, image, textAgain] = pushed.map((page) => pageProps(page).draft);
-    expect(pushed.map((page) => pageProps(page).mode)).toEqual(['text', 'image', 'text']);
-    expect(await Promise.all(pushed.map(loadedPageType))).toEqual([
+    const [text, image, textAgain] = ui.pushed.map((page) => pageProps(page).draft);
+    expect(ui.pushed.map((page) => pageProps(page).mode)).toEqual(['text', 'image', 'text']);
+    expect(await Promise.all(ui.pushed.map(loadedPageType))).toEqual([
       AiCreationScreen,
       AiCreationScreen,
       AiCreationScreen,
@@ -341,20 +333,20 @@ describe('opening pages', () => {
     const forSecond = state.draftFor('image');
     session.userId = '1001';
     await state.openCreation('image');
-    expect(pageProps(pushed.at(-1)).draft).not.toBe(forSecond);
+    expect(pageProps(ui.pushed.at(-1)).draft).not.toBe(forSecond);
   });
 
   it('opens My Creations for the signed-in user, and asks a guest to log in first', async () => {
     session.userId = null;
     makeState();
     await state.openHistory();
-    expect(dialogs).toEqual(['Please log in first']);
-    expect(pushed).toHaveLength(0);
+    expect(ui.dialogs).toEqual(['Please log in first']);
+    expect(ui.pushed).toHaveLength(0);
 
     session.userId = '1001';
     await state.openHistory();
-    expect(await Promise.all(pushed.map(loadedPageType))).toEqual([AiHistoryScreen]);
-    expect(pageProps(pushed[0])).toMatchObject({
+    expect(await Promise.all(ui.pushed.map(loadedPageType))).toEqual([AiHistoryScreen]);
+    expect(pageProps(ui.pushed[0])).toMatchObject({
       userId: '1001',
       generationManager: testServices().aiGeneration,
     });

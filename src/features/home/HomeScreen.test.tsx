@@ -7,7 +7,8 @@ import { WallpaperCategory } from '../../services/models/WallpaperCategory';
 import type { AppServices } from '../../state/AppServices';
 import { AppTestProviders, TestPictureSources } from '../../test/AppTestProviders';
 import { envelopeResponse, FakeHttpTransport, jsonResponse, noAnswer } from '../../test/FakeHttpTransport';
-import { installMemoryPlatform, testServices } from '../../test/platform';
+import { installFakeBackendPlatform } from '../../test/fakeBackendPlatform';
+import { testServices } from '../../test/platform';
 import { stubLayout } from '../../test/stubLayout';
 import { GalleryFooter, HomeScreen } from './HomeScreen';
 import { WallpaperTile } from './WallpaperTile';
@@ -82,10 +83,8 @@ function tiles(feedId: string): HTMLElement[] {
 }
 
 beforeEach(() => {
-  vi.stubEnv('VITE_API_SIGNING_KEY', 'test-signing-key-020');
-  vi.stubEnv('VITE_API_BASE_URL', '/api');
   backend = new FakeBackend();
-  installMemoryPlatform({ httpTransport: backend.transport });
+  installFakeBackendPlatform(backend.transport);
 });
 
 afterEach(() => {

@@ -6,7 +6,8 @@ import type { MemoryPlatform } from '../../platform/memory/MemoryPlatform';
 import { BleDevice } from '../../services/models/BleDevice';
 import { WallpaperCategory } from '../../services/models/WallpaperCategory';
 import { envelopeResponse, FakeHttpTransport, jsonResponse } from '../../test/FakeHttpTransport';
-import { installMemoryPlatform, testServices } from '../../test/platform';
+import { installFakeBackendPlatform } from '../../test/fakeBackendPlatform';
+import { testServices } from '../../test/platform';
 import {
   type CategoryFeedState,
   connectingGraceMs,
@@ -277,10 +278,8 @@ const city = { id: 'city', name: 'City' };
 const empty = { id: 'empty', name: 'Empty' };
 
 beforeEach(() => {
-  vi.stubEnv('VITE_API_SIGNING_KEY', 'test-signing-key-020');
-  vi.stubEnv('VITE_API_BASE_URL', '/api');
   backend = new FakeGalleryBackend();
-  platform = installMemoryPlatform({ httpTransport: backend.transport });
+  platform = installFakeBackendPlatform(backend.transport);
   device = new FakeDeviceController();
   opened = [];
   snackBars = [];

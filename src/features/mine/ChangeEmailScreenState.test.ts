@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../services/ApiException';
 import { UserProfile } from '../../services/models/UserProfile';
 import { deferred } from '../../test/deferred';
+import { RecordingUi } from '../../test/RecordingUi';
 import {
   ChangeEmailScreenState,
   type EmailChangeAuth,
@@ -43,7 +44,7 @@ function setUp(options: { user?: UserProfile | null; isCurrent?: boolean } = {})
       demo().copyWith({ email: newEmail }),
     ),
   };
-  const snackBars: { text: string; durationMs?: number }[] = [];
+  const ui = new RecordingUi();
   const login = { next: deferred<void>(), opened: 0 };
   const openLogin = () => {
     login.opened += 1;
@@ -53,17 +54,13 @@ function setUp(options: { user?: UserProfile | null; isCurrent?: boolean } = {})
   const state = new ChangeEmailScreenState({
     auth,
     session,
-    ui: {
-      showSnackBar: async (snackBar) => {
-        snackBars.push(snackBar);
-      },
-    },
+    ui,
     openLogin,
     close,
     isCurrent: () => options.isCurrent ?? true,
   });
   state.start(page.signal);
-  return { state, session, auth, snackBars, login, close };
+  return { state, session, auth, snackBars: ui.snackBars, login, close };
 }
 
 /** Sends a code to `email` from the e-mail step and lets the answer arrive. */

@@ -1,14 +1,14 @@
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { type ReactElement, StrictMode } from 'react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DateTime } from '../../lib/DateTime';
 import type { HomeWallpaper } from '../../models/HomeWallpaper';
 import { UserProfile } from '../../services/models/UserProfile';
 import type { AppServices } from '../../state/AppServices';
-import { AppTestProviders, makeTestUi } from '../../test/AppTestProviders';
+import { makeTestUi } from '../../test/AppTestProviders';
 import { testServices } from '../../test/platform';
+import { renderNavigator } from '../../test/renderNavigator';
 import type { AppUi } from '../../ui/AppUi';
-import { NavigatorHost } from '../../ui/navigation/NavigatorHost';
 import { GalleryHistoryScreen } from './GalleryHistoryScreen';
 
 const indexKey = 'device_transfer_history_v1';
@@ -57,13 +57,7 @@ async function storeHistory(records: readonly Record<string, unknown>[]): Promis
 async function renderHistory(): Promise<void> {
   services ??= testServices();
   ui = makeTestUi(<GalleryHistoryScreen />);
-  render(
-    <StrictMode>
-      <AppTestProviders services={services} ui={ui}>
-        <NavigatorHost navigator={ui.navigator} />
-      </AppTestProviders>
-    </StrictMode>,
-  );
+  renderNavigator(ui, services);
   await act(async () => {});
 }
 

@@ -1,13 +1,13 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { StrictMode } from 'react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MemoryPlatform } from '../../platform/memory/MemoryPlatform';
 import { UserProfile } from '../../services/models/UserProfile';
 import type { AppServices } from '../../state/AppServices';
-import { AppTestProviders, makeTestUi } from '../../test/AppTestProviders';
+import { makeTestUi } from '../../test/AppTestProviders';
 import { envelopeResponse, FakeHttpTransport, jsonResponse } from '../../test/FakeHttpTransport';
-import { installMemoryPlatform, testServices } from '../../test/platform';
-import { NavigatorHost } from '../../ui/navigation/NavigatorHost';
+import { installFakeBackendPlatform } from '../../test/fakeBackendPlatform';
+import { testServices } from '../../test/platform';
+import { renderNavigator } from '../../test/renderNavigator';
 import { MineScreen } from './MineScreen';
 
 let platform: MemoryPlatform;
@@ -28,14 +28,7 @@ async function frames(): Promise<void> {
 }
 
 async function renderMine(): Promise<void> {
-  const ui = makeTestUi(<MineScreen />);
-  render(
-    <StrictMode>
-      <AppTestProviders services={services} ui={ui}>
-        <NavigatorHost navigator={ui.navigator} />
-      </AppTestProviders>
-    </StrictMode>,
-  );
+  renderNavigator(makeTestUi(<MineScreen />), services);
   await frames();
 }
 
@@ -54,15 +47,13 @@ beforeAll(async () => {
 
 beforeEach(async () => {
   vi.useFakeTimers();
-  vi.stubEnv('VITE_API_SIGNING_KEY', 'test-signing-key-020');
-  vi.stubEnv('VITE_API_BASE_URL', '/api');
   // The status request fails, so no status becomes known and every rebuild could ask again.
   transport = new FakeHttpTransport().on(
     'GET',
     '/api/vip/status',
     jsonResponse({ code: 'error', msg: 'Down' }),
   );
-  platform = installMemoryPlatform({ httpTransport: transport });
+  platform = installFakeBackendPlatform(transport);
   services = testServices();
   // Made on first ask, which starts reading the (empty) saved session.
   const mine = services.mine;

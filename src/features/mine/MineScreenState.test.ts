@@ -1,13 +1,14 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { MemoryFileStore } from '../../platform/memory/MemoryFileStore';
 import { MemoryImagePicker } from '../../platform/memory/MemoryImagePicker';
+import { RecordingUi } from '../../test/RecordingUi';
 import { avatarUpdateFailedText, MineScreenState, type MineSession } from './MineScreenState';
 
 const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
 
 let picker: MemoryImagePicker;
 let fileStore: MemoryFileStore;
-let snackBars: { text: string; durationMs?: number }[];
+let ui: RecordingUi;
 let session: MineSession & { paths: string[] };
 let time: number;
 
@@ -15,11 +16,7 @@ function mineState(): MineScreenState {
   const state = new MineScreenState({
     picker,
     fileStore,
-    ui: {
-      showSnackBar: async (snackBar) => {
-        snackBars.push(snackBar);
-      },
-    },
+    ui,
     afterFrame: (callback) => {
       callback();
       return () => {};
@@ -34,7 +31,7 @@ beforeEach(() => {
   time = 1_700_000_000_000;
   picker = new MemoryImagePicker();
   fileStore = new MemoryFileStore();
-  snackBars = [];
+  ui = new RecordingUi();
   session = {
     userId: '1001',
     vipStatus: null,
@@ -58,7 +55,7 @@ describe('MineScreenState.pickAvatarImage', () => {
     const path = '/documents/avatars/1001-1700000000000.jpg';
     expect(session.paths).toEqual([path]);
     expect(fileStore.files.get(path)).toEqual(jpeg);
-    expect(snackBars).toEqual([]);
+    expect(ui.snackBars).toEqual([]);
   });
 
   it('removes the copy it replaces', async () => {
@@ -79,7 +76,7 @@ describe('MineScreenState.pickAvatarImage', () => {
 
     expect(session.paths).toEqual([]);
     expect(fileStore.files.size).toBe(0);
-    expect(snackBars).toEqual([]);
+    expect(ui.snackBars).toEqual([]);
   });
 
   it.each([
@@ -95,7 +92,7 @@ describe('MineScreenState.pickAvatarImage', () => {
     arrange();
     await mineState().pickAvatarImage(session);
 
-    expect(snackBars).toEqual([{ text: avatarUpdateFailedText, durationMs: 4000 }]);
+    expect(ui.snackBars).toEqual([{ text: avatarUpdateFailedText, durationMs: 4000 }]);
     expect(session.paths).toEqual([]);
   });
 });

@@ -1,5 +1,6 @@
 import { IDBFactory } from 'fake-indexeddb';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { closedAfterEach } from '../../test/closedAfterEach';
 import { IndexedDbFileStore } from './IndexedDbFileStore';
 
 const bytes = new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
@@ -24,15 +25,10 @@ async function rawRecord(factory: IDBFactory, key: string): Promise<unknown> {
 
 // The contract shared with the other stores is in ../FileStore.test.ts.
 describe('IndexedDbFileStore', () => {
-  const opened: IndexedDbFileStore[] = [];
-  function store(factory: IDBFactory, documentsDirectory?: string): IndexedDbFileStore {
-    const made = new IndexedDbFileStore({ factory, documentsDirectory });
-    opened.push(made);
-    return made;
-  }
-  afterEach(() => {
-    for (const made of opened.splice(0)) made.close();
-  });
+  const store = closedAfterEach(
+    (factory: IDBFactory, documentsDirectory?: string) =>
+      new IndexedDbFileStore({ factory, documentsDirectory }),
+  );
 
   it('keeps the files for the next start of the app', async () => {
     const factory = new IDBFactory();

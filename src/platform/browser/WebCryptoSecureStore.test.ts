@@ -1,5 +1,6 @@
 import { IDBFactory } from 'fake-indexeddb';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { closedAfterEach } from '../../test/closedAfterEach';
 import { PlatformException } from '../channels/PlatformException';
 import { WebCryptoSecureStore } from './WebCryptoSecureStore';
 
@@ -53,15 +54,10 @@ function contains(haystack: Uint8Array, needle: Uint8Array): boolean {
 }
 
 describe('WebCryptoSecureStore', () => {
-  const opened: WebCryptoSecureStore[] = [];
-  function store(factory: IDBFactory): WebCryptoSecureStore {
-    const made = new WebCryptoSecureStore({ factory, crypto: globalThis.crypto });
-    opened.push(made);
-    return made;
-  }
-  afterEach(() => {
-    for (const made of opened.splice(0)) made.close();
-  });
+  const store = closedAfterEach(
+    (factory: IDBFactory, crypto: Crypto = globalThis.crypto) =>
+      new WebCryptoSecureStore({ factory, crypto }),
+  );
 
   it('gives back what was written, also after the app starts again', async () => {
     const factory = new IDBFactory();
@@ -159,11 +155,9 @@ describe('WebCryptoSecureStore', () => {
   });
 
   it('rejects with a PlatformException where the page has no Web Crypto', async () => {
-    const secure = new WebCryptoSecureStore({
-      factory: new IDBFactory(),
-      crypto: { getRandomValues: globalThis.crypto.getRandomValues.bind(globalThis.crypto) } as Crypto,
-    });
-    opened.push(secure);
+    const secure = store(new IDBFactory(), {
+      getRandomValues: globalThis.crypto.getRandomValues.bind(globalThis.crypto),
+    } as Crypto);
     await expect(secure.write('k', secret)).rejects.toBeInstanceOf(PlatformException);
     await expect(secure.read('k')).rejects.toBeInstanceOf(PlatformException);
   });

@@ -72,15 +72,19 @@ interface Echo {
 /** A fetch transport as the tests' memory platform makes it: redirects counted by the transport. */
 const fetchTransport = (): FetchTransport => new FetchTransport({ log: () => {}, redirects: 'manual' });
 
+/** A client of the backend's test routes (under "/t") over a fetch transport. */
+function testRoutesClient(options: Partial<HttpClientOptions> = {}): HttpClient {
+  return new HttpClient({
+    baseUrl: `${backend.url}/t`,
+    transport: fetchTransport(),
+    connection: platformDefaultConnection,
+    ...options,
+  });
+}
+
 describe('HttpClient over FetchTransport', () => {
   const client = (options: Partial<HttpClientOptions> = {}): HttpClient =>
-    new HttpClient({
-      baseUrl: `${backend.url}/t`,
-      transport: fetchTransport(),
-      connection: platformDefaultConnection,
-      receiveTimeoutMs: 300,
-      ...options,
-    });
+    testRoutesClient({ receiveTimeoutMs: 300, ...options });
 
   describe('requests', () => {
     it('appends the path to the base URL and leaves null and undefined query values out', async () => {
@@ -261,13 +265,7 @@ describe('HttpClient over FetchTransport', () => {
 });
 
 describe('HttpClient', () => {
-  const client = (options: Partial<HttpClientOptions> = {}): HttpClient =>
-    new HttpClient({
-      baseUrl: `${backend.url}/t`,
-      transport: fetchTransport(),
-      connection: platformDefaultConnection,
-      ...options,
-    });
+  const client = testRoutesClient;
 
   describe('interceptors', () => {
     it('runs onRequest hooks in order and sends what the last one returns, query rebuilt', async () => {

@@ -19,12 +19,7 @@ beforeEach(async () => {
   backend = await startTestBackend();
   platform = installBackendPlatform(backend);
   services = testServices();
-  const response = await fetch(`${backend.url}/__controls`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ generationMs: 30 }),
-  });
-  expect(response.ok).toBe(true);
+  await backend.setControls({ generationMs: 30 });
 });
 
 afterEach(async () => {

@@ -5,7 +5,8 @@ import { UserProfile } from '../../services/models/UserProfile';
 import { deferred } from '../../test/deferred';
 import { envelopeResponse, FakeHttpTransport, jsonResponse } from '../../test/FakeHttpTransport';
 import { failureOf } from '../../test/failureOf';
-import { installMemoryPlatform, mineControllerOptions } from '../../test/platform';
+import { installFakeBackendPlatform } from '../../test/fakeBackendPlatform';
+import { mineControllerOptions } from '../../test/platform';
 import { MineController } from './MineController';
 
 const relayDomain = 'privaterelay.appleid.com';
@@ -70,11 +71,9 @@ function vipAnswer(credits: number, isVip = false) {
 }
 
 beforeEach(() => {
-  vi.stubEnv('VITE_API_SIGNING_KEY', 'test-signing-key-020');
-  vi.stubEnv('VITE_API_BASE_URL', '/api');
   vi.stubEnv('VITE_ACTIVATION_CODE', '428615');
   transport = new FakeHttpTransport();
-  platform = installMemoryPlatform({ httpTransport: transport });
+  platform = installFakeBackendPlatform(transport);
 });
 
 afterEach(() => {

@@ -11,9 +11,10 @@ const pngBytes = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a,
 const firstUrl = 'https://media.example.test/wallpapers/1.png';
 const secondUrl = 'https://media.example.test/wallpapers/2.png';
 
-function loaderWith(answer: FakeAnswer) {
+/** A loader whose requests all get `answer`, over `cache`. */
+function loaderWith(answer: FakeAnswer, cache = new MemoryImageCache()) {
   return new NetworkImageLoader({
-    cache: new MemoryImageCache(),
+    cache,
     transport: new FakeHttpTransport(answer),
     connection: platformDefaultConnection,
   });
@@ -65,11 +66,7 @@ describe('NetworkImage', () => {
   it('shows the broken-image icon and drops the cached copy when the bytes do not decode', async () => {
     const cache = new MemoryImageCache();
     await cache.store(firstUrl, pngBytes);
-    const loader = new NetworkImageLoader({
-      cache,
-      transport: new FakeHttpTransport(png()),
-      connection: platformDefaultConnection,
-    });
+    const loader = loaderWith(png(), cache);
     render(<NetworkImage url={firstUrl} alt="Sunset" loader={loader} />);
     fireEvent.error(await screen.findByRole('img', { name: 'Sunset' }));
     expect(box().dataset.state).toBe('failed');
@@ -99,11 +96,7 @@ describe('NetworkImage', () => {
   it('draws a picture read ahead in its first render, fetched first when it has priority', async () => {
     const cache = new MemoryImageCache();
     await cache.store(firstUrl, pngBytes);
-    const loader = new NetworkImageLoader({
-      cache,
-      transport: new FakeHttpTransport(png()),
-      connection: platformDefaultConnection,
-    });
+    const loader = loaderWith(png(), cache);
     loader.warm(firstUrl);
     await vi.waitFor(() => expect(loader.peek(firstUrl)).not.toBeNull());
 

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { makeTestUi } from '../../../test/AppTestProviders';
-import { signInDemoUser } from '../../../test/aiSession';
+import { signInDemoUser, startGeneration } from '../../../test/aiSession';
 import { deferred } from '../../../test/deferred';
 import { testServices } from '../../../test/platform';
 import { renderNavigator } from '../../../test/renderNavigator';
@@ -48,14 +48,7 @@ describe('AiCreationScreen', () => {
     const { services, pushed } = renderPage('text');
     const result = deferred<never>();
     act(() => {
-      services.aiGeneration.start({
-        request: () => result.promise,
-        kind: 'text',
-        onCompleted: () => {},
-        prompt: 'a fox',
-        styleId: '__none__',
-        userId: '1001',
-      });
+      startGeneration(services.aiGeneration, { request: () => result.promise, prompt: 'a fox' });
     });
     const card = screen.getByTestId('ai-status-card');
     expect(card.textContent).toContain('Creating · Text to image');

@@ -8,6 +8,8 @@ import { UserProfile } from '../../../services/models/UserProfile';
 import { aiTestSession } from '../../../test/aiSession';
 import { deferred } from '../../../test/deferred';
 import { testServices } from '../../../test/platform';
+import { RecordingUi } from '../../../test/RecordingUi';
+import { settle, started } from '../../../test/settle';
 import { AiCreationDraft, type AiCreationMode } from './AiCreationDraft';
 import {
   type AiCreationBackend,
@@ -71,18 +73,14 @@ function setup(
     generateFromImage: (prompt, source, styleId, userId) =>
       generationOf('image', [prompt, source, styleId, userId]),
   };
-  const dialogs: string[] = [];
+  const ui = new RecordingUi();
   const picker = new MemoryImagePicker();
   const draft = options.draft ?? new AiCreationDraft();
   const make = () =>
     new AiCreationScreenState({
       mode: options.mode ?? 'text',
       draft,
-      ui: {
-        showAppDialog: async (message) => {
-          dialogs.push(message);
-        },
-      },
+      ui,
       session: services.mine,
       generation,
       picker,
@@ -92,22 +90,7 @@ function setup(
       cache: services.aiContentCache,
       log: platform.log,
     });
-  return { services, platform, generation, pending, dialogs, picker, draft, make };
-}
-
-/** Lets every pending promise callback run. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 50; i += 1) await Promise.resolve();
-}
-
-/** Starts `state` on the signal of `page`, a page of its own when none is given. */
-async function started(
-  state: AiCreationScreenState,
-  page = new AbortController(),
-): Promise<AiCreationScreenState> {
-  state.start(page.signal);
-  await settle();
-  return state;
+  return { services, platform, generation, pending, dialogs: ui.dialogs, picker, draft, make };
 }
 
 describe('AiCreationScreenState', () => {

@@ -5,10 +5,13 @@ import type { MemoryPlatform } from '../../../platform/memory/MemoryPlatform';
 import { ApiException } from '../../../services/ApiException';
 import { AiGenerationManager } from '../../../state/ai/AiGenerationManager';
 import { makeTestUi } from '../../../test/AppTestProviders';
+import { startGeneration } from '../../../test/aiSession';
 import { deferred } from '../../../test/deferred';
 import { envelopeResponse, FakeHttpTransport } from '../../../test/FakeHttpTransport';
+import { installFakeBackendPlatform } from '../../../test/fakeBackendPlatform';
 import { installMemoryPlatform, testServices } from '../../../test/platform';
 import { renderNavigator } from '../../../test/renderNavigator';
+import { settle as settleCallbacks } from '../../../test/settle';
 import type { AppUi } from '../../../ui/AppUi';
 import { AiCreationOpenScreen } from './AiCreationOpenScreen';
 import { AiHistoryScreen } from './AiHistoryScreen';
@@ -23,11 +26,9 @@ let loads: ReturnType<typeof deferred<Uint8Array>>[];
 let ui: AppUi;
 
 beforeEach(() => {
-  vi.stubEnv('VITE_API_SIGNING_KEY', 'test-signing-key-020');
-  vi.stubEnv('VITE_API_BASE_URL', '/api');
-  platform = installMemoryPlatform({
-    httpTransport: new FakeHttpTransport().on('GET', '/api/ai/history', envelopeResponse({ items: [] })),
-  });
+  platform = installFakeBackendPlatform(
+    new FakeHttpTransport().on('GET', '/api/ai/history', envelopeResponse({ items: [] })),
+  );
   loads = [];
   manager = new AiGenerationManager({
     store: platform.keyValueStore,
@@ -52,19 +53,15 @@ async function renderPage(page: ReactNode): Promise<void> {
   await act(async () => {});
 }
 
-async function settle(): Promise<void> {
-  await act(async () => {
-    for (let i = 0; i < 20; i += 1) await Promise.resolve();
-  });
+function settle(): Promise<void> {
+  return act(() => settleCallbacks());
 }
 
 describe('AiHistoryScreen', () => {
   it('shows a failed task tile with "View error" whose dialog ends with the error, and "Style transformation" for no prompt', async () => {
-    manager.start({
+    startGeneration(manager, {
       request: () => Promise.reject(new ApiException('The provider is busy (429)')),
       kind: 'image',
-      onCompleted: () => {},
-      prompt: '',
       styleId: 'oil',
       userId,
     });
@@ -82,14 +79,7 @@ describe('AiHistoryScreen', () => {
 
   it('follows a running task tile to "Failed" when its generation fails', async () => {
     const request = deferred<never>();
-    manager.start({
-      request: () => request.promise,
-      kind: 'text',
-      onCompleted: () => {},
-      prompt: 'a fox',
-      styleId: 'oil',
-      userId,
-    });
+    startGeneration(manager, { request: () => request.promise, prompt: 'a fox', styleId: 'oil', userId });
     await renderPage(<AiHistoryScreen userId={userId} generationManager={manager} />);
     await settle();
     const tile = screen.getByTestId('ai-history-task');

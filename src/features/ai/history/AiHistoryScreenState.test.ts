@@ -6,6 +6,7 @@ import { AiHistoryImage } from '../../../services/models/AiHistoryImage';
 import { accountKeys } from '../../../services/storage/StorageSchema';
 import { AiGenerationManager } from '../../../state/ai/AiGenerationManager';
 import type { AiGenerationKind } from '../../../state/ai/AiGenerationTask';
+import { startGeneration } from '../../../test/aiSession';
 import { deferred } from '../../../test/deferred';
 import {
   envelopeResponse,
@@ -13,7 +14,9 @@ import {
   FakeHttpTransport,
   failWith,
 } from '../../../test/FakeHttpTransport';
-import { installMemoryPlatform, testServices } from '../../../test/platform';
+import { installFakeBackendPlatform } from '../../../test/fakeBackendPlatform';
+import { testServices } from '../../../test/platform';
+import { settle, started } from '../../../test/settle';
 import { AiHistoryScreenState, aiHistoryBody, aiTaskDialogText } from './AiHistoryScreenState';
 
 const userId = '1001';
@@ -27,10 +30,8 @@ let topmost: boolean;
 let screen: AbortController;
 
 beforeEach(() => {
-  vi.stubEnv('VITE_API_SIGNING_KEY', 'test-signing-key-020');
-  vi.stubEnv('VITE_API_BASE_URL', '/api');
   transport = new FakeHttpTransport();
-  platform = installMemoryPlatform({ httpTransport: transport });
+  platform = installFakeBackendPlatform(transport);
   manager = new AiGenerationManager({
     store: platform.keyValueStore,
     log: () => {},
@@ -89,10 +90,6 @@ function makeState(
   });
 }
 
-async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i += 1) await Promise.resolve();
-}
-
 async function drawFrame(): Promise<void> {
   const due = frames.splice(0);
   for (const frame of due) frame();
@@ -105,25 +102,18 @@ function urlsOf(state: AiHistoryScreenState): string[] {
 }
 
 /** Starts a generation whose answer the test gives; answers the settle functions. */
-function startGeneration(kind: AiGenerationKind, prompt: string) {
+function startHeldGeneration(kind: AiGenerationKind, prompt: string) {
   const answer = deferred<AiGenerationResult>();
-  manager.start({
-    request: () => answer.promise,
-    kind,
-    onCompleted: () => {},
-    prompt,
-    styleId: 'oil',
-    userId,
-  });
+  startGeneration(manager, { request: () => answer.promise, kind, prompt, styleId: 'oil', userId });
   return answer;
 }
 
 describe('aiHistoryBody', () => {
   it('shows a finished task picture that the history also has once, first, and drops empty URLs', async () => {
-    const finished = startGeneration('text', 'a fox');
+    const finished = startHeldGeneration('text', 'a fox');
     finished.resolve(new AiGenerationResult('https://img.test/b.jpg', 36));
     await settle();
-    const running = startGeneration('image', '');
+    const running = startHeldGeneration('image', '');
     const images = [image('a', '2024-05-02T10:00:00Z'), image('b', '2024-05-01T10:00:00Z')];
 
     const body = aiHistoryBody({ tasks: manager.tasksFor(userId), images, loading: false, error: null });
@@ -143,7 +133,7 @@ describe('aiHistoryBody', () => {
   });
 
   it('shows the grid, not the spinner or the error, while a task is pending', () => {
-    startGeneration('text', 'a fox');
+    startHeldGeneration('text', 'a fox');
     const body = aiHistoryBody({ tasks: manager.tasksFor(userId), images: [], loading: true, error: 'x' });
     expect(body.kind).toBe('grid');
   });
@@ -158,7 +148,7 @@ describe('aiTaskDialogText', () => {
     ],
     ['a failure without a message', new ApiException(''), 'Generate failed'],
   ])('ends with the error for %s', async (_label, error, last) => {
-    startGeneration('text', 'a fox').reject(error);
+    startHeldGeneration('text', 'a fox').reject(error);
     await settle();
     const [task] = manager.tasksFor(userId);
     expect(task?.state).toBe('failed');
@@ -166,15 +156,8 @@ describe('aiTaskDialogText', () => {
   });
 
   it('says a queued task waits and a running one is being made', () => {
-    startGeneration('text', 'first');
-    manager.start({
-      request: () => new Promise(() => {}),
-      kind: 'image',
-      onCompleted: () => {},
-      prompt: 'second',
-      styleId: 'oil',
-      userId,
-    });
+    startHeldGeneration('text', 'first');
+    startGeneration(manager, { kind: 'image', prompt: 'second', styleId: 'oil', userId });
     const [queued, running] = manager.tasksFor(userId);
     expect(aiTaskDialogText(queued!)).toMatch(/\n\nQueued\. Waiting for your previous creation to finish\.$/);
     expect(aiTaskDialogText(running!)).toMatch(
@@ -188,9 +171,7 @@ describe('AiHistoryScreenState', () => {
     await testServices().aiHistoryStorage.save(userId, [image('local', '2024-05-01T10:00:00Z')]);
     const server = deferred<ReturnType<typeof envelopeResponse>>();
     answerHistory(() => server.promise);
-    const state = makeState();
-    state.start(screen.signal);
-    await settle();
+    const state = await started(makeState(), screen);
     expect(urlsOf(state)).toEqual(['https://img.test/local.jpg']);
 
     server.resolve(envelopeResponse({ items: [serverItem('remote', '2024-05-03T10:00:00Z')] }));
@@ -207,9 +188,7 @@ describe('AiHistoryScreenState', () => {
   it('keeps the spinner, not "No creations yet", while the server list of an empty store is on its way', async () => {
     const server = deferred<ReturnType<typeof envelopeResponse>>();
     answerHistory(() => server.promise);
-    const state = makeState();
-    state.start(screen.signal);
-    await settle();
+    const state = await started(makeState(), screen);
     expect(state.body.kind).toBe('loading');
 
     server.resolve(envelopeResponse({ items: [] }));
@@ -220,9 +199,7 @@ describe('AiHistoryScreenState', () => {
   it('keeps a picture saved while the refresh merges', async () => {
     const server = deferred<ReturnType<typeof envelopeResponse>>();
     answerHistory(() => server.promise);
-    const state = makeState();
-    state.start(screen.signal);
-    await settle();
+    const state = await started(makeState(), screen);
 
     await testServices().aiHistoryStorage.saveGenerated({
       userId,
@@ -242,9 +219,7 @@ describe('AiHistoryScreenState', () => {
   it('shows the merged list when the store refuses to save it, and logs the refusal', async () => {
     answerHistory(envelopeResponse({ items: [serverItem('remote', '2024-05-03T10:00:00Z')] }));
     platform.keyValueStore.failWrites = true;
-    const state = makeState();
-    state.start(screen.signal);
-    await settle();
+    const state = await started(makeState(), screen);
 
     expect(state.body.kind).toBe('grid');
     expect(urlsOf(state)).toEqual(['https://img.test/remote.jpg']);
@@ -261,9 +236,7 @@ describe('AiHistoryScreenState', () => {
     ['a transport failure without a message', 'Network error', failWith('connectionError')],
   ])('with nothing stored, %s shows "%s" with Retry, which loads again', async (_label, message, failure) => {
     answerHistory(failure, envelopeResponse({ items: [serverItem('remote', '2024-05-03T10:00:00Z')] }));
-    const state = makeState();
-    state.start(screen.signal);
-    await settle();
+    const state = await started(makeState(), screen);
     expect(state.body).toEqual({ kind: 'error', message });
 
     const retry = state.load();
@@ -273,9 +246,10 @@ describe('AiHistoryScreenState', () => {
   });
 
   it('with nothing stored, a failure that is not an ApiException shows "Failed to load history"', async () => {
-    const state = makeState({ fetchHistory: () => Promise.reject(new TypeError('boom')) });
-    state.start(screen.signal);
-    await settle();
+    const state = await started(
+      makeState({ fetchHistory: () => Promise.reject(new TypeError('boom')) }),
+      screen,
+    );
     expect(state.body).toEqual({ kind: 'error', message: 'Failed to load history' });
   });
 
@@ -284,9 +258,7 @@ describe('AiHistoryScreenState', () => {
       envelopeResponse({ items: [serverItem('remote', '2024-05-03T10:00:00Z')] }),
       failWith('connectionError', 'Failed to fetch'),
     );
-    const state = makeState();
-    state.start(screen.signal);
-    await settle();
+    const state = await started(makeState(), screen);
     expect(urlsOf(state)).toEqual(['https://img.test/remote.jpg']);
 
     const refresh = state.load();
@@ -303,9 +275,7 @@ describe('AiHistoryScreenState', () => {
     it('clears an unread mark stored by an earlier run, with no tasks in memory, after the first frame', async () => {
       await platform.keyValueStore.setBool(accountKeys.aiCreationUnread(userId).name, true);
       answerHistory(envelopeResponse({ items: [] }));
-      const state = makeState();
-      state.start(screen.signal);
-      await settle();
+      await started(makeState(), screen);
       expect(platform.keyValueStore.getBool(accountKeys.aiCreationUnread(userId).name)).toBe(true);
 
       await drawFrame();
@@ -332,7 +302,7 @@ describe('AiHistoryScreenState', () => {
       state.start(screen.signal);
       await drawFrame();
 
-      const generation = startGeneration('text', 'a fox');
+      const generation = startHeldGeneration('text', 'a fox');
       topmost = false;
       const closed = state.openEditor('https://img.test/other.jpg');
       generation.resolve(new AiGenerationResult('https://img.test/fox.jpg', 36));
@@ -356,7 +326,7 @@ describe('AiHistoryScreenState', () => {
       state.start(screen.signal);
       await drawFrame();
 
-      startGeneration('text', 'a fox').resolve(new AiGenerationResult('https://img.test/fox.jpg', 36));
+      startHeldGeneration('text', 'a fox').resolve(new AiGenerationResult('https://img.test/fox.jpg', 36));
       await settle();
       expect(manager.hasUnread(userId)).toBe(true);
       await drawFrame();

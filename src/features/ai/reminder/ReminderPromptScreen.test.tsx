@@ -4,10 +4,11 @@ import { remindersChannelName } from '../../../platform/contracts/RemindersContr
 import type { MemoryPlatform } from '../../../platform/memory/MemoryPlatform';
 import type { AiGenerationResult } from '../../../services/models/AiGenerationResult';
 import { makeTestUi } from '../../../test/AppTestProviders';
-import { signInDemoUser } from '../../../test/aiSession';
+import { signInDemoUser, startGeneration } from '../../../test/aiSession';
 import { deferred } from '../../../test/deferred';
 import { installMemoryPlatform, testServices } from '../../../test/platform';
 import { renderNavigator } from '../../../test/renderNavigator';
+import { settle as settleCallbacks } from '../../../test/settle';
 import { ReminderPromptScreen } from './ReminderPromptScreen';
 
 let platform: MemoryPlatform;
@@ -25,10 +26,8 @@ beforeEach(() => {
   signInDemoUser(testServices());
 });
 
-async function settle(): Promise<void> {
-  await act(async () => {
-    for (let i = 0; i < 30; i += 1) await Promise.resolve();
-  });
+function settle(): Promise<void> {
+  return act(() => settleCallbacks());
 }
 
 async function renderScreen(): Promise<void> {
@@ -71,13 +70,11 @@ describe('ReminderPromptScreen', () => {
     await readCalendarEvents();
     const request = deferred<AiGenerationResult>();
     await act(async () => {
-      testServices().aiGeneration.start({
+      startGeneration(testServices().aiGeneration, {
         request: () => request.promise,
         kind: 'reminder',
-        onCompleted: () => {},
         prompt: 'Call mom',
         styleId: '',
-        userId: '1001',
       });
     });
 

@@ -7,6 +7,8 @@ import { UserProfile } from '../../../services/models/UserProfile';
 import { aiTestSession } from '../../../test/aiSession';
 import { deferred } from '../../../test/deferred';
 import { testServices } from '../../../test/platform';
+import { RecordingUi } from '../../../test/RecordingUi';
+import { settle, started } from '../../../test/settle';
 import {
   type AndroidReminderSource,
   ReminderPromptScreenState,
@@ -37,17 +39,13 @@ function setup(
   };
   const requests: { prompt: string; userId: string }[] = [];
   const result = deferred<AiGenerationResult>();
-  const dialogs: string[] = [];
+  const ui = new RecordingUi();
   const logs: string[] = [];
   /** What the next source question answers. */
   const sheet: { next: AndroidReminderSource | null; shown: number } = { next: null, shown: 0 };
   const make = () =>
     new ReminderPromptScreenState({
-      ui: {
-        showAppDialog: async (message) => {
-          dialogs.push(message);
-        },
-      },
+      ui,
       session: services.mine,
       generation,
       openHistory: async () => {},
@@ -74,22 +72,19 @@ function setup(
       },
       log: (line) => logs.push(line),
     });
-  return { services, platform, generation, reads, answers, requests, result, dialogs, logs, sheet, make };
-}
-
-/** Lets every pending promise callback run. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 50; i += 1) await Promise.resolve();
-}
-
-/** Starts `state` on the signal of `page`, a page of its own when none is given. */
-async function started(
-  state: ReminderPromptScreenState,
-  page = new AbortController(),
-): Promise<ReminderPromptScreenState> {
-  state.start(page.signal);
-  await settle();
-  return state;
+  return {
+    services,
+    platform,
+    generation,
+    reads,
+    answers,
+    requests,
+    result,
+    dialogs: ui.dialogs,
+    logs,
+    sheet,
+    make,
+  };
 }
 
 const ids = (state: ReminderPromptScreenState) => [...state.selectedIds];
