@@ -49,6 +49,21 @@ describe('AuthTextField', () => {
     expect(email.getAttribute('aria-describedby')).toBe(describedBy);
   });
 
+  it('keeps the text out of the markup, also after typing and a change from the page', () => {
+    const { container, rerender } = render(
+      <AuthTextField label="Password:" value="" onChange={() => {}} hint="Password" obscure />,
+    );
+    const password = screen.getByLabelText('Password:');
+    fireEvent.change(password, { target: { value: 'typed-secret' } });
+    rerender(
+      <AuthTextField label="Password:" value="typed-secret" onChange={() => {}} hint="Password" obscure />,
+    );
+    rerender(<AuthTextField label="Password:" value="new-secret" onChange={() => {}} hint="Password" />);
+    expect(password).toHaveProperty('value', 'new-secret');
+    expect(password.hasAttribute('value')).toBe(false);
+    expect(container.innerHTML).not.toMatch(/secret/);
+  });
+
   it('hands on the text as typed', () => {
     const { onEmail } = renderForm(false);
     fireEvent.change(screen.getByLabelText('Email:'), { target: { value: ' x@y.z ' } });

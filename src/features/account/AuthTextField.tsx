@@ -1,4 +1,4 @@
-import { type HTMLAttributes, type ReactNode, useId } from 'react';
+import { type HTMLAttributes, type ReactNode, useId, useLayoutEffect, useRef } from 'react';
 import { ActivityIndicator } from '../../ui/widgets/ActivityIndicator';
 import { AssetImage } from '../../ui/widgets/AssetImage';
 import './account.css';
@@ -21,11 +21,28 @@ export interface AuthInputProps {
   disabled?: boolean;
 }
 
-/** The input of the account pages' address and password fields, typed as it is, with no fixes. */
-export function AuthInput({ obscure = false, error = false, errorId, onChange, ...rest }: AuthInputProps) {
+/**
+ * The input of the account pages' address and password fields, typed as it is, with no fixes.
+ * The text is kept in the input's live value only, never in its `value` attribute, so a typed
+ * password is not in the page's markup (a React-controlled input mirrors it there).
+ */
+export function AuthInput({
+  obscure = false,
+  error = false,
+  errorId,
+  onChange,
+  value,
+  ...rest
+}: AuthInputProps) {
+  const ref = useRef<HTMLInputElement>(null);
+  useLayoutEffect(() => {
+    const input = ref.current;
+    if (input !== null && input.value !== value) input.value = value;
+  }, [value]);
   return (
     <input
       {...rest}
+      ref={ref}
       // Never "email": the browser would trim the address itself, and the page trims it when sent.
       type={obscure ? 'password' : 'text'}
       // No smart punctuation, capitals or spelling fixes in addresses and passwords.

@@ -8,7 +8,7 @@ import { AssetImage } from '../../ui/widgets/AssetImage';
 import { PageBar } from '../../ui/widgets/PageBar';
 import { AuthErrorRow, AuthForm, AuthSubmitButton, AuthTextField } from './AuthTextField';
 import { EmailVerificationStep } from './EmailVerificationStep';
-import { ForgotPasswordScreenState, passwordsDoNotMatchText } from './ForgotPasswordScreenState';
+import { ForgotPasswordScreenState } from './ForgotPasswordScreenState';
 import './account.css';
 
 /**
@@ -101,10 +101,10 @@ function CodeStep({ state }: { state: ForgotPasswordScreenState }) {
 
 function ResetPasswordStep({ state }: { state: ForgotPasswordScreenState }) {
   const errorId = useId();
-  const { mismatch, headline, password, confirmPassword, isResetting } = useSelector(
+  const { passwordError, headline, password, confirmPassword, isResetting } = useSelector(
     state,
     (s) => ({
-      mismatch: s.passwordMismatch,
+      passwordError: s.passwordErrorText,
       headline: s.resetHeadline,
       password: s.password,
       confirmPassword: s.confirmPassword,
@@ -125,7 +125,7 @@ function ResetPasswordStep({ state }: { state: ForgotPasswordScreenState }) {
         onChange={(text) => state.setPassword(text)}
         hint="Please Input your new Password"
         obscure
-        error={mismatch}
+        error={passwordError !== null}
         errorId={errorId}
         autoComplete="new-password"
       />
@@ -135,11 +135,11 @@ function ResetPasswordStep({ state }: { state: ForgotPasswordScreenState }) {
         onChange={(text) => state.setConfirmPassword(text)}
         hint="Please Input your new Password"
         obscure
-        error={mismatch}
+        error={passwordError !== null}
         errorId={errorId}
         autoComplete="new-password"
       />
-      {mismatch && <AuthErrorRow id={errorId} text={passwordsDoNotMatchText} />}
+      {passwordError !== null && <AuthErrorRow id={errorId} text={passwordError} />}
       <AuthSubmitButton label="Confirm" busy={isResetting} />
     </AuthForm>
   );

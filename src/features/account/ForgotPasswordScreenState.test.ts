@@ -227,6 +227,27 @@ describe('ForgotPasswordScreenState', () => {
       expect(state.step).toBe('done');
     });
 
+    it.each([
+      ['', '', 'Please enter a new password'],
+      ['', 'secret-1', 'Passwords do not match'],
+      ['secret-1', 'secret-2', 'Passwords do not match'],
+    ])('with %j and %j says "%s" at once and sends nothing', async (first, second, text) => {
+      await toResetStep(challengeOnly, '246810');
+      state.setPassword(first);
+      state.setConfirmPassword(second);
+      await state.handleConfirmNewPassword();
+      expect(state.passwordErrorText).toBe(text);
+      expect(auth.resets).toEqual([]);
+      expect(state.step).toBe('resetPassword');
+      expect(dialogs.shown).toEqual(['Verification code sent']);
+      state.setPassword('Nimbra-new-2');
+      state.setConfirmPassword('Nimbra-new-2');
+      auth.resetAnswers.push(undefined);
+      await state.handleConfirmNewPassword();
+      expect(state.passwordErrorText).toBeNull();
+      expect(state.step).toBe('done');
+    });
+
     it('sends the challenge id with the code, and the last step closes the page', async () => {
       await toResetStep(challengeOnly, '246810');
       state.setPassword('Nimbra-new-2');
@@ -266,19 +287,71 @@ describe('ForgotPasswordScreenState', () => {
     });
 
     it.each([
-      [
-        new ApiException('The new password must be at least 6 characters'),
-        'The new password must be at least 6 characters',
-      ],
-      [new TypeError('boom'), 'Failed to reset password'],
-    ])('without a challenge, %s stays on the step and shows "%s"', async (error, text) => {
-      await toResetStep(serverChallenge, '4821');
+      [serverChallenge, '4821', new ApiException('The new password must be at least 6 characters')],
+      [serverChallenge, '4821', new ApiException('Invalid verification code')],
+      [serverChallenge, '4821', new TypeError('boom')],
+      [challengeOnly, '135790', new ApiException('The new password must be at least 6 characters')],
+      [challengeOnly, '135790', new ApiException('Could not connect. Please try again.', 503)],
+      [challengeOnly, '135790', new TypeError('boom')],
+    ])('with challenge %o, %s stays on the step with the code kept', async (challenge, code, error) => {
+      await toResetStep(challenge, code);
       state.setPassword('abc');
       state.setConfirmPassword('abc');
       auth.resetAnswers.push(error);
       await state.handleConfirmNewPassword();
       expect(state.step).toBe('resetPassword');
-      expect(dialogs.shown.at(-1)).toBe(text);
+      expect(dialogs.shown.at(-1)).toBe(
+        error instanceof ApiException ? error.message : 'Failed to reset password',
+      );
+      // A longer password goes with the same code and challenge.
+      state.setPassword('Nimbra-new-2');
+      state.setConfirmPassword('Nimbra-new-2');
+      auth.resetAnswers.push(undefined);
+      await state.handleConfirmNewPassword();
+      expect(auth.resets[1]).toEqual({ ...auth.resets[0], newPassword: 'Nimbra-new-2' });
+      expect(auth.resets[1]).toMatchObject({ challengeId: challenge.challengeId, code });
+      expect(state.step).toBe('done');
+    });
+
+    it('after five codes turned down, says a new code is needed and offers the resend at once', async () => {
+      await toCodeStep(challengeOnly);
+      state.setPassword('Nimbra-new-2');
+      state.setConfirmPassword('Nimbra-new-2');
+      for (let attempt = 1; attempt <= 5; attempt++) {
+        state.handleCodeChanged(`00000${attempt}`);
+        expect(state.step).toBe('resetPassword');
+        auth.resetAnswers.push(new ApiException('Invalid verification code'));
+        await state.handleConfirmNewPassword();
+        expect(state.step).toBe('enterCode');
+        if (attempt < 5) expect([state.secondsLeft, state.codeErrorText]).toEqual([120, null]);
+      }
+      expect(dialogs.shown.slice(1)).toEqual([
+        ...Array<string>(4).fill('Invalid verification code'),
+        'Too many wrong codes. Please request a new code.',
+      ]);
+      expect(state.codeErrorText).toBe('Too many wrong codes. Please request a new code.');
+      expect(state.secondsLeft).toBe(0);
+      // The voided challenge takes no code, and the page waits on this step for the resend.
+      state.handleCodeChanged('246810');
+      expect(state.step).toBe('enterCode');
+      vi.advanceTimersByTime(300_000);
+      expect(state.step).toBe('enterCode');
+      expect(auth.resets).toHaveLength(5);
+
+      auth.challengeAnswers.push(new ApiException('Please wait a minute before asking for another code'));
+      await state.handleSendCode();
+      expect(dialogs.shown.at(-1)).toBe('Please wait a minute before asking for another code');
+      expect([state.step, state.secondsLeft]).toEqual(['enterCode', 0]);
+
+      auth.challengeAnswers.push({ challengeId: 'ch-2', code: null, codeLength: 6 });
+      await state.handleSendCode();
+      expect([state.secondsLeft, state.codeErrorText]).toEqual([120, null]);
+      state.handleCodeChanged('246810');
+      expect(state.step).toBe('resetPassword');
+      auth.resetAnswers.push(undefined);
+      await state.handleConfirmNewPassword();
+      expect(auth.resets[5]).toMatchObject({ challengeId: 'ch-2', code: '246810' });
+      expect(state.step).toBe('done');
     });
   });
 

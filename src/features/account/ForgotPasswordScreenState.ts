@@ -11,11 +11,16 @@ export type ForgotStep = (typeof forgotSteps)[number];
 /** Seconds a mailed code can be typed in (and a resend must wait) before the e-mail step comes back. */
 export const resendCountdownSeconds = 120;
 
+/** Wrong codes after which the backend voids a challenge: only a new code can then be used. */
+export const maxWrongCodes = 5;
+
 export const enterEmailFirstText = 'Please enter your email first';
 export const codeSentText = 'Verification code sent';
 export const sendCodeFailedText = 'Failed to send verification code';
 export const invalidCodeText = 'Invalid verification code';
 export const passwordsDoNotMatchText = 'Passwords do not match';
+export const enterNewPasswordText = 'Please enter a new password';
+export const newCodeNeededText = 'Too many wrong codes. Please request a new code.';
 export const missingEmailOrCodeText = 'Missing email or verification code';
 export const resetFailedText = 'Failed to reset password';
 
@@ -53,6 +58,11 @@ export class ForgotPasswordScreenState extends ChangeNotifier implements ScreenS
   private _confirmPassword = '';
   private _codeInvalid = false;
   private _passwordMismatch = false;
+  private _passwordMissing = false;
+  /** Codes of the current challenge that the backend turned down. */
+  private _wrongCodes = 0;
+  /** The backend no longer takes any code of the current challenge. */
+  private _codeVoided = false;
   private _isSending = false;
   private _isResetting = false;
   private _serverCode: string | null = null;
@@ -138,7 +148,14 @@ export class ForgotPasswordScreenState extends ChangeNotifier implements ScreenS
 
   /** The error line of the code step. */
   get codeErrorText(): string | null {
+    if (this._codeVoided) return newCodeNeededText;
     return this._codeInvalid ? invalidCodeText : null;
+  }
+
+  /** What is wrong with the two new passwords, under their fields. */
+  get passwordErrorText(): string | null {
+    if (this._passwordMismatch) return passwordsDoNotMatchText;
+    return this._passwordMissing ? enterNewPasswordText : null;
   }
 
   /** The line over the new-password fields: whether the code was checked already or goes with the reset. */
@@ -182,6 +199,8 @@ export class ForgotPasswordScreenState extends ChangeNotifier implements ScreenS
       this._serverCode = challenge.code;
       this._challengeId = challenge.challengeId;
       this._codeLength = challenge.codeLength;
+      this._wrongCodes = 0;
+      this._codeVoided = false;
       this._startCountdown();
       this.notifyListeners();
       void this._showSnack(codeSentText);
@@ -198,17 +217,19 @@ export class ForgotPasswordScreenState extends ChangeNotifier implements ScreenS
 
   /**
    * Takes the code field's text (on every change). A code of full length goes on to the new
-   * password when it is the one the backend handed over, or when there is none to compare with.
+   * password when it is the one the backend handed over, or when there is none to compare with;
+   * no code goes on once the backend has voided the challenge.
    */
   handleCodeChanged(text: string): void {
     this._code = text;
     const code = text.trim();
     this._codeInvalid = false;
     this._enteredCode = code;
-    if (code.length === this._codeLength) {
+    if (code.length === this._codeLength && !this._codeVoided) {
       if (this._serverCode === null || this._serverCode === code) {
         this._cancelCountdown();
         this._passwordMismatch = false;
+        this._passwordMissing = false;
         this._step = 'resetPassword';
       } else {
         this._codeInvalid = true;
@@ -218,8 +239,10 @@ export class ForgotPasswordScreenState extends ChangeNotifier implements ScreenS
   }
 
   /**
-   * Sets the new password, when both fields agree. A reset the backend rejects with a challenge
-   * under way goes back to the code step (same challenge, empty code, fresh countdown).
+   * Sets the new password, when both fields agree and are not empty. When the backend turns down
+   * the code of a challenge, the code step comes back (same challenge, empty code, fresh
+   * countdown), or, after `maxWrongCodes` of them, with the resend at once; any other failure
+   * keeps the password step and the code.
    */
   async handleConfirmNewPassword(): Promise<void> {
     if (this._isResetting) return;
@@ -228,8 +251,9 @@ export class ForgotPasswordScreenState extends ChangeNotifier implements ScreenS
     const confirmation = this._confirmPassword;
     const code = (this._enteredCode ?? this._code).trim();
     this._passwordMismatch = newPassword !== confirmation;
+    this._passwordMissing = !this._passwordMismatch && newPassword === '';
     this.notifyListeners();
-    if (this._passwordMismatch) return;
+    if (this._passwordMismatch || this._passwordMissing) return;
     if (email === '' || code === '') {
       await this._showSnack(missingEmailOrCodeText);
       return;
@@ -243,14 +267,22 @@ export class ForgotPasswordScreenState extends ChangeNotifier implements ScreenS
       this.notifyListeners();
     } catch (error) {
       if (error instanceof ApiException) {
-        if (!this._signal.aborted && this._challengeId !== null) {
+        const codeRejected = this._challengeId !== null && error.message === invalidCodeText;
+        if (!this._signal.aborted && codeRejected) {
           this._step = 'enterCode';
           this._code = '';
           this._enteredCode = null;
-          this._startCountdown();
+          this._wrongCodes += 1;
+          if (this._wrongCodes >= maxWrongCodes) {
+            this._codeVoided = true;
+            this._cancelCountdown();
+            this._secondsLeft = 0;
+          } else {
+            this._startCountdown();
+          }
           this.notifyListeners();
         }
-        await this._showSnack(error.message);
+        await this._showSnack(this._codeVoided && codeRejected ? newCodeNeededText : error.message);
       } else {
         await this._showSnack(resetFailedText);
       }

@@ -29,13 +29,25 @@ export function LoginScreen() {
         close: () => route.close(),
       }),
   );
-  const { email, password, obscurePassword, hasError, errorText, isLoading, isSocialLoading } = useSelector(
+  const {
+    email,
+    password,
+    obscurePassword,
+    hasError,
+    emailInvalid,
+    passwordInvalid,
+    errorText,
+    isLoading,
+    isSocialLoading,
+  } = useSelector(
     state,
     (s) => ({
       email: s.email,
       password: s.password,
       obscurePassword: s.obscurePassword,
       hasError: s.hasError,
+      emailInvalid: s.emailInvalid,
+      passwordInvalid: s.passwordInvalid,
       errorText: s.errorText,
       isLoading: s.isLoading,
       isSocialLoading: s.isSocialLoading,
@@ -58,7 +70,7 @@ export function LoginScreen() {
           value={email}
           onChange={(text) => state.setEmail(text)}
           hint="Please Input your email"
-          error={hasError}
+          error={emailInvalid}
           errorId={errorId}
           autoComplete="username"
           inputMode="email"
@@ -78,7 +90,7 @@ export function LoginScreen() {
           onChange={(text) => state.setPassword(text)}
           hint="Please Input your password"
           obscure={obscurePassword}
-          error={hasError}
+          error={passwordInvalid}
           errorId={errorId}
           autoComplete="current-password"
           trailing={

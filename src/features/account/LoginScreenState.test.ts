@@ -88,6 +88,20 @@ describe('LoginScreenState', () => {
         expect(logins).toEqual([]);
         expect(state.hasError).toBe(true);
         expect(state.errorText).toBe('Please enter both email and password');
+        expect([state.emailInvalid, state.passwordInvalid]).toEqual([false, false]);
+      },
+    );
+
+    it.each(['demo@nimbra', 'demo.nimbra.test', 'demo @nimbra.test', '@nimbra.test', 'demo@@nimbra.test'])(
+      'does not send the address %j: "Enter a valid email address." at the e-mail field',
+      async (email) => {
+        state.setEmail(email);
+        state.setPassword('Nimbra-demo-1');
+        await state.handleLogin();
+        expect(logins).toEqual([]);
+        expect(state.hasError).toBe(true);
+        expect(state.errorText).toBe('Enter a valid email address.');
+        expect([state.emailInvalid, state.passwordInvalid]).toEqual([true, false]);
       },
     );
 
@@ -123,19 +137,43 @@ describe('LoginScreenState', () => {
     });
 
     it.each([
-      [new ApiException('Incorrect email or password'), 'Incorrect email or password'],
-      [new TypeError('boom'), 'Login failed'],
-    ])('shows %s in the error row as "%s" and keeps what was typed', async (error, text) => {
-      loginAnswer = () => Promise.reject(error);
-      state.setEmail(' demo@nimbra.test');
+      [new ApiException('Incorrect email or password'), 'Incorrect email or password', true],
+      [
+        new ApiException('Could not connect. Please try again.', 503),
+        'Could not connect. Please try again.',
+        false,
+      ],
+      [new ApiException('Invalid activation code'), 'Invalid activation code', false],
+      [new TypeError('boom'), 'Login failed', false],
+    ])(
+      'shows %s in the error row as "%s" (fields outlined: %s) and keeps what was typed',
+      async (error, text, outlined) => {
+        loginAnswer = () => Promise.reject(error);
+        state.setEmail(' demo@nimbra.test');
+        state.setPassword('wrong');
+        await state.handleLogin();
+        expect(state.hasError).toBe(true);
+        expect(state.errorText).toBe(text);
+        expect([state.emailInvalid, state.passwordInvalid]).toEqual([outlined, outlined]);
+        expect(state.isLoading).toBe(false);
+        expect([state.email, state.password]).toEqual([' demo@nimbra.test', 'wrong']);
+        expect(session.calls).toEqual([]);
+        expect(close).not.toHaveBeenCalled();
+      },
+    );
+
+    it.each([
+      ['the address', (s: LoginScreenState<User>) => s.setEmail('demo@nimbra.tes')],
+      ['the password', (s: LoginScreenState<User>) => s.setPassword('wron')],
+    ])('typing in %s clears the error and the outline', async (_field, type) => {
+      loginAnswer = () => Promise.reject(new ApiException('Incorrect email or password'));
+      state.setEmail('demo@nimbra.test');
       state.setPassword('wrong');
       await state.handleLogin();
-      expect(state.hasError).toBe(true);
-      expect(state.errorText).toBe(text);
-      expect(state.isLoading).toBe(false);
-      expect([state.email, state.password]).toEqual([' demo@nimbra.test', 'wrong']);
-      expect(session.calls).toEqual([]);
-      expect(close).not.toHaveBeenCalled();
+      expect(state.passwordInvalid).toBe(true);
+      type(state);
+      expect(state.hasError).toBe(false);
+      expect([state.emailInvalid, state.passwordInvalid]).toEqual([false, false]);
     });
 
     it('a new attempt clears the previous error while it runs', async () => {

@@ -2,9 +2,12 @@ import { ChangeNotifier } from '../../lib/ChangeNotifier';
 import { ApiException } from '../../services/ApiException';
 import type { UiPort } from '../../ui/AppUi';
 import type { ScreenState } from '../../ui/useScreenState';
+import { invalidEmailText, isEmailAddress } from './emailAddress';
 
 export const enterBothText = 'Please enter both email and password';
 export const loginFailedText = 'Login failed';
+/** The backend's answer to an address and password that do not belong together. */
+export const incorrectLoginText = 'Incorrect email or password';
 /** What the error row says when no message was set. */
 export const defaultLoginErrorText = 'Email and password do not match';
 
@@ -45,6 +48,8 @@ export class LoginScreenState<User> extends ChangeNotifier implements ScreenStat
   private _obscurePassword = true;
   private _hasError = false;
   private _errorMessage: string | null = null;
+  /** Which fields the error is about: they get the red outline. */
+  private _invalidFields: 'none' | 'email' | 'both' = 'none';
   private _isLoading = false;
   private _isSocialLoading = false;
   /** Aborts when the page closes; until `start`, one that never does. */
@@ -84,6 +89,16 @@ export class LoginScreenState<User> extends ChangeNotifier implements ScreenStat
     return this._errorMessage;
   }
 
+  /** The address is what is wrong (its form, or it and the password together). */
+  get emailInvalid(): boolean {
+    return this._invalidFields !== 'none';
+  }
+
+  /** The password is what is wrong (with the address: the backend knows no such pair). */
+  get passwordInvalid(): boolean {
+    return this._invalidFields === 'both';
+  }
+
   /** The text of the error row, while `hasError` is set. */
   get errorText(): string {
     return this._errorMessage ?? defaultLoginErrorText;
@@ -97,13 +112,17 @@ export class LoginScreenState<User> extends ChangeNotifier implements ScreenStat
     return this._isSocialLoading;
   }
 
+  /** Takes the typed address; typing clears the error. */
   setEmail(text: string): void {
     this._email = text;
+    this._clearError();
     this.notifyListeners();
   }
 
+  /** Takes the typed password; typing clears the error. */
   setPassword(text: string): void {
     this._password = text;
+    this._clearError();
     this.notifyListeners();
   }
 
@@ -113,22 +132,23 @@ export class LoginScreenState<User> extends ChangeNotifier implements ScreenStat
   }
 
   /**
-   * The e-mail login: the address trimmed, the password as typed. On success the user is signed
-   * in, the membership is refreshed and the page closes.
+   * The e-mail login: the address trimmed, the password as typed; an address of the wrong form
+   * is not sent. On success the user is signed in, the membership is refreshed and the page closes.
    */
   async handleLogin(): Promise<void> {
     if (this._isLoading) return;
     const email = this._email.trim();
     const password = this._password;
     if (email === '' || password === '') {
-      this._hasError = true;
-      this._errorMessage = enterBothText;
-      this.notifyListeners();
+      this._showError(enterBothText, 'none');
+      return;
+    }
+    if (!isEmailAddress(email)) {
+      this._showError(invalidEmailText, 'email');
       return;
     }
     this._isLoading = true;
-    this._hasError = false;
-    this._errorMessage = null;
+    this._clearError();
     this.notifyListeners();
     try {
       const user = await this._auth.login(email, password);
@@ -139,8 +159,9 @@ export class LoginScreenState<User> extends ChangeNotifier implements ScreenStat
       this._handlePostLoginNavigation();
     } catch (error) {
       if (this._signal.aborted) return;
-      this._hasError = true;
-      this._errorMessage = error instanceof ApiException ? error.message : loginFailedText;
+      const message = error instanceof ApiException ? error.message : loginFailedText;
+      // Only this answer says the typed pair is wrong; a network or server failure does not.
+      this._showError(message, message === incorrectLoginText ? 'both' : 'none');
     } finally {
       if (!this._signal.aborted) {
         this._isLoading = false;
@@ -170,6 +191,19 @@ export class LoginScreenState<User> extends ChangeNotifier implements ScreenStat
         this.notifyListeners();
       }
     }
+  }
+
+  private _showError(message: string, invalidFields: 'none' | 'email' | 'both'): void {
+    this._hasError = true;
+    this._errorMessage = message;
+    this._invalidFields = invalidFields;
+    this.notifyListeners();
+  }
+
+  private _clearError(): void {
+    this._hasError = false;
+    this._errorMessage = null;
+    this._invalidFields = 'none';
   }
 
   private _handlePostLoginNavigation(): void {
