@@ -476,6 +476,69 @@ describe('GalleryHistoryRepository', () => {
       expect(platform.linesStartingWith('[GalleryHistoryRepository] cannot check')).toHaveLength(1);
     });
 
+    describe('a saved file without a record', () => {
+      const [newest, middle, oldest] = ['1700000300000000', '1700000200000000', '1700000100000000'];
+
+      it('is given a record rebuilt from its name, in its place by time, kept in the index and listed', async () => {
+        const platform = platformWith([savedRecord(newest), 'not a record', savedRecord(oldest)]);
+        platform.fileStore.files.set(`${directory}/${middle}.png`, png(2));
+
+        const entries = await testServices().galleryHistory.loadHistory();
+
+        expect(entries.map((e) => e.id)).toEqual([newest, middle, oldest]);
+        expect(storedIndex(platform)).toEqual([
+          savedRecord(newest),
+          'not a record',
+          savedRecord(middle),
+          savedRecord(oldest),
+        ]);
+        const indexAfter = platform.keyValueStore.getString(galleryHistoryIndexKey);
+        expect((await testServices().galleryHistory.loadHistory()).map((e) => e.id)).toEqual([
+          newest,
+          middle,
+          oldest,
+        ]);
+        expect(platform.keyValueStore.getString(galleryHistoryIndexKey)).toBe(indexAfter);
+      });
+
+      it('is listed, and logged, when the rebuilt record cannot be written', async () => {
+        const platform = platformWith([savedRecord(oldest)]);
+        platform.fileStore.files.set(`${directory}/${newest}.png`, png(2));
+        platform.keyValueStore.failWrites = true;
+
+        const entries = await testServices().galleryHistory.loadHistory();
+
+        expect(entries.map((e) => e.id)).toEqual([newest, oldest]);
+        expect(storedIndex(platform)).toEqual([savedRecord(oldest)]);
+        expect(platform.linesStartingWith('[GalleryHistoryRepository] could not write 1')).toHaveLength(1);
+      });
+
+      it('gets no second record from a load between a save’s file write and its index write', async () => {
+        const platform = installMemoryPlatform();
+        const repository = testServices().galleryHistory;
+        // A file store shows a new file in its folder while its bytes are still being written.
+        const writeFile = platform.fileStore.writeFile.bind(platform.fileStore);
+        const inFolder = deferred<void>();
+        const finishWrite = deferred<void>();
+        vi.spyOn(platform.fileStore, 'writeFile').mockImplementation(async (path, bytes) => {
+          await writeFile(path, bytes);
+          inFolder.resolve();
+          await finishWrite.promise;
+        });
+
+        const saving = repository.saveTransferredImage(png(5));
+        await inFolder.promise;
+        const loading = repository.loadHistory();
+        for (let turn = 0; turn < 5; turn++) await new Promise((resolve) => setTimeout(resolve, 0));
+        finishWrite.resolve();
+        const [entry, loaded] = await Promise.all([saving, loading]);
+
+        expect(loaded.map((e) => e.id)).toEqual([entry.id]);
+        expect((storedIndex(platform) as Record<string, unknown>[]).map((r) => r.id)).toEqual([entry.id]);
+        expect((await repository.loadHistory()).map((e) => e.id)).toEqual([entry.id]);
+      });
+    });
+
     it('shows an entry saved by this repository once its file exists, and drops it when the file is deleted', async () => {
       const platform = installMemoryPlatform();
       const repository = testServices().galleryHistory;
@@ -675,6 +738,49 @@ describe('GalleryHistoryRepository', () => {
 
       expect(listed).toEqual(all);
       expect(shown.map((step) => step.ids)).toEqual([all.slice(0, 24)]);
+    });
+
+    it.each([
+      ['a null element at its top', (records: unknown[]) => records.unshift(null)],
+      [
+        'a null element after every tenth record',
+        (records: unknown[]) => {
+          for (let i = records.length - 10; i > 0; i -= 10) records.splice(i, 0, null);
+        },
+      ],
+      [
+        'a record without a path among the top',
+        (records: unknown[]) =>
+          records.splice(3, 0, record('nopath', '2030-01-01T00:00:00.000', { thumbnail: '' })),
+      ],
+      [
+        'a record without a thumbnail key among the top',
+        (records: unknown[]) => {
+          const { thumbnail: _, ...rest } = record('nokey', '2030-01-01T00:00:00.000');
+          records.splice(5, 0, rest);
+        },
+      ],
+    ])('with %s, lists every picture once and shows the top', async (_, alter) => {
+      const records: unknown[] = ids(300).map(savedRecord);
+      alter(records);
+      platformWith(records);
+
+      const { ids: listed, shown } = await loadWithTop();
+
+      expect(listed).toEqual(ids(300));
+      expect(shown.map((step) => step.ids)).toEqual([ids(24)]);
+    });
+
+    it('lists a file without a record at the top of a long history, once the top is shown', async () => {
+      const platform = platformWith(ids(100).map(savedRecord));
+      const unrecorded = '1800000000000000';
+      platform.fileStore.files.set(`${directory}/${unrecorded}.png`, png(3));
+
+      const { ids: listed, shown } = await loadWithTop();
+
+      expect(shown.map((step) => step.ids)).toEqual([ids(24)]);
+      expect(listed).toEqual([unrecorded, ...ids(100)]);
+      expect((storedIndex(platform) as Record<string, unknown>[])[0]).toEqual(savedRecord(unrecorded));
     });
 
     it('checks the files of the top all at once', async () => {

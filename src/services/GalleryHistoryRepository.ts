@@ -68,6 +68,15 @@ interface IndexReading {
   readonly damagedText: string | null;
 }
 
+/** The index after files without a record have been given one, and the folder's listing. */
+interface ReconciledIndex {
+  readonly elements: unknown[];
+  /** The folder's files; null when it could not be listed (nothing was then rebuilt). */
+  readonly saved: SavedFiles | null;
+  /** Whether records were rebuilt, so that the index read before no longer holds them all. */
+  readonly rebuilt: boolean;
+}
+
 /**
  * The local history of images the frame confirmed: one PNG file per image under
  * "device_transfer_history" in the documents directory, and an index of records in the
@@ -78,9 +87,11 @@ export class GalleryHistoryRepository {
   readonly changes = new ValueNotifier(0);
 
   // Problem: a save reads the index, prepends its record and writes it back, so two overlapping
-  // saves would each write an index without the other's record.
-  // Solution: saves run one after another; a failed save still lets the next one run.
-  private readonly _saves = new SerialQueue();
+  // saves would each write an index without the other's record; and a load that gives a file
+  // without a record one of its own would, between a save's file write and its index write,
+  // give the new picture two.
+  // Solution: saves and those repairs run one after another; a failed one still lets the next run.
+  private readonly _writes = new SerialQueue();
   private _lastId = 0;
   private readonly _storage: AppStorage;
 
@@ -104,19 +115,22 @@ export class GalleryHistoryRepository {
    * names.
    */
   saveTransferredImage(bytes: Uint8Array): Promise<GalleryHistoryEntry> {
-    return this._saves.run(() => this._save(bytes));
+    return this._writes.run(() => this._save(bytes));
   }
 
   /**
    * The listed entries, newest first: records that are objects, transmitted, with a path, and
-   * whose file still exists. Records left out stay in the index. From a damaged index it lists
-   * what can be recovered (see `saveTransferredImage`), and rewrites nothing.
+   * whose file still exists. Records left out stay in the index. A saved file that no record
+   * names (a save cut off between its file and its index, by a reload or the phone ending the
+   * app) is given a record rebuilt from its name, written to the index and listed. From a
+   * damaged index it lists what can be recovered (see `saveTransferredImage`), and rewrites
+   * nothing.
    *
    * With `top`, a history of more than `top.count` listed records is looked at in two steps:
    * the newest `top.count` records first, whose entries (those with a file) go to `top.show`
-   * before the rest is looked at. They are always the first entries of the list the returned
-   * promise gives. `top.show` is not called for a shorter history, nor for a damaged index
-   * (whose saved files must all be looked at before the order is known).
+   * before the rest is looked at. They are the first entries of the list the returned promise
+   * gives, unless records had to be rebuilt. `top.show` is not called for a shorter history,
+   * nor for a damaged index (whose saved files must all be looked at before the order is known).
    */
   async loadHistory(top?: HistoryTop): Promise<GalleryHistoryEntry[]> {
     const reading = GalleryHistoryRepository._readIndex(this._storage);
@@ -132,7 +146,8 @@ export class GalleryHistoryRepository {
     // any other index is decoded and sorted whole.
     const guess = top === undefined ? [] : firstListedRecords(reading.elements, top.count + 1);
     if (top === undefined || guess.length <= top.count) {
-      return this._loadEntries(listedCandidates(reading.elements), top);
+      const index = await this._reconciled();
+      return this._loadEntries(listedCandidates(index.elements), top, index.saved);
     }
     // The files of the first records are looked up while the order is looked at: when it is
     // newest first, they are the top. The lookups only read, so a wrong guess costs only them.
@@ -141,28 +156,70 @@ export class GalleryHistoryRepository {
     // Lets the lookups go out before the long look at the order.
     if (checks.length > 0) await Promise.race(checks);
     const records = newestFirstRecords(reading.elements);
-    if (records === null) return this._loadEntries(listedCandidates(reading.elements), top);
+    if (records === null) {
+      const candidates = listedCandidates(reading.elements);
+      const first = await this._showTop(candidates.slice(0, top.count), top);
+      return this._withRest(first, (saved) => this._withFiles(candidates.slice(top.count), saved));
+    }
     const found = await Promise.all(checks);
     const first = guessed.filter((_, i) => found[i]);
     await top.show(first);
     // Decoded only now, once the top is on the screen.
-    const saved = await this._savedFiles();
-    const rest = await this._withFiles(records.slice(top.count).map(decodeRecord), saved);
-    return [...first, ...rest];
+    return this._withRest(first, (saved) =>
+      this._withFiles(records.slice(top.count).map(decodeRecord), saved),
+    );
+  }
+
+  /**
+   * The whole list once a top has been shown: `first` and the rest, or, when files without a
+   * record turned up, the list of the index that now holds them too.
+   */
+  private async _withRest(
+    first: GalleryHistoryEntry[],
+    rest: (saved: SavedFiles | null) => Promise<GalleryHistoryEntry[]>,
+  ): Promise<GalleryHistoryEntry[]> {
+    const index = await this._reconciled();
+    if (index.rebuilt) return this._withFiles(listedCandidates(index.elements), index.saved);
+    return [...first, ...(await rest(index.saved))];
   }
 
   /** The listed entries among `candidates` (newest first), their top shown first when long. */
   private async _loadEntries(
     candidates: GalleryHistoryEntry[],
     top: HistoryTop | undefined,
+    saved: SavedFiles | null,
   ): Promise<GalleryHistoryEntry[]> {
     if (candidates.length === 0) return [];
-    if (top === undefined || candidates.length <= top.count) {
-      return this._withFiles(candidates, await this._savedFiles());
-    }
+    if (top === undefined || candidates.length <= top.count) return this._withFiles(candidates, saved);
     const first = await this._showTop(candidates.slice(0, top.count), top);
-    const rest = await this._withFiles(candidates.slice(top.count), await this._savedFiles());
+    const rest = await this._withFiles(candidates.slice(top.count), saved);
     return [...first, ...rest];
+  }
+
+  /**
+   * The index, after a record rebuilt from its name has been added for every saved file that no
+   * record names, in its place by time; with the folder's listing. It runs in turn with the
+   * saves, so a save's new file always has its own record by then. A refused write is logged:
+   * the rebuilt records are still listed, and written by the next load.
+   */
+  private _reconciled(): Promise<ReconciledIndex> {
+    return this._writes.run(async () => {
+      const saved = await this._savedFiles();
+      const reading = GalleryHistoryRepository._readIndex(this._storage);
+      if (saved === null || reading.damagedText !== null) {
+        return { elements: reading.elements, saved, rebuilt: false };
+      }
+      const rebuilt = rebuiltRecords(reading.elements, saved.directory, saved.names, null);
+      if (rebuilt.length === 0) return { elements: reading.elements, saved, rebuilt: false };
+      const elements = withRebuilt(reading.elements, rebuilt);
+      const written = await this._storage.set(phoneKeys.transferHistoryIndex, JSON.stringify(elements));
+      this._log(
+        written
+          ? `[GalleryHistoryRepository] ${rebuilt.length} saved files had no record; records rebuilt`
+          : `[GalleryHistoryRepository] could not write ${rebuilt.length} rebuilt records`,
+      );
+      return { elements, saved, rebuilt: true };
+    });
   }
 
   /**
@@ -348,8 +405,23 @@ function recoveredElements(
   newPath: string | null,
 ): unknown[] {
   if (reading.damagedText === null) return reading.elements;
+  const rebuilt = rebuiltRecords(reading.elements, directory, names, newPath);
+  return [...reading.elements, ...rebuilt.map((entry) => encodeRecord(entry))];
+}
+
+/**
+ * A record, newest first, for each saved file in `directory` (whose file names are `names`)
+ * that no record of `elements` names, rebuilt from its name (the id gives the moment); leaving
+ * out `newPath`.
+ */
+function rebuiltRecords(
+  elements: readonly unknown[],
+  directory: string,
+  names: Iterable<string>,
+  newPath: string | null,
+): GalleryHistoryEntry[] {
   const named = new Set<string>();
-  for (const element of reading.elements) {
+  for (const element of elements) {
     const record = asMap(element);
     if (record !== null) named.add(requiredText(record.thumbnail));
   }
@@ -362,8 +434,26 @@ function recoveredElements(
     const timestamp = DateTime.fromMicrosecondsSinceEpoch(micros);
     rebuilt.push(new GalleryHistoryEntry(id, transferredImageTitle, null, timestamp, true, path));
   }
-  rebuilt.sort((a, b) => b.timestamp.compareTo(a.timestamp));
-  return [...reading.elements, ...rebuilt.map((entry) => encodeRecord(entry))];
+  return rebuilt.sort((a, b) => b.timestamp.compareTo(a.timestamp));
+}
+
+/**
+ * A sound index with the `rebuilt` records (newest first) in their places by time: each before
+ * the first record that is older, the rest at the end. Every element stays, in its order.
+ */
+function withRebuilt(elements: readonly unknown[], rebuilt: readonly GalleryHistoryEntry[]): unknown[] {
+  const merged: unknown[] = [];
+  let next = 0;
+  for (const element of elements) {
+    const record = asMap(element);
+    const timestamp = record === null ? null : DateTime.tryParse(requiredText(record.timestamp));
+    while (timestamp !== null && next < rebuilt.length && rebuilt[next]!.timestamp.compareTo(timestamp) > 0) {
+      merged.push(encodeRecord(rebuilt[next++]!));
+    }
+    merged.push(element);
+  }
+  for (; next < rebuilt.length; next++) merged.push(encodeRecord(rebuilt[next]!));
+  return merged;
 }
 
 /**

@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { MemoryKeyValueStore } from '../../platform/memory/MemoryKeyValueStore';
 import { MemoryPlatform } from '../../platform/memory/MemoryPlatform';
 import type { FrameSimulator } from '../../platform/simulated/FrameSimulator';
 import { installSimulatedNativeSide } from '../../platform/simulated/installSimulatedNativeSide';
@@ -19,8 +20,17 @@ let sim: FrameSimulator;
 let ui: AppUi;
 
 /** The Device page open on a fresh phone with the simulated frames nearby. */
-async function devicePage({ signedIn }: { signedIn: boolean }): Promise<void> {
-  const memory = new MemoryPlatform();
+async function devicePage({
+  signedIn,
+  remembered = false,
+}: {
+  signedIn: boolean;
+  /** Whether the phone remembers "Lumeno Frame" from before. */
+  remembered?: boolean;
+}): Promise<void> {
+  const memory = new MemoryPlatform(
+    remembered ? { keyValueStore: new MemoryKeyValueStore({ preferred_ble_device_mac: frameMac }) } : {},
+  );
   const native = installSimulatedNativeSide(memory.channels);
   sim = native.frameSimulator;
   services = held.hold(installTestPlatform({ ...memory, permissions: native.permissions }));
@@ -33,7 +43,7 @@ async function devicePage({ signedIn }: { signedIn: boolean }): Promise<void> {
     </AppTestProviders>,
   );
   act(() => void openDeviceHome(ui));
-  await advance(300);
+  if (!remembered) await advance(300);
 }
 
 async function advance(ms: number): Promise<void> {
@@ -56,6 +66,20 @@ describe('DeviceHomeScreen', () => {
     await advance(0);
     expect(screen.getByTestId('login-screen')).toBeTruthy();
     expect(ui.navigator.entries).toHaveLength(3);
+  });
+
+  it('shows a returning user the loading state, never pairing, until the remembered frame is back', async () => {
+    await devicePage({ signedIn: true, remembered: true });
+    const seen = new Set<string | undefined>();
+    for (let waited = 0; waited < 10_000 && !services.device.hasConnectedDevice; waited += 100) {
+      seen.add(page().dataset.status);
+      await advance(100);
+    }
+    expect(services.device.hasConnectedDevice).toBe(true);
+    expect(page().dataset.status).toBe('connected');
+    expect(seen.has('readyToConnect')).toBe(false);
+    expect(seen.has('loading')).toBe(true);
+    expect(within(placeholder()).getByRole('heading').textContent).toBe('Lumeno Frame');
   });
 
   it('switches to the login view when the user signs out while it is open', async () => {

@@ -4,6 +4,7 @@ import { useUi } from '../../ui/AppUi';
 import { useRoute } from '../../ui/navigation/NavigatorHost';
 import { useScreenState } from '../../ui/useScreenState';
 import { useSelector } from '../../ui/useSelector';
+import { ActivityIndicator } from '../../ui/widgets/ActivityIndicator';
 import { PageBar } from '../../ui/widgets/PageBar';
 import { openLoginScreen } from '../account/openLoginScreen';
 import { ConnectedPlaceholder } from './ConnectedPlaceholder';
@@ -43,6 +44,13 @@ export function DeviceHomeScreen() {
   switch (status) {
     case 'loggedOut':
       body = <LoggedOutView onLogin={() => void openLoginScreen(ui)} />;
+      break;
+    case 'loading':
+      body = (
+        <div className="nb-device-home__loading">
+          <ActivityIndicator label="Loading" />
+        </div>
+      );
       break;
     case 'readyToConnect':
       body = <ConnectView onConnect={state.openSearch} />;

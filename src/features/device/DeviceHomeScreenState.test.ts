@@ -27,6 +27,7 @@ describe('resolveDeviceHomeStatus', () => {
     preferredDevice: null,
     lastDevice: null,
     preferredMac: null,
+    awaitingFirstReconnection: false,
     graceElapsedMs: null,
     ...over,
   });
@@ -98,6 +99,28 @@ describe('resolveDeviceHomeStatus', () => {
     ],
     ['an empty preference', { preferredMac: '', lastDevice: frame }, 'readyToConnect', null, 'end'],
     ['nothing known', {}, 'readyToConnect', null, 'end'],
+    [
+      'the remembered frame not listed yet, its first reconnection running',
+      { preferredMac: frameMac, awaitingFirstReconnection: true },
+      'loading',
+      null,
+      'end',
+    ],
+    ['start-up not over yet', { awaitingFirstReconnection: true }, 'loading', null, 'end'],
+    [
+      'the remembered frame listed while its first reconnection runs',
+      { preferredMac: frameMac, preferredDevice: frame, awaitingFirstReconnection: true },
+      'connected',
+      frame,
+      'run',
+    ],
+    [
+      'signed out while the first reconnection runs',
+      { signedIn: false, awaitingFirstReconnection: true },
+      'loggedOut',
+      null,
+      'end',
+    ],
   ])('%s → %s', (_case, over, status, device, grace) => {
     expect(resolveDeviceHomeStatus(facts(over))).toEqual({ status, device, grace });
   });
@@ -107,7 +130,21 @@ describe('resolveDeviceHomeStatus', () => {
 class FakeDevice extends ChangeNotifier implements DeviceHomeDeviceAccess {
   devices: readonly BleDevice[] = [];
   preferredMac: string | null = null;
+  isAwaitingFirstReconnection = false;
   reconnectionRequests = 0;
+  firstReconnectionWaits = 0;
+  /** Ends the first reconnection, as the controller does when a wait runs out. */
+  endFirstReconnection: () => void = () => {};
+
+  waitForFirstReconnection(): Promise<boolean> {
+    this.firstReconnectionWaits += 1;
+    return new Promise((resolve) => {
+      this.endFirstReconnection = () => {
+        this.isAwaitingFirstReconnection = false;
+        resolve(false);
+      };
+    });
+  }
 
   get connectedDevice(): BleDevice | null {
     return this.devices.find((device) => device.connected) ?? null;
@@ -180,6 +217,22 @@ describe('DeviceHomeScreenState', () => {
     session.user = user;
     session.notifyListeners();
     expect([state.status, rebuilds]).toEqual(['loggedOut', 2]);
+  });
+
+  it('waits while the controller reconnects, and offers pairing once that has ended without a frame', async () => {
+    device = new FakeDevice();
+    device.isAwaitingFirstReconnection = true;
+    session = new FakeSession();
+    const state = open();
+    expect(state.status).toBe('loading');
+    expect(device.firstReconnectionWaits).toBe(1);
+
+    device.preferredMac = frameMac;
+    device.notifyListeners();
+    expect(state.status).toBe('loading');
+    device.endFirstReconnection();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([state.status, rebuilds]).toEqual(['readyToConnect', 1]);
   });
 
   it('opens the search with the page’s signal, which aborts when the page closes', () => {

@@ -4,8 +4,11 @@ import type { DeviceController } from '../../state/device/DeviceController';
 import type { MineController } from '../../state/session/MineController';
 import type { ScreenState } from '../../ui/useScreenState';
 
-/** What the Device page shows, in this order of values. */
-export type DeviceHomeStatus = 'loggedOut' | 'readyToConnect' | 'connected' | 'disconnected';
+/**
+ * What the Device page shows, in this order of values; `loading` while the device controller,
+ * just made, does not yet know whether the remembered frame comes back.
+ */
+export type DeviceHomeStatus = 'loggedOut' | 'loading' | 'readyToConnect' | 'connected' | 'disconnected';
 
 /** How long a lost preferred frame is still shown as connected while the app reconnects. */
 export const disconnectGraceMs = 60_000;
@@ -17,6 +20,8 @@ export type DeviceHomeDeviceAccess = Pick<
   | 'devices'
   | 'preferredMac'
   | 'reconnectPreferredDevice'
+  | 'isAwaitingFirstReconnection'
+  | 'waitForFirstReconnection'
   | 'addListener'
   | 'removeListener'
 >;
@@ -33,6 +38,8 @@ export interface DeviceHomeFacts {
   /** The frame the page showed last. */
   readonly lastDevice: BleDevice | null;
   readonly preferredMac: string | null;
+  /** The device controller is still on its first reconnection to the remembered frame. */
+  readonly awaitingFirstReconnection: boolean;
   /** Time since the running grace period began; null when none runs. */
   readonly graceElapsedMs: number | null;
 }
@@ -48,7 +55,8 @@ export interface DeviceHomeResolution {
 /**
  * What the page shows. The frame to display is the connected one, else the preferred one in the
  * list, else the last one shown. While the preferred frame is away the grace period runs, and the
- * frame counts as connected until it has run 60 s.
+ * frame counts as connected until it has run 60 s. With no frame to show, the page waits while
+ * the controller's first reconnection runs, rather than offer to pair a frame that is coming back.
  */
 export function resolveDeviceHomeStatus(facts: DeviceHomeFacts): DeviceHomeResolution {
   if (!facts.signedIn) return { status: 'loggedOut', device: null, grace: 'end' };
@@ -64,6 +72,7 @@ export function resolveDeviceHomeStatus(facts: DeviceHomeFacts): DeviceHomeResol
       grace: 'run',
     };
   }
+  if (facts.awaitingFirstReconnection) return { status: 'loading', device: null, grace: 'end' };
   return { status: 'readyToConnect', device: null, grace: 'end' };
 }
 
@@ -143,6 +152,12 @@ export class DeviceHomeScreenState extends ChangeNotifier implements ScreenState
       { once: true },
     );
     this._refresh();
+    if (this._device.isAwaitingFirstReconnection) {
+      // Bounds the wait: a first reconnection that takes too long is given up.
+      void this._device.waitForFirstReconnection().then(() => {
+        if (!signal.aborted) this._refresh();
+      });
+    }
   }
 
   /** "Connect With Bluetooth" or "Change Device": the permissions, then the search sheet. */
@@ -177,6 +192,7 @@ export class DeviceHomeScreenState extends ChangeNotifier implements ScreenState
       preferredDevice: this._preferredDevice(),
       lastDevice: this._lastDevice,
       preferredMac: this._device.preferredMac,
+      awaitingFirstReconnection: this._device.isAwaitingFirstReconnection,
       graceElapsedMs: since === null ? null : this._now() - since,
     };
   }

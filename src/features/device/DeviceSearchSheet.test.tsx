@@ -16,6 +16,7 @@ class FakeDevice extends ChangeNotifier implements SearchSheetDeviceAccess {
   devices: readonly BleDevice[] = [];
   isScanning = false;
   message: string | null = null;
+  scanFailure: string | null = null;
   connectingMac: string | null = null;
   scans = 0;
   stops = 0;
@@ -33,7 +34,9 @@ class FakeDevice extends ChangeNotifier implements SearchSheetDeviceAccess {
     this.toggled.push(device);
   }
 
-  set(change: Partial<Pick<FakeDevice, 'devices' | 'isScanning' | 'message' | 'connectingMac'>>): void {
+  set(
+    change: Partial<Pick<FakeDevice, 'devices' | 'isScanning' | 'message' | 'scanFailure' | 'connectingMac'>>,
+  ): void {
     Object.assign(this, change);
     act(() => this.notifyListeners());
   }
@@ -95,6 +98,27 @@ describe('DeviceSearchSheet', () => {
     expect(screen.queryByText('No devices found')).toBeNull();
     expect(screen.getByRole('status').textContent).toBe('Device connection failed');
     expect(screen.getAllByTestId('device-tile')).toHaveLength(1);
+  });
+
+  it('shows a failed scan as a failure in place of the old list, with a way to scan again', async () => {
+    const device = new FakeDevice();
+    device.devices = [new BleDevice({ mac: frameMac, name: 'Lumeno Frame', rssi: -52 })];
+    renderSheet(device);
+    await act(() => vi.advanceTimersByTimeAsync(100));
+    device.set({ scanFailure: 'Bluetooth adapter is off', message: 'Bluetooth adapter is off' });
+    // The status line cross-fades.
+    await act(() => vi.advanceTimersByTimeAsync(300));
+
+    const alert = screen.getByRole('alert');
+    expect(alert.textContent).toBe('Bluetooth adapter is off');
+    expect(alert.className).toContain('nb-device-search__failure-text');
+    expect(screen.queryByText('Scan Completed')).toBeNull();
+    expect(screen.queryByTestId('device-tile')).toBeNull();
+    expect(screen.queryByText('No devices found')).toBeNull();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Scan Again' }));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(device.scans).toBe(2);
   });
 
   it('shows "Connecting..." and a spinner on the frame being connected, "Connected" with bars on a connected one', () => {

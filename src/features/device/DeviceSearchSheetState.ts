@@ -11,6 +11,7 @@ export type SearchSheetDeviceAccess = Pick<
   | 'devices'
   | 'isScanning'
   | 'message'
+  | 'scanFailure'
   | 'connectingMac'
   | 'startScan'
   | 'stopScan'
@@ -42,6 +43,23 @@ export function deviceTileStatus(device: BleDevice, connectingMac: string | null
 /** The name to show for a frame. */
 export function deviceDisplayName(device: Pick<BleDevice, 'name'>): string {
   return device.name === '' ? unknownDeviceName : device.name;
+}
+
+/** What the area under the title shows. */
+export type SearchSheetBody = 'list' | 'empty' | 'failed';
+
+/**
+ * What the area under the title shows: a failed scan as a failure (the list it left is not
+ * current), else the list (possibly empty while the first scan runs), else "No devices found",
+ * which only a finished scan may say.
+ */
+export function searchSheetBody(
+  devices: readonly BleDevice[],
+  isScanning: boolean,
+  scanFailure: string | null,
+): SearchSheetBody {
+  if (scanFailure !== null && !isScanning) return 'failed';
+  return showsDeviceList(devices, isScanning) ? 'list' : 'empty';
 }
 
 /**
@@ -88,6 +106,11 @@ export class DeviceSearchSheetState implements ScreenState {
       { once: true },
     );
   }
+
+  /** "Scan Again" after a failed scan. */
+  scanAgain = (): void => {
+    this._device.startScan().catch(this._reportError);
+  };
 
   /** The user tapped a frame: connect it, or disconnect and forget it when it is connected. */
   toggleConnection = (device: BleDevice): void => {

@@ -139,6 +139,7 @@ describe('WallpaperEditScreen', () => {
     await act(async () => done.resolve());
     const preview = await screen.findByTestId('editor-preview');
     expect(screen.queryByText('Preparing the preview…')).toBeNull();
+    expect(screen.queryByText('The preview could not be made')).toBeNull();
     // No frame is connected: a 480 × 800 panel of sixteen greys.
     expect([
       preview.getAttribute('data-panel-width'),
@@ -150,5 +151,44 @@ describe('WallpaperEditScreen', () => {
     fireEvent.click(toggle);
     expect(toggle.getAttribute('aria-pressed')).toBe('false');
     expect(screen.queryByTestId('editor-preview')).toBeNull();
+  });
+
+  /** The editor on a 300 × 400 grey picture, once its canvas shows it. */
+  async function loadedCanvas(): Promise<HTMLElement> {
+    giveStageRoom();
+    const picture = createCanvas(300, 400);
+    const context = picture.getContext('2d');
+    context.fillStyle = '#808080';
+    context.fillRect(0, 0, 300, 400);
+    renderEditor(HomeWallpaper.memory(new Uint8Array(await picture.encode('png')), 0.75));
+    const canvas = await screen.findByTestId('editor-canvas');
+    await vi.waitFor(() => expect(canvas.getAttribute('data-loaded')).toBe('true'));
+    return canvas;
+  }
+
+  it('takes a mouse hovering over the canvas, never pressed, for no finger of a pinch', async () => {
+    const canvas = await loadedCanvas();
+    fireEvent.pointerMove(canvas, { pointerId: 1, pointerType: 'mouse', clientX: 10, clientY: 10 });
+    fireEvent.pointerDown(canvas, { pointerId: 2, pointerType: 'touch', clientX: 100, clientY: 100 });
+    fireEvent.pointerMove(canvas, { pointerId: 2, pointerType: 'touch', clientX: 150, clientY: 120 });
+    fireEvent.pointerUp(canvas, { pointerId: 2, pointerType: 'touch', clientX: 150, clientY: 120 });
+    expect(Number(canvas.getAttribute('data-zoom'))).toBe(1);
+  });
+
+  it('outlines as the part sent the 3 : 5 part of the crop, centred in it', async () => {
+    await loadedCanvas();
+    const box = (id: string) => {
+      const rect = screen.getByTestId(id);
+      return ['x', 'y', 'width', 'height'].map((name) => Number(rect.getAttribute(name)));
+    };
+    const [x, y, width, height] = box('editor-crop-outline') as [number, number, number, number];
+    // A 3 : 4 crop is too wide for the frame: its full height, cut to 3 : 5 about its centre.
+    expect(width / height).toBeCloseTo(0.75, 6);
+    const sentWidth = height * 0.6;
+    const [sx, sy, sw, sh] = box('editor-sent-part') as [number, number, number, number];
+    expect(sx).toBeCloseTo(x + (width - sentWidth) / 2, 6);
+    expect(sy).toBeCloseTo(y, 6);
+    expect(sw).toBeCloseTo(sentWidth, 6);
+    expect(sh).toBeCloseTo(height, 6);
   });
 });

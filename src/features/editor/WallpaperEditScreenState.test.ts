@@ -458,10 +458,68 @@ describe('the status line', () => {
     { name: 'a success', message: 'Image transfer completed', failure: false, expected: false },
     { name: 'no text', message: null, failure: true, expected: false },
   ])('marks $name as failure: $expected', ({ message, failure, expected }) => {
-    const { state, device } = editor(HomeWallpaper.network('http://x/a.jpg'));
+    const { state, page, device } = editor(HomeWallpaper.network('http://x/a.jpg'), {
+      loadBytes: () => new Promise(() => {}),
+    });
+    device.transferringMac = frameMac;
+    state.start(page.signal);
     device.message = message;
     device.messageIsFailure = failure;
     expect([state.statusMessage, state.statusIsFailure]).toEqual([message, expected]);
+  });
+
+  type Step = Partial<Pick<FakeDevice, 'transferringMac' | 'progress' | 'message' | 'messageIsFailure'>>;
+  it.each<{ name: string; before: Step; after: Step[]; expected: string | null }>([
+    {
+      name: 'a failure of a send made before the page opened',
+      before: { message: 'Panel error 7', messageIsFailure: true },
+      after: [],
+      expected: null,
+    },
+    {
+      name: 'the completion of a send made before the page opened',
+      before: { message: 'Image transfer completed' },
+      after: [],
+      expected: null,
+    },
+    {
+      name: 'a connection text while the page shows no transfer',
+      before: {},
+      after: [{ message: 'Device connected' }],
+      expected: null,
+    },
+    {
+      name: 'a transfer under way when the page opened',
+      before: { transferringMac: frameMac, progress: 40, message: 'Verifying device...' },
+      after: [],
+      expected: 'Verifying device...',
+    },
+    {
+      name: 'the end of a transfer under way when the page opened',
+      before: { transferringMac: frameMac, progress: 40 },
+      after: [{ transferringMac: null, progress: null, message: 'Image transfer completed' }],
+      expected: 'Image transfer completed',
+    },
+    {
+      name: 'the failure of a transfer started while the page is open',
+      before: { message: 'Image transfer completed' },
+      after: [
+        { transferringMac: frameMac, progress: 0, message: null },
+        { transferringMac: null, progress: null, message: 'Panel error 7', messageIsFailure: true },
+      ],
+      expected: 'Panel error 7',
+    },
+  ])('shows $expected for $name', ({ before, after, expected }) => {
+    const { state, page, device } = editor(HomeWallpaper.network('http://x/a.jpg'), {
+      loadBytes: () => new Promise(() => {}),
+    });
+    Object.assign(device, before);
+    state.start(page.signal);
+    for (const step of after) {
+      Object.assign(device, step);
+      device.notifyListeners();
+    }
+    expect(state.statusMessage).toBe(expected);
   });
 
   it('changes with the device controller once started, and no longer once the page has closed', () => {
@@ -471,6 +529,7 @@ describe('the status line', () => {
     const seen: (string | null)[] = [];
     state.addListener(() => seen.push(state.statusMessage));
     state.start(page.signal);
+    device.transferringMac = frameMac;
     device.message = 'Preparing image...';
     device.notifyListeners();
     page.abort();

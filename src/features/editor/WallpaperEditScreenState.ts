@@ -212,7 +212,15 @@ export class WallpaperEditScreenState extends ChangeNotifier implements ScreenSt
   private _previewRunning = false;
   private _previewFailed = false;
   private readonly _onPreviewInputsChanged = () => this._refreshPreview();
-  private readonly _onDeviceChanged = () => this.notifyListeners();
+  // Problem: the controller's status text outlives the send it was about, so a page opened later
+  // showed the last send's result ("Panel error 7") for a picture nothing was done with.
+  // Solution: the page shows the controller's texts only from the first transfer it sees running,
+  // its own send's or one already under way when it opened.
+  private _followsTransfer = false;
+  private readonly _onDeviceChanged = () => {
+    this._noteRunningTransfer();
+    this.notifyListeners();
+  };
 
   constructor(options: WallpaperEditScreenStateOptions) {
     super();
@@ -283,8 +291,12 @@ export class WallpaperEditScreenState extends ChangeNotifier implements ScreenSt
     return sendingProgress(this._device);
   }
 
-  /** The controller's status text, when there is one to show. */
+  /**
+   * The controller's status text, when there is one to show: only once this page has seen a
+   * transfer running (its own send, or one under way when it opened).
+   */
   get statusMessage(): string | null {
+    if (!this._followsTransfer) return null;
     const message = this._device.message;
     return message ? message : null;
   }
@@ -292,6 +304,10 @@ export class WallpaperEditScreenState extends ChangeNotifier implements ScreenSt
   /** Whether the status text tells of a failure, so that it is shown as one. */
   get statusIsFailure(): boolean {
     return this.statusMessage !== null && this._device.messageIsFailure;
+  }
+
+  private _noteRunningTransfer(): void {
+    if (this._device.transferringMac !== null || this._device.progress !== null) this._followsTransfer = true;
   }
 
   /** Width ÷ height of the canvas. */
@@ -365,6 +381,7 @@ export class WallpaperEditScreenState extends ChangeNotifier implements ScreenSt
    */
   start(signal: AbortSignal): void {
     this._signal = signal;
+    this._noteRunningTransfer();
     this._device.addListener(this._onDeviceChanged);
     signal.addEventListener(
       'abort',

@@ -80,6 +80,22 @@ function transferState(c: DeviceController) {
 }
 
 describe('DeviceController with the frame simulator', () => {
+  it('says the picture was sent but not kept when storage is full, and goes on sending', async () => {
+    const c = await connectedPhone();
+    memory.keyValueStore.failWrites = true;
+    await c.sendImageBytes(png);
+    await until(() => c.transferringMac === null && c.message !== null && c.messageIsFailure);
+
+    expect(c.message).toBe('Image sent to the frame, but it could not be kept in My Gallery');
+    expect(sim.lastImageBytes(studio)).toEqual(png);
+    expect(await testServices().galleryHistory.loadHistory()).toEqual([]);
+
+    memory.keyValueStore.failWrites = false;
+    await c.sendImageBytes(png);
+    await until(() => c.message === 'Image transfer completed');
+    expect(await testServices().galleryHistory.loadHistory()).toHaveLength(1);
+  });
+
   it('finds the remembered frame, connects it, and keeps the image it confirmed', async () => {
     const c = await connectedPhone();
     expect(methods.slice(0, 2)).toEqual(['getDevices', 'startScan']);

@@ -217,6 +217,61 @@ describe('DeviceController automatic reconnection', () => {
     expect(c.message).toBeNull();
   });
 
+  it('counts no scan error from before any frame was chosen toward the back-off', async () => {
+    const c = await start({ devices: [device(frame, false)] });
+    native.emit('scanError');
+    native.emit('scanError');
+    await c.toggleConnection(new BleDevice({ mac: frame }));
+    native.emit('connectFailed', { mac: frame });
+    expect(await msUntilNextConnect()).toBe(2_000);
+  });
+
+  it('still reconnects the remembered frame while another frame is connected', async () => {
+    await start({ preferred: frame, devices: [device(other, true), device(frame, false)] });
+    await vi.advanceTimersByTimeAsync(300);
+    expect(native.callsOf('connect').map((call) => call.arguments)).toEqual([{ mac: frame }]);
+  });
+
+  it('does not connect the frame again when it came back on its own before the planned attempt', async () => {
+    await start({ preferred: frame, devices: [device(frame, false)] });
+    await vi.advanceTimersByTimeAsync(300);
+    native.emit('connectFailed', { mac: frame });
+    native.emit('devicesUpdated', { devices: [device(frame, true)] });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(native.callsOf('connect')).toHaveLength(1);
+  });
+
+  describe('while the permission prompt is open', () => {
+    /** A phone remembering the frame, not listed, whose prompt stays open until answered. */
+    async function prompting() {
+      const prompts: ((granted: boolean) => void)[] = [];
+      const permissions = {
+        ensureBluetoothPermissions: () => new Promise<boolean>((resolve) => prompts.push(resolve)),
+      } as unknown as DeviceControllerOptions['permissions'];
+      const c = await start({ preferred: frame }, { permissions });
+      await vi.advanceTimersByTimeAsync(300);
+      expect(prompts).toHaveLength(1);
+      return { c, prompts };
+    }
+
+    it('asks no second time', async () => {
+      const { c, prompts } = await prompting();
+      native.emit('devicesUpdated', { devices: [] });
+      c.didChangeAppLifecycleState('resumed');
+      c.reconnectPreferredDevice();
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect(prompts).toHaveLength(1);
+    });
+
+    it('starts no scan once it is granted when the frame connected meanwhile', async () => {
+      const { prompts } = await prompting();
+      native.emit('devicesUpdated', { devices: [device(frame, true)] });
+      prompts[0]?.(true);
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect(native.callsOf('startScan')).toEqual([]);
+    });
+  });
+
   it('reports a failing automatic scan start and lets the next request through', async () => {
     await start({ preferred: frame });
     native.failing.set('startScan', new PlatformException({ code: 'adapterOff' }));
@@ -533,8 +588,42 @@ describe('DeviceController.sendImageBytes', () => {
     native.emit('transferSuccess', { mac: frame, code: 0 });
 
     expect(saved).toEqual([new Uint8Array([1, 2, 3])]);
+    await vi.advanceTimersByTimeAsync(0);
     expect([c.transferringMac, c.progress, c.message]).toEqual([null, null, 'Image transfer completed']);
     await expect(c.sendImageBytes(new Uint8Array([4]))).resolves.toBeUndefined();
+  });
+
+  it('shows the completion only once the record is kept', async () => {
+    let keep = () => {};
+    const c = await start(
+      { devices: [device(frame, true)] },
+      { historySaver: () => new Promise<void>((resolve) => (keep = resolve)) },
+    );
+    await c.sendImageBytes(new Uint8Array([1]));
+    native.emit('transferSubmitted', { mac: frame });
+    native.emit('transferSuccess', { mac: frame });
+    await vi.advanceTimersByTimeAsync(0);
+    expect([c.transferringMac, c.message]).toEqual([null, 'Image data uploaded, waiting for device refresh']);
+
+    const counter = notifications(c);
+    keep();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([c.message, c.messageIsFailure, counter.count]).toEqual(['Image transfer completed', false, 1]);
+  });
+
+  it('does not cover a send started while the record was being kept', async () => {
+    let keep = () => {};
+    const c = await start(
+      { devices: [device(frame, true)] },
+      { historySaver: () => new Promise<void>((resolve) => (keep = resolve)) },
+    );
+    await c.sendImageBytes(new Uint8Array([1]));
+    native.emit('transferSuccess', { mac: frame });
+    await c.sendImageBytes(new Uint8Array([2]));
+    native.emit('transferPreparing', { mac: frame });
+    keep();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(c.message).toBe('Preparing image...');
   });
 
   it.each<[string, Record<string, unknown>]>([
@@ -559,7 +648,7 @@ describe('DeviceController.sendImageBytes', () => {
     },
   );
 
-  it('logs a failed history save and leaves the state and message alone', async () => {
+  it('logs a failed history save and says the image was sent but not kept', async () => {
     const c = await start(
       { devices: [device(frame, true)] },
       {
@@ -575,12 +664,37 @@ describe('DeviceController.sendImageBytes', () => {
     expect(platform.logLines).toContain(
       'Failed to save transfer history: Error: Could not save transfer history',
     );
-    expect(c.message).toBe('Image transfer completed');
+    expect([c.message, c.messageIsFailure]).toEqual([
+      'Image sent to the frame, but it could not be kept in My Gallery',
+      true,
+    ]);
     expect(platform.uncaughtErrors).toEqual([]);
+    await expect(c.sendImageBytes(new Uint8Array([2]))).resolves.toBeUndefined();
   });
 });
 
 describe('DeviceController events', () => {
+  it('keeps the confirmed picture for its history when another frame disconnects during the transfer', async () => {
+    const saved: Uint8Array[] = [];
+    const c = await start(
+      { devices: [device(frame, true), device(other, true)] },
+      { historySaver: async (b) => saved.push(b) },
+    );
+    await c.sendImageBytes(new Uint8Array([1, 2]));
+    native.emit('disconnected', { mac: other });
+    native.emit('transferSuccess', { mac: frame });
+    expect(saved).toEqual([new Uint8Array([1, 2])]);
+  });
+
+  it('clears the failure of the last scan when a scan starts, and shows it until then', async () => {
+    const c = await start();
+    native.emit('scanError', { message: 'Bluetooth adapter is off' });
+    native.emit('devicesUpdated', { devices: [device(frame, false)] });
+    expect(c.scanFailure).toBe('Bluetooth adapter is off');
+    await c.startScan();
+    expect([c.scanFailure, c.message]).toEqual([null, null]);
+  });
+
   it.each<
     [string, Record<string, unknown>, Partial<Record<'transferringMac' | 'progress' | 'message', unknown>>]
   >([
@@ -703,6 +817,15 @@ describe('DeviceController first reconnection', () => {
     c.addListener(() => seen.push(c.isAwaitingFirstReconnection));
     return seen;
   }
+
+  it('is over, and says so, when the device list fails at start and no frame is remembered', async () => {
+    const c = make();
+    native.failing.set('getDevices', new PlatformException({ code: 'adapterOff' }));
+    const counter = notifications(c);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([c.isAwaitingFirstReconnection, counter.count]).toEqual([false, 1]);
+    expect(platform.uncaughtErrors).toEqual([expect.objectContaining({ code: 'adapterOff' })]);
+  });
 
   it('is awaited from creation until the remembered frame is listed as connected', async () => {
     const c = make({ preferred: frame, devices: [device(frame, false)] });

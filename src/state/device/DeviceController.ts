@@ -41,6 +41,7 @@ export interface DeviceControllerOptions {
 
 export const noConnectedDeviceMessage = 'No connected device available';
 export const transferInProgressMessage = 'An image transfer is already in progress';
+export const historyNotKeptMessage = 'Image sent to the frame, but it could not be kept in My Gallery';
 
 const commandFailureRetryMs = 2_000;
 const defaultFirstReconnectionWaitMs = 10_000;
@@ -133,6 +134,14 @@ export class DeviceController extends ChangeNotifier {
   }
 
   /**
+   * The text of the last scan when it failed (a "scanError"); null once another scan starts.
+   * The search list is then not current.
+   */
+  get scanFailure(): string | null {
+    return this._state.scanFailure;
+  }
+
+  /**
    * Whether the controller, just made, is still on its first automatic reconnection to the
    * remembered frame: true from creation until a frame is connected, that first attempt fails,
    * a `waitForFirstReconnection` runs out of time, or start-up finds no remembered frame.
@@ -173,9 +182,13 @@ export class DeviceController extends ChangeNotifier {
     });
   }
 
-  /** Clears the status text and asks the bridge to scan. Does not check permissions. */
+  /**
+   * Clears the status text and the last scan's failure, and asks the bridge to scan. Does not
+   * check permissions.
+   */
   async startScan(): Promise<void> {
     this._clearMessage();
+    this._set({ scanFailure: null });
     this.notifyListeners();
     await this._bridge.startScan();
   }
@@ -306,7 +319,7 @@ export class DeviceController extends ChangeNotifier {
           this._scheduleAutoReconnect(effect.delayMs);
           break;
         case 'saveHistory':
-          this._saveHistory(effect.bytes);
+          this._saveHistory(effect.bytes, effect.message);
           break;
         case 'endFirstReconnection':
           this._answerFirstReconnectionWaiters();
@@ -340,12 +353,27 @@ export class DeviceController extends ChangeNotifier {
     this._firstReconnectionWaiters.clear();
   }
 
-  private _saveHistory(bytes: Uint8Array): void {
-    const report = (error: unknown) => this._log(`Failed to save transfer history: ${textForm(error)}`);
+  /**
+   * Keeps the confirmed image, then shows `completed`; when it cannot be kept, says that the
+   * image reached the frame all the same. A text that came since (a new send, a connection
+   * change) is not covered up.
+   */
+  private _saveHistory(bytes: Uint8Array, completed: string): void {
+    const shownBefore = this._state.message;
+    const show = (message: string, messageIsFailure: boolean) => {
+      const state = this._state;
+      if (this.isDisposed || state.message !== shownBefore || state.pendingHistoryBytes !== null) return;
+      this._set({ message, messageIsFailure });
+      this.notifyListeners();
+    };
+    const failed = (error: unknown) => {
+      this._log(`Failed to save transfer history: ${textForm(error)}`);
+      show(historyNotKeptMessage, true);
+    };
     try {
-      this._historySaver(bytes).catch(report);
+      this._historySaver(bytes).then(() => show(completed, false), failed);
     } catch (error) {
-      report(error);
+      failed(error);
     }
   }
 

@@ -217,6 +217,7 @@ describe('deviceBridgeTransition', () => {
       ['scanError', { message: 'Adapter off' }],
       {
         isScanning: false,
+        scanFailure: 'Adapter off',
         message: 'Adapter off',
         messageIsFailure: true,
         reconnectAttempt: 1,
@@ -229,7 +230,31 @@ describe('deviceBridgeTransition', () => {
       '"scanError" without a remembered frame only says so',
       { isScanning: true, awaitingFirstReconnection: false },
       ['scanError', {}],
-      { isScanning: false, message: 'Bluetooth scan failed', messageIsFailure: true },
+      {
+        isScanning: false,
+        scanFailure: 'Bluetooth scan failed',
+        message: 'Bluetooth scan failed',
+        messageIsFailure: true,
+      },
+      [],
+    ],
+    [
+      '"scanError" with a blank native text says the app\'s own',
+      { isScanning: true, awaitingFirstReconnection: false },
+      ['scanError', { message: '  ' }],
+      {
+        isScanning: false,
+        scanFailure: 'Bluetooth scan failed',
+        message: 'Bluetooth scan failed',
+        messageIsFailure: true,
+      },
+      [],
+    ],
+    [
+      '"scanState" running clears the failure of the scan before',
+      { awaitingFirstReconnection: false, scanFailure: 'Adapter off', message: 'Adapter off' },
+      ['scanState', { isScanning: true }],
+      { isScanning: true, scanFailure: null },
       [],
     ],
     [
@@ -262,16 +287,18 @@ describe('deviceBridgeTransition', () => {
       [],
     ],
     [
-      '"transferSuccess" of the frame sent to saves the image and resets the back-off',
+      '"transferSuccess" of the frame sent to saves the image, to be told once kept, and resets the back-off',
       { ...sending, reconnectAttempt: 2, nextReconnectAt: now - 1 },
       ['transferSuccess', { mac: frame }],
-      {
-        ...noPendingTransfer,
-        message: 'Image transfer completed',
-        reconnectAttempt: 0,
-        nextReconnectAt: null,
-      },
-      [{ type: 'saveHistory', bytes }],
+      { ...noPendingTransfer, reconnectAttempt: 0, nextReconnectAt: null },
+      [{ type: 'saveHistory', bytes, message: 'Image transfer completed' }],
+    ],
+    [
+      '"transferSuccess" of the frame sent to, in the native text',
+      sending,
+      ['transferSuccess', { mac: frame, message: 'Shown on the frame' }],
+      noPendingTransfer,
+      [{ type: 'saveHistory', bytes, message: 'Shown on the frame' }],
     ],
     [
       '"transferSuccess" of another frame saves nothing and keeps the image pending',

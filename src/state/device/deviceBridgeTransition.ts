@@ -18,6 +18,8 @@ export interface DeviceState {
   readonly progress: number | null;
   readonly message: string | null;
   readonly messageIsFailure: boolean;
+  /** The text of the last scan, when it failed; null from the next scan on. */
+  readonly scanFailure: string | null;
   readonly preferredMac: string | null;
   readonly awaitingFirstReconnection: boolean;
   /** The frame and the bytes of the image sent last, until the frame confirms or drops it. */
@@ -39,6 +41,7 @@ export const initialDeviceState: DeviceState = {
   progress: null,
   message: null,
   messageIsFailure: false,
+  scanFailure: null,
   preferredMac: null,
   // Until start-up has read the remembered frame, a returning user's first reconnection has to
   // be assumed pending: a caller that asks right after creating the controller must wait.
@@ -54,8 +57,11 @@ export const initialDeviceState: DeviceState = {
 export type DeviceEffect =
   /** Ask for one automatic attempt on the preferred frame after `delayMs` (or when the hold-off ends). */
   | { readonly type: 'scheduleAutoReconnect'; readonly delayMs: number }
-  /** Hand the confirmed image to the transfer history. */
-  | { readonly type: 'saveHistory'; readonly bytes: Uint8Array }
+  /**
+   * Hand the confirmed image to the transfer history, and show `message` (the completion) once
+   * its record is kept.
+   */
+  | { readonly type: 'saveHistory'; readonly bytes: Uint8Array; readonly message: string }
   /** The first reconnection has ended: answer its waiters with whether a frame is connected. */
   | { readonly type: 'endFirstReconnection' };
 
@@ -124,6 +130,7 @@ export function deviceBridgeTransition(
       break;
     case 'scanState':
       set({ isScanning: readBool(payload.isScanning) });
+      if (next.isScanning) set({ scanFailure: null });
       if (!next.isScanning && !isPreferredConnected(next)) {
         preferredAttemptFailed = next.preferredMac !== null && preferredDevice(next) === null;
         schedule(scanEndedRetryMs);
@@ -158,14 +165,16 @@ export function deviceBridgeTransition(
         scheduleBackoff(sameMac(next.transferringMac, next.preferredMac) || next.progress !== null);
       }
       break;
-    case 'scanError':
-      set({ isScanning: false });
-      show(messageOf(payload, 'Bluetooth scan failed'), true);
+    case 'scanError': {
+      const text = messageOf(payload, 'Bluetooth scan failed');
+      set({ isScanning: false, scanFailure: text });
+      show(text, true);
       if (next.preferredMac !== null) {
         preferredAttemptFailed = true;
         scheduleBackoff();
       }
       break;
+    }
     case 'transferPreparing':
       set({ transferringMac: mac, progress: 0 });
       show('Preparing image...');
@@ -185,16 +194,16 @@ export function deviceBridgeTransition(
       set({ transferringMac: mac, progress: 100 });
       show(messageOf(payload, 'Image data uploaded, waiting for device refresh'));
       break;
-    case 'transferSuccess':
-      if (sameMac(mac, next.pendingHistoryMac)) {
-        const bytes = next.pendingHistoryBytes;
-        clearPendingHistory();
-        if (bytes !== null) effects.push({ type: 'saveHistory', bytes });
-      }
+    case 'transferSuccess': {
+      const completed = messageOf(payload, 'Image transfer completed');
+      const bytes = sameMac(mac, next.pendingHistoryMac) ? next.pendingHistoryBytes : null;
+      if (sameMac(mac, next.pendingHistoryMac)) clearPendingHistory();
+      if (bytes !== null) effects.push({ type: 'saveHistory', bytes, message: completed });
+      else show(completed);
       set({ transferringMac: null, progress: null });
-      show(messageOf(payload, 'Image transfer completed'));
       resetBackoff();
       break;
+    }
     case 'transferFailed':
       resetTransfer();
       show(messageOf(payload, 'Image transfer failed'), true);
