@@ -71,6 +71,11 @@ test('text to image: "Inspire me", Generate, the card follows the task to ready 
   // The finished input is cleared, ready for the next idea.
   await expect(screen.getByRole('textbox', { name: 'Prompt' })).toHaveValue('');
   await snap(page, 'text-mode-ready');
+
+  // The balance is kept: a restart shows it, not the one cached at sign-in.
+  await page.reload();
+  await page.getByRole('tab', { name: /^AI/ }).tap();
+  await expect(page.getByRole('img', { name: '36 diamonds' })).toBeVisible();
 });
 
 test('image to image: a picked photo and a style become a picture', async ({ page }) => {
@@ -99,13 +104,14 @@ test('image to image: a picked photo and a style become a picture', async ({ pag
   await expect(screen.getByRole('img', { name: '36 diamonds' })).toBeVisible();
 });
 
-test('with 8 diamonds the Generate button stays disabled', async ({ page }) => {
+test('with 8 diamonds the Generate button stays disabled and the page says why', async ({ page }) => {
   await openCreation(page, 'Text to Image', poorEmail);
   const screen = creationPage(page);
   await expect(screen.getByRole('img', { name: '8 diamonds' })).toBeVisible();
   await screen.getByRole('button', { name: 'Inspire me' }).tap();
   await expect(generateButton(page)).toBeDisabled();
-  await expect(screen.getByTestId('ai-creation-note')).toHaveCount(0);
+  await expect(screen.getByTestId('ai-creation-note')).toHaveText('A creation costs 9 diamonds; you have 8.');
+  await snap(page, 'eight-diamonds-hint');
 });
 
 test('a failure of the image provider shows its full text on the card', async ({ page, request }) => {

@@ -5,7 +5,7 @@ import {
   type HttpRequest,
   type HttpTransport,
 } from '../platform/http/HttpTypes';
-import { ConnectionReportingTransport, ConnectionStatus } from './ConnectionStatus';
+import { ConnectionReportingTransport, ConnectionStatus, ownBackendRequests } from './ConnectionStatus';
 
 function browser(onLine = true) {
   const events = new EventTarget();
@@ -18,7 +18,14 @@ function browser(onLine = true) {
   return { status, go };
 }
 
-const request = { method: 'GET', uri: new URL('http://127.0.0.1/api/health') } as unknown as HttpRequest;
+function requestTo(address: string): HttpRequest {
+  return { method: 'GET', uri: new URL(address) } as unknown as HttpRequest;
+}
+
+const request = requestTo('http://127.0.0.1/api/health');
+const origin = 'http://127.0.0.1';
+const localBuild = { VITE_API_BASE_URL: '/api', VITE_GOOGLE_TASKS_API_BASE: '/tasks/v1' };
+const ownBackend = ownBackendRequests(localBuild, origin);
 
 function failingWith(kind: HttpFailureKind): HttpTransport {
   return { send: () => Promise.reject(new HttpFailure({ kind, request })) };
@@ -49,7 +56,7 @@ describe('ConnectionStatus', () => {
     ['unknown', false],
   ] as const)('counts a request that failed with %s as offline: %s', async (kind, offline) => {
     const { status } = browser();
-    const transport = new ConnectionReportingTransport(failingWith(kind), status);
+    const transport = new ConnectionReportingTransport(failingWith(kind), status, ownBackend);
     await expect(transport.send(request, { findProxy: null })).rejects.toBeInstanceOf(HttpFailure);
     expect(status.offline).toBe(offline);
   });
@@ -58,7 +65,9 @@ describe('ConnectionStatus', () => {
     [
       'a later request gets an answer',
       async (status: ConnectionStatus) => {
-        await new ConnectionReportingTransport(answering, status).send(request, { findProxy: null });
+        await new ConnectionReportingTransport(answering, status, ownBackend).send(request, {
+          findProxy: null,
+        });
       },
     ],
     [
@@ -67,12 +76,61 @@ describe('ConnectionStatus', () => {
     ],
   ])('is back online after a connection error once %s', async (_, recover) => {
     const { status, go } = browser();
-    await new ConnectionReportingTransport(failingWith('connectionError'), status)
+    await new ConnectionReportingTransport(failingWith('connectionError'), status, ownBackend)
       .send(request, { findProxy: null })
       .catch(() => {});
     expect(status.offline).toBe(true);
     await recover(status, go);
     expect(status.offline).toBe(false);
+  });
+
+  it.each([
+    ['the API', localBuild, 'http://127.0.0.1/api/wallpapers', true],
+    ["the backend's pictures", localBuild, 'http://127.0.0.1/media/ai/inspiration/1.jpg', true],
+    [
+      'the Google Tasks emulator on the same origin',
+      localBuild,
+      'http://127.0.0.1/tasks/v1/users/@me/lists',
+      false,
+    ],
+    ['a path that only starts like the Google Tasks one', localBuild, 'http://127.0.0.1/tasks/v10', true],
+    [
+      'Google Tasks',
+      {
+        VITE_API_BASE_URL: 'https://api.nimbra.test/api',
+        VITE_GOOGLE_TASKS_API_BASE: 'https://tasks.googleapis.com/tasks/v1',
+      },
+      'https://tasks.googleapis.com/tasks/v1/lists',
+      false,
+    ],
+    ['another server', localBuild, 'https://img.test/a.jpg', false],
+    [
+      'a backend on its own origin',
+      { VITE_API_BASE_URL: 'https://api.nimbra.test/api' },
+      'https://api.nimbra.test/api/x',
+      true,
+    ],
+  ])('counts a connection error of a request to %s as offline: %s', async (_, env, address, counts) => {
+    const { status } = browser();
+    const transport = new ConnectionReportingTransport(
+      failingWith('connectionError'),
+      status,
+      ownBackendRequests(env, origin),
+    );
+    await expect(transport.send(requestTo(address), { findProxy: null })).rejects.toBeInstanceOf(HttpFailure);
+    expect(status.offline).toBe(counts);
+  });
+
+  it('is not brought back online by an answer from a server other than the backend', async () => {
+    const { status } = browser();
+    await new ConnectionReportingTransport(failingWith('connectionError'), status, ownBackend)
+      .send(request, { findProxy: null })
+      .catch(() => {});
+    await new ConnectionReportingTransport(answering, status, ownBackend).send(
+      requestTo('http://127.0.0.1/tasks/v1/users/@me/lists'),
+      { findProxy: null },
+    );
+    expect(status.offline).toBe(true);
   });
 
   it('stops listening to the browser once disposed', () => {

@@ -3,6 +3,7 @@ import type { RouteObserver } from '../lib/RouteObserver';
 import { type AppServices, AppServicesProvider } from '../state/AppServices';
 import { AppTheme, applyAppTheme } from '../ui/AppTheme';
 import { AppUi, UiProvider } from '../ui/AppUi';
+import { NetworkConnectionProvider } from '../ui/NetworkConnection';
 import { browserHistory, type HistoryPort } from '../ui/navigation/HistoryPort';
 import { Navigator } from '../ui/navigation/Navigator';
 import { NavigatorHost } from '../ui/navigation/NavigatorHost';
@@ -83,11 +84,15 @@ export function NimbraApp({
       <PictureSourcesProvider sources={pictureSources}>
         <UiProvider ui={ui}>
           <BottomNavProvider controller={bottomNav}>
-            <div className="nb-app" lang="en-US" data-theme={AppTheme.dark.brightness}>
-              <NavigatorHost navigator={ui.navigator} />
-              <OfflineBanner status={connection} />
-              <OverlayHost overlay={ui.overlay} />
-            </div>
+            <NetworkConnectionProvider connection={connection}>
+              <div className="nb-app nb-app--with-note" lang="en-US" data-theme={AppTheme.dark.brightness}>
+                <div className="nb-app__pages">
+                  <NavigatorHost navigator={ui.navigator} />
+                </div>
+                <OfflineBanner status={connection} />
+                <OverlayHost overlay={ui.overlay} />
+              </div>
+            </NetworkConnectionProvider>
           </BottomNavProvider>
         </UiProvider>
       </PictureSourcesProvider>

@@ -6,13 +6,14 @@ import './OfflineBanner.css';
 export const offlineNote = "You're offline. Showing saved pictures.";
 
 /**
- * A small note above the tabs while the app is offline; it goes when the network is back. It is
- * a status region: screen readers read it out when it appears, without moving the focus.
+ * A note in a row of its own at the foot of the app while the app is offline; it goes when the
+ * network is back. It is a status region: screen readers read it out when it appears, without
+ * moving the focus.
  */
 export function OfflineBanner({ status }: { status: ConnectionStatus }) {
   const offline = useSelector(status, (s) => s.offline);
   return (
-    <div role="status" aria-live="polite" data-testid="offline-banner">
+    <div className="nb-offline-banner-region" role="status" aria-live="polite" data-testid="offline-banner">
       {offline && <p className="nb-offline-banner">{offlineNote}</p>}
     </div>
   );

@@ -21,7 +21,7 @@ import {
 import { SimulatedGoogleSignIn } from '../platform/simulated/SimulatedGoogleSignIn';
 import { AppStorage } from '../services/storage/AppStorage';
 import { phoneKeys } from '../services/storage/StorageSchema';
-import { ConnectionReportingTransport, ConnectionStatus } from './ConnectionStatus';
+import { ConnectionReportingTransport, ConnectionStatus, ownBackendRequests } from './ConnectionStatus';
 
 declare global {
   interface Window {
@@ -87,7 +87,11 @@ export function installBrowserApp(): {
     keyValueStore,
     secureStore: new WebCryptoSecureStore(),
     channels,
-    httpTransport: new ConnectionReportingTransport(new FetchTransport({ log: consoleLog }), connection),
+    httpTransport: new ConnectionReportingTransport(
+      new FetchTransport({ log: consoleLog }),
+      connection,
+      ownBackendRequests(import.meta.env, window.location.origin),
+    ),
     analytics,
     screenOrientation: new BrowserScreenOrientation(),
     appLifecycle: new BrowserAppLifecycle(),

@@ -480,7 +480,7 @@ describe('generation answers', () => {
     '%s returns a success without data as an empty result, for the manager to judge',
     async (_name, call) => {
       answerWith(jsonResponse({ code: 'success', msg: 'ok' }));
-      await expect(call()).resolves.toEqual({ imageUrl: '', remaining: 0 });
+      await expect(call()).resolves.toEqual({ imageUrl: '', remaining: null });
     },
   );
 

@@ -52,6 +52,15 @@ describe('FirebaseService', () => {
     expect(platform.analytics.count('app_open')).toBe(1);
   });
 
+  it('logs a login event that could not be sent, without failing', async () => {
+    const platform = installMemoryPlatform();
+    platform.analytics.failingEvents.add('login');
+    await expect(testServices().firebaseService.logLogin('google')).resolves.toBeUndefined();
+    expect(platform.logLines.at(-1)).toBe(
+      '[Firebase] analytics logLogin failed: Error: analytics event login could not be sent',
+    );
+  });
+
   it('logs an app-open that could not be sent and sends it with the next init', async () => {
     const platform = installMemoryPlatform();
     platform.analytics.failingEvents.add('app_open');

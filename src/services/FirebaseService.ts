@@ -90,8 +90,15 @@ export class FirebaseService {
     return this._observer ?? new AnalyticsRouteObserver(this.analytics);
   }
 
-  /** Sends the "login" event with its "method" ("google"); settles when analytics has taken it. */
+  /**
+   * Sends the "login" event with its "method" ("google"); settles when analytics has taken it.
+   * Never fails: an event that could not be sent is logged.
+   */
   async logLogin(method: string): Promise<void> {
-    await this.analytics.logLogin(method);
+    try {
+      await this.analytics.logLogin(method);
+    } catch (error) {
+      this._log(`[Firebase] analytics logLogin failed: ${String(error)}`);
+    }
   }
 }

@@ -25,6 +25,15 @@ describe('UserSessionStorage', () => {
     expect(await testServices().userSessionStorage.load()).toEqual(signedIn);
   });
 
+  it.each([true, false])(
+    'loads the kept token with the user (may change the e-mail: %s)',
+    async (canChange) => {
+      await testServices().userSessionStorage.save(user(canChange));
+      platform.secureStore.values.set('account_session_7', 'tok-1');
+      expect(await testServices().userSessionStorage.load()).toEqual(user(canChange, 'tok-1'));
+    },
+  );
+
   it.each<[string, UserProfile, string | null]>([
     ['keeps the token of a user who has one', user(false, 'tok-2'), 'tok-2'],
     ['removes an old token of a user who may change the e-mail but has none', user(true), null],

@@ -21,7 +21,7 @@ export class UserSessionStorage {
     this._storage = new AppStorage(store);
   }
 
-  /** The saved user, with the token when the user may change the e-mail; null when none is saved or it does not decode. */
+  /** The saved user with its kept token; null when none is saved or it does not decode. */
   async load(): Promise<UserProfile | null> {
     const text = this._storage.get(accountKeys.userSession);
     if (text === null || text === '') return null;
@@ -29,8 +29,7 @@ export class UserSessionStorage {
       const json = asMap(JSON.parse(text) as unknown);
       if (json === null) return null;
       const user = UserProfile.fromJson(json);
-      // Only an account that may change its e-mail uses the token, so no other reads it.
-      if (!user.canChangeEmail) return user;
+      // Every account's session is ended at sign-out, which needs its token.
       return user.copyWith({ accountSessionToken: await this._loadAccountSession(user.id) });
     } catch {
       return null;

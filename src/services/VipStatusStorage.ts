@@ -34,6 +34,17 @@ export class VipStatusStorage {
     });
   }
 
+  /** Sets the balance in the cached status of `userId`; writes nothing when none is cached. */
+  saveCredits(userId: string, credits: number): Promise<void> {
+    return this._serial(async (store) => {
+      const all = this._readAll(store);
+      const entry = all[userId];
+      if (!Object.hasOwn(all, userId) || !isStringKeyedMap(entry)) return;
+      setOwn(all, userId, { ...entry, credits });
+      await new AppStorage(store).set(accountKeys.vipStatusCache, JSON.stringify(all));
+    });
+  }
+
   /** Removes the entry of `userId`; writes nothing when there is none. */
   clear(userId: string): Promise<void> {
     return this._serial(async (store) => {

@@ -65,6 +65,14 @@ class FakeBackend {
   }
 }
 
+/** Whether a vertical wheel over `row` (300 px wide, holding 1000 px) scrolls it sideways. */
+function wheelScrollsSideways(row: HTMLElement): boolean {
+  Object.defineProperty(row, 'scrollWidth', { value: 1000 });
+  Object.defineProperty(row, 'clientWidth', { value: 300 });
+  row.dispatchEvent(new WheelEvent('wheel', { bubbles: true, cancelable: true, deltaY: 100 }));
+  return row.scrollLeft === 100;
+}
+
 let backend: FakeBackend;
 let controllers: AppServices;
 
@@ -125,6 +133,12 @@ describe('HomeScreen', () => {
     );
     // The Gallery never makes the device controller on its own.
     expect(controllers.hasDeviceController).toBe(false);
+  });
+
+  it('scrolls the category chips sideways with a vertical mouse wheel', async () => {
+    renderHome();
+    const chips = await screen.findByRole('tablist', { name: 'Categories' });
+    expect(wheelScrollsSideways(chips)).toBe(true);
   });
 
   it('keeps working through the unmount and remount of development builds', async () => {

@@ -4,8 +4,10 @@ import { memo, type ReactNode, type UIEvent, useCallback, useLayoutEffect, useSt
 import type { HomeWallpaper } from '../../models/HomeWallpaper';
 import { useAppServices } from '../../state/AppServices';
 import { useUi } from '../../ui/AppUi';
+import { useNetworkConnection } from '../../ui/NetworkConnection';
 import { useScreenState } from '../../ui/useScreenState';
 import { shallowEqual, useSelector } from '../../ui/useSelector';
+import { useSideScroll } from '../../ui/useSideScroll';
 import { ActivityIndicator } from '../../ui/widgets/ActivityIndicator';
 import { assetUrl } from '../../ui/widgets/assetUrl';
 import { ErrorRetry } from '../../ui/widgets/ErrorRetry';
@@ -33,6 +35,7 @@ const loadMoreThresholdPx = 300;
 export function HomeScreen() {
   const services = useAppServices();
   const ui = useUi();
+  const connection = useNetworkConnection();
   const state = useScreenState(
     () =>
       new HomeScreenState({
@@ -49,6 +52,7 @@ export function HomeScreen() {
         wallpaperService: services.wallpaperService,
         galleryCache: services.wallpaperGalleryCache,
         log: services.log,
+        connection,
       }),
     { beforePaint: true },
   );
@@ -101,12 +105,13 @@ function selectCategories(state: HomeScreenState) {
 
 function CategorySelector({ state }: { state: HomeScreenState }) {
   const { feeds, selectedIndex, loadingCategories } = useSelector(state, selectCategories, shallowEqual);
+  const sideScroll = useSideScroll();
   if (feeds.length === 0) {
     // A failed load shows its message and Retry once, in the body below.
     return <div className="nb-home__selector-row">{loadingCategories && <ActivityIndicator small />}</div>;
   }
   return (
-    <div className="nb-home__chips" role="tablist" aria-label="Categories">
+    <div ref={sideScroll} className="nb-home__chips" role="tablist" aria-label="Categories">
       {feeds.map((feed, index) => (
         <CategoryChip
           key={feed.id}
@@ -139,7 +144,11 @@ function GalleryBody({ state }: { state: HomeScreenState }) {
   } else if (categoriesError !== null) {
     content = (
       <div className="nb-home__centered">
-        <ErrorRetry look="page" message={categoriesError} onRetry={() => void state.loadCategories()} />
+        <ErrorRetry
+          look="page"
+          message={categoriesError}
+          onRetry={() => void state.loadCategories({ userAsked: true })}
+        />
       </div>
     );
   } else {
@@ -174,7 +183,10 @@ const GalleryFeed = memo(function GalleryFeed({
 }) {
   const view = useSelector(state, () => selectFeedView(feed), shallowEqual);
   const { items, isLoading, error } = view;
-  const retry = useCallback(() => void state.fetchCategory(feed, { reset: true }), [state, feed]);
+  const retry = useCallback(
+    () => void state.fetchCategory(feed, { reset: true, userAsked: true }),
+    [state, feed],
+  );
 
   let content: ReactNode;
   if (items.length === 0 && isLoading) {

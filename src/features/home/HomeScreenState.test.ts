@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ChangeNotifier } from '../../lib/ChangeNotifier';
 import { HomeWallpaper } from '../../models/HomeWallpaper';
 import type { HttpRequest, RawHttpResponse } from '../../platform/http/HttpTypes';
 import type { PickedImage } from '../../platform/ImagePicker';
@@ -157,6 +158,20 @@ class FakeDeviceController implements GalleryDeviceAccess {
   }
 }
 
+/** The app's connection state, which a test takes offline and back. */
+class FakeConnection extends ChangeNotifier {
+  private _offline = false;
+
+  get offline(): boolean {
+    return this._offline;
+  }
+
+  set offline(offline: boolean) {
+    this._offline = offline;
+    this.notifyListeners();
+  }
+}
+
 /** A PNG header of the given size: enough for the size to be read without decoding. */
 function pngOfSize(width: number, height: number): Uint8Array {
   const bytes = new Uint8Array(33);
@@ -175,6 +190,7 @@ function photo(width: number, height: number): PickedImage {
 let backend: FakeGalleryBackend;
 let platform: MemoryPlatform;
 let device: FakeDeviceController;
+let connection: FakeConnection;
 let opened: HomeWallpaper[];
 let snackBars: GallerySnackBar[];
 let closeSnackBar: () => void;
@@ -217,6 +233,7 @@ function makeState(): HomeScreenState {
       },
     },
     ...galleryCollaborators(),
+    connection,
   });
   return state;
 }
@@ -281,6 +298,7 @@ beforeEach(() => {
   backend = new FakeGalleryBackend();
   platform = installFakeBackendPlatform(backend.transport);
   device = new FakeDeviceController();
+  connection = new FakeConnection();
   opened = [];
   snackBars = [];
   hiddenSnackBars = 0;
@@ -663,6 +681,83 @@ describe('tapping a category', () => {
     await settled();
     expect(backend.requests.some((label) => label.startsWith('city#'))).toBe(false);
     expect(state.feeds[1]?.items).toHaveLength(3);
+  });
+});
+
+describe('while the app is offline', () => {
+  it('fails a never-visited category at once, and loads it by itself once the app is back online', async () => {
+    backend.categories = [nature, city];
+    backend.setPages('city', items('city', 1, 5));
+    startState();
+    await settled();
+    connection.offline = true;
+
+    state.onCategoryTap(1);
+    const feed = state.feeds[1];
+    expect([feed?.isLoading, feed?.error]).toEqual([false, 'Network error']);
+    expect(backend.requests.some((label) => label.startsWith('city#'))).toBe(false);
+
+    connection.offline = false;
+    await vi.waitFor(() => expect(feed?.items).toHaveLength(5));
+    expect(feed?.error).toBeNull();
+    expect(backend.requests.filter((label) => label.startsWith('city#'))).toEqual(['city#1']);
+  });
+
+  it('shows the cached gallery at an offline start, and refreshes the list and the selected feed once back', async () => {
+    await seedCache([nature], { nature: { list: items('nature', 1, 4), hasMore: true } });
+    backend.categories = [nature, city];
+    backend.setPages('nature', items('nature', 1, 30));
+    connection.offline = true;
+    startState();
+    await settled();
+    expect(state.feeds.map((feed) => feed.id)).toEqual(['nature']);
+    expect(state.categoriesError).toBeNull();
+    expect(backend.requests).toEqual([]);
+
+    connection.offline = false;
+    await vi.waitFor(() => expect(backend.requests).toEqual(['categories', 'nature#1']));
+    await settled();
+    expect(state.feeds.map((feed) => feed.id)).toEqual(['nature', 'city']);
+    expect(state.selectedFeed?.items).toHaveLength(20);
+  });
+
+  it('fails the categories at once with nothing cached, still asks on Retry, and loads the feed once back', async () => {
+    backend.categories = [nature];
+    connection.offline = true;
+    startState();
+    await settled();
+    expect(state.categoriesError).toBe('Failed to load categories');
+    expect(backend.requests).toEqual([]);
+
+    // The user's Retry goes to the network: only an answer tells that the backend is back.
+    await state.loadCategories({ userAsked: true });
+    await settled();
+    expect(backend.requests).toEqual(['categories']);
+    expect(state.selectedFeed?.error).toBe('Network error');
+
+    connection.offline = false;
+    await vi.waitFor(() => expect(backend.requests).toEqual(['categories', 'nature#1']));
+    await settled();
+    expect(state.selectedFeed?.error).toBeNull();
+  });
+
+  it('loads nothing again when the connection changes while nothing failed, or after the screen is gone', async () => {
+    backend.categories = [nature];
+    startState();
+    await settled();
+    connection.offline = true;
+    connection.offline = false;
+    await settled();
+    expect(backend.requests).toEqual(['categories', 'nature#1']);
+
+    connection.offline = true;
+    state.onCategoryTap(0);
+    await state.fetchCategory(state.feeds[0] as CategoryFeedState, { reset: true });
+    expect(state.feeds[0]?.error).toBe('Network error');
+    leaveScreen();
+    connection.offline = false;
+    await Promise.resolve();
+    expect(backend.requests).toEqual(['categories', 'nature#1']);
   });
 });
 

@@ -13,6 +13,7 @@ import type { ImageCodec, ImagePicker } from '../../services/platformTypes';
 import type { WallpaperGalleryCache } from '../../services/WallpaperGalleryCache';
 import type { WallpaperService } from '../../services/WallpaperService';
 import type { DeviceController } from '../../state/device/DeviceController';
+import type { NetworkConnection } from '../../ui/NetworkConnection';
 import type { ScreenState } from '../../ui/useScreenState';
 
 export const disconnectedTipText = 'Connect a device first in Mine → My Devices.';
@@ -67,6 +68,9 @@ export class CategoryFeedState {
 }
 
 /** What a snack bar of the gallery shows before its text: the device tip's icon, or a spinner. */
+/** A load that was not sent because the app is offline. */
+class OfflineFailure extends Error {}
+
 export type GallerySnackBarIcon = 'tip' | 'connecting';
 
 export interface GallerySnackBar {
@@ -98,6 +102,13 @@ export interface HomeScreenStateOptions {
   log: (line: string) => void;
   /** Where the screen's snack bars appear. */
   ui: GallerySnackBarPort;
+  /** Whether the app is offline: loads then fail at once, and a failed one runs again once it is back. */
+  connection: NetworkConnection;
+}
+
+/** Who asked for a load: the user (Retry) always reaches for the network, even while offline. */
+interface LoadOptions {
+  userAsked?: boolean;
 }
 
 /**
@@ -119,6 +130,10 @@ export class HomeScreenState extends ChangeNotifier implements ScreenState {
   private readonly _openEditor: (wallpaper: HomeWallpaper) => Promise<void>;
   private readonly _showSnackBar: (snackBar: GallerySnackBar) => Promise<void>;
   private readonly _hideSnackBar: () => void;
+  private readonly _connection: NetworkConnection;
+  private _wasOffline = false;
+  /** The last categories load failed, so neither the list nor the selected feed is fresh. */
+  private _categoriesFailed = false;
 
   private _feeds: readonly CategoryFeedState[] = [];
   private _selectedIndex = 0;
@@ -140,6 +155,7 @@ export class HomeScreenState extends ChangeNotifier implements ScreenState {
     this._log = options.log;
     this._showSnackBar = (snackBar) => options.ui.showSnackBar(snackBar);
     this._hideSnackBar = () => options.ui.hideSnackBar();
+    this._connection = options.connection;
   }
 
   /** One feed per listed category, in category order. */
@@ -179,18 +195,48 @@ export class HomeScreenState extends ChangeNotifier implements ScreenState {
   /** Starts loading the gallery (not awaited). Once `signal` aborts, running loads drop their results. */
   start(signal: AbortSignal): void {
     this._signal = signal;
-    signal.addEventListener('abort', () => this.dispose(), { once: true });
+    this._wasOffline = this._connection.offline;
+    const onConnectionChange = () => this._onConnectionChange();
+    this._connection.addListener(onConnectionChange);
+    signal.addEventListener(
+      'abort',
+      () => {
+        this._connection.removeListener(onConnectionChange);
+        this.dispose();
+      },
+      { once: true },
+    );
     void this.loadCategories();
+  }
+
+  /** Back online: what failed meanwhile loads again, as a Retry would. */
+  private _onConnectionChange(): void {
+    const offline = this._connection.offline;
+    const backOnline = this._wasOffline && !offline;
+    this._wasOffline = offline;
+    if (!backOnline || this._signal.aborted) return;
+    if (this._categoriesFailed) {
+      void this.loadCategories();
+      return;
+    }
+    const selected = this.selectedFeed;
+    if (selected !== null && selected.error !== null) void this.fetchCategory(selected, { reset: true });
+  }
+
+  /** Fails at once while the app is offline, unless the user asked for the load. */
+  private _failWhileOffline({ userAsked = false }: LoadOptions): void {
+    if (!userAsked && this._connection.offline) throw new OfflineFailure();
   }
 
   /**
    * Shows the cached categories and items at once, then the backend's categories, and refreshes
    * the selected category. A failure shows only while nothing is on screen; a cache that cannot
-   * be written is only logged.
+   * be written is only logged. While the app is offline it fails at once, unless the user asked.
    */
-  async loadCategories(): Promise<void> {
+  async loadCategories(options: LoadOptions = {}): Promise<void> {
     this._loadingCategories = true;
     this._categoriesError = null;
+    this._categoriesFailed = false;
     this.notifyListeners();
     try {
       const snapshot = await this._galleryCache.load();
@@ -200,14 +246,17 @@ export class HomeScreenState extends ChangeNotifier implements ScreenState {
         this._applyCategories(snapshot);
       }
 
+      this._failWhileOffline(options);
       const categories = await this._wallpaperService.fetchCategories();
       if (this._signal.aborted) return;
+      this._categoriesFailed = false;
       await this._saveToCache(this._galleryCache.saveCategories(categories));
       if (this._signal.aborted) return;
       this._applyCategories(new WallpaperGallerySnapshot(categories, snapshot.feeds));
       const selected = this.selectedFeed;
       if (selected !== null) void this.fetchCategory(selected, { reset: true });
     } catch (error) {
+      if (!this._signal.aborted) this._categoriesFailed = true;
       if (!this._signal.aborted && this._feeds.length === 0) {
         this._categoriesError = error instanceof ApiException ? error.message : categoriesFailedText;
       }
@@ -257,7 +306,11 @@ export class HomeScreenState extends ChangeNotifier implements ScreenState {
    */
   async fetchCategory(
     feed: CategoryFeedState,
-    { reset = false, loadMore = false }: { reset?: boolean; loadMore?: boolean } = {},
+    {
+      reset = false,
+      loadMore = false,
+      userAsked = false,
+    }: { reset?: boolean; loadMore?: boolean } & LoadOptions = {},
   ): Promise<void> {
     if (reset) {
       feed.nextPage = 1;
@@ -270,6 +323,7 @@ export class HomeScreenState extends ChangeNotifier implements ScreenState {
     else feed.isLoading = true;
     this.notifyListeners();
     try {
+      this._failWhileOffline({ userAsked });
       const page = await this._wallpaperService.fetchWallpapers(feed.id, feed.nextPage);
       if (this._signal.aborted) return;
       const fresh = page.items.map((item) => item.toHomeWallpaper());

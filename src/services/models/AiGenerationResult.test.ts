@@ -2,16 +2,16 @@ import { describe, expect, it } from 'vitest';
 import { AiGenerationResult } from './AiGenerationResult';
 
 describe('AiGenerationResult.fromJson', () => {
-  it.each<[string, Record<string, unknown>, number]>([
+  it.each<[string, Record<string, unknown>, number | null]>([
     ['a whole number', { remaining: 36 }, 36],
     ['a text holding a whole number', { remaining: '12' }, 12],
     ['a negative whole number', { remaining: -9 }, -9],
-    ['a fraction', { remaining: 12.5 }, 0],
-    ['a text holding a decimal', { remaining: '12.0' }, 0],
-    ['a word', { remaining: 'twelve' }, 0],
-    ['true', { remaining: true }, 0],
-    ['null', { remaining: null }, 0],
-    ['nothing', {}, 0],
+    ['a fraction', { remaining: 12.5 }, null],
+    ['a text holding a decimal', { remaining: '12.0' }, null],
+    ['a word', { remaining: 'twelve' }, null],
+    ['true', { remaining: true }, null],
+    ['null', { remaining: null }, null],
+    ['nothing', {}, null],
   ])('reads "remaining" given as %s', (_label, json, remaining) => {
     expect(AiGenerationResult.fromJson(json).remaining).toBe(remaining);
   });

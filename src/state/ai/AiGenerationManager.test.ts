@@ -89,7 +89,7 @@ function startOne(
 ) {
   const { userId = 'u1', kind = 'text', prompt = 'a lighthouse at dusk', styleId = 'watercolor' } = options;
   const call = pendingRequest();
-  const onCompleted = vi.fn<(remaining: number) => void>();
+  const onCompleted = vi.fn<(remaining: number | null) => void>();
   const accepted = manager.start({ request: call.request, kind, onCompleted, prompt, styleId, userId });
   const task = manager.tasksFor(userId, { kind })[0];
   return { ...call, onCompleted, accepted, task };
@@ -215,6 +215,47 @@ describe('starting generations', () => {
   });
 });
 
+describe('canAfford', () => {
+  it.each<[string, number, (manager: AiGenerationManager) => Promise<void>, boolean]>([
+    ['nothing under way, 9 diamonds', 9, async () => {}, true],
+    ['nothing under way, 8 diamonds', 8, async () => {}, false],
+    ['one running, 9 diamonds', 9, async (m) => void startOne(m), false],
+    ['one running, 18 diamonds', 18, async (m) => void startOne(m), true],
+    [
+      'one running and one queued, 18 diamonds',
+      18,
+      async (m) => {
+        startOne(m);
+        startOne(m, { kind: 'image' });
+      },
+      false,
+    ],
+    ['only another account running, 9 diamonds', 9, async (m) => void startOne(m, { userId: 'u2' }), true],
+    [
+      'one finished, 9 diamonds',
+      9,
+      async (m) => {
+        await finishOne(m, picture('done'));
+      },
+      true,
+    ],
+    [
+      'one failed, 9 diamonds',
+      9,
+      async (m) => {
+        const generation = startOne(m);
+        generation.fail(new ApiException('Not enough diamonds'));
+        await eventually(() => expect(generation.task?.state).toBe('failed'));
+      },
+      true,
+    ],
+  ])('%s', async (_case, credits, arrange, affordable) => {
+    const { manager } = make();
+    await arrange(manager);
+    expect(manager.canAfford('u1', credits, 9)).toBe(affordable);
+  });
+});
+
 describe('the outcome of a generation', () => {
   it('keeps the picture, passes on the balance, writes the history and sets the unread mark', async () => {
     const saving = deferred<void>();
@@ -268,12 +309,12 @@ describe('the outcome of a generation', () => {
     expect(store.values.has(unreadKey('u1'))).toBe(false);
   });
 
-  it('passes 0 on when the server sent no balance', async () => {
+  it('passes no balance on when the server sent none', async () => {
     const { manager } = make();
     const generation = startOne(manager);
     generation.answer(AiGenerationResult.fromJson({ image_url: picture('a') }));
     await eventually(() => expect(generation.task?.state).toBe('ready'));
-    expect(generation.onCompleted).toHaveBeenCalledExactlyOnceWith(0);
+    expect(generation.onCompleted).toHaveBeenCalledExactlyOnceWith(null);
   });
 
   it('keeps the message of a backend failure as it stands', async () => {

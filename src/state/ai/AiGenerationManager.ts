@@ -23,8 +23,8 @@ export const maxImagesInMemory = 4;
 interface QueuedGeneration {
   readonly task: AiGenerationTask;
   readonly request: AiGenerationRequest;
-  /** Receives the user's credit balance after the generation. */
-  readonly onCompleted: (remaining: number) => void;
+  /** Receives the user's credit balance after the generation; null when the answer had none. */
+  readonly onCompleted: (remaining: number | null) => void;
 }
 
 export interface AiGenerationManagerOptions {
@@ -74,7 +74,7 @@ export class AiGenerationManager extends ChangeNotifier {
   start(options: {
     request: AiGenerationRequest;
     kind: AiGenerationKind;
-    onCompleted: (remaining: number) => void;
+    onCompleted: (remaining: number | null) => void;
     prompt: string;
     styleId: string;
     userId: string;
@@ -106,6 +106,18 @@ export class AiGenerationManager extends ChangeNotifier {
       (task) =>
         task.userId === userId && task.kind === kind && (task.state === 'queued' || task.state === 'running'),
     );
+  }
+
+  /**
+   * Whether a balance of `credits` pays for one more generation of the user at `cost` each, on top
+   * of every queued or running one: the balance shown changes only when a generation answers, so
+   * it still holds the charge of each of them.
+   */
+  canAfford(userId: string, credits: number, cost: number): boolean {
+    const unpaid = this._tasks.filter(
+      (task) => task.userId === userId && (task.state === 'queued' || task.state === 'running'),
+    ).length;
+    return credits >= cost * (unpaid + 1);
   }
 
   /** Whether a status card still shows for the task: all but finished ones already seen. */

@@ -93,12 +93,7 @@ describe('restoring the saved session', () => {
   });
 
   it.each<[string, boolean, string | null, string | null]>([
-    [
-      'without a token when it may not change the e-mail, whatever the secure store holds',
-      false,
-      'tok-1',
-      null,
-    ],
+    ['with the kept token when it may not change the e-mail', false, 'tok-1', 'tok-1'],
     ['without a token when it may change the e-mail but none is kept', true, null, null],
     ['with the kept token when it may change the e-mail', true, 'tok-1', 'tok-1'],
   ])('brings a saved user back %s', async (_case, canChangeEmail, kept, expected) => {
@@ -110,7 +105,7 @@ describe('restoring the saved session', () => {
     expect(mine.user?.accountSessionToken).toBe(expected);
   });
 
-  it('brings back the avatar picture and the cached status with the user, fetching nothing', async () => {
+  it('brings back the avatar picture and the cached status with the user, notifying the screen', async () => {
     saveSession(emailUser());
     platform.keyValueStore.values.set('mine_avatar_image_path_7', '/documents/avatar.png');
     platform.keyValueStore.values.set(
@@ -119,11 +114,54 @@ describe('restoring the saved session', () => {
         '7': { is_vip: true, credits: 30, can_claim_welcome: false, can_claim_monthly: false },
       }),
     );
+    const answer = deferred<ReturnType<typeof vipAnswer>>();
+    transport.on('GET', '/api/vip/status', () => answer.promise);
     const mine = controller();
+    const seen: (number | undefined)[] = [];
+    mine.addListener(() => seen.push(mine.user?.aiCredits));
     await eventually(() => expect(mine.vipStatus).not.toBeNull());
     expect(mine.avatarImagePath).toBe('/documents/avatar.png');
     expect(mine.user).toMatchObject({ isVip: true, aiCredits: 30 });
-    expect(transport.requests).toHaveLength(0);
+    expect(seen).toContain(30);
+  });
+
+  it('refreshes the status of a restored user once, and keeps it for the next start', async () => {
+    saveSession(emailUser());
+    platform.keyValueStore.values.set('vip_status_cache', JSON.stringify({ '7': { credits: 45 } }));
+    transport.on('GET', '/api/vip/status', vipAnswer(0));
+    const mine = controller();
+    await eventually(() => expect(mine.user?.aiCredits).toBe(0));
+    await eventually(() =>
+      expect(JSON.parse(platform.keyValueStore.getString('vip_status_cache') ?? '')['7']).toMatchObject({
+        credits: 0,
+      }),
+    );
+    expect(JSON.parse(platform.keyValueStore.getString('user_session') ?? '')).toMatchObject({ credits: 0 });
+    expect(requestsTo('/vip/status')).toHaveLength(1);
+    expect(requestsTo('/vip/status')[0]?.uri.searchParams.get('user_id')).toBe('7');
+  });
+
+  it("never applies another account's cached status", async () => {
+    saveSession(emailUser());
+    platform.keyValueStore.values.set('vip_status_cache', JSON.stringify({ '9': { credits: 99 } }));
+    const { mine } = await restored();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(mine.vipStatus).toBeNull();
+    expect(mine.user?.aiCredits).toBe(45);
+  });
+
+  it("drops the restored user's late refresh once another account signed in", async () => {
+    saveSession(emailUser());
+    const answer = deferred<ReturnType<typeof vipAnswer>>();
+    transport.on('GET', '/api/vip/status', () => answer.promise);
+    const { mine } = await restored();
+    await eventually(() => expect(requestsTo('/vip/status')).toHaveLength(1));
+    mine.setUser(googleUser());
+    answer.resolve(vipAnswer(60));
+    await eventually(() => expect(mine.isVipLoading).toBe(false));
+    expect(mine.user).toMatchObject({ id: '9', aiCredits: 8 });
+    expect(mine.vipStatus).toBeNull();
+    expect(platform.keyValueStore.getString('vip_status_cache') ?? '{}').not.toContain('"7"');
   });
 
   it.each([
@@ -201,6 +239,18 @@ describe('loginWithSocialProvider', () => {
       '[MineController] Backend social login success userId=9 email=g@x.y',
       '[MineController] loginWithSocialProvider completed',
     ]);
+  });
+
+  it('signs in when the analytics login event cannot be sent, logging that', async () => {
+    platform.googleSignInClient.nextSignIn = googleAccount;
+    platform.analytics.failingEvents.add('login');
+    transport
+      .on('POST', '/api/auth/google', envelopeResponse({ user: { id: 9, email: 'g@x.y' } }))
+      .on('GET', '/api/vip/status', vipAnswer(12));
+    const { mine } = await restored();
+    await expect(mine.loginWithSocialProvider()).resolves.toBeUndefined();
+    expect(mine.user).toMatchObject({ id: '9', aiCredits: 12 });
+    expect(platform.linesStartingWith('[Firebase] analytics logLogin failed:')).toHaveLength(1);
   });
 
   it('takes the address as the name when Google gives none', async () => {
@@ -294,12 +344,30 @@ describe('logout', () => {
     expect(platform.keyValueStore.getString('user_session')).toBeNull();
   });
 
+  it('after a restart, also of an account that may not change its e-mail: removes and ends its session', async () => {
+    platform.googleSignInClient.currentUser = googleAccount;
+    const { mine } = await signedIn(googleUser().copyWith({ accountSessionToken: 'tok-9' }));
+    expect(mine.user?.accountSessionToken).toBe('tok-9');
+    mine.logout();
+    await eventually(() => expect(requestsTo('/auth/email/logout')).toHaveLength(1));
+    expect(requestsTo('/auth/email/logout')[0]?.headers.Authorization).toBe('Bearer tok-9');
+    await eventually(() => expect(platform.secureStore.values.has('account_session_9')).toBe(false));
+  });
+
   it('ends the session of a user the backend gave no id', async () => {
     transport.on('POST', '/api/auth/email/logout', envelopeResponse(null));
     const { mine } = await restored();
     mine.setUser(emailUser({ id: '' }));
     mine.logout();
     await eventually(() => expect(requestsTo('/auth/email/logout')).toHaveLength(1));
+  });
+
+  it('takes a second tap without failing', async () => {
+    const { mine } = await signedIn(emailUser());
+    mine.logout();
+    expect(() => mine.logout()).not.toThrow();
+    await eventually(() => expect(requestsTo('/auth/email/logout')).toHaveLength(1));
+    expect(mine.user).toBeNull();
   });
 
   it('never fails, also when the backend and the secure store do not answer', async () => {
@@ -397,6 +465,47 @@ describe('updateVipStatus', () => {
     mine.updateVipStatus(36);
     expect(mine.user).toMatchObject({ aiCredits: 36, isVip: false });
     expect(notifications()).toBe(2);
+  });
+
+  it('keeps the balance for the next start, in the cached status and the saved user', async () => {
+    transport.on('GET', '/api/vip/status', vipAnswer(45, true));
+    const { mine } = await restored();
+    mine.setUser(emailUser());
+    await mine.refreshVipStatus();
+    mine.updateVipStatus(36);
+    expect(mine.vipStatus).toMatchObject({ credits: 36, isVip: true, canClaimMonthly: true });
+    await eventually(() =>
+      expect(JSON.parse(platform.keyValueStore.getString('vip_status_cache') ?? '')['7']).toMatchObject({
+        credits: 36,
+        is_vip: true,
+        can_claim_monthly: true,
+      }),
+    );
+    expect(JSON.parse(platform.keyValueStore.getString('user_session') ?? '')).toMatchObject({ credits: 36 });
+
+    transport.on('GET', '/api/vip/status', () => new Promise(() => {}));
+    const next = controller();
+    await eventually(() => expect(next.vipStatus).not.toBeNull());
+    expect(next.user?.aiCredits).toBe(36);
+  });
+
+  it('keeps the balance shown and asks the server when a generation answered none', async () => {
+    transport.on('GET', '/api/vip/status', vipAnswer(27));
+    const { mine } = await restored();
+    mine.setUser(emailUser());
+    mine.updateVipStatus(null);
+    expect(mine.user?.aiCredits).toBe(45);
+    await eventually(() => expect(mine.user?.aiCredits).toBe(27));
+    expect(requestsTo('/vip/status')).toHaveLength(1);
+  });
+
+  it('is not undone by a cached status read meanwhile', async () => {
+    platform.keyValueStore.values.set('vip_status_cache', JSON.stringify({ '7': { credits: 45 } }));
+    const { mine } = await restored();
+    mine.setUser(emailUser());
+    mine.updateVipStatus(36);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(mine.user?.aiCredits).toBe(36);
   });
 });
 

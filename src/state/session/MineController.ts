@@ -4,7 +4,7 @@ import type { AuthService } from '../../services/AuthService';
 import { describeError } from '../../services/diagnosticsChannel';
 import type { FirebaseService } from '../../services/FirebaseService';
 import { SocialAuthProvider, type UserProfile } from '../../services/models/UserProfile';
-import type { VipStatus } from '../../services/models/VipStatus';
+import { VipStatus } from '../../services/models/VipStatus';
 import type { KeyValueStore } from '../../services/platformTypes';
 import type { SocialSigninService } from '../../services/SocialSigninService';
 import { AppStorage } from '../../services/storage/AppStorage';
@@ -50,6 +50,8 @@ export class MineController extends ChangeNotifier {
   private _avatarImagePath: string | null = null;
   private _isVipLoading = false;
   private _isRestoring = false;
+  /** Raised each time a status is taken, so that an older cached one read meanwhile is dropped. */
+  private _statusTakes = 0;
   private readonly _appleRelayDomain: string;
   private readonly _auth: AuthService;
   private readonly _socialSignin: SocialSigninService;
@@ -196,19 +198,20 @@ export class MineController extends ChangeNotifier {
     this._avatarImagePath = null;
     this._isVipLoading = false;
     if (userId !== null) this._quietly('clear the membership cache', this._vipStatusStorage.clear(userId));
-    // By the token, not the id: a session must end even for a user the backend gave no id.
-    if (user !== null && token !== null) {
+    if (user !== null) {
       this._quietly('remove the session token', this._sessionStorage.clearAccountSession(user.id));
-      this._quietly('end the account session', this._auth.revokeAccountSession(token));
     }
+    // By the token, not the id: a session must end even for a user the backend gave no id.
+    if (token !== null) this._quietly('end the account session', this._auth.revokeAccountSession(token));
     this._quietly('forget the saved user', this._sessionStorage.clear());
     this._quietly('sign out of the social provider', this._socialSignin.signOut());
     this.notifyListeners();
   }
 
   /**
-   * Fetches the membership status, caches it and applies it. Never fails; a failure is logged.
-   * A status that arrives after another user signed in, or after sign-out, is dropped.
+   * Fetches the membership status, applies it and keeps it (the cached status and the saved
+   * user). Never fails; a failure is logged. A status that arrives after another user signed in,
+   * or after sign-out, is dropped.
    */
   async refreshVipStatus(): Promise<void> {
     const userId = this.userId;
@@ -218,8 +221,8 @@ export class MineController extends ChangeNotifier {
     try {
       const status = await this._vipService.fetchStatus(userId);
       if (this.userId === userId) {
-        await this._vipStatusStorage.save(userId, status);
-        if (this.userId === userId) this._applyVipStatus(status, false);
+        this._applyVipStatus(status, false);
+        await this._keepVipStatus(userId, status);
       }
     } catch (error) {
       const reason = error instanceof ApiException ? error.message : String(error);
@@ -231,11 +234,35 @@ export class MineController extends ChangeNotifier {
     }
   }
 
-  /** Sets the signed-in user's balance (from a generation's answer); nothing is saved. */
-  updateVipStatus(credits: number): void {
-    if (this._user === null) return;
-    this._user = this._user.copyWith({ aiCredits: credits });
+  /**
+   * Takes the signed-in user's balance from a generation's answer and keeps it (the cached status
+   * and the saved user). Without a balance (`null`: the answer had none that could be read) the
+   * balance shown stays and the status is fetched again.
+   */
+  updateVipStatus(credits: number | null): void {
+    const user = this._user;
+    if (user === null) return;
+    if (credits === null) {
+      void this.refreshVipStatus();
+      return;
+    }
+    this._statusTakes += 1;
+    const changed = user.copyWith({ aiCredits: credits });
+    this._user = changed;
+    const status = this._vipStatus;
+    if (status !== null) {
+      this._vipStatus = new VipStatus(
+        status.isVip,
+        credits,
+        status.canClaimWelcome,
+        status.canClaimMonthly,
+        status.lastRewardDate,
+      );
+    }
     this.notifyListeners();
+    this._background(this._sessionStorage.save(changed));
+    const userId = this.userId;
+    if (userId !== null) this._background(this._vipStatusStorage.saveCredits(userId, credits));
   }
 
   /**
@@ -292,6 +319,8 @@ export class MineController extends ChangeNotifier {
         await this._loadAvatarImagePath();
         this.notifyListeners();
         this._background(this._loadCachedVipStatus());
+        // The cached balance may be older than the server's (a creation on another phone, say).
+        void this.refreshVipStatus();
       }
     } finally {
       this._isRestoring = false;
@@ -300,6 +329,7 @@ export class MineController extends ChangeNotifier {
   }
 
   private _applyVipStatus(status: VipStatus, notify = true): void {
+    this._statusTakes += 1;
     this._vipStatus = status;
     if (this._user !== null) {
       this._user = this._user.copyWith({ isVip: status.isVip, aiCredits: status.credits });
@@ -307,12 +337,23 @@ export class MineController extends ChangeNotifier {
     if (notify) this.notifyListeners();
   }
 
+  /** Writes a status just applied to the cached status and the saved user. */
+  private async _keepVipStatus(userId: string, status: VipStatus): Promise<void> {
+    const user = this._user;
+    await Promise.all([
+      this._vipStatusStorage.save(userId, status),
+      user === null ? undefined : this._sessionStorage.save(user),
+    ]);
+  }
+
   private async _loadCachedVipStatus(): Promise<void> {
     const userId = this.userId;
     if (userId === null) return;
+    const takes = this._statusTakes;
     const status = await this._vipStatusStorage.load(userId);
-    // Another user may have signed in while the cache was read.
-    if (status !== null && this.userId === userId) this._applyVipStatus(status);
+    // Another user may have signed in while the cache was read, or a newer status come in.
+    if (status !== null && this.userId === userId && this._statusTakes === takes)
+      this._applyVipStatus(status);
   }
 
   private async _loadAvatarImagePath(): Promise<void> {

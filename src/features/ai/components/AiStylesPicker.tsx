@@ -1,6 +1,7 @@
 import { Check } from 'lucide-react';
 import { memo, type ReactNode } from 'react';
 import type { AiStyle } from '../../../services/models/AiStyle';
+import { useSideScroll } from '../../../ui/useSideScroll';
 import { ActivityIndicator } from '../../../ui/widgets/ActivityIndicator';
 import { AssetImage } from '../../../ui/widgets/AssetImage';
 import { ErrorRetry } from '../../../ui/widgets/ErrorRetry';
@@ -28,8 +29,9 @@ export const AiStylesPicker = memo(function AiStylesPicker({
 }: AiStylesPickerProps) {
   const hasError = error !== undefined && error !== null;
   const showStatusCell = loading || hasError || styles.length === 0;
+  const sideScroll = useSideScroll();
   return (
-    <div className="nb-ai-styles" data-testid="ai-styles">
+    <div ref={sideScroll} className="nb-ai-styles" data-testid="ai-styles">
       <StyleCard
         label="Original"
         selected={selectedIndex === 0}

@@ -119,6 +119,14 @@ describe('AiReferencePicker', () => {
   });
 });
 
+/** Whether a vertical wheel over `row` (300 px wide, holding 1000 px) scrolls it sideways. */
+function wheelScrollsSideways(row: HTMLElement): boolean {
+  Object.defineProperty(row, 'scrollWidth', { value: 1000 });
+  Object.defineProperty(row, 'clientWidth', { value: 300 });
+  row.dispatchEvent(new WheelEvent('wheel', { bubbles: true, cancelable: true, deltaY: 100 }));
+  return row.scrollLeft === 100;
+}
+
 describe('AiStylesPicker', () => {
   const styles = [
     new AiStyle('ink', 'Ink', 'https://example.test/ink.jpg', 'm1'),
@@ -163,6 +171,11 @@ describe('AiStylesPicker', () => {
         (props as { styles?: AiStyle[] }).styles?.at(-1)?.name ?? 'Original',
       );
     }
+  });
+
+  it('scrolls sideways with a vertical mouse wheel', () => {
+    renderPicker({ styles });
+    expect(wheelScrollsSideways(screen.getByTestId('ai-styles'))).toBe(true);
   });
 
   it('"Retry" of a failed load calls its action', () => {

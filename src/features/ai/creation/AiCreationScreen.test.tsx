@@ -44,6 +44,19 @@ describe('AiCreationScreen', () => {
     expect(screen.queryByTestId('ai-creation-note')).toBeNull();
   });
 
+  it.each([
+    ['a drag inside the prompt field keeps', 'prompt', true],
+    ['a drag of the page content closes', 'heading', false],
+  ] as const)('%s the keyboard', (_, where, keptFocus) => {
+    renderPage('text');
+    const box = screen.getByRole('textbox', { name: 'Prompt' });
+    box.focus();
+    const target = where === 'prompt' ? box : screen.getByRole('heading', { name: 'Describe your image' });
+    fireEvent.touchMove(target);
+    fireEvent.wheel(target);
+    expect(document.activeElement === box).toBe(keptFocus);
+  });
+
   it("shows the mode's running task on a card that opens My Creations", async () => {
     const { services, pushed } = renderPage('text');
     const result = deferred<never>();

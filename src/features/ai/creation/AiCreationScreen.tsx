@@ -106,8 +106,8 @@ export function AiCreationScreen({ mode, draft }: { mode: AiCreationMode; draft:
       </div>
       <div
         className="nb-ai-creation__content"
-        onTouchMove={() => state.dismissKeyboard()}
-        onWheel={() => state.dismissKeyboard()}
+        onTouchMove={(event) => dismissUnlessInTextField(event.target, state)}
+        onWheel={(event) => dismissUnlessInTextField(event.target, state)}
       >
         {statusTasks.map((task) => (
           <AiGenerationStatusCard
@@ -185,6 +185,12 @@ function EditorHeading({ text, first = false }: { text: string; first?: boolean 
       {text}
     </h2>
   );
+}
+
+/** A drag of the page's content closes the keyboard; one inside a text box scrolls or selects its text. */
+function dismissUnlessInTextField(target: EventTarget, state: { dismissKeyboard(): void }): void {
+  if (target instanceof Element && target.closest('textarea, input') !== null) return;
+  state.dismissKeyboard();
 }
 
 /** Takes the focus away from the page's focused input, which closes the on-screen keyboard. */

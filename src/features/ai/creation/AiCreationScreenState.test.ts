@@ -5,7 +5,7 @@ import { ApiException } from '../../../services/ApiException';
 import { AiGenerationResult } from '../../../services/models/AiGenerationResult';
 import { AiStyle, noStyleId } from '../../../services/models/AiStyle';
 import { UserProfile } from '../../../services/models/UserProfile';
-import { aiTestSession } from '../../../test/aiSession';
+import { aiTestSession, startGeneration } from '../../../test/aiSession';
 import { deferred } from '../../../test/deferred';
 import { testServices } from '../../../test/platform';
 import { RecordingUi } from '../../../test/RecordingUi';
@@ -37,7 +37,7 @@ function webpBytes(): Uint8Array {
 interface PendingGeneration {
   kind: 'text' | 'image';
   args: string[];
-  finish: (remaining: number) => void;
+  finish: (remaining: number | null) => void;
   fail: (error: unknown) => void;
 }
 
@@ -124,27 +124,66 @@ describe('AiCreationScreenState', () => {
       expect(state.enabled).toBe(enabled);
     });
 
-    it('with 8 diamonds the button is disabled and no hint speaks of diamonds', async () => {
-      const { make } = setup({ credits: 8 });
-      const state = await started(make());
-      state.setPrompt('a fox');
-      expect(state.hasGenerationInput).toBe(true);
-      expect(state.enabled).toBe(false);
-      expect(state.bottomNote).toBeNull();
-    });
+    it.each<[string, AiCreationMode, number, string, number, string | null]>([
+      ['text, 8 diamonds', 'text', 8, 'a fox', 0, 'A creation costs 9 diamonds; you have 8.'],
+      ['image, 8 diamonds, before the photo', 'image', 8, '', 0, 'A creation costs 9 diamonds; you have 8.'],
+      [
+        'text, 9 diamonds, an image creation under way',
+        'text',
+        9,
+        'a fox',
+        1,
+        'A creation costs 9 diamonds; you have 9, and a creation under way needs 9 of them.',
+      ],
+      [
+        'text, 26 diamonds, an image creation under way and a Reminder Art queued',
+        'text',
+        26,
+        'a fox',
+        2,
+        'A creation costs 9 diamonds; you have 26, and 2 creations under way need 18 of them.',
+      ],
+      ['text, 18 diamonds, an image creation under way', 'text', 18, 'a fox', 1, null],
+    ])(
+      '%s: the hint says whether the diamonds pay for it',
+      async (_case, mode, credits, prompt, underWay, hint) => {
+        const { make, generation } = setup({ mode, credits });
+        for (const kind of (['image', 'reminder'] as const).slice(0, underWay)) {
+          startGeneration(generation, { kind, userId: '1001' });
+        }
+        const state = await started(make());
+        state.setPrompt(prompt);
+        expect(state.bottomNote).toBe(hint);
+        expect(state.enabled).toBe(hint === null);
+      },
+    );
   });
 
   describe('generate', () => {
     it.each([
-      ['signed out', null, 'Please log in first'],
-      ['8 diamonds', 8, 'Not enough diamonds'],
-    ])('%s: says so and starts nothing', async (_case, credits, message) => {
-      const { make, dialogs, pending } = setup({ credits });
+      ['signed out', null, 0, 'Please log in first'],
+      ['8 diamonds', 8, 0, 'Not enough diamonds'],
+      ['9 diamonds with another creation under way', 9, 1, 'Not enough diamonds'],
+      ['17 diamonds with another creation under way', 17, 1, 'Not enough diamonds'],
+    ])('%s: says so and starts nothing', async (_case, credits, underWay, message) => {
+      const { make, dialogs, pending, generation } = setup({ credits });
+      if (underWay > 0) startGeneration(generation, { kind: 'image', userId: '1001' });
       const state = await started(make());
       state.setPrompt('a fox');
       await state.generate();
       expect(dialogs).toEqual([message]);
       expect(pending).toHaveLength(0);
+      expect(generation.tasksFor('1001', { kind: 'text' })).toHaveLength(0);
+    });
+
+    it("does not count another account's creation under way against the balance", async () => {
+      const { make, dialogs, pending, generation } = setup({ credits: 9 });
+      startGeneration(generation, { kind: 'image', userId: '2002' });
+      const state = await started(make());
+      state.setPrompt('a fox');
+      await state.generate();
+      expect(dialogs).toEqual([]);
+      expect(pending).toHaveLength(1);
     });
 
     it('says a pending task of the mode blocks another', async () => {

@@ -49,7 +49,8 @@ export function base64Of(bytes: Uint8Array): string {
 export interface AiCreationSession {
   readonly userId: string | null;
   readonly user: { readonly aiCredits: number } | null;
-  updateVipStatus(credits: number): void;
+  /** Takes the balance a generation answered with; null when it gave none. */
+  updateVipStatus(credits: number | null): void;
 }
 
 /** The backend calls of the page. */
@@ -250,14 +251,28 @@ export class AiCreationScreenState extends ChangeNotifier implements ScreenState
     return this._session.user?.aiCredits ?? 0;
   }
 
+  /** Whether the balance pays for one more creation besides those already under way. */
+  get affordable(): boolean {
+    const userId = this._session.userId;
+    return userId !== null && this._generation.canAfford(userId, this.credits, generationCost);
+  }
+
   /** Whether the Generate button may be pressed. */
   get enabled(): boolean {
-    return (
-      this._session.userId !== null &&
-      this.hasGenerationInput &&
-      !this.running &&
-      this.credits >= generationCost
-    );
+    return this._session.userId !== null && this.hasGenerationInput && !this.running && this.affordable;
+  }
+
+  /** Why a signed-in user cannot start a creation for want of diamonds; null when they can. */
+  get creditsHint(): string | null {
+    const userId = this._session.userId;
+    if (userId === null || this.affordable) return null;
+    const credits = this.credits;
+    const underWay = this._generation
+      .tasksFor(userId)
+      .filter((task) => task.state === 'queued' || task.state === 'running').length;
+    const base = `A creation costs ${generationCost} diamonds; you have ${credits}`;
+    if (underWay === 0) return `${base}.`;
+    return `${base}, and ${underWay === 1 ? 'a creation under way needs' : `${underWay} creations under way need`} ${underWay * generationCost} of them.`;
   }
 
   /** What the user still has to give, under the button while nothing runs. */
@@ -281,7 +296,7 @@ export class AiCreationScreenState extends ChangeNotifier implements ScreenState
         ? 'Waiting for your previous creation to finish.'
         : 'You can leave this page. Find the result in My Creations.';
     }
-    return this.inputHint;
+    return this.creditsHint ?? this.inputHint;
   }
 
   setPrompt(text: string): void {
@@ -439,7 +454,7 @@ export class AiCreationScreenState extends ChangeNotifier implements ScreenState
       return;
     }
     const credits = this._session.user?.aiCredits;
-    if (credits === undefined || credits < generationCost) {
+    if (credits === undefined || !this._generation.canAfford(userId, credits, generationCost)) {
       await this._ui.showAppDialog('Not enough diamonds');
       return;
     }

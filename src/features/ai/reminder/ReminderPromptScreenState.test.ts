@@ -4,7 +4,7 @@ import { MissingPluginException, PlatformException } from '../../../platform/cha
 import { AiGenerationResult } from '../../../services/models/AiGenerationResult';
 import { ReminderItem } from '../../../services/models/ReminderItem';
 import { UserProfile } from '../../../services/models/UserProfile';
-import { aiTestSession } from '../../../test/aiSession';
+import { aiTestSession, startGeneration } from '../../../test/aiSession';
 import { deferred } from '../../../test/deferred';
 import { testServices } from '../../../test/platform';
 import { RecordingUi } from '../../../test/RecordingUi';
@@ -294,16 +294,18 @@ describe('ReminderPromptScreenState', () => {
     });
 
     it.each([
-      ['8 diamonds', 8, 'Not enough diamonds'],
-      ['nobody signed in', null, 'Please log in first'],
-    ])('with %s says "%s" and sends nothing', async (_name, credits, message) => {
+      ['8 diamonds', 8, false, 'Not enough diamonds'],
+      ['9 diamonds and a text creation under way', 9, true, 'Not enough diamonds'],
+      ['nobody signed in', null, false, 'Please log in first'],
+    ])('with %s: says why and sends nothing', async (_name, credits, underWay, message) => {
       const { make, requests, dialogs, generation } = setup({ credits });
+      if (underWay) startGeneration(generation, { kind: 'text', userId: '1001' });
       const state = await started(make());
       await state.loadReminders('calendar');
       await state.generate();
       expect(dialogs).toEqual([message]);
       expect(requests).toEqual([]);
-      expect(generation.tasksFor('1001')).toEqual([]);
+      expect(generation.tasksFor('1001', { kind: 'reminder' })).toEqual([]);
     });
 
     it('does nothing without a tick', async () => {

@@ -70,7 +70,8 @@ export function readFailureMessage(error: unknown): string {
 export interface ReminderPromptSession {
   readonly userId: string | null;
   readonly user: { readonly aiCredits: number } | null;
-  updateVipStatus(credits: number): void;
+  /** Takes the balance a generation answered with; null when it gave none. */
+  updateVipStatus(credits: number | null): void;
 }
 
 /** The two sources of to-dos. */
@@ -350,7 +351,7 @@ export class ReminderPromptScreenState extends ChangeNotifier implements ScreenS
       return;
     }
     const credits = this._session.user?.aiCredits;
-    if (credits === undefined || credits < reminderGenerationCost) {
+    if (credits === undefined || !this._generation.canAfford(userId, credits, reminderGenerationCost)) {
       await this._ui.showAppDialog(reminderTexts.notEnoughDiamonds);
       return;
     }
