@@ -69,20 +69,18 @@ export class DateTime {
   static tryParse(text: string): DateTime | null {
     const match = isoDateTimePattern.exec(text);
     if (!match) return null;
-    const [
-      ,
-      yearText,
-      monthText,
-      dayText,
-      hourText = '0',
-      minuteText = '0',
-      secondText = '0',
-      fraction = '',
-      zone,
-      sign,
-      offsetHoursText = '0',
-      offsetMinutesText = '0',
-    ] = match;
+    // Read by index: a destructuring would walk the match's iterator, slow before it is compiled.
+    const yearText = match[1]!;
+    const monthText = match[2]!;
+    const dayText = match[3]!;
+    const hourText = match[4] ?? '0';
+    const minuteText = match[5] ?? '0';
+    const secondText = match[6] ?? '0';
+    const fraction = match[7] ?? '';
+    const zone = match[8];
+    const sign = match[9];
+    const offsetHoursText = match[10] ?? '0';
+    const offsetMinutesText = match[11] ?? '0';
     const year = Number(yearText);
     const month = Number(monthText);
     const day = Number(dayText);
@@ -285,15 +283,21 @@ function isInRange(milliseconds: number): boolean {
  * `offsetMinutes` is null, else that many minutes east of UTC. Fields out of range carry over.
  */
 function momentOf(f: DateTimeFields, offsetMinutes: number | null): number {
+  const { year, month, day, hour, minute, second, millisecond } = f;
+  // The Date constructor and Date.UTC read years 0 to 99 as 1900 to 1999; setFullYear does not.
+  if (year >= 100 || year < 0) {
+    if (offsetMinutes === null)
+      return new Date(year, month - 1, day, hour, minute, second, millisecond).getTime();
+    return Date.UTC(year, month - 1, day, hour, minute, second, millisecond) - offsetMinutes * 60_000;
+  }
   const date = new Date(0);
-  // setFullYear, unlike the Date constructor, does not read years 0 to 99 as 1900 to 1999.
   if (offsetMinutes === null) {
-    date.setFullYear(f.year, f.month - 1, f.day);
-    date.setHours(f.hour, f.minute, f.second, f.millisecond);
+    date.setFullYear(year, month - 1, day);
+    date.setHours(hour, minute, second, millisecond);
     return date.getTime();
   }
-  date.setUTCFullYear(f.year, f.month - 1, f.day);
-  date.setUTCHours(f.hour, f.minute, f.second, f.millisecond);
+  date.setUTCFullYear(year, month - 1, day);
+  date.setUTCHours(hour, minute, second, millisecond);
   return date.getTime() - offsetMinutes * 60_000;
 }
 
