@@ -65,21 +65,15 @@ export function useSideScroll(): (row: HTMLElement | null) => (() => void) | und
     // A drag of a picture in the row would start the browser's own drag of the picture.
     const onDragStart = (event: DragEvent) => event.preventDefault();
 
-    row.addEventListener('wheel', onWheel, { passive: false });
-    row.addEventListener('pointerdown', onPointerDown);
-    row.addEventListener('pointermove', onPointerMove);
-    row.addEventListener('pointerup', onPointerEnd);
-    row.addEventListener('pointercancel', onPointerEnd);
-    row.addEventListener('click', onClick, true);
-    row.addEventListener('dragstart', onDragStart);
-    return () => {
-      row.removeEventListener('wheel', onWheel);
-      row.removeEventListener('pointerdown', onPointerDown);
-      row.removeEventListener('pointermove', onPointerMove);
-      row.removeEventListener('pointerup', onPointerEnd);
-      row.removeEventListener('pointercancel', onPointerEnd);
-      row.removeEventListener('click', onClick, true);
-      row.removeEventListener('dragstart', onDragStart);
-    };
+    const listening = new AbortController();
+    const signal = listening.signal;
+    row.addEventListener('wheel', onWheel, { passive: false, signal });
+    row.addEventListener('pointerdown', onPointerDown, { signal });
+    row.addEventListener('pointermove', onPointerMove, { signal });
+    row.addEventListener('pointerup', onPointerEnd, { signal });
+    row.addEventListener('pointercancel', onPointerEnd, { signal });
+    row.addEventListener('click', onClick, { capture: true, signal });
+    row.addEventListener('dragstart', onDragStart, { signal });
+    return () => listening.abort();
   }, []);
 }
