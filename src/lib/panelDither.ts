@@ -75,7 +75,7 @@ export function renderPanelImage(
 }
 
 /** Whether every colour of the palette is a grey, so that luma alone decides. */
-export function isGreyPalette(palette: PanelPalette): boolean {
+function isGreyPalette(palette: PanelPalette): boolean {
   return palette.every(([r, g, b]) => r === g && g === b);
 }
 
