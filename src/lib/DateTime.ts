@@ -305,7 +305,7 @@ function momentOf(f: DateTimeFields, offsetMinutes: number | null): number {
  * The days of `month` (1 to 12) as `Date` counts them (the proleptic Gregorian calendar); NaN
  * when the month's last day lies beyond the range of a `Date`, so that no day is refused there.
  */
-function daysInMonth(year: number, month: number): number {
+export function daysInMonth(year: number, month: number): number {
   if (year <= -271821 || year >= 275760) {
     // Day 0 of the next month is the last day of this one.
     const lastDay = { year, month: month + 1, day: 0, hour: 0, minute: 0, second: 0, millisecond: 0 };

@@ -716,6 +716,15 @@ describe('GalleryHistoryRepository', () => {
         },
       ],
       [
+        'a day that no month has deep inside, where its text would stand',
+        (records: Record<string, unknown>[]) => {
+          records.forEach((record, i) => {
+            record.timestamp = new Date(Date.UTC(2023, 4, 1) - (i - 149) * 60_000).toISOString();
+          });
+          records[150]!.timestamp = '2023-04-31T00:00:00.000Z';
+        },
+      ],
+      [
         'a timestamp that does not parse at its end',
         (records: Record<string, unknown>[]) => records.push(record('broken', 'last Tuesday')),
       ],

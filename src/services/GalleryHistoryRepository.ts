@@ -1,5 +1,5 @@
 import { ValueNotifier } from '../lib/ChangeNotifier';
-import { DateTime } from '../lib/DateTime';
+import { DateTime, daysInMonth } from '../lib/DateTime';
 import { asMap, parseDecimalInteger, readBool, requiredText } from '../lib/decoding';
 import { SerialQueue } from '../lib/SerialQueue';
 import { textForm } from '../lib/textForm';
@@ -480,16 +480,48 @@ function listedCandidates(elements: readonly unknown[]): GalleryHistoryEntry[] {
  */
 function newestFirstRecords(elements: readonly unknown[]): Record<string, unknown>[] | null {
   const records: Record<string, unknown>[] = [];
-  let previous: DateTime | null = null;
+  let previousText: string | null = null;
+  let previousWritten = false;
+  let previousTime: DateTime | null = null;
   for (const element of elements) {
     const record = asMap(element);
     if (record === null || !readBool(record.transmitted) || requiredText(record.thumbnail) === '') continue;
-    const timestamp = DateTime.tryParse(requiredText(record.timestamp));
-    if (timestamp === null || (previous !== null && timestamp.compareTo(previous) > 0)) return null;
-    previous = timestamp;
+    const text = requiredText(record.timestamp);
+    const written = isWrittenTimestamp(text);
+    if (previousText !== null && written && previousWritten && comparableTexts(text, previousText)) {
+      if (text > previousText) return null;
+      previousTime = null;
+    } else {
+      const time = DateTime.tryParse(text);
+      if (time === null) return null;
+      // The text before has been found to parse, whichever way it was checked.
+      const before = previousText === null ? null : (previousTime ?? DateTime.tryParse(previousText));
+      if (before !== null && time.compareTo(before) > 0) return null;
+      previousTime = time;
+    }
+    previousText = text;
+    previousWritten = written;
     records.push(record);
   }
   return records;
+}
+
+// A timestamp as the app writes one: a local time ("2025-01-01T12:00:00.000"), or one in UTC
+// ending in "Z", every field in range. Two of one length and zone are in the order of their
+// texts (for local times that holds for every time a clock shows, which is all the app writes),
+// so a long index written by the app is checked without a parse per record.
+const writtenTimestampPattern = /^(\d{4})-(\d\d)-(\d\d)T([01]\d|2[0-3]):[0-5]\d:[0-5]\d(?:\.\d{1,6})?Z?$/;
+
+function isWrittenTimestamp(text: string): boolean {
+  const match = writtenTimestampPattern.exec(text);
+  if (match === null) return false;
+  const month = Number(match[2]);
+  const day = Number(match[3]);
+  return month >= 1 && month <= 12 && day >= 1 && day <= daysInMonth(Number(match[1]), month);
+}
+
+function comparableTexts(a: string, b: string): boolean {
+  return a.length === b.length && a.endsWith('Z') === b.endsWith('Z');
 }
 
 /** The first `count` records that may be listed, in index order, not yet decoded. */
