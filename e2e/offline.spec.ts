@@ -105,6 +105,13 @@ test.describe('Offline', () => {
     await expect(note(page)).toHaveAttribute('role', 'status');
     expect(unanswered).toContain('/');
     await picturesDecoded(gallery, 4);
+    // Its own row above the tab bar, covering neither the Gallery nor the tabs.
+    const noteBox = await note(page).boundingBox();
+    const tabsBox = await page.getByRole('navigation', { name: 'Main' }).boundingBox();
+    const galleryBox = await gallery.boundingBox();
+    expect(noteBox && tabsBox && galleryBox).toBeTruthy();
+    expect(noteBox!.y + noteBox!.height).toBeLessThanOrEqual(tabsBox!.y + 0.5);
+    expect(noteBox!.y).toBeGreaterThanOrEqual(galleryBox!.y + galleryBox!.height - 0.5);
     await shoot(page, 'offline-gallery.png');
 
     await tab(page, 'Mine').tap();
@@ -114,6 +121,11 @@ test.describe('Offline', () => {
     await expect(history.getByTestId('history-tile')).toHaveCount(1);
     await picturesDecoded(history, 1);
     await expect(note(page)).toHaveText(offlineNote);
+    // A page over the tabs has it at the foot of the screen, under the page.
+    const footBox = await note(page).boundingBox();
+    const historyBox = await history.boundingBox();
+    expect(footBox!.y + footBox!.height).toBeCloseTo(page.viewportSize()!.height, 0);
+    expect(footBox!.y).toBeGreaterThanOrEqual(historyBox!.y + historyBox!.height - 0.5);
     await shoot(page, 'offline-my-gallery.png');
 
     // Back online: the note goes.

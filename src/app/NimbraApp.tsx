@@ -12,7 +12,7 @@ import { OverlayHost } from '../ui/overlays/OverlayHost';
 import { useDisposeAfterUnmount } from '../ui/useDisposeAfterUnmount';
 import { type PictureSources, PictureSourcesProvider } from '../ui/widgets/PictureSources';
 import { ConnectionStatus } from './ConnectionStatus';
-import { OfflineBanner } from './OfflineBanner';
+import { OfflineBanner, useIsTopPage } from './OfflineBanner';
 import { AppRouter } from './root/AppRouter';
 import { BottomNavProvider } from './root/BottomNavContext';
 import { BottomNavController } from './root/BottomNavController';
@@ -69,6 +69,8 @@ export function NimbraApp({
   const made = connection === givenConnection ? [] : [connection];
   useDisposeAfterUnmount(bottomNav, services, ui.overlay, ui.navigator, ...made);
 
+  const tabsOnScreen = useIsTopPage(ui.navigator, ui.navigator.entries[0]!);
+
   useLayoutEffect(() => {
     document.title = 'Nimbra';
     applyAppTheme(document.documentElement);
@@ -89,7 +91,8 @@ export function NimbraApp({
                 <div className="nb-app__pages">
                   <NavigatorHost navigator={ui.navigator} />
                 </div>
-                <OfflineBanner status={connection} />
+                {/* The tabs page shows the note above its tab bar. */}
+                {!tabsOnScreen && <OfflineBanner status={connection} />}
                 <OverlayHost overlay={ui.overlay} />
               </div>
             </NetworkConnectionProvider>

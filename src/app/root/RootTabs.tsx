@@ -1,9 +1,13 @@
 import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
 import { HomeScreen } from '../../features/home/HomeScreen';
 import { useAppServices } from '../../state/AppServices';
+import { useNetworkConnection } from '../../ui/NetworkConnection';
 import { lazyPage } from '../../ui/navigation/lazyPage';
+import type { RouteEntry } from '../../ui/navigation/Navigator';
+import { useOptionalRoute } from '../../ui/navigation/NavigatorHost';
 import { useSelector } from '../../ui/useSelector';
 import { AssetNavIcon } from '../../ui/widgets/AssetNavIcon';
+import { OfflineBanner, useIsTopPage } from '../OfflineBanner';
 import { useBottomNav } from './BottomNavContext';
 import './RootTabs.css';
 
@@ -72,6 +76,7 @@ export function RootTabs() {
   const idPrefix = useId();
   const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([selected]));
   if (!visited.has(selected)) setVisited(new Set([...visited, selected]));
+  const route = useOptionalRoute();
 
   return (
     <div className="nb-root-tabs">
@@ -96,6 +101,7 @@ export function RootTabs() {
           );
         })}
       </div>
+      {route && <TabsOfflineNote route={route} />}
       <nav className="nb-bottom-bar" aria-label="Main">
         <div className="nb-bottom-bar__items" role="tablist">
           {tabs.map((tab, index) => {
@@ -154,4 +160,11 @@ function AiTabIcon({ unread }: { unread: boolean }) {
       {unread && <span className="nb-ai-tab-icon__dot" data-testid="ai-unread-dot" />}
     </span>
   );
+}
+
+/** The offline note above the tab bar, while the tabs are the page on screen. */
+function TabsOfflineNote({ route }: { route: RouteEntry }) {
+  const connection = useNetworkConnection();
+  const onScreen = useIsTopPage(route.navigator, route);
+  return onScreen ? <OfflineBanner status={connection} placement="aboveTabs" /> : null;
 }

@@ -35,6 +35,11 @@ export class RouteEntry implements RouteInfo {
     return this._content;
   }
 
+  /** The navigator whose stack holds this entry. */
+  get navigator(): Navigator {
+    return this._navigator;
+  }
+
   /** Whether this entry is the top of its navigator's stack (nothing open above it). */
   get isCurrent(): boolean {
     return this._navigator.top === this;
@@ -129,6 +134,14 @@ export class Navigator extends ChangeNotifier {
 
   get top(): RouteEntry {
     return this._entries[this._entries.length - 1]!;
+  }
+
+  /** The topmost full page: the one on screen, under any dialog or sheet open over it. */
+  get topPage(): RouteEntry {
+    for (let i = this._entries.length - 1; i > 0; i--) {
+      if (this._entries[i]!.kind === 'page') return this._entries[i]!;
+    }
+    return this._entries[0]!;
   }
 
   /** Whether there is anything above the home page. */

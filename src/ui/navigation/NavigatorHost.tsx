@@ -14,6 +14,11 @@ export function useRoute(): RouteEntry {
   return route;
 }
 
+/** The stack entry that holds the calling component, or null outside a `NavigatorHost`. */
+export function useOptionalRoute(): RouteEntry | null {
+  return useContext(RouteContext);
+}
+
 /**
  * Shows the navigator's stack: every entry stays mounted; pages under the top page are hidden
  * (their state and scroll positions are kept), and everything under the top entry is inert.
