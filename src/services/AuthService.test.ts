@@ -70,9 +70,13 @@ describe('login', () => {
     });
   });
 
-  it('returns a user without a token when the answer has none', async () => {
-    answer('/auth/email/login', envelopeResponse({ user: { id: 7 }, account_session_token: null }));
-    expect((await testServices().authService.login('a@b.c', 'x')).accountSessionToken).toBeNull();
+  it.each<[string, Record<string, unknown>]>([
+    ['a null token', { user: { id: 7 }, account_session_token: null }],
+    ['no token key at all', { user: { id: 7 } }],
+  ])('returns a user without a token for an answer with %s', async (_case, data) => {
+    answer('/auth/email/login', envelopeResponse(data));
+    const user = await testServices().authService.login('a@b.c', 'x');
+    expect(user).toMatchObject({ id: '7', accountSessionToken: null });
   });
 
   it.each<[string, unknown]>([
@@ -220,6 +224,11 @@ describe('requestPasswordReset', () => {
       { code: '12345', challenge_id: 'ch-1', code_length: 6 },
       { challengeId: 'ch-1', code: '12345', codeLength: 5 },
     ],
+    [
+      'a null code next to a challenge and a code length',
+      { code: null, challenge_id: 'ch-1', code_length: 6 },
+      { challengeId: 'ch-1', code: null, codeLength: 6 },
+    ],
   ])('returns the challenge of an answer with %s', async (_case, data, expected) => {
     answer('/auth/email/send-code', envelopeResponse(data));
     expect(await testServices().authService.requestPasswordReset('a@b.c')).toEqual(expected);
@@ -248,12 +257,43 @@ describe('requestPasswordReset', () => {
 
   it.each<[string, FakeAnswer, number | null]>([
     ['a connection failure', failWith('connectionError', 'refused'), null],
-    ['an HTTP 502', jsonResponse({ code: 'error', msg: 'not read' }, 502), 502],
+    [
+      'an HTTP 502 with a web page',
+      rawResponse('<h1>Bad Gateway</h1>', { status: 502, contentType: 'text/html' }),
+      502,
+    ],
+    ['an HTTP 429 whose envelope has no "msg"', jsonResponse({ code: 'too_many_requests' }, 429), 429],
+    ['an HTTP 429 whose "msg" is no text', jsonResponse({ code: 'too_many_requests', msg: 60 }, 429), 429],
   ])('fails with "Could not connect. Please try again." on %s', async (_case, reply, status) => {
     answer('/auth/email/send-code', reply);
     const error = await apiFailureOf(testServices().authService.requestPasswordReset('a@b.c'));
     expect(error).toMatchObject({ message: 'Could not connect. Please try again.', statusCode: status });
   });
+
+  it.each<[string, FakeAnswer, string, number]>([
+    [
+      'an HTTP 429 refusing a request too soon',
+      jsonResponse(
+        { code: 'too_many_requests', msg: 'Too many code requests. Try again in 60 seconds.', data: null },
+        429,
+      ),
+      'Too many code requests. Try again in 60 seconds.',
+      429,
+    ],
+    [
+      'an HTTP 503 with a failure envelope',
+      jsonResponse({ code: 'error', msg: 'Mail is down for maintenance' }, 503),
+      'Mail is down for maintenance',
+      503,
+    ],
+  ])(
+    'fails with the text of the failure envelope and the status on %s',
+    async (_case, reply, message, status) => {
+      answer('/auth/email/send-code', reply);
+      const error = await apiFailureOf(testServices().authService.requestPasswordReset('a@b.c'));
+      expect(error).toMatchObject({ message, statusCode: status });
+    },
+  );
 
   it('fails with the backend\'s "msg", or "Request failed", on a failure envelope', async () => {
     answer(

@@ -1,7 +1,7 @@
 import { _json } from '../lib/decoding';
 import { textForm } from '../lib/textForm';
 import type { HttpClient } from '../platform/http/HttpClient';
-import type { HttpRequestOptions, HttpResponse } from '../platform/http/HttpTypes';
+import type { HttpFailure, HttpRequestOptions, HttpResponse } from '../platform/http/HttpTypes';
 import type { ApiClient } from './ApiClient';
 import { ApiException } from './ApiException';
 import { ApiResponse } from './ApiResponse';
@@ -97,8 +97,9 @@ export class AuthService {
 
   /**
    * Asks the backend to send a password reset code to `email`. Throws "Verification code request
-   * failed" when the answer names neither a code nor a challenge of known length, and "Could not
-   * connect. Please try again." when the request does not get through.
+   * failed" when the answer names neither a code nor a challenge of known length, the backend's
+   * own text when it refused with a failure envelope (too many requests: when to try again), and
+   * "Could not connect. Please try again." when the request does not get through otherwise.
    */
   async requestPasswordReset(email: string): Promise<PasswordResetChallenge> {
     let response: HttpResponse;
@@ -107,9 +108,9 @@ export class AuthService {
         body: { email, purpose: 'reset' },
       });
     } catch (error) {
-      if (isTransportFailure(error))
-        throw new ApiException(couldNotConnectMessage, error.response?.status ?? null);
-      throw error;
+      if (!isTransportFailure(error)) throw error;
+      const status = error.response?.status ?? null;
+      throw new ApiException(failureEnvelopeMessage(error) ?? couldNotConnectMessage, status);
     }
     const data = ApiResponse.fromJson(_json(response.body), { parser: _json }).requireData();
     const code = optionalTextField(data, 'code');
@@ -265,6 +266,18 @@ export class AuthService {
       .replace(/[^a-z0-9._-]/g, '_');
     return `${local === '' ? 'apple_user' : local}@${applePseudoDomain(this._env)}`;
   }
+}
+
+/**
+ * The text of the failure envelope that came with an error response ("code" other than
+ * "success", a text "msg"); null when the response carried none.
+ */
+function failureEnvelopeMessage(failure: HttpFailure): string | null {
+  if (failure.response === null) return null;
+  const envelope = _json(failureResponseBody(failure));
+  const message = envelope.msg;
+  if (envelope.code === 'success' || typeof message !== 'string' || message.trim() === '') return null;
+  return message;
 }
 
 /** The text under `key`, or null when absent or null; any other value is a decoding failure. */

@@ -44,6 +44,13 @@ describe('UserSessionStorage', () => {
     expect(platform.secureStore.values.get('account_session_7') ?? null).toBe(expected);
   });
 
+  it('answers whether the user was kept: not by a full store', async () => {
+    expect(await testServices().userSessionStorage.save(user(true))).toBe(true);
+    platform.keyValueStore.failWrites = true;
+    expect(await testServices().userSessionStorage.save(user(false))).toBe(false);
+    expect(JSON.parse(platform.keyValueStore.getString('user_session') ?? '')).toEqual(user(true).toJson());
+  });
+
   it('loads a user who may change the e-mail without a token when the secure store fails', async () => {
     await testServices().userSessionStorage.save(user(true));
     platform.secureStore.values.set('account_session_7', 'tok-1');

@@ -36,9 +36,12 @@ export class UserSessionStorage {
     }
   }
 
-  /** Saves `user` under "user_session", without its token. */
-  async save(user: UserProfile): Promise<void> {
-    await this._storage.set(accountKeys.userSession, JSON.stringify(user.toJson()));
+  /**
+   * Saves `user` under "user_session", without its token. Answers whether the store kept it (a
+   * full store refuses); a store that fails outright rejects.
+   */
+  save(user: UserProfile): Promise<boolean> {
+    return this._storage.set(accountKeys.userSession, JSON.stringify(user.toJson()));
   }
 
   /** Forgets the saved user. */

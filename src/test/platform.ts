@@ -28,6 +28,14 @@ export function installMemoryPlatform(
   return platform;
 }
 
+/**
+ * App services of another tab of the app on `platform`'s phone (see `MemoryPlatform.openAnotherTab`),
+ * made beside the current test's services; the test disposes them.
+ */
+export function servicesOfAnotherTab(platform: MemoryPlatform): AppServices {
+  return new AppServices(platform.openAnotherTab(), { proxyRule: '', env: import.meta.env });
+}
+
 /** Everything a `DeviceController` needs, taken from `services` as the app's own controller is. */
 export function deviceControllerOptions(services: AppServices = testServices()): DeviceControllerOptions {
   return {

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, type Mock, vi } from 'vitest';
 import { ApiException } from '../../services/ApiException';
 import { deferred } from '../../test/deferred';
-import { type LoginAuth, LoginScreenState, type LoginSession } from './LoginScreenState';
+import { type LoginAuth, LoginScreenState, type LoginSession, unsavedSignInText } from './LoginScreenState';
 
 interface User {
   id: string;
@@ -11,6 +11,8 @@ interface User {
 class FakeSession implements LoginSession<User> {
   readonly calls: string[] = [];
   user: User | null = null;
+  /** Whether the device keeps the next sign-in. */
+  saves = true;
   refresh: Promise<void> = Promise.resolve();
   socialLogin: () => Promise<void> = async () => {};
 
@@ -21,6 +23,14 @@ class FakeSession implements LoginSession<User> {
   setUser(user: User): void {
     this.calls.push(`setUser ${user.id}`);
     this.user = user;
+  }
+
+  async signInSaved(): Promise<boolean> {
+    return this.saves;
+  }
+
+  discardLogin(user: User): void {
+    this.calls.push(`discardLogin ${user.id}`);
   }
 
   async refreshVipStatus(): Promise<void> {
@@ -190,7 +200,7 @@ describe('LoginScreenState', () => {
       await login;
     });
 
-    it('an answer after the page has closed signs nobody in', async () => {
+    it('an answer after the page has closed signs nobody in and has its session ended', async () => {
       const answer = deferred<User>();
       loginAnswer = () => answer.promise;
       state.setEmail('demo@nimbra.test');
@@ -199,8 +209,42 @@ describe('LoginScreenState', () => {
       page.abort();
       answer.resolve({ id: '1001' });
       await login;
-      expect(session.calls).toEqual([]);
+      expect(session.calls).toEqual(['discardLogin 1001']);
       expect(close).not.toHaveBeenCalled();
+    });
+  });
+
+  describe('a sign-in the device could not save', () => {
+    it.each<[string, (s: LoginScreenState<User>) => Promise<void>]>([
+      [
+        'the e-mail login',
+        (s) => {
+          s.setEmail('demo@nimbra.test');
+          s.setPassword('Nimbra-demo-1');
+          return s.handleLogin();
+        },
+      ],
+      ['the Google login', (s) => s.handleSocialLogin()],
+    ])('is said in the dialog after %s, and the page closes once it is dismissed', async (_case, logIn) => {
+      session.saves = false;
+      session.socialLogin = async () => session.setUser({ id: '1003' });
+      const dismissed = deferred<void>();
+      dialogClosed = dismissed.promise;
+      const login = logIn(state);
+      await vi.waitFor(() => expect(dialogs).toEqual([unsavedSignInText]));
+      expect(close).not.toHaveBeenCalled();
+      expect(session.user).not.toBeNull();
+      dismissed.resolve();
+      await login;
+      expect(close).toHaveBeenCalledTimes(1);
+    });
+
+    it('is not said for a sign-in that was saved', async () => {
+      state.setEmail('demo@nimbra.test');
+      state.setPassword('Nimbra-demo-1');
+      await state.handleLogin();
+      expect(dialogs).toEqual([]);
+      expect(close).toHaveBeenCalledTimes(1);
     });
   });
 

@@ -10,6 +10,9 @@ export const loginFailedText = 'Login failed';
 export const incorrectLoginText = 'Incorrect email or password';
 /** What the error row says when no message was set. */
 export const defaultLoginErrorText = 'Email and password do not match';
+/** What a sign-in that the device could not save tells the user before the page closes. */
+export const unsavedSignInText =
+  'Signed in, but this sign-in could not be saved on this device and will not be kept after a reload.';
 
 /** The e-mail login call. */
 export interface LoginAuth<User> {
@@ -20,6 +23,10 @@ export interface LoginAuth<User> {
 export interface LoginSession<User> {
   readonly isLoggedIn: boolean;
   setUser(user: User): void;
+  /** Resolves once the save of the last sign-in is over, with whether it was kept for the next start. */
+  signInSaved(): Promise<boolean>;
+  /** Ends the session of a login that came after its page closed. */
+  discardLogin(user: User): void;
   refreshVipStatus(): Promise<void>;
   loginWithSocialProvider(): Promise<void>;
 }
@@ -35,7 +42,9 @@ export interface LoginScreenStateOptions<User> {
 /**
  * The login page: e-mail and password (failures in a red row under the fields, the typed text
  * kept), or the Google login (failures in the app dialog). The two logins have their own busy
- * flags. Once the page has closed (its signal aborted), every step after a wait stops there.
+ * flags. Once the page has closed (its signal aborted), every step after a wait stops there; a
+ * login that answers after that signs nobody in, and its session is ended. A sign-in that the
+ * device could not save is said in the app dialog before the page closes.
  */
 export class LoginScreenState<User> extends ChangeNotifier implements ScreenState {
   private readonly _auth: LoginAuth<User>;
@@ -152,11 +161,14 @@ export class LoginScreenState<User> extends ChangeNotifier implements ScreenStat
     this.notifyListeners();
     try {
       const user = await this._auth.login(email, password);
-      if (this._signal.aborted) return;
+      if (this._signal.aborted) {
+        this._session.discardLogin(user);
+        return;
+      }
       this._session.setUser(user);
       // The refresh keeps its own failures; the page closes after it either way.
       await this._session.refreshVipStatus().catch(() => {});
-      this._handlePostLoginNavigation();
+      await this._closeSignedIn();
     } catch (error) {
       if (this._signal.aborted) return;
       const message = error instanceof ApiException ? error.message : loginFailedText;
@@ -180,8 +192,8 @@ export class LoginScreenState<User> extends ChangeNotifier implements ScreenStat
     this.notifyListeners();
     try {
       await this._session.loginWithSocialProvider();
-      if (this._signal.aborted) return;
-      if (this._session.isLoggedIn) this._handlePostLoginNavigation();
+      if (this._signal.aborted || !this._session.isLoggedIn) return;
+      await this._closeSignedIn();
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
       if (!this._signal.aborted) await this._ui.showAppDialog(error.message);
@@ -204,6 +216,13 @@ export class LoginScreenState<User> extends ChangeNotifier implements ScreenStat
     this._hasError = false;
     this._errorMessage = null;
     this._invalidFields = 'none';
+  }
+
+  /** Closes the page of a sign-in, once the user has read that the device could not save it. */
+  private async _closeSignedIn(): Promise<void> {
+    const kept = await this._session.signInSaved();
+    if (!kept && !this._signal.aborted) await this._ui.showAppDialog(unsavedSignInText);
+    if (!this._signal.aborted) this._handlePostLoginNavigation();
   }
 
   private _handlePostLoginNavigation(): void {

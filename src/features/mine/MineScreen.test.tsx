@@ -8,7 +8,7 @@ import { envelopeResponse, FakeHttpTransport, jsonResponse } from '../../test/Fa
 import { installFakeBackendPlatform } from '../../test/fakeBackendPlatform';
 import { testServices } from '../../test/platform';
 import { renderNavigator } from '../../test/renderNavigator';
-import { MineScreen } from './MineScreen';
+import { MineScreen, unsavedSignInNotice } from './MineScreen';
 
 let platform: MemoryPlatform;
 let transport: FakeHttpTransport;
@@ -163,5 +163,17 @@ describe('MineScreen', () => {
       await frames();
       expect(avatar()?.getAttribute('data-avatar')).toBe('picked');
     });
+  });
+
+  it('says so while the sign-in could not be saved on this device, and no longer once it is', async () => {
+    platform.keyValueStore.failWrites = true;
+    await signIn(jane);
+    await renderMine();
+    expect(screen.getByRole('status').textContent).toBe(unsavedSignInNotice);
+
+    platform.keyValueStore.failWrites = false;
+    act(() => services.mine.updateVipStatus(40));
+    await frames();
+    expect(screen.queryByText(unsavedSignInNotice)).toBeNull();
   });
 });

@@ -16,6 +16,10 @@ import { openGalleryHistory } from './openGalleryHistory';
 import { ProfileText } from './ProfileText';
 import './MineScreen.css';
 
+/** What the signed-in view says while the device could not save the sign-in. */
+export const unsavedSignInNotice =
+  'This sign-in could not be saved on this device and will not be kept after a reload.';
+
 /** One card of the Mine tab's action list. */
 export interface MineAction {
   iconAsset: string;
@@ -117,9 +121,15 @@ function LoggedView({
   actions: readonly MineAction[];
   onOpenAccount: () => void;
 }) {
+  const signInUnsaved = useSelector(mine, (m) => m.signInUnsaved);
   return (
     <>
       <ProfileHeader mine={mine} onAvatarTap={onOpenAccount} />
+      {signInUnsaved && (
+        <p className="nb-mine__notice" role="status">
+          {unsavedSignInNotice}
+        </p>
+      )}
       <ActionList actions={actions} />
     </>
   );

@@ -61,4 +61,34 @@ describe('LocalStorageKeyValueStore', () => {
     expect(await store.remove('k')).toBe(true);
     expect(store.getString('k')).toBeNull();
   });
+
+  describe("the other tabs' changes", () => {
+    function storageEvent(key: string | null, storageArea: Storage): Event {
+      return Object.assign(new Event('storage'), { key, storageArea });
+    }
+
+    it('reports the key of each change to its own storage, null for a clear', () => {
+      const storage = new FakeStorage();
+      const window = new EventTarget();
+      const store = new LocalStorageKeyValueStore(storage, window);
+      const keys: (string | null)[] = [];
+      store.onExternalChange((change) => keys.push(change.key));
+      window.dispatchEvent(storageEvent('user_session', storage));
+      window.dispatchEvent(storageEvent('user_session', new FakeStorage()));
+      window.dispatchEvent(storageEvent(null, storage));
+      expect(keys).toEqual(['user_session', null]);
+    });
+
+    it('stops reporting once the listener is removed', () => {
+      const storage = new FakeStorage();
+      const window = new EventTarget();
+      const keys: (string | null)[] = [];
+      const listening = new LocalStorageKeyValueStore(storage, window).onExternalChange((change) =>
+        keys.push(change.key),
+      );
+      listening.remove();
+      window.dispatchEvent(storageEvent('user_session', storage));
+      expect(keys).toEqual([]);
+    });
+  });
 });

@@ -1,8 +1,21 @@
-import type { KeyValueStore } from '../KeyValueStore';
+import type { Removable } from '../channels/NativeChannels';
+import type { KeyValueStore, KeyValueStoreChange } from '../KeyValueStore';
 
-/** `localStorage`, each key stored under its own name; booleans as "true"/"false". */
+/**
+ * `localStorage`, each key stored under its own name; booleans as "true"/"false". The other tabs'
+ * writes arrive as the window's `storage` events, which the browser never sends to the tab that
+ * wrote.
+ */
 export class LocalStorageKeyValueStore implements KeyValueStore {
-  constructor(private readonly storage: Storage = window.localStorage) {}
+  private readonly _events: EventTarget | null;
+
+  constructor(
+    private readonly storage: Storage = window.localStorage,
+    /** Where the `storage` events arrive: the window. */
+    events?: EventTarget,
+  ) {
+    this._events = events ?? (typeof window === 'undefined' ? null : window);
+  }
 
   getString(key: string): string | null {
     try {
@@ -35,6 +48,19 @@ export class LocalStorageKeyValueStore implements KeyValueStore {
       if (key !== null) result.push(key);
     }
     return result;
+  }
+
+  onExternalChange(listener: (change: KeyValueStoreChange) => void): Removable {
+    const events = this._events;
+    if (events === null) return { remove: () => {} };
+    const handler = (event: Event) => {
+      const { key, storageArea } = event as StorageEvent;
+      // The window reports sessionStorage changes with the same event.
+      if (storageArea !== this.storage) return;
+      listener({ key });
+    };
+    events.addEventListener('storage', handler);
+    return { remove: () => events.removeEventListener('storage', handler) };
   }
 
   private write(action: () => void): boolean {

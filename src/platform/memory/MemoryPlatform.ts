@@ -66,6 +66,21 @@ export class MemoryPlatform implements Platform {
     this.imageCodec = options.imageCodec ?? new NodeImageCodec();
   }
 
+  /**
+   * The platform of another tab of the app on the same phone: the same stored values (each
+   * tab's writes reach the other's change listeners), the same secrets and the same network;
+   * its own log and everything else.
+   */
+  openAnotherTab(): MemoryPlatform {
+    return new MemoryPlatform({
+      origin: this.origin,
+      keyValueStore: this.keyValueStore.openAnotherTab(),
+      secureStore: this.secureStore,
+      httpTransport: this.httpTransport,
+      imageCodec: this.imageCodec,
+    });
+  }
+
   /** The log lines that begin with `prefix`. */
   linesStartingWith(prefix: string): string[] {
     return this.logLines.filter((line) => line.startsWith(prefix));

@@ -6,7 +6,9 @@ import { deferred } from '../../test/deferred';
 import { envelopeResponse, FakeHttpTransport, jsonResponse } from '../../test/FakeHttpTransport';
 import { failureOf } from '../../test/failureOf';
 import { installFakeBackendPlatform } from '../../test/fakeBackendPlatform';
-import { mineControllerOptions } from '../../test/platform';
+import { installMemoryPlatform, mineControllerOptions, servicesOfAnotherTab } from '../../test/platform';
+import { SteeredKeyValueStore } from '../../test/SteeredKeyValueStore';
+import type { AppServices } from '../AppServices';
 import { MineController } from './MineController';
 
 const relayDomain = 'privaterelay.appleid.com';
@@ -190,10 +192,12 @@ describe('setUser', () => {
   it('signs the user in under the given name and saves the user and its token', async () => {
     const { mine, notifications } = await restored();
     mine.setUser(emailUser({ displayName: 'Backend Name' }), { displayName: 'Chosen' });
+    const saved = mine.signInSaved();
     expect(mine.user?.displayName).toBe('Chosen');
     expect(mine.isLoggedIn).toBe(true);
     expect(notifications()).toBe(1);
-    await eventually(() => expect(platform.secureStore.values.get('account_session_7')).toBe('tok-1'));
+    expect(await saved).toBe(true);
+    expect(platform.secureStore.values.get('account_session_7')).toBe('tok-1');
     expect(JSON.parse(platform.keyValueStore.getString('user_session') ?? '')).toMatchObject({
       id: '7',
       display_name: 'Chosen',
@@ -212,6 +216,93 @@ describe('setUser', () => {
     expect(mine.vipStatus).toBeNull();
     expect(mine.user?.aiCredits).toBe(5);
     expect(transport.requests).toHaveLength(0);
+  });
+});
+
+describe('signing in over another sign-in', () => {
+  const otherEmailUser = new UserProfile('8', 'b@nimbra.test', false, 10, null, true, 'tok-2');
+
+  it.each<[string, UserProfile, string | null]>([
+    ['another e-mail account', otherEmailUser, null],
+    ['a Google account', googleUser(), null],
+    ['the same account with a new session', emailUser().copyWith({ accountSessionToken: 'tok-3' }), 'tok-3'],
+  ])('as %s ends the first session and removes its token', async (_case, next, firstAccountEntry) => {
+    transport.on('POST', '/api/auth/email/logout', envelopeResponse(null));
+    const { mine } = await restored();
+    mine.setUser(emailUser());
+    await mine.signInSaved();
+    mine.setUser(next);
+    await mine.signInSaved();
+    await eventually(() => expect(requestsTo('/auth/email/logout')).toHaveLength(1));
+    expect(requestsTo('/auth/email/logout')[0]?.headers.Authorization).toBe('Bearer tok-1');
+    await eventually(() =>
+      expect(platform.secureStore.values.get('account_session_7') ?? null).toBe(firstAccountEntry),
+    );
+    expect(mine.user).toEqual(next);
+  });
+
+  it('keeps the session when the same one is signed in again', async () => {
+    const { mine } = await restored();
+    mine.setUser(emailUser());
+    await mine.signInSaved();
+    mine.setUser(emailUser({ displayName: 'Ann' }));
+    await mine.signInSaved();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(requestsTo('/auth/email/logout')).toHaveLength(0);
+    expect(platform.secureStore.values.get('account_session_7')).toBe('tok-1');
+  });
+});
+
+describe('discardLogin', () => {
+  it('ends the session of a login that is not taken, and keeps the signed-in user and its session', async () => {
+    transport.on('POST', '/api/auth/email/logout', envelopeResponse(null));
+    const { mine } = await restored();
+    mine.setUser(googleUser());
+    await mine.signInSaved();
+    mine.discardLogin(emailUser());
+    await eventually(() => expect(requestsTo('/auth/email/logout')).toHaveLength(1));
+    expect(requestsTo('/auth/email/logout')[0]?.headers.Authorization).toBe('Bearer tok-1');
+    expect(mine.user?.id).toBe('9');
+    expect(platform.secureStore.values.has('account_session_7')).toBe(false);
+    expect(JSON.parse(platform.keyValueStore.getString('user_session') ?? '').id).toBe('9');
+  });
+});
+
+describe('a sign-in the device cannot save', () => {
+  it.each(['answer false', 'reject'] as const)(
+    'when the store refuses it (the write: %s), keeps the user signed in and says it is not saved',
+    async (refusal) => {
+      const store = new SteeredKeyValueStore();
+      platform = installMemoryPlatform({ keyValueStore: store, httpTransport: transport });
+      const { mine } = await restored();
+      store.refuseNext = refusal;
+      mine.setUser(emailUser());
+      const saved = mine.signInSaved();
+      expect(mine.signInUnsaved).toBe(false);
+      expect(await saved).toBe(false);
+      expect(mine.user?.id).toBe('7');
+      expect(mine.signInUnsaved).toBe(true);
+      expect(platform.uncaughtErrors).toEqual([]);
+    },
+  );
+
+  it('is saved after all once a later save of the user is kept, and a sign-out ends the notice', async () => {
+    const { mine } = await restored();
+    platform.keyValueStore.failWrites = true;
+    mine.setUser(emailUser());
+    await mine.signInSaved();
+    expect(mine.signInUnsaved).toBe(true);
+    platform.keyValueStore.failWrites = false;
+    mine.updateVipStatus(36);
+    await eventually(() => expect(mine.signInUnsaved).toBe(false));
+    expect(JSON.parse(platform.keyValueStore.getString('user_session') ?? '').id).toBe('7');
+
+    platform.keyValueStore.failWrites = true;
+    mine.setUser(googleUser());
+    await mine.signInSaved();
+    expect(mine.signInUnsaved).toBe(true);
+    mine.logout();
+    expect(mine.signInUnsaved).toBe(false);
   });
 });
 
@@ -377,6 +468,112 @@ describe('logout', () => {
     expect(() => mine.logout()).not.toThrow();
     await eventually(() => expect(requestsTo('/auth/email/logout')).toHaveLength(1));
     await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(platform.uncaughtErrors).toEqual([]);
+  });
+});
+
+describe('another tab of the app', () => {
+  const tabs: AppServices[] = [];
+
+  afterEach(() => {
+    for (const services of tabs.splice(0)) services.dispose();
+  });
+
+  /** The controller of a second tab on this phone, once its restore has finished. */
+  async function otherTab(): Promise<MineController> {
+    const services = servicesOfAnotherTab(platform);
+    tabs.push(services);
+    const mine = new MineController({ ...mineControllerOptions(services), log: platform.log });
+    made.push(mine);
+    await eventually(() => expect(mine.isRestoring).toBe(false));
+    return mine;
+  }
+
+  /** Both tabs signed in with the saved e-mail user. */
+  async function bothSignedIn(): Promise<[MineController, MineController]> {
+    saveSession(emailUser());
+    platform.secureStore.values.set('account_session_7', 'tok-1');
+    transport.on('GET', '/api/vip/status', () => new Promise(() => {}));
+    transport.on('POST', '/api/auth/email/logout', envelopeResponse(null));
+    const { mine } = await restored();
+    return [mine, await otherTab()];
+  }
+
+  it('follows a sign-out there, without ending the session a second time', async () => {
+    const [here, there] = await bothSignedIn();
+    let notified = 0;
+    here.addListener(() => notified++);
+    there.logout();
+    await eventually(() => expect(here.user).toBeNull());
+    expect(here.vipStatus).toBeNull();
+    expect(notified).toBeGreaterThan(0);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(requestsTo('/auth/email/logout')).toHaveLength(1);
+  });
+
+  it('follows a sign-in there, with its session token, name and avatar picture', async () => {
+    platform.keyValueStore.values.set('mine_avatar_image_path_7', '/documents/a.png');
+    const { mine: here } = await restored();
+    const there = await otherTab();
+    there.setUser(emailUser(), { displayName: 'Ann' });
+    await there.signInSaved();
+    await eventually(() => expect(here.user?.id).toBe('7'));
+    expect(here.user).toMatchObject({ displayName: 'Ann', accountSessionToken: 'tok-1' });
+    expect(here.avatarImagePath).toBe('/documents/a.png');
+    expect(transport.requests).toHaveLength(0);
+  });
+
+  it("follows a switch of account there, the first account's session ended once", async () => {
+    const [here, there] = await bothSignedIn();
+    there.setUser(googleUser());
+    await there.signInSaved();
+    await eventually(() => expect(here.user?.id).toBe('9'));
+    expect(here.user?.accountSessionToken).toBeNull();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(requestsTo('/auth/email/logout')).toHaveLength(1);
+  });
+
+  it('shows a new balance, address and avatar picture of the same account', async () => {
+    const [here, there] = await bothSignedIn();
+    there.updateVipStatus(36);
+    await eventually(() => expect(here.user?.aiCredits).toBe(36));
+    await there.updateAvatarImagePath('/documents/new.png');
+    await there.applyEmailChange(new UserProfile('7', 'moved@nimbra.test', false, 0, null, true));
+    await eventually(() => expect(here.user?.email).toBe('moved@nimbra.test'));
+    expect(here.avatarImagePath).toBe('/documents/new.png');
+    expect(here.user).toMatchObject({ aiCredits: 36, accountSessionToken: 'tok-1' });
+  });
+
+  it('takes the membership another tab cached for the signed-in user', async () => {
+    const [here] = await bothSignedIn();
+    platform.keyValueStore.writeFromAnotherTab(
+      'vip_status_cache',
+      JSON.stringify({ '7': { is_vip: true, credits: 50, can_claim_monthly: true } }),
+    );
+    await eventually(() => expect(here.vipStatus?.isVip).toBe(true));
+    expect(here.user).toMatchObject({ isVip: true, aiCredits: 50 });
+  });
+
+  it('does not bring back a user signed out there while the saved one was being read here', async () => {
+    saveSession(emailUser());
+    const reading = deferred<string | null>();
+    platform.secureStore.read = () => reading.promise;
+    const mine = controller();
+    platform.keyValueStore.writeFromAnotherTab('user_session', null);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    reading.resolve('tok-1');
+    await eventually(() => expect(mine.isRestoring).toBe(false));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(mine.user).toBeNull();
+  });
+
+  it('stops following once disposed', async () => {
+    const { mine } = await restored();
+    mine.dispose();
+    saveSession(emailUser());
+    platform.keyValueStore.writeFromAnotherTab('user_session', JSON.stringify(emailUser().toJson()));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(mine.user).toBeNull();
     expect(platform.uncaughtErrors).toEqual([]);
   });
 });

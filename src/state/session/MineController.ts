@@ -1,4 +1,5 @@
 import { ChangeNotifier } from '../../lib/ChangeNotifier';
+import { SerialQueue } from '../../lib/SerialQueue';
 import { ApiException } from '../../services/ApiException';
 import type { AuthService } from '../../services/AuthService';
 import { describeError } from '../../services/diagnosticsChannel';
@@ -43,6 +44,7 @@ export interface MineControllerOptions {
  * session is still being read at start-up. Notifies its listeners on every change.
  *
  * Making it starts the restore of the saved session, so `isRestoring` is true from the start.
+ * It follows what other tabs of the app save: their sign-in, sign-out, balance and avatar.
  */
 export class MineController extends ChangeNotifier {
   private _user: UserProfile | null = null;
@@ -50,8 +52,20 @@ export class MineController extends ChangeNotifier {
   private _avatarImagePath: string | null = null;
   private _isVipLoading = false;
   private _isRestoring = false;
+  private _signInUnsaved = false;
+  private _lastSignInSave: Promise<boolean> = Promise.resolve(true);
   /** Raised each time a status is taken, so that an older cached one read meanwhile is dropped. */
   private _statusTakes = 0;
+  /**
+   * Raised by every sign-in and sign-out, here or in another tab, so that a saved session read
+   * before it (by the restore, or on another tab's change) is dropped.
+   */
+  private _sessionChanges = 0;
+  private readonly _otherTabs: { remove(): void };
+  // Problem: a sign-in writes the token before the user (see `_saveSignIn`), so a change saved or
+  // a sign-out made meanwhile could land first and then be overwritten by the older write.
+  // Solution: every write of the saved session runs after the one before it.
+  private readonly _sessionWrites = new SerialQueue();
   private readonly _appleRelayDomain: string;
   private readonly _auth: AuthService;
   private readonly _socialSignin: SocialSigninService;
@@ -75,6 +89,7 @@ export class MineController extends ChangeNotifier {
     this._storage = new AppStorage(options.store);
     this._log = options.log;
     this._reportError = options.reportError;
+    this._otherTabs = options.store.onExternalChange((change) => this._followOtherTab(change.key));
     // Before the constructor returns, so the first screen built already sees it.
     this._isRestoring = true;
     this._restoreUser().catch(this._reportError);
@@ -105,6 +120,14 @@ export class MineController extends ChangeNotifier {
     return this._isRestoring;
   }
 
+  /**
+   * Whether the signed-in user could not be saved on this device (the storage is full, say): the
+   * user stays signed in until the app reloads, and no longer.
+   */
+  get signInUnsaved(): boolean {
+    return this._signInUnsaved;
+  }
+
   get isLoggedIn(): boolean {
     return this._user !== null;
   }
@@ -130,17 +153,40 @@ export class MineController extends ChangeNotifier {
 
   /**
    * Signs `user` in on this phone, with `displayName` in place of its own when given, and saves
-   * it (the token in the secure store). Loads the user's cached status and avatar picture.
+   * it (the token in the secure store). Loads the user's cached status and avatar picture. The
+   * session of an account signed in before, whose token `user` does not carry on, is ended and
+   * its token removed.
+   *
+   * The user is signed in at once; `signInSaved()` tells when the save is over whether it was
+   * kept for the next start (and `signInUnsaved` from then on).
    */
   setUser(user: UserProfile, options: { displayName?: string } = {}): void {
     const signedIn =
       options.displayName === undefined ? user : user.copyWith({ displayName: options.displayName });
+    const previous = this._user;
+    this._sessionChanges += 1;
     this._user = signedIn;
+    this._signInUnsaved = false;
     this.notifyListeners();
-    this._background(this._sessionStorage.save(signedIn));
-    this._background(this._sessionStorage.saveAccountSession(signedIn));
+    if (previous !== null) this._endReplacedSession(previous, signedIn);
+    this._lastSignInSave = this._saveSignIn(signedIn);
     this._background(this._loadCachedVipStatus());
     this._background(this._loadAvatarImagePath());
+  }
+
+  /** Resolves once the save of the last sign-in is over, with whether it was kept. Never fails. */
+  signInSaved(): Promise<boolean> {
+    return this._lastSignInSave;
+  }
+
+  /**
+   * Ends the account session of a login that is not taken (its page closed before the answer
+   * came): the backend is told, and nothing of it is kept. Never fails.
+   */
+  discardLogin(user: UserProfile): void {
+    const token = user.accountSessionToken;
+    if (token === null || token === this._user?.accountSessionToken) return;
+    this._quietly('end the unused account session', this._auth.revokeAccountSession(token));
   }
 
   /**
@@ -193,17 +239,20 @@ export class MineController extends ChangeNotifier {
     const user = this._user;
     const userId = this.userId;
     const token = user?.accountSessionToken ?? null;
-    this._user = null;
-    this._vipStatus = null;
-    this._avatarImagePath = null;
-    this._isVipLoading = false;
+    this._forgetUser();
     if (userId !== null) this._quietly('clear the membership cache', this._vipStatusStorage.clear(userId));
     if (user !== null) {
-      this._quietly('remove the session token', this._sessionStorage.clearAccountSession(user.id));
+      this._quietly(
+        'remove the session token',
+        this._sessionWrites.run(() => this._sessionStorage.clearAccountSession(user.id)),
+      );
     }
     // By the token, not the id: a session must end even for a user the backend gave no id.
     if (token !== null) this._quietly('end the account session', this._auth.revokeAccountSession(token));
-    this._quietly('forget the saved user', this._sessionStorage.clear());
+    this._quietly(
+      'forget the saved user',
+      this._sessionWrites.run(() => this._sessionStorage.clear()),
+    );
     this._quietly('sign out of the social provider', this._socialSignin.signOut());
     this.notifyListeners();
   }
@@ -260,7 +309,7 @@ export class MineController extends ChangeNotifier {
       );
     }
     this.notifyListeners();
-    this._background(this._sessionStorage.save(changed));
+    this._background(this._saveUser(changed));
     const userId = this.userId;
     if (userId !== null) this._background(this._vipStatusStorage.saveCredits(userId, credits));
   }
@@ -279,7 +328,7 @@ export class MineController extends ChangeNotifier {
       const changed = user.copyWith({ canChangeEmail });
       this._user = changed;
       this.notifyListeners();
-      await this._sessionStorage.save(changed);
+      await this._saveUser(changed);
     } catch {
       // The flag stays as it was; the next visit asks again.
     }
@@ -299,7 +348,7 @@ export class MineController extends ChangeNotifier {
     });
     this._user = changed;
     this.notifyListeners();
-    await this._sessionStorage.save(changed);
+    await this._saveUser(changed);
   }
 
   /** Remembers the avatar picture the user picked (a file path) for this user on this phone. */
@@ -311,10 +360,16 @@ export class MineController extends ChangeNotifier {
     await this._storage.set(this._avatarPrefsKey(userId), path);
   }
 
+  override dispose(): void {
+    this._otherTabs.remove();
+    super.dispose();
+  }
+
   private async _restoreUser(): Promise<void> {
+    const changes = this._sessionChanges;
     try {
       const saved = await this._sessionStorage.load();
-      if (saved !== null && this._user === null && !this.isDisposed) {
+      if (saved !== null && changes === this._sessionChanges && !this.isDisposed) {
         this._user = saved;
         await this._loadAvatarImagePath();
         this.notifyListeners();
@@ -342,7 +397,7 @@ export class MineController extends ChangeNotifier {
     const user = this._user;
     await Promise.all([
       this._vipStatusStorage.save(userId, status),
-      user === null ? undefined : this._sessionStorage.save(user),
+      user === null ? undefined : this._saveUser(user),
     ]);
   }
 
@@ -371,15 +426,142 @@ export class MineController extends ChangeNotifier {
     return address.toLowerCase().endsWith(`@${this._appleRelayDomain}`);
   }
 
+  private _forgetUser(): void {
+    this._sessionChanges += 1;
+    this._user = null;
+    this._vipStatus = null;
+    this._avatarImagePath = null;
+    this._isVipLoading = false;
+    this._signInUnsaved = false;
+  }
+
+  /**
+   * Ends the session of `previous`, just replaced by `next`, unless `next` carries on with its
+   * token (the same session, signed in again).
+   */
+  private _endReplacedSession(previous: UserProfile, next: UserProfile): void {
+    const token = previous.accountSessionToken;
+    if (token === null || token === next.accountSessionToken) return;
+    this._quietly('end the replaced account session', this._auth.revokeAccountSession(token));
+    // Under the same id the new token, when there is one, takes the entry over.
+    if (previous.id !== next.id || next.accountSessionToken === null) {
+      this._quietly(
+        'remove the replaced session token',
+        this._sessionWrites.run(() => this._sessionStorage.clearAccountSession(previous.id)),
+      );
+    }
+  }
+
+  /**
+   * Keeps a user just signed in for the next start. Problem: another tab takes the user over as
+   * soon as "user_session" changes, reading the token at that moment. Solution: the token is
+   * written first. Answers whether the user was kept.
+   */
+  private _saveSignIn(user: UserProfile): Promise<boolean> {
+    const changes = this._sessionChanges;
+    return this._sessionWrites.run(async () => {
+      await this._sessionStorage.saveAccountSession(user).catch(this._reportError);
+      let kept: boolean;
+      try {
+        kept = await this._sessionStorage.save(user);
+      } catch (error) {
+        this._log(`[MineController] could not save the signed-in user: ${describeError(error)}`);
+        kept = false;
+      }
+      if (!kept) this._log('[MineController] the sign-in is not saved on this device');
+      if (!kept && changes === this._sessionChanges && !this.isDisposed) {
+        this._signInUnsaved = true;
+        this.notifyListeners();
+      }
+      return kept;
+    });
+  }
+
+  /** Saves a change of the signed-in user; once one is kept, a sign-in not saved before is. */
+  private async _saveUser(user: UserProfile): Promise<boolean> {
+    const kept = await this._sessionWrites.run(() => this._sessionStorage.save(user));
+    if (kept && this._signInUnsaved && this._user?.id === user.id && !this.isDisposed) {
+      this._signInUnsaved = false;
+      this.notifyListeners();
+    }
+    return kept;
+  }
+
+  /** Takes over what another tab changed: its sign-in or sign-out, the membership, the avatar. */
+  private _followOtherTab(key: string | null): void {
+    if (this.isDisposed) return;
+    const userId = this.userId;
+    if (key === null || key === accountKeys.userSession.name) this._followSessionElsewhere();
+    if (key === null || key === accountKeys.vipStatusCache.name)
+      this._background(this._loadCachedVipStatus());
+    if (userId !== null && (key === null || key === this._avatarPrefsKey(userId).name)) {
+      const path = this._storage.get(this._avatarPrefsKey(userId));
+      if (path !== this._avatarImagePath) {
+        this._avatarImagePath = path;
+        this.notifyListeners();
+      }
+    }
+  }
+
+  /**
+   * Follows the saved session that another tab changed. Its sign-out ended the session there
+   * already, so here the user is only forgotten; its sign-in is taken as it was saved.
+   */
+  private _followSessionElsewhere(): void {
+    this._sessionChanges += 1;
+    const changes = this._sessionChanges;
+    const reading = this._sessionStorage.load().then((saved) => {
+      // A later change (here or there) has the newer session.
+      if (changes !== this._sessionChanges || this.isDisposed) return;
+      this._takeOverSession(saved);
+    });
+    this._background(reading);
+  }
+
+  private _takeOverSession(saved: UserProfile | null): void {
+    const current = this._user;
+    if (saved === null) {
+      if (current === null) return;
+      this._forgetUser();
+      this._quietly('sign out of the social provider', this._socialSignin.signOut());
+      this.notifyListeners();
+      return;
+    }
+    if (current !== null && current.id === saved.id) {
+      // The same account changed there (a balance, an address): the token kept here stays
+      // when that tab could not read one.
+      const token = saved.accountSessionToken ?? current.accountSessionToken;
+      const changed = token === null ? saved : saved.copyWith({ accountSessionToken: token });
+      if (sameUser(changed, current)) return;
+      this._user = changed;
+      this.notifyListeners();
+      return;
+    }
+    this._user = saved;
+    this._vipStatus = null;
+    this._signInUnsaved = false;
+    this._avatarImagePath = null;
+    this._background(this._loadAvatarImagePath());
+    this.notifyListeners();
+    this._background(this._loadCachedVipStatus());
+  }
+
   /** Lets `work` run on; a failure goes to the uncaught-error log. */
   private _background(work: Promise<unknown>): void {
     work.catch(this._reportError);
   }
 
-  /** Lets sign-out `work` run on; a failure is only logged. */
+  /** Lets session-ending `work` run on; a failure is only logged. */
   private _quietly(what: string, work: Promise<unknown>): void {
     work.catch((error: unknown) => {
-      this._log(`[MineController] logout could not ${what}: ${String(error)}`);
+      this._log(`[MineController] could not ${what}: ${String(error)}`);
     });
   }
+}
+
+function sameUser(a: UserProfile, b: UserProfile): boolean {
+  return (
+    a.accountSessionToken === b.accountSessionToken &&
+    JSON.stringify(a.toJson()) === JSON.stringify(b.toJson())
+  );
 }
