@@ -1,6 +1,7 @@
 import { createContext, type ReactNode, useContext } from 'react';
 import { AiContentCache } from '../services/AiContentCache';
 import { AiHistoryStorage } from '../services/AiHistoryStorage';
+import { AiPendingGenerationStorage } from '../services/AiPendingGenerationStorage';
 import { AiService } from '../services/AiService';
 import { AndroidBleBridgeService } from '../services/AndroidBleBridgeService';
 import { AndroidRuntimeDiagnostics } from '../services/AndroidRuntimeDiagnostics';
@@ -60,6 +61,8 @@ export class AppServices {
   readonly userSessionStorage: UserSessionStorage;
   readonly vipStatusStorage: VipStatusStorage;
   readonly aiHistoryStorage: AiHistoryStorage;
+  /** The AI generations whose request is out, kept over a restart. */
+  readonly aiPendingGenerationStorage: AiPendingGenerationStorage;
   readonly aiContentCache: AiContentCache;
   readonly reminderCache: ReminderCache;
   readonly wallpaperGalleryCache: WallpaperGalleryCache;
@@ -110,6 +113,7 @@ export class AppServices {
     this.userSessionStorage = new UserSessionStorage(keyValueStore, platform.secureStore);
     this.vipStatusStorage = new VipStatusStorage(keyValueStore);
     this.aiHistoryStorage = new AiHistoryStorage(keyValueStore);
+    this.aiPendingGenerationStorage = new AiPendingGenerationStorage(keyValueStore);
     this.aiContentCache = new AiContentCache(keyValueStore);
     this.reminderCache = new ReminderCache(keyValueStore);
     this.wallpaperGalleryCache = new WallpaperGalleryCache(keyValueStore);
@@ -123,6 +127,11 @@ export class AppServices {
       store: keyValueStore,
       log: this.log,
       saveGenerated: (entry) => this.aiHistoryStorage.saveGenerated(entry),
+      resume: {
+        storage: this.aiPendingGenerationStorage,
+        fetchHistory: (userId) => this.aiService.fetchHistory(userId),
+        lifecycle: platform.appLifecycle,
+      },
       loadImage: (imageUrl) => this.generatedImageLoader.load(imageUrl),
     });
   }
@@ -197,6 +206,7 @@ export class AppServices {
    */
   get mine(): MineController {
     if (this._disposed) throw new Error('The app services were used after being disposed');
+    const made = this._mine === null;
     this._mine ??= new MineController({
       auth: this.authService,
       socialSignin: this.socialSigninService,
@@ -209,6 +219,12 @@ export class AppServices {
       log: this.log,
       reportError: this.reportError,
     });
+    if (made) {
+      const mine = this._mine;
+      // Generations under way when the app last closed are settled for whoever is signed in.
+      mine.addListener(() => this.aiGeneration.followUser(mine.userId));
+      this.aiGeneration.followUser(mine.userId);
+    }
     return this._mine;
   }
 

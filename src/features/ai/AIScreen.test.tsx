@@ -6,6 +6,7 @@ import type { MemoryPlatform } from '../../platform/memory/MemoryPlatform';
 import { ApiException } from '../../services/ApiException';
 import { AppTestProviders, makeTestUi } from '../../test/AppTestProviders';
 import { signInDemoUser, startGeneration } from '../../test/aiSession';
+import { deferred } from '../../test/deferred';
 import { envelopeResponse, FakeHttpTransport, jsonResponse } from '../../test/FakeHttpTransport';
 import { installFakeBackendPlatform } from '../../test/fakeBackendPlatform';
 import { testServices } from '../../test/platform';
@@ -30,6 +31,8 @@ let restoreLayout: () => void;
 let pushed: ReactNode[];
 /** What the gallery endpoint answers. */
 let firstPage: (request: HttpRequest) => RawHttpResponse | Promise<RawHttpResponse>;
+/** What the server's history of a user answers. */
+let serverHistory: () => RawHttpResponse | Promise<RawHttpResponse>;
 
 function renderScreen({ signedIn = true } = {}) {
   const services = testServices();
@@ -51,7 +54,10 @@ function renderScreen({ signedIn = true } = {}) {
 
 beforeEach(() => {
   firstPage = () => envelopeResponse({ items: items(3), page: 1, hasMore: false });
-  const transport = new FakeHttpTransport().on('GET', '/api/ai/gallery', (request) => firstPage(request));
+  serverHistory = () => envelopeResponse({ items: [] });
+  const transport = new FakeHttpTransport()
+    .on('GET', '/api/ai/gallery', (request) => firstPage(request))
+    .on('GET', '/api/ai/history', () => serverHistory());
   platform = installFakeBackendPlatform(transport);
   pushed = [];
   restoreLayout = stubLayout(358, 844);
@@ -108,6 +114,46 @@ describe('AIScreen', () => {
 
     fireEvent.click(card);
     expect(await Promise.all(pushed.map(loadedPageType))).toEqual([AiHistoryScreen]);
+  });
+
+  it('shows a generation under way when the app last closed, and its picture once the server has it', async () => {
+    const startedAt = new Date(Date.now() - 2_000).toISOString();
+    platform.keyValueStore.values.set(
+      'ai_pending_generations_v1_1001',
+      JSON.stringify([
+        {
+          id: '1741338303000000-1',
+          kind: 'text',
+          prompt: 'a lighthouse at dusk',
+          style_id: 'watercolor',
+          created_at: startedAt,
+          started_at: startedAt,
+        },
+      ]),
+    );
+    const answer = deferred<RawHttpResponse>();
+    serverHistory = () => answer.promise;
+    renderScreen();
+    expect(await screen.findByText('Creating · Text to image')).toBeTruthy();
+    expect(screen.getByText('a lighthouse at dusk')).toBeTruthy();
+    expect(screen.queryByTestId('ai-history-unread-dot')).toBeNull();
+
+    answer.resolve(
+      envelopeResponse({
+        items: [
+          {
+            id: 'gen-1',
+            image_url: 'https://img.test/creations/gen-1.jpg',
+            prompt: 'a lighthouse at dusk',
+            style_id: 'watercolor',
+            model_id: 'nimbra-local-1',
+            created_at: { $date: new Date().toISOString() },
+          },
+        ],
+      }),
+    );
+    expect(await screen.findByText('Text to image is ready')).toBeTruthy();
+    expect(screen.getByTestId('ai-history-unread-dot')).toBeTruthy();
   });
 
   it('offers the three ways to start: the creation page in each mode, and Reminder Art', async () => {

@@ -54,6 +54,11 @@ export const accountKeys = {
   vipStatusCache: text('vip_status_cache'),
   /** Whether the user has an AI creation they have not looked at yet. */
   aiCreationUnread: (userId: string): BooleanKey => boolean(`ai_creation_unread_v1_${userId}`),
+  /**
+   * The user's AI generations whose request had gone out when the app last closed (JSON), so
+   * they are shown again and settled against the server's history; kept over sign-out.
+   */
+  aiPendingGenerations: (userId: string): TextKey => text(`ai_pending_generations_v1_${userId}`),
   /** The path of the avatar picture the user picked on this phone. */
   mineAvatarImagePath: (userId: string): TextKey => text(`mine_avatar_image_path_${userId}`),
 } as const;

@@ -1,11 +1,21 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DateTime } from '../../lib/DateTime';
+import { ManualAppLifecycle } from '../../platform/AppLifecycle';
 import { MemoryKeyValueStore } from '../../platform/memory/MemoryKeyValueStore';
+import { AiPendingGenerationStorage } from '../../services/AiPendingGenerationStorage';
 import { ApiException } from '../../services/ApiException';
 import { ImageDownloadException } from '../../services/GeneratedImageLoader';
 import { AiGenerationResult } from '../../services/models/AiGenerationResult';
+import { AiHistoryImage } from '../../services/models/AiHistoryImage';
 import { deferred } from '../../test/deferred';
 import { failureOf } from '../../test/failureOf';
-import { AiGenerationManager, type SaveGenerated } from './AiGenerationManager';
+import { settle } from '../../test/settle';
+import {
+  AiGenerationManager,
+  generationTimeoutMs,
+  type SaveGenerated,
+  settlePollMs,
+} from './AiGenerationManager';
 import { type AiGenerationKind, type AiGenerationState, AiGenerationTask } from './AiGenerationTask';
 
 const unreadKey = (userId: string) => `ai_creation_unread_v1_${userId}`;
@@ -56,14 +66,22 @@ interface Setup {
   store?: MemoryKeyValueStore;
   saveGenerated?: SaveGenerated;
   loadImage?: (imageUrl: string) => Promise<Uint8Array>;
+  /** The server's history of a user; empty unless given. */
+  fetchHistory?: (userId: string) => Promise<AiHistoryImage[]>;
 }
 
-/** A manager over a memory store, with the history write and the image loader recorded. */
+/**
+ * A manager over a memory store, with the history write, the image loader and the reads of the
+ * server's history recorded.
+ */
 function make(setup: Setup = {}) {
   const store = setup.store ?? new MemoryKeyValueStore();
   const log: string[] = [];
   const saved: Parameters<SaveGenerated>[0][] = [];
   const loads: string[] = [];
+  const historyReads: string[] = [];
+  const fetchHistory = setup.fetchHistory ?? (async () => []);
+  const lifecycle = new ManualAppLifecycle();
   const manager = new AiGenerationManager({
     store,
     log: (line) => log.push(line),
@@ -78,8 +96,16 @@ function make(setup: Setup = {}) {
         loads.push(url);
         return bytesOf(url);
       }),
+    resume: {
+      storage: new AiPendingGenerationStorage(store),
+      fetchHistory: (userId) => {
+        historyReads.push(userId);
+        return fetchHistory(userId);
+      },
+      lifecycle,
+    },
   });
-  return { manager, store, log, saved, loads };
+  return { manager, store, log, saved, loads, historyReads, lifecycle };
 }
 
 /** Starts a generation of `kind` for `userId` and answers its task and the callbacks. */
@@ -468,6 +494,57 @@ describe('the unread mark', () => {
     expect(manager.hasUnread('u2')).toBe(true);
   });
 
+  it.each<[AiGenerationState, AiGenerationKind]>([
+    ['running', 'text'],
+    ['queued', 'image'],
+  ])(
+    'leaves a generation %s when My Creations opens unseen, so it shows and marks itself once finished',
+    async (state, kind) => {
+      const { manager } = make();
+      const text = startOne(manager, { kind: 'text' });
+      const image = startOne(manager, { kind: 'image' });
+      const generation = kind === 'text' ? text : image;
+      expect(generation.task?.state).toBe(state);
+      await manager.markViewed('u1');
+
+      text.succeed(picture('text'));
+      await eventually(() => expect(image.task?.state).toBe('running'));
+      image.succeed(picture('image'));
+      await eventually(() => expect(image.task?.state).toBe('ready'));
+      expect(generation.task?.viewed).toBe(false);
+      expect(manager.shouldShowStatus(generation.task as AiGenerationTask)).toBe(true);
+      expect(manager.hasUnread('u1')).toBe(true);
+    },
+  );
+
+  it.each<[string, (manager: AiGenerationManager) => Promise<void>]>([
+    [
+      'a failed task of the user',
+      async (manager) => {
+        const failing = startOne(manager, { kind: 'image' });
+        failing.fail(new ApiException('Connection lost. Check My Creations before submitting again.'));
+        await eventually(() => expect(failing.task?.state).toBe('failed'));
+      },
+    ],
+    [
+      "another account's unseen picture",
+      async (manager) => {
+        await finishOne(manager, picture('theirs'), 'text', 'u2');
+      },
+    ],
+    ['a running task of the user', async (manager) => void startOne(manager, { kind: 'image' })],
+  ])('clears the mark on showing the only new picture of the user, with %s around', async (_case, around) => {
+    const { manager, store } = make();
+    await finishOne(manager, picture('mine'));
+    await around(manager);
+    await eventually(() => expect(store.values.get(unreadKey('u1'))).toBe('true'));
+
+    manager.markImageViewed(picture('mine'), 'u1');
+    expect(manager.hasUnread('u1')).toBe(false);
+    await eventually(() => expect(store.values.get(unreadKey('u1'))).toBe('false'));
+    expect(manager.hasUnread('u2')).toBe(manager.tasksFor('u2').length > 0);
+  });
+
   it('stays set until the last unseen picture of the user has been shown', async () => {
     const { manager, store } = make();
     const text = await finishOne(manager, picture('a'), 'text');
@@ -616,5 +693,283 @@ describe('downloading finished pictures', () => {
 
     await expect(manager.ensureDownloaded(picture('a'))).resolves.toEqual(bytesOf('a'));
     expect(loadImage).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('generations under way over a restart', () => {
+  const pendingKey = (userId: string) => `ai_pending_generations_v1_${userId}`;
+  const kept = (store: MemoryKeyValueStore, userId = 'u1'): unknown =>
+    JSON.parse(store.values.get(pendingKey(userId)) ?? '[]');
+  const creation = (
+    name: string,
+    createdAt: DateTime,
+    prompt = 'a lighthouse at dusk',
+    styleId = 'watercolor',
+  ) => new AiHistoryImage(`gen-${name}`, picture(name), prompt, styleId, 'nimbra-local-1', createdAt.toUtc());
+
+  beforeEach(() => {
+    vi.useFakeTimers({ now: new Date('2025-03-07T09:05:03Z') });
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** Lets a task's end reach the store: it is forgotten after the task that ended it. */
+  async function forgetting(): Promise<void> {
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+  }
+
+  /** A phone whose app closed while a text generation of u1 ran; answers its store and the task. */
+  async function closedWhileRunning(options: { prompt?: string; styleId?: string } = {}) {
+    const { manager, store } = make();
+    const { task } = startOne(manager, options);
+    await settle();
+    manager.dispose();
+    return { store, before: task as AiGenerationTask };
+  }
+
+  /** The server's history of u1 as the test sets it, answered to every read. */
+  function serverHistory() {
+    const history = { images: [] as AiHistoryImage[] };
+    return { history, fetchHistory: async () => history.images };
+  }
+
+  it.each([
+    ['finished', (generation: ReturnType<typeof startOne>) => generation.succeed(picture('fox'))],
+    [
+      'failed',
+      (generation: ReturnType<typeof startOne>) => generation.fail(new ApiException('Connection lost.')),
+    ],
+  ])('keeps a generation from the moment its request goes out until it has %s', async (_case, end) => {
+    const { manager, store } = make();
+    const text = startOne(manager, { prompt: 'a fox', styleId: 'watercolor' });
+    startOne(manager, { kind: 'image', prompt: '', styleId: 'ink-wash' });
+    await settle();
+    // The queued one has sent nothing yet, so the server holds nothing of it.
+    expect(kept(store)).toEqual([
+      {
+        id: text.task?.id,
+        kind: 'text',
+        prompt: 'a fox',
+        style_id: 'watercolor',
+        created_at: '2025-03-07T09:05:03.000Z',
+        started_at: '2025-03-07T09:05:03.000Z',
+      },
+    ]);
+
+    end(text);
+    await forgetting();
+    expect(kept(store)).toEqual([
+      expect.objectContaining({ kind: 'image', prompt: '', style_id: 'ink-wash' }),
+    ]);
+  });
+
+  it.each<[string, (lifecycle: ManualAppLifecycle, cutOff: () => Promise<void>) => Promise<void>]>([
+    [
+      'after the page says that it goes',
+      async (lifecycle, cutOff) => {
+        lifecycle.emit('detached');
+        await cutOff();
+      },
+    ],
+    [
+      'just before it says so',
+      async (lifecycle, cutOff) => {
+        await cutOff();
+        lifecycle.emit('detached');
+      },
+    ],
+  ])('keeps a generation whose request is cut off by leaving the page, %s', async (_case, leave) => {
+    const { manager, store, lifecycle } = make();
+    const generation = startOne(manager);
+    await leave(lifecycle, async () => {
+      generation.fail(new ApiException('Connection lost. Check My Creations before submitting again.'));
+      await settle();
+    });
+    lifecycle.emit('paused');
+    await forgetting();
+    expect(kept(store)).toEqual([expect.objectContaining({ id: generation.task?.id })]);
+
+    // Back from the back-forward cache, the page forgets it after all.
+    lifecycle.emit('resumed');
+    await forgetting();
+    expect(kept(store)).toEqual([]);
+  });
+
+  it('shows a kept generation again as running, for its own user only, without counting its charge', async () => {
+    const { store, before } = await closedWhileRunning({ prompt: 'a fox', styleId: 'watercolor' });
+    const { manager } = make({ store, fetchHistory: () => new Promise(() => {}) });
+    expect(manager.tasksFor('u1')).toEqual([]);
+
+    manager.followUser('u1');
+    await settle();
+    const [task] = manager.tasksFor('u1');
+    expect(task).toMatchObject({
+      id: before.id,
+      kind: 'text',
+      prompt: 'a fox',
+      styleId: 'watercolor',
+      state: 'running',
+      submittedTime: before.submittedTime,
+    });
+    expect(manager.tasksFor('u2')).toEqual([]);
+    expect(manager.hasRunning('u1', 'text')).toBe(true);
+    // The balance read since the restart has the server's charge for it already.
+    expect(manager.canAfford('u1', 9, 9)).toBe(true);
+  });
+
+  it('makes it ready, with the unread mark, once its picture is in the server history', async () => {
+    const { store, before } = await closedWhileRunning();
+    const { history, fetchHistory } = serverHistory();
+    history.images = [creation('older', before.createdAt.addMilliseconds(-60_000))];
+    const { manager, saved, historyReads, loads } = make({ store, fetchHistory });
+    manager.followUser('u1');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(historyReads).toEqual(['u1']);
+    expect(manager.tasksFor('u1')[0]?.state).toBe('running');
+
+    history.images = [creation('new', before.createdAt.addMilliseconds(4_000)), ...history.images];
+    await vi.advanceTimersByTimeAsync(settlePollMs - 1);
+    expect(historyReads).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    const [task] = manager.tasksFor('u1');
+    expect(task).toMatchObject({
+      state: 'ready',
+      imageUrl: picture('new'),
+      viewed: false,
+      errorMessage: null,
+    });
+    expect(manager.hasUnread('u1')).toBe(true);
+    expect(store.values.get(unreadKey('u1'))).toBe('true');
+    expect(saved).toEqual([
+      { userId: 'u1', imageUrl: picture('new'), prompt: 'a lighthouse at dusk', styleId: 'watercolor' },
+    ]);
+    expect(loads).toEqual([picture('new')]);
+    await forgetting();
+    expect(store.values.has(pendingKey('u1'))).toBe(false);
+
+    await vi.advanceTimersByTimeAsync(settlePollMs * 3);
+    expect(historyReads).toHaveLength(2);
+  });
+
+  it('fails it when the server history still lacks its picture after the time-out', async () => {
+    const { store } = await closedWhileRunning();
+    const { manager, historyReads } = make({ store });
+    manager.followUser('u1');
+    await vi.advanceTimersByTimeAsync(generationTimeoutMs - settlePollMs);
+    expect(manager.tasksFor('u1')[0]?.state).toBe('running');
+
+    await vi.advanceTimersByTimeAsync(settlePollMs);
+    await settle();
+    const [task] = manager.tasksFor('u1');
+    expect(task).toMatchObject({
+      state: 'failed',
+      errorMessage: 'This creation did not finish. Check My Creations before trying again.',
+    });
+    expect(manager.hasRunning('u1', 'text')).toBe(false);
+    expect(manager.hasUnread('u1')).toBe(false);
+    await forgetting();
+    expect(store.values.has(pendingKey('u1'))).toBe(false);
+    const reads = historyReads.length;
+    await vi.advanceTimersByTimeAsync(settlePollMs * 3);
+    expect(historyReads).toHaveLength(reads);
+  });
+
+  it('asks again at the next interval when the server history does not load', async () => {
+    const { store, before } = await closedWhileRunning();
+    const fetchHistory = vi
+      .fn<(userId: string) => Promise<AiHistoryImage[]>>()
+      .mockRejectedValueOnce(new ApiException('Network error'))
+      .mockResolvedValue([creation('new', before.createdAt.addMilliseconds(4_000))]);
+    const { manager } = make({ store, fetchHistory });
+    manager.followUser('u1');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(manager.tasksFor('u1')[0]?.state).toBe('running');
+    await vi.advanceTimersByTimeAsync(settlePollMs);
+    await settle();
+    expect(manager.tasksFor('u1')[0]?.state).toBe('ready');
+  });
+
+  it('stops asking when its user signs out or the manager is disposed, and goes on at sign-in', async () => {
+    const { store, before } = await closedWhileRunning();
+    const { history, fetchHistory } = serverHistory();
+    const { manager, historyReads } = make({ store, fetchHistory });
+    manager.followUser('u1');
+    await vi.advanceTimersByTimeAsync(settlePollMs);
+    expect(historyReads).toHaveLength(2);
+
+    manager.followUser(null);
+    await vi.advanceTimersByTimeAsync(settlePollMs * 3);
+    expect(historyReads).toHaveLength(2);
+
+    history.images = [creation('new', before.createdAt.addMilliseconds(4_000))];
+    manager.followUser('u1');
+    await vi.advanceTimersByTimeAsync(0);
+    await settle();
+    expect(manager.tasksFor('u1')).toHaveLength(1);
+    expect(manager.tasksFor('u1')[0]?.state).toBe('ready');
+
+    const again = make({ store: (await closedWhileRunning()).store });
+    again.manager.followUser('u1');
+    await vi.advanceTimersByTimeAsync(0);
+    again.manager.dispose();
+    await vi.advanceTimersByTimeAsync(settlePollMs * 3);
+    expect(again.historyReads).toHaveLength(1);
+  });
+
+  it('gives one picture to one task only, the oldest first', async () => {
+    const { store, before } = await closedWhileRunning({ prompt: 'a fox' });
+    // Started after a first restart, beside the text one the server still had; then a second one.
+    const second = make({ store, fetchHistory: () => new Promise(() => {}) });
+    second.manager.followUser('u1');
+    await vi.advanceTimersByTimeAsync(1_000);
+    const image = startOne(second.manager, { kind: 'image', prompt: 'a fox' }).task;
+    await settle();
+    second.manager.dispose();
+
+    const { history, fetchHistory } = serverHistory();
+    history.images = [creation('one', DateTime.now().addMilliseconds(2_000), 'a fox')];
+    const { manager } = make({ store, fetchHistory });
+    manager.followUser('u1');
+    await vi.advanceTimersByTimeAsync(0);
+    await settle();
+    const byId = (id: string | undefined) => manager.tasksFor('u1').find((task) => task.id === id);
+    expect(byId(before.id)).toMatchObject({ state: 'ready', imageUrl: picture('one') });
+    expect(byId(image?.id)).toMatchObject({ state: 'running', imageUrl: null });
+  });
+
+  it('does not show a generation of this run twice when its user signs in again', async () => {
+    const { manager, historyReads } = make();
+    startOne(manager);
+    manager.followUser('u1');
+    await settle();
+    manager.followUser(null);
+    manager.followUser('u1');
+    await vi.advanceTimersByTimeAsync(settlePollMs);
+    expect(manager.tasksFor('u1')).toHaveLength(1);
+    expect(historyReads).toEqual([]);
+  });
+});
+
+describe('the unread mark of another tab', () => {
+  it('shows in this tab once the other tab sets it, and clears here when cleared there', async () => {
+    const here = make();
+    const there = make({ store: here.store.openAnotherTab() });
+    await here.manager.restoreUnread('u1');
+    await finishOne(here.manager, picture('a'));
+    await here.manager.markViewed('u1');
+    await finishOne(there.manager, picture('b'));
+    await eventually(() => expect(here.manager.hasUnread('u1')).toBe(true));
+
+    const seenHere = startOne(here.manager);
+    seenHere.succeed(picture('c'));
+    await eventually(() => expect(seenHere.task?.state).toBe('ready'));
+    await there.manager.markViewed('u1');
+    await eventually(() => expect(here.manager.hasUnread('u1')).toBe(false));
+    expect(seenHere.task?.viewed).toBe(true);
+    expect(here.manager.tasksFor('u1').filter((task) => here.manager.shouldShowStatus(task))).toEqual([]);
   });
 });

@@ -1,10 +1,14 @@
 import { ChangeNotifier } from '../../lib/ChangeNotifier';
+import { DateTime } from '../../lib/DateTime';
+import type { AiPendingGenerationStorage } from '../../services/AiPendingGenerationStorage';
 import { ApiException } from '../../services/ApiException';
 import type { AiGenerationResult } from '../../services/models/AiGenerationResult';
-import type { KeyValueStore } from '../../services/platformTypes';
+import type { AiHistoryImage } from '../../services/models/AiHistoryImage';
+import type { AppLifecycle, KeyValueStore } from '../../services/platformTypes';
 import { AppStorage } from '../../services/storage/AppStorage';
 import { accountKeys } from '../../services/storage/StorageSchema';
 import { type AiGenerationKind, AiGenerationTask } from './AiGenerationTask';
+import { settleRestoredGenerations } from './settleRestoredGenerations';
 
 /** Performs the backend call of one generation. */
 export type AiGenerationRequest = () => Promise<AiGenerationResult>;
@@ -20,6 +24,18 @@ export type SaveGenerated = (options: {
 /** At most this many downloaded pictures are held in memory. */
 export const maxImagesInMemory = 4;
 
+/**
+ * How long a generation may take, from its request to its picture: the 240 seconds a request
+ * waits for its answer, and a minute for a server that was still finishing the picture then.
+ */
+export const generationTimeoutMs = 300_000;
+
+/** How often the server's history is read while generations from before a restart are under way. */
+export const settlePollMs = 5_000;
+
+/** What a generation from before a restart says when its picture never appeared. */
+const restoredFailureMessage = 'This creation did not finish. Check My Creations before trying again.';
+
 interface QueuedGeneration {
   readonly task: AiGenerationTask;
   readonly request: AiGenerationRequest;
@@ -34,6 +50,16 @@ export interface AiGenerationManagerOptions {
   saveGenerated: SaveGenerated;
   /** Downloads a finished picture (`GeneratedImageLoader.load`). */
   loadImage: (imageUrl: string) => Promise<Uint8Array>;
+  /**
+   * Where generations are kept while their request is out, and the server's history they are
+   * settled against after a restart (`AiService.fetchHistory`). Without it, a restart loses them.
+   */
+  resume?: {
+    storage: Pick<AiPendingGenerationStorage, 'load' | 'add' | 'remove'>;
+    fetchHistory: (userId: string) => Promise<AiHistoryImage[]>;
+    /** The app's lifecycle: leaving the page (`detached`) cuts off the requests under way. */
+    lifecycle: Pick<AppLifecycle, 'addListener'>;
+  };
 }
 
 /**
@@ -55,16 +81,43 @@ export class AiGenerationManager extends ChangeNotifier {
   private readonly _runningUserIds = new Set<string>();
   private readonly _unread = new Map<string, boolean>();
   private readonly _unreadWrites = new Map<string, Promise<void>>();
+  /** The other tabs' writes to the store, which carry their unread marks here. */
+  private readonly _otherTabs: { remove(): void };
   /** In insertion order; the oldest goes first. */
   private readonly _imageBytes = new Map<string, Uint8Array>();
   private readonly _downloads = new Map<string, Promise<Uint8Array>>();
+  private readonly _resume: AiGenerationManagerOptions['resume'];
+  /** The signed-in user whose generations from before a restart are being settled. */
+  private _followedUserId: string | null = null;
+  /** Counts the changes of the followed user, so that a settling of an earlier one stops. */
+  private _followRound = 0;
+  /** Restored tasks still under way, by id, with the time their request went out. */
+  private readonly _unsettled = new Map<string, { task: AiGenerationTask; startedAt: DateTime }>();
+  private _settleTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Set while the page is being left: the tasks that ended meanwhile, forgotten if it stays. */
+  private _endedWhileLeaving: AiGenerationTask[] | null = null;
+  private readonly _lifecycleListener: { remove(): void } | undefined;
 
   constructor(options: AiGenerationManagerOptions) {
     super();
     this._storage = new AppStorage(options.store);
+    this._otherTabs = options.store.onExternalChange((change) => this._followUnreadElsewhere(change.key));
     this._log = options.log;
     this._saveGenerated = options.saveGenerated;
     this._loadImage = options.loadImage;
+    this._resume = options.resume;
+    this._lifecycleListener = options.resume?.lifecycle.addListener((state) => {
+      if (state === 'detached') {
+        this._endedWhileLeaving ??= [];
+        return;
+      }
+      // The page loses its focus and visibility as it goes; only coming back to the front (from
+      // the back-forward cache) says that it lives on after all.
+      if (state !== 'resumed') return;
+      const ended = this._endedWhileLeaving ?? [];
+      this._endedWhileLeaving = null;
+      for (const task of ended) this._forgetPending(task);
+    });
   }
 
   /**
@@ -110,14 +163,22 @@ export class AiGenerationManager extends ChangeNotifier {
 
   /**
    * Whether a balance of `credits` pays for one more generation of the user at `cost` each, on top
-   * of every queued or running one: the balance shown changes only when a generation answers, so
-   * it still holds the charge of each of them.
+   * of every one `unpaidCount` counts.
    */
   canAfford(userId: string, credits: number, cost: number): boolean {
-    const unpaid = this._tasks.filter(
-      (task) => task.userId === userId && (task.state === 'queued' || task.state === 'running'),
+    return credits >= cost * (this.unpaidCount(userId) + 1);
+  }
+
+  /**
+   * The user's generations queued or running whose charge the balance shown still holds: it
+   * changes only when a generation answers. Those from before a restart are not counted: the
+   * balance since comes from the server, which has taken theirs.
+   */
+  unpaidCount(userId: string): number {
+    return this._tasks.filter(
+      (task) =>
+        task.userId === userId && !task.restored && (task.state === 'queued' || task.state === 'running'),
     ).length;
-    return credits >= cost * (unpaid + 1);
   }
 
   /** Whether a status card still shows for the task: all but finished ones already seen. */
@@ -194,6 +255,153 @@ export class AiGenerationManager extends ChangeNotifier {
     return this._downloads.has(imageUrl);
   }
 
+  /**
+   * Follows the signed-in user (null once signed out). The user's generations whose request was
+   * out when the app last closed show again as running, and are settled against the server's
+   * history every `settlePollMs` until none is left, the user changes or the manager is disposed:
+   * a picture made at or after the request goes out makes the task ready (unread mark set), none
+   * after `generationTimeoutMs` makes it fail.
+   */
+  followUser(userId: string | null): void {
+    if (userId === this._followedUserId) return;
+    this._followedUserId = userId;
+    this._followRound += 1;
+    this._cancelSettle();
+    if (userId !== null && this._resume !== undefined && !this.isDisposed) {
+      void this._restorePending(userId, this._followRound);
+    }
+  }
+
+  override dispose(): void {
+    this._otherTabs.remove();
+    this._followRound += 1;
+    this._cancelSettle();
+    this._lifecycleListener?.remove();
+    super.dispose();
+  }
+
+  private async _restorePending(userId: string, round: number): Promise<void> {
+    const resume = this._resume;
+    if (resume === undefined) return;
+    let stored: Awaited<ReturnType<typeof resume.storage.load>>;
+    try {
+      stored = await resume.storage.load(userId);
+    } catch (error) {
+      this._log(`AI generations under way not read: ${errorTypeName(error)}`);
+      return;
+    }
+    if (this.isDisposed || round !== this._followRound) return;
+    // A generation of this run is in memory already, and its own request settles it.
+    const known = new Set(this._tasks.map((task) => task.id));
+    const restored = stored
+      .filter((generation) => !known.has(generation.id))
+      .map((generation) => {
+        const task = AiGenerationTask.restore({ ...generation, userId });
+        this._unsettled.set(task.id, { task, startedAt: generation.startedAt });
+        return task;
+      });
+    if (restored.length > 0) {
+      this._tasks.push(...restored);
+      this._tasks.sort((a, b) => b.createdAt.compareTo(a.createdAt));
+      this.notifyListeners();
+    }
+    this._scheduleSettle(userId, round, 0);
+  }
+
+  private _scheduleSettle(userId: string, round: number, delayMs: number): void {
+    this._cancelSettle();
+    const waiting = [...this._unsettled.values()].some(({ task }) => task.userId === userId);
+    if (!waiting || this.isDisposed || round !== this._followRound) return;
+    this._settleTimer = setTimeout(() => {
+      this._settleTimer = null;
+      void this._settle(userId, round);
+    }, delayMs);
+  }
+
+  private _cancelSettle(): void {
+    if (this._settleTimer !== null) clearTimeout(this._settleTimer);
+    this._settleTimer = null;
+  }
+
+  private async _settle(userId: string, round: number): Promise<void> {
+    const resume = this._resume;
+    if (resume === undefined) return;
+    let history: AiHistoryImage[];
+    try {
+      history = await resume.fetchHistory(userId);
+    } catch (error) {
+      this._log(`AI generations under way: history not read (${errorTypeName(error)})`);
+      this._scheduleSettle(userId, round, settlePollMs);
+      return;
+    }
+    if (this.isDisposed || round !== this._followRound) return;
+    const unsettled = [...this._unsettled.values()].filter(({ task }) => task.userId === userId);
+    const claimedUrls = new Set(
+      this._tasks.flatMap((task) =>
+        task.userId === userId && task.imageUrl !== null ? [task.imageUrl] : [],
+      ),
+    );
+    const { ready, failed } = settleRestoredGenerations({
+      generations: unsettled.map(({ task, startedAt }) => ({
+        id: task.id,
+        prompt: task.prompt,
+        styleId: task.styleId,
+        startedAt,
+      })),
+      history,
+      claimedUrls,
+      now: DateTime.now(),
+      timeoutMs: generationTimeoutMs,
+    });
+    for (const { task } of unsettled) {
+      const imageUrl = ready.get(task.id);
+      if (imageUrl !== undefined) {
+        this._unsettled.delete(task.id);
+        task.imageUrl = imageUrl;
+        void this._keepFinished(task, imageUrl).then(() => {
+          this._forgetPending(task);
+          this.notifyListeners();
+        });
+      } else if (failed.includes(task.id)) {
+        this._unsettled.delete(task.id);
+        task.errorMessage = restoredFailureMessage;
+        task.state = 'failed';
+        this._forgetPending(task);
+      }
+    }
+    if (failed.length > 0) this.notifyListeners();
+    this._scheduleSettle(userId, round, settlePollMs);
+  }
+
+  /** Keeps the task's request for a restart, from the moment it goes out. */
+  private _keepPending(task: AiGenerationTask): void {
+    this._resume?.storage
+      .add(task.userId, {
+        id: task.id,
+        kind: task.kind,
+        prompt: task.prompt,
+        styleId: task.styleId,
+        createdAt: task.createdAt,
+        startedAt: DateTime.now(),
+      })
+      .catch((error: unknown) => this._log(`AI generation not kept for a restart: ${errorTypeName(error)}`));
+  }
+
+  private _forgetPending(task: AiGenerationTask): void {
+    // Problem: leaving the page cuts off its requests, which then fail here while the server goes
+    // on with them, and the failure can come just before the page says that it is going.
+    // Solution: forget after the current task, and nothing while the page is being left.
+    setTimeout(() => {
+      if (this._endedWhileLeaving !== null) {
+        this._endedWhileLeaving.push(task);
+        return;
+      }
+      this._resume?.storage
+        .remove(task.userId, task.id)
+        .catch((error: unknown) => this._log(`AI generation kept after its end: ${errorTypeName(error)}`));
+    }, 0);
+  }
+
   private async _download(imageUrl: string): Promise<Uint8Array> {
     // Let ensureDownloaded register this download before it can finish.
     await Promise.resolve();
@@ -224,6 +432,7 @@ export class AiGenerationManager extends ChangeNotifier {
     if (next === undefined) return;
     this._runningUserIds.add(userId);
     next.task.state = 'running';
+    this._keepPending(next.task);
     void this._run(next);
   }
 
@@ -238,20 +447,7 @@ export class AiGenerationManager extends ChangeNotifier {
         // The picture is made and paid for: a fault in showing the new balance must not hide it.
         this._log(`AI generation balance update failed: ${errorTypeName(error)}`);
       }
-      try {
-        await this._saveGenerated({
-          userId: task.userId,
-          imageUrl: result.imageUrl,
-          prompt: task.prompt,
-          styleId: task.styleId,
-        });
-      } catch {
-        // The picture is still on the server and in My Creations after its next refresh.
-      }
-      task.state = 'ready';
-      this._unread.set(task.userId, true);
-      await this._persistUnread(task.userId, true);
-      this.ensureDownloaded(result.imageUrl).catch(() => undefined);
+      await this._keepFinished(task, result.imageUrl);
       this.notifyListeners();
     } catch (error) {
       if (error instanceof ApiException) {
@@ -264,10 +460,56 @@ export class AiGenerationManager extends ChangeNotifier {
       task.state = 'failed';
       this.notifyListeners();
     } finally {
+      this._forgetPending(task);
       this._runningUserIds.delete(task.userId);
       this._startNext(task.userId);
       this.notifyListeners();
     }
+  }
+
+  /**
+   * Puts the finished picture into the history, makes the task ready with the user's unread mark
+   * set, and downloads the picture in the background.
+   */
+  private async _keepFinished(task: AiGenerationTask, imageUrl: string): Promise<void> {
+    try {
+      await this._saveGenerated({
+        userId: task.userId,
+        imageUrl,
+        prompt: task.prompt,
+        styleId: task.styleId,
+      });
+    } catch {
+      // The picture is still on the server and in My Creations after its next refresh.
+    }
+    task.state = 'ready';
+    this._unread.set(task.userId, true);
+    await this._persistUnread(task.userId, true);
+    this.ensureDownloaded(imageUrl).catch(() => undefined);
+  }
+
+  /**
+   * Takes over the unread marks another tab wrote (`key`; null when it cleared them all) for the
+   * users whose mark is known here. A mark cleared there means the user has looked at the
+   * creations, those finished here among them.
+   */
+  private _followUnreadElsewhere(key: string | null): void {
+    if (this.isDisposed) return;
+    let changed = false;
+    for (const [userId, unread] of this._unread) {
+      const stored = accountKeys.aiCreationUnread(userId);
+      if (key !== null && key !== stored.name) continue;
+      const now = this._storage.get(stored) ?? false;
+      if (now === unread) continue;
+      this._unread.set(userId, now);
+      if (!now) {
+        for (const task of this._tasks) {
+          if (task.userId === userId && task.state === 'ready') task.viewed = true;
+        }
+      }
+      changed = true;
+    }
+    if (changed) this.notifyListeners();
   }
 
   /** Writes the user's unread mark after the writes before it; a failed write is ignored. */

@@ -26,6 +26,11 @@ export class AiGenerationTask {
   errorMessage: string | null = null;
   /** Set once the finished picture has been seen. */
   viewed = false;
+  /**
+   * Kept from before a restart: the server has its request, and nothing of this run waits for
+   * the answer; it is settled against the server's history instead.
+   */
+  readonly restored: boolean;
 
   constructor(
     readonly userId: string,
@@ -37,9 +42,27 @@ export class AiGenerationTask {
     /** How many tasks the app has made, this one included: two made in one microsecond still differ. */
     sequence: number,
     createdAt: DateTime = DateTime.now(),
+    /** The id it had before a restart; makes a restored task. */
+    restoredId?: string,
   ) {
     this.createdAt = createdAt;
-    this.id = `${createdAt.microsecondsSinceEpoch}-${sequence}`;
+    this.id = restoredId ?? `${createdAt.microsecondsSinceEpoch}-${sequence}`;
+    this.restored = restoredId !== undefined;
+  }
+
+  /** A task under way when the app last closed, made again under its own id, running. */
+  static restore(options: {
+    id: string;
+    userId: string;
+    kind: AiGenerationKind;
+    prompt: string;
+    styleId: string;
+    createdAt: DateTime;
+  }): AiGenerationTask {
+    const { id, userId, kind, prompt, styleId, createdAt } = options;
+    const task = new AiGenerationTask(userId, kind, prompt, styleId, 0, createdAt, id);
+    task.state = 'running';
+    return task;
   }
 
   /** When it was submitted, as hour:minute:second on the 24-hour clock (09:05:03). */

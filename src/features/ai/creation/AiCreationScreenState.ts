@@ -267,9 +267,7 @@ export class AiCreationScreenState extends ChangeNotifier implements ScreenState
     const userId = this._session.userId;
     if (userId === null || this.affordable) return null;
     const credits = this.credits;
-    const underWay = this._generation
-      .tasksFor(userId)
-      .filter((task) => task.state === 'queued' || task.state === 'running').length;
+    const underWay = this._generation.unpaidCount(userId);
     const base = `A creation costs ${generationCost} diamonds; you have ${credits}`;
     if (underWay === 0) return `${base}.`;
     return `${base}, and ${underWay === 1 ? 'a creation under way needs' : `${underWay} creations under way need`} ${underWay * generationCost} of them.`;
