@@ -1,8 +1,9 @@
 /**
- * The editor's send step in Chromium, on a 12 MP photo: `renderPng` of the 0.6 crop straight from
- * the decoded bitmap, ≤ 1.3× a plain draw-and-encode of the same output size; printed beside it,
- * the literal pipeline (decode again, capture the whole canvas at 2 px/pt, crop into a second
- * canvas) against the send step. Measured in the built page of `fixtures/in-page/` (`measureEditorSend.ts`).
+ * The editor's send step in Chromium, on a 12 MP photo: the sent part rendered from the decoded
+ * photo at the frame's 480 × 800 and encoded as PNG, ≤ 1.3× its floor (one draw of the part at
+ * that size and the encode); with brightness, contrast and saturation set, ≤ 1.3× the
+ * unadjusted step; with all three at 0 the bytes are those of the unadjusted render. Measured in
+ * the built page of `fixtures/in-page/` (`measureEditorSend.ts`).
  */
 import { launchChromium, measureInPage, startBackend } from './benchBrowser';
 import { buildFixture } from './benchBuild';
@@ -19,22 +20,24 @@ export async function run(): Promise<void> {
     const ms = (milliseconds: number) => `${milliseconds.toFixed(1)} ms`;
     const size = `${timings.outputWidth} × ${timings.outputHeight} px`;
     reportBudget(
-      `send step: renderPng of the crop (${size}), × a plain draw and PNG encode`,
-      timings.send / timings.plain,
+      `send step: the part rendered from the photo (${size}), × one draw at that size and the PNG encode`,
+      timings.send / timings.floor,
       1.3,
       '×',
-      `${ms(timings.send)} against ${ms(timings.plain)} (median of ${rounds})`,
+      `${ms(timings.send)} against ${ms(timings.floor)} (median of ${rounds}); the encode alone ${ms(timings.encodeOnly)}`,
+    );
+    reportBudget(
+      'adjusted send step (brightness, contrast, saturation), × the unadjusted one',
+      timings.adjusted / timings.send,
+      1.3,
+      '×',
+      `${ms(timings.adjusted)} against ${ms(timings.send)} (median of ${rounds})`,
     );
     console.log(
-      `literal pipeline (decode, capture 684 × 912, crop, encode): ${ms(timings.literal)}, ` +
-        `${(timings.literal / timings.send).toFixed(2)}× the send step (goal ≥ 5×)`,
+      `  all three at 0: ${timings.neutralBytesSame ? 'the bytes of the unadjusted render' : 'OTHER BYTES than the unadjusted render'}; ` +
+        `send vs floor: mean difference ${timings.meanDifference.toFixed(2)} / 255 per channel`,
     );
-    console.log(
-      `  of every pipeline, the PNG encode alone takes ${ms(timings.encodeOnly)}; the literal pipeline's decode ${ms(timings.decodeOnly)}`,
-    );
-    console.log(
-      `  send vs literal output: mean difference ${timings.meanDifference.toFixed(2)} / 255 per channel`,
-    );
+    if (!timings.neutralBytesSame) process.exitCode = 1;
   } finally {
     await browser.close();
     await backend.close();

@@ -1,16 +1,13 @@
 /**
- * Runs in the browser, in the page of `fixtures/in-page/` that `editorSend.bench.ts` opens: times the editor's send
- * step against a plain draw-and-encode and against the literal capture-then-crop pipeline, on a
- * 12 MP photo made in the page.
+ * Runs in the browser, in the page of `fixtures/in-page/` that `editorSend.bench.ts` opens: times
+ * the editor's send step on a 12 MP photo (the sent part rendered from the photo at the frame's
+ * 480 × 800) against its floor, one draw of the part at that size and a PNG encode; and the same
+ * step with brightness, contrast and saturation set against it unadjusted.
  */
-import {
-  type Affine,
-  chainAffine,
-  multiplyAffine,
-  quarterTurnAffine,
-  scalingAffine,
-  translationAffine,
-} from '../src/lib/Affine';
+
+import { browserPictureSurface, renderSentPng } from '../src/features/editor/pictureSurfaces';
+import { initialCropRect, planSend } from '../src/lib/editorGeometry';
+import { neutralAdjustments, type PictureAdjustments } from '../src/lib/pictureAdjustments';
 import { BrowserImageCodec } from '../src/platform/browser/BrowserImageCodec';
 import { median } from './budget';
 import { makePhoto } from './makePhoto';
@@ -18,96 +15,60 @@ import { makePhoto } from './makePhoto';
 export interface EditorSendTimings {
   /** Median milliseconds per run of each pipeline. */
   readonly send: number;
-  readonly plain: number;
-  readonly literal: number;
-  /** Median milliseconds of the two steps that dominate: decoding the photo, encoding the output PNG. */
-  readonly decodeOnly: number;
+  readonly floor: number;
+  readonly adjusted: number;
+  /** Median milliseconds of the PNG encode alone, at the output size. */
   readonly encodeOnly: number;
   readonly outputWidth: number;
   readonly outputHeight: number;
-  /** Mean absolute channel difference (0–255) between the send step's and the literal pipeline's PNGs. */
+  /** Whether the send step with all three at 0 gave the bytes of the codec's own render. */
+  readonly neutralBytesSame: boolean;
+  /** Mean absolute channel difference (0–255) between the send step's and the floor's pictures. */
   readonly meanDifference: number;
 }
 
 const photoWidth = 4000;
 const photoHeight = 3000;
 // The editor canvas of a phone in points, portrait: the landscape photo is turned a quarter.
-const canvasWidth = 342;
-const canvasHeight = 456;
-const pixelRatio = 2;
-const frameRatio = 0.6;
+const canvas = { width: 342, height: 456 };
+const view = { mirrored: false, quarterTurns: 1, scale: 1, offset: { x: 0, y: 0 } };
+const panel = { width: 480, height: 800 };
+const adjustments: PictureAdjustments = { brightness: 12, contrast: 25, saturation: 30 };
 
 export async function measureEditorSend(rounds: number): Promise<EditorSendTimings> {
   const codec = new BrowserImageCodec();
-  const photoBytes = await makePhoto(photoWidth, photoHeight);
-  const photo = await codec.decode(photoBytes);
+  const photo = await codec.decode(await makePhoto(photoWidth, photoHeight));
+  const plan = planSend(initialCropRect, canvas, photo, view, panel);
+  if (plan === null) throw new Error('The canvas gives no sent part');
+  const { width, height, matrix } = plan;
 
-  // The capture at 2 px/pt is 684 × 912; the frame's 0.6 cut of it is 547.2 × 912, centred.
-  const captureWidth = canvasWidth * pixelRatio;
-  const captureHeight = canvasHeight * pixelRatio;
-  const cropWidth = captureHeight * frameRatio;
-  const cropLeft = (captureWidth - cropWidth) / 2;
-  const outputWidth = Math.round(cropWidth);
-  const outputHeight = captureHeight;
-  const toCapture = pictureToCapture();
-  const toOutput = multiplyAffine(translationAffine(-cropLeft, 0), toCapture);
-
-  const send = () => codec.renderPng(photo, { width: cropWidth, height: outputHeight, matrix: toOutput });
-
-  const plain = async (): Promise<Uint8Array | null> => {
-    const canvas = new OffscreenCanvas(outputWidth, outputHeight);
-    const context = canvas.getContext('2d')!;
+  const send = () => renderSentPng(codec, browserPictureSurface, photo, plan, neutralAdjustments);
+  const adjusted = () => renderSentPng(codec, browserPictureSurface, photo, plan, adjustments);
+  // The least any send could do: draw the part at the output size, encode it.
+  const floor = async (): Promise<Uint8Array | null> => {
+    const surface = new OffscreenCanvas(width, height);
+    const context = surface.getContext('2d')!;
+    context.setTransform(...matrix);
     context.imageSmoothingQuality = 'high';
-    context.drawImage(photo.source, 0, 0, outputWidth, outputHeight);
-    const blob = await canvas.convertToBlob({ type: 'image/png' });
-    canvas.width = 0;
-    canvas.height = 0;
+    context.drawImage(photo.source, 0, 0);
+    const blob = await surface.convertToBlob({ type: 'image/png' });
+    surface.width = 0;
+    surface.height = 0;
     return new Uint8Array(await blob.arrayBuffer());
   };
 
-  const literal = async (): Promise<Uint8Array | null> => {
-    const decoded = await createImageBitmap(new Blob([new Uint8Array(photoBytes)]), {
-      imageOrientation: 'from-image',
-    });
-    const capture = new OffscreenCanvas(captureWidth, captureHeight);
-    const captureContext = capture.getContext('2d')!;
-    captureContext.setTransform(...toCapture);
-    captureContext.imageSmoothingQuality = 'high';
-    captureContext.drawImage(decoded, 0, 0);
-    decoded.close();
-    const captured = capture.transferToImageBitmap();
-
-    const cut = new OffscreenCanvas(outputWidth, outputHeight);
-    const cutContext = cut.getContext('2d')!;
-    cutContext.imageSmoothingQuality = 'high';
-    cutContext.drawImage(captured, -cropLeft, 0);
-    captured.close();
-    const blob = await cut.convertToBlob({ type: 'image/png' });
-    cut.width = 0;
-    cut.height = 0;
-    return new Uint8Array(await blob.arrayBuffer());
-  };
-
-  const encoded = new OffscreenCanvas(outputWidth, outputHeight);
+  const encoded = new OffscreenCanvas(width, height);
   const encodedContext = encoded.getContext('2d')!;
-  encodedContext.setTransform(...toOutput);
+  encodedContext.setTransform(...matrix);
   encodedContext.drawImage(photo.source, 0, 0);
-  const decodeOnly = async (): Promise<Uint8Array> => {
-    const decoded = await createImageBitmap(new Blob([new Uint8Array(photoBytes)]), {
-      imageOrientation: 'from-image',
-    });
-    decoded.close();
-    return photoBytes;
-  };
   const encodeOnly = async (): Promise<Uint8Array> =>
     new Uint8Array(await (await encoded.convertToBlob({ type: 'image/png' })).arrayBuffer());
 
-  const pipelines = { send, plain, literal, decodeOnly, encodeOnly };
+  const pipelines = { send, floor, adjusted, encodeOnly };
   const samples: Record<keyof typeof pipelines, number[]> = {
     send: [],
-    plain: [],
-    literal: [],
-    decodeOnly: [],
+    floor: [],
+    adjusted: [],
     encodeOnly: [],
   };
   const outputs: Partial<Record<keyof typeof pipelines, Uint8Array>> = {};
@@ -122,54 +83,42 @@ export async function measureEditorSend(rounds: number): Promise<EditorSendTimin
       outputs[name] = png;
     }
   }
+  const unadjusted = await codec.renderPng(photo, plan);
   photo.close();
   encoded.width = 0;
   encoded.height = 0;
 
   const sent = await pixelsOf(outputs.send!);
-  const literalOutput = await pixelsOf(outputs.literal!);
-  if (sent.width !== outputWidth || sent.height !== outputHeight) {
-    throw new Error(
-      `The send step gave ${sent.width} × ${sent.height}, not ${outputWidth} × ${outputHeight}`,
-    );
+  if (sent.width !== width || sent.height !== height || width !== 480 || height !== 800) {
+    throw new Error(`The send step gave ${sent.width} × ${sent.height}, not 480 × 800`);
   }
+  const floorOutput = await pixelsOf(outputs.floor!);
   return {
     send: median(samples.send),
-    plain: median(samples.plain),
-    literal: median(samples.literal),
-    decodeOnly: median(samples.decodeOnly),
+    floor: median(samples.floor),
+    adjusted: median(samples.adjusted),
     encodeOnly: median(samples.encodeOnly),
-    outputWidth: sent.width,
-    outputHeight: sent.height,
-    meanDifference: meanDifference(sent.data, literalOutput.data),
+    outputWidth: width,
+    outputHeight: height,
+    neutralBytesSame: unadjusted !== null && sameBytes(outputs.send!, unadjusted),
+    meanDifference: meanDifference(sent.data, floorOutput.data),
   };
 }
 
-/**
- * Picture pixels → capture pixels as the editor draws them: the photo laid out to cover the
- * canvas, turned a quarter clockwise about the canvas centre, at 2 px/pt.
- */
-function pictureToCapture(): Affine {
-  const cover = Math.max(canvasWidth / photoWidth, canvasHeight / photoHeight);
-  return chainAffine(
-    translationAffine(-photoWidth / 2, -photoHeight / 2),
-    scalingAffine(cover),
-    quarterTurnAffine(1),
-    translationAffine(canvasWidth / 2, canvasHeight / 2),
-    scalingAffine(pixelRatio),
-  );
+function sameBytes(first: Uint8Array, second: Uint8Array): boolean {
+  return first.length === second.length && first.every((byte, index) => byte === second[index]);
 }
 
 async function pixelsOf(png: Uint8Array) {
   const bitmap = await createImageBitmap(new Blob([new Uint8Array(png)]));
-  const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-  const context = canvas.getContext('2d')!;
+  const surface = new OffscreenCanvas(bitmap.width, bitmap.height);
+  const context = surface.getContext('2d')!;
   context.drawImage(bitmap, 0, 0);
   bitmap.close();
   return {
-    width: canvas.width,
-    height: canvas.height,
-    data: context.getImageData(0, 0, canvas.width, canvas.height).data,
+    width: surface.width,
+    height: surface.height,
+    data: context.getImageData(0, 0, surface.width, surface.height).data,
   };
 }
 

@@ -4,7 +4,7 @@
  * the same part, in turns, on a 12 MP photo made in the page.
  */
 import type { Affine } from '../src/lib/Affine';
-import { captureMatrix, fullCropRect, planCapture } from '../src/lib/editorGeometry';
+import { fullCropRect, planSend } from '../src/lib/editorGeometry';
 import { renderPanelImage } from '../src/lib/panelDither';
 import { BrowserImageCodec } from '../src/platform/browser/BrowserImageCodec';
 import { panelPalettes } from '../src/platform/contracts/panelColorModels';
@@ -22,7 +22,7 @@ export interface PreviewAgainstSendTimings {
 
 const panel = { width: 480, height: 800 };
 // The editor on a phone: a landscape photo turned a quarter on a canvas of 342 × 456 points, the
-// whole canvas chosen, so the sent part is its middle 547 × 912 pixels, as in the send bench.
+// whole canvas chosen, its middle 3 : 5 sent at the frame's 480 × 800, as in the send bench.
 const canvas = { width: 342, height: 456 };
 const view = { mirrored: false, quarterTurns: 1, scale: 1, offset: { x: 0, y: 0 } };
 const warmUpRounds = 2;
@@ -30,9 +30,9 @@ const warmUpRounds = 2;
 export async function measurePreviewAgainstSend(rounds: number): Promise<PreviewAgainstSendTimings> {
   const codec = new BrowserImageCodec();
   const photo = await codec.decode(await makePhoto(4000, 3000));
-  const plan = planCapture(fullCropRect, canvas);
+  const plan = planSend(fullCropRect, canvas, photo, view, panel);
   if (plan === null) throw new Error('The canvas gives no sent part');
-  const output = { width: plan.width, height: plan.height, matrix: captureMatrix(photo, canvas, view, plan) };
+  const output = { width: plan.width, height: plan.height, matrix: plan.matrix };
   const sentPixels = drawSentPart(photo.source, output);
   const palette = panelPalettes.sixColor;
 

@@ -103,7 +103,7 @@ function pngSize(bytes: Buffer): { width: number; height: number } {
  * Samples the picture the frame received and the editor's canvas at the same places, in small
  * averaged patches. `region` says where on the canvas the sent picture came from: the crop
  * outline cut to 3 : 5 around its centre as worked out here, or the outline of the sent part
- * that the editor draws.
+ * that the editor draws. The sent picture covers that region whatever its size in pixels.
  */
 function sampleSentAndShown(page: Page, received: string, region: 'crop-cut' | 'sent-part') {
   return page.evaluate(
@@ -116,10 +116,10 @@ function sampleSentAndShown(page: Page, received: string, region: 'crop-cut' | '
       const points = screen.getBoundingClientRect().width;
       const pointsHigh = screen.getBoundingClientRect().height;
       const attr = (name: string) => Number(outline.getAttribute(name));
-      let left = Math.max(0, attr('x') * 2);
-      let top = Math.max(0, attr('y') * 2);
-      let right = Math.min(points * 2, (attr('x') + attr('width')) * 2);
-      let bottom = Math.min(pointsHigh * 2, (attr('y') + attr('height')) * 2);
+      let left = Math.max(0, attr('x'));
+      let top = Math.max(0, attr('y'));
+      let right = Math.min(points, attr('x') + attr('width'));
+      let bottom = Math.min(pointsHigh, attr('y') + attr('height'));
       if (region === 'crop-cut') {
         const w = right - left;
         const h = bottom - top;
@@ -156,17 +156,22 @@ function sampleSentAndShown(page: Page, received: string, region: 'crop-cut' | '
         return sum.map((s) => Math.round(s / (data.length / 4)));
       };
       const out: { at: [number, number]; sent: number[]; shown: number[] }[] = [];
+      // Sent pixels per canvas point: the region spans the whole sent picture.
+      const sentPerPoint = image.naturalWidth / (right - left);
       for (const fy of [0.12, 0.3, 0.5, 0.7, 0.88]) {
         for (const fx of [0.15, 0.5, 0.85]) {
           const u = fx * image.naturalWidth;
           const v = fy * image.naturalHeight;
-          // Sent pixel (u, v) is capture pixel (left + u, top + v), that is canvas point ÷ 2.
-          const x = ((left + u) / 2) * perPoint;
-          const y = ((top + v) / 2) * perPoint;
-          out.push({ at: [u, v], sent: mean(sent, u, v, 4), shown: mean(shown, x, y, 2 * perPoint) });
+          const x = (left + u / sentPerPoint) * perPoint;
+          const y = (top + v / sentPerPoint) * perPoint;
+          out.push({
+            at: [u, v],
+            sent: mean(sent, u, v, 2 * sentPerPoint),
+            shown: mean(shown, x, y, 2 * perPoint),
+          });
         }
       }
-      return { samples: out };
+      return { samples: out, sentPerPoint, regionWidth: right - left, regionHeight: bottom - top };
     },
     { base64: received, region },
   );
@@ -260,7 +265,9 @@ test.describe('the wallpaper editor', () => {
     if (!received) throw new Error('the frame holds no picture');
     const png = Buffer.from(received, 'base64');
     const size = pngSize(png);
-    expect(Math.abs(size.width / size.height - 0.6)).toBeLessThan(1 / size.height);
+    // Exactly 3 : 5, and never beyond the frame's 480 × 800.
+    expect(size.width * 5).toBe(size.height * 3);
+    expect(size.height).toBeLessThanOrEqual(800);
 
     // The sent pixels are the canvas's inside the crop, cut to the frame's shape.
     const { samples } = await sampleSentAndShown(page, received, 'crop-cut');
@@ -382,9 +389,9 @@ test.describe('the wallpaper editor', () => {
     await expect(status(page)).toHaveCSS('color', 'rgb(158, 158, 164)');
     const received = await lastFrameImage(page);
     if (!received) throw new Error('the frame holds no picture');
-    const size = pngSize(Buffer.from(received, 'base64'));
-    expect(size.width).toBeCloseTo(sentPart.width * 2, -0.5);
-    expect(size.height).toBeCloseTo(sentPart.height * 2, -0.5);
+    // The wallpaper's 1200 × 2000 pixels hold more than the frame's panel under this part: the
+    // frame gets its full 480 × 800, whatever the part's size on screen.
+    expect(pngSize(Buffer.from(received, 'base64'))).toEqual({ width: 480, height: 800 });
     // What the outline frames on screen is what the frame shows.
     const { samples } = await sampleSentAndShown(page, received, 'sent-part');
     expectSamplesAgree(samples);

@@ -70,4 +70,49 @@ test.describe('Preview on frame', () => {
     await expect(toggle).toHaveAttribute('aria-pressed', 'false');
     await expect(preview).toBeHidden();
   });
+
+  test('shows the adjusted picture, as the frame shows it once the adjusted crop is sent', async ({
+    page,
+  }) => {
+    await returningUser(page);
+    await openEditor(page, 10);
+    await frameConnected(page);
+
+    const toggle = page.getByRole('button', { name: 'Preview on frame' });
+    await toggle.tap();
+    const preview = page.getByTestId('editor-preview');
+    await expect(preview).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByTestId('editor-preview-rendering')).toBeHidden({ timeout: 15_000 });
+    const unadjusted = await previewPixels(page);
+
+    await page.getByRole('button', { name: 'Adjust' }).tap();
+    const sheet = page.getByRole('dialog', { name: 'Adjust' });
+    await sheet.getByRole('slider', { name: 'Brightness' }).fill('-35');
+    await sheet.getByRole('slider', { name: 'Saturation' }).fill('60');
+    await sheet.getByRole('button', { name: 'Done' }).tap();
+    await expect(sheet).toBeHidden();
+    // The preview is worked out again for the adjusted picture.
+    await expect
+      .poll(async () => differingPixels((await previewPixels(page)).rgba, unadjusted.rgba), {
+        timeout: 15_000,
+      })
+      .toBeGreaterThan(0);
+    await expect(page.getByTestId('editor-preview-rendering')).toBeHidden({ timeout: 15_000 });
+    const shown = await previewPixels(page);
+    await page.screenshot({ path: test.info().outputPath('frame-preview-adjusted.png') });
+
+    await page.getByRole('button', { name: 'Shot Screen' }).tap();
+    await expect.poll(() => lastFrameImage(page), { timeout: 20_000 }).not.toBeNull();
+    const panel = await page.evaluate((mac) => window.frameSimulator?.panelImage(mac) ?? null, frameMac);
+    expect(panel).not.toBeNull();
+    expect(differingPixels(shown.rgba, panel!.rgba)).toBe(0);
+    // Darker: the adjusted preview has fewer white panel pixels than the unadjusted one.
+    const whites = (rgba: string) => {
+      const bytes = Buffer.from(rgba, 'base64');
+      let count = 0;
+      for (let i = 0; i < bytes.length; i += 4) if (bytes.readUInt32BE(i) === 0xffffffff) count++;
+      return count;
+    };
+    expect(whites(shown.rgba)).toBeLessThan(whites(unadjusted.rgba));
+  });
 });

@@ -3,20 +3,21 @@ import { applyAffine } from './Affine';
 import {
   type CropHandle,
   canvasAspectRatio,
-  captureMatrix,
   centerCropToAspectRatio,
   clampZoom,
   dragCropCorner,
   fitSize,
+  frameShapeWithin,
+  framingFor,
   hitTestHandle,
   type ImageView,
   imageTransform,
   initialCropRect,
+  largestPartAround,
   pictureCoversOutput,
   pictureToCanvas,
-  planCapture,
+  planSend,
   type Rect,
-  roundHalfAwayFromZero,
   ScaleGestureTracker,
   sentPart,
 } from './editorGeometry';
@@ -190,46 +191,209 @@ describe('cutting to the frame shape', () => {
     expectRect(centerCropToAspectRatio(rectOf(rect)), rectOf(expected));
   });
 
-  it('the 300 × 400 canvas with the initial crop sends 432 × 720 pixels from left 84', () => {
-    const plan = planCapture(initialCropRect, { width: 300, height: 400 });
-    expect(plan).not.toBeNull();
-    expectRect(plan?.region ?? null, { left: 84, top: 40, right: 516, bottom: 760 });
-    expect([plan?.width, plan?.height]).toEqual([432, 720]);
-  });
-
-  it('keeps the crop within the capture and rounds halves away from zero', () => {
-    // 300 × 208.75 points: the crop is 600 × 417.5 pixels once kept within the capture, cut to
-    // 250.5 × 417.5 pixels, sent as 251 × 418.
-    const plan = planCapture({ left: -0.1, top: 0, right: 1.2, bottom: 1 }, { width: 300, height: 208.75 });
-    expectRect(plan?.region ?? null, { left: 174.75, top: 0, right: 425.25, bottom: 417.5 });
-    expect([plan?.width, plan?.height]).toEqual([251, 418]);
-    expect([roundHalfAwayFromZero(2.5), roundHalfAwayFromZero(-2.5), roundHalfAwayFromZero(2.4)]).toEqual([
-      3, -3, 2,
-    ]);
-  });
-
   it.each<[name: string, crop: Sides, expected: Sides]>([
     ['a wide crop sends its middle, at full height', [0.05, 0.05, 0.95, 0.5], [96, 20, 204, 200]],
     ['a tall crop sends its middle, at full width', [0.4, 0, 0.6, 1], [120, 150, 180, 250]],
+    ['the initial crop sends its middle, from left 42', [0.05, 0.05, 0.95, 0.95], [42, 20, 258, 380]],
+    ['a crop beyond the canvas is kept on it first', [-0.1, 0, 1.2, 1], [30, 0, 270, 400]],
   ])('shows the part sent in canvas points: %s', (_name, crop, expected) => {
     expectRect(sentPart(rectOf(crop), { width: 300, height: 400 }), rectOf(expected));
   });
 
   it('gives nothing for a crop outside the canvas', () => {
-    expect(planCapture({ left: 1.1, top: 0, right: 1.5, bottom: 1 }, { width: 300, height: 400 })).toBeNull();
+    expect(sentPart({ left: 1.1, top: 0, right: 1.5, bottom: 1 }, { width: 300, height: 400 })).toBeNull();
+    const picture = { width: 300, height: 400 };
+    expect(
+      planSend({ left: 1.1, top: 0, right: 1.5, bottom: 1 }, picture, picture, view(), panel480),
+    ).toBeNull();
+  });
+});
+
+const panel480 = { width: 480, height: 800 };
+
+describe('the size of the picture sent', () => {
+  it.each<[name: string, bounds: [number, number], expected: [number, number]]>([
+    ['480 × 800 is itself', [480, 800], [480, 800]],
+    ['a 3 : 4 panel gives its full height', [1200, 1600], [960, 1600]],
+    ['a wide panel gives its full height', [600, 448], [267, 445]],
+    ['a hair under a whole step still counts as it', [215.9999999, 360], [216, 360]],
+    ['nothing at all gives 3 × 5', [0, 0], [3, 5]],
+  ])('%s', (_name, [width, height], expected) => {
+    const size = frameShapeWithin({ width, height });
+    expect([size.width, size.height]).toEqual(expected);
   });
 
-  it("maps the region's top-left corner to the sent image's origin", () => {
+  // A 3 : 2 photo on a 342 × 228 point canvas, the initial crop: its part sent is 0.9 of the
+  // canvas high, so 0.9 of the photo's height.
+  it.each<{
+    name: string;
+    photo: [number, number];
+    panel: [number, number];
+    zoom?: number;
+    sent: [number, number];
+  }>([
+    {
+      name: 'a 6000 × 4000 photo on a 480 × 800 frame',
+      photo: [6000, 4000],
+      panel: [480, 800],
+      sent: [480, 800],
+    },
+    {
+      name: 'a 6000 × 4000 photo on a frame of 1200 × 1600',
+      photo: [6000, 4000],
+      panel: [1200, 1600],
+      sent: [960, 1600],
+    },
+    {
+      name: 'a 600 × 400 photo, smaller than the frame, at its own size',
+      photo: [600, 400],
+      panel: [480, 800],
+      sent: [216, 360],
+    },
+    {
+      name: 'the same photo zoomed in twice, at the pixels under the part',
+      photo: [600, 400],
+      panel: [480, 800],
+      zoom: 2,
+      sent: [108, 180],
+    },
+  ])('$name is sent as $sent', ({ photo: [width, height], panel: [panelWidth, panelHeight], zoom, sent }) => {
+    const canvas = { width: 342, height: 228 };
+    const plan = planSend(initialCropRect, canvas, { width, height }, view({ scale: zoom ?? 1 }), {
+      width: panelWidth,
+      height: panelHeight,
+    });
+    expect([plan?.width, plan?.height]).toEqual(sent);
+  });
+
+  it("maps the part's corners onto the corners of the picture sent", () => {
     const image = { width: 600, height: 800 };
     const canvas = { width: 300, height: 400 };
-    const plan = planCapture(initialCropRect, canvas);
+    const turned = view({ quarterTurns: 1, mirrored: true, scale: 1.5, offset: { x: 12, y: -7 } });
+    const plan = planSend(initialCropRect, { width: 400, height: 300 }, image, turned, panel480);
     if (!plan) throw new Error('no plan');
-    const m = captureMatrix(image, canvas, view(), plan);
-    // The canvas point (42, 20) is capture pixel (84, 40), the region's corner.
-    const canvasPoint = applyAffine(pictureToCanvas(image, canvas, view()), { x: 84, y: 40 });
-    expect(canvasPoint).toEqual({ x: 42, y: 20 });
-    expect(applyAffine(m, { x: 84, y: 40 })).toEqual({ x: 0, y: 0 });
-    expect(applyAffine(m, { x: 84 + 432, y: 40 + 720 })).toEqual({ x: 432, y: 720 });
+    const toCanvas = pictureToCanvas(image, { width: 400, height: 300 }, turned);
+    const inverse = invert(toCanvas);
+    const { left, top, right, bottom } = plan.region;
+    expect(applyAffine(plan.matrix, applyAffine(inverse, { x: left, y: top }))).toEqual(
+      expect.objectContaining({ x: expect.closeTo(0, 6), y: expect.closeTo(0, 6) }),
+    );
+    expect(applyAffine(plan.matrix, applyAffine(inverse, { x: right, y: bottom }))).toEqual(
+      expect.objectContaining({ x: expect.closeTo(plan.width, 6), y: expect.closeTo(plan.height, 6) }),
+    );
+    expect(plan.width / plan.height).toBe(0.6);
+    expect(canvas.width).toBe(300);
+  });
+});
+
+/** The inverse of an affine transform. */
+function invert([a, b, c, d, e, f]: readonly [number, number, number, number, number, number]) {
+  const det = a * d - b * c;
+  return [d / det, -b / det, -c / det, a / det, (c * f - d * e) / det, (b * e - a * f) / det] as const;
+}
+
+describe('framing a part of the picture', () => {
+  it.each<{
+    name: string;
+    image: [number, number];
+    centre: [number, number];
+    ratio: number;
+    expected: Sides;
+  }>([
+    {
+      name: 'a 3 : 5 part of a wide picture, at full height',
+      image: [600, 400],
+      centre: [150, 200],
+      ratio: 0.6,
+      expected: [30, 0, 270, 400],
+    },
+    {
+      name: 'kept inside the picture near its edge',
+      image: [600, 400],
+      centre: [10, 200],
+      ratio: 0.6,
+      expected: [0, 0, 240, 400],
+    },
+    {
+      name: 'a 3 : 5 part of a tall picture, at full width',
+      image: [300, 1000],
+      centre: [150, 100],
+      ratio: 0.6,
+      expected: [0, 0, 300, 500],
+    },
+    {
+      name: 'a 5 : 3 part, for a picture turned a quarter',
+      image: [600, 400],
+      centre: [300, 390],
+      ratio: 5 / 3,
+      expected: [0, 40, 600, 400],
+    },
+  ])('$name', ({ image: [width, height], centre: [x, y], ratio, expected }) => {
+    expectRect(largestPartAround({ width, height }, { x, y }, ratio), rectOf(expected));
+  });
+
+  it('puts the crop on the part, so that the part sent is the part', () => {
+    const image = { width: 600, height: 400 };
+    const canvas = { width: 342, height: 228 };
+    const part = { left: 40, top: 0, right: 280, bottom: 400 };
+    const framing = framingFor(part, image, canvas, view());
+    expectRect(framing.cropRect, { left: 40 / 600, top: 0, right: 280 / 600, bottom: 1 });
+    expect([framing.scale, framing.offset]).toEqual([1, { x: 0, y: 0 }]);
+    const sent = sentPart(framing.cropRect, canvas);
+    expectRect(sent, { left: (40 / 600) * 342, top: 0, right: (280 / 600) * 342, bottom: 228 });
+  });
+
+  it.each([
+    { name: 'turned a quarter', turns: 1, mirrored: false },
+    { name: 'turned half way and mirrored', turns: 2, mirrored: true },
+    { name: 'turned three quarters and mirrored', turns: 3, mirrored: true },
+  ])('sends the part of a picture $name', ({ turns, mirrored }) => {
+    const image = { width: 600, height: 400 };
+    const sideways = turns % 2 === 1;
+    const canvas = sideways ? { width: 228, height: 342 } : { width: 342, height: 228 };
+    const part = sideways
+      ? { left: 0, top: 20, right: 600, bottom: 380 }
+      : { left: 300, top: 0, right: 540, bottom: 400 };
+    const shown = view({ quarterTurns: turns, mirrored });
+    const framing = framingFor(part, image, canvas, shown);
+    // Turned a quarter, the picture laid out for the canvas overflows it: it is zoomed out to fit.
+    expect(framing.scale).toBeCloseTo(sideways ? 2 / 3 : 1, 9);
+    const plan = planSend(
+      framing.cropRect,
+      canvas,
+      image,
+      { ...shown, scale: framing.scale, offset: framing.offset },
+      panel480,
+    );
+    if (!plan) throw new Error('no plan');
+    const corners = [
+      { x: part.left, y: part.top },
+      { x: part.right, y: part.bottom },
+    ].map((corner) => applyAffine(plan.matrix, corner));
+    const xs = corners.map((corner) => corner.x).sort((a, b) => a - b);
+    const ys = corners.map((corner) => corner.y).sort((a, b) => a - b);
+    expect(xs[0]).toBeCloseTo(0, 6);
+    expect(xs[1]).toBeCloseTo(plan.width, 6);
+    expect(ys[0]).toBeCloseTo(0, 6);
+    expect(ys[1]).toBeCloseTo(plan.height, 6);
+  });
+
+  it('widens a crop too narrow for its limits around the part, and pans the picture where the canvas edge stops it', () => {
+    // A 10 : 1 panorama: its 3 : 5 part is 0.06 of the canvas wide, under the smallest crop side.
+    const image = { width: 5000, height: 500 };
+    const canvas = { width: 342, height: 34.2 };
+    const nearEdge = largestPartAround(image, { x: 100, y: 250 }, 0.6);
+    const framing = framingFor(nearEdge, image, canvas, view());
+    expectRect(framing.cropRect, { left: 0, top: 0, right: 0.2, bottom: 1 });
+    // The part's middle is at 0.03 of the canvas; the crop's at 0.1.
+    expect(framing.offset.x).toBeCloseTo(0.07 * 342, 6);
+    expect(framing.offset.y).toBe(0);
+    const plan = planSend(framing.cropRect, canvas, image, view({ offset: framing.offset }), panel480);
+    if (!plan) throw new Error('no plan');
+    const left = applyAffine(plan.matrix, { x: nearEdge.left, y: nearEdge.top });
+    const right = applyAffine(plan.matrix, { x: nearEdge.right, y: nearEdge.bottom });
+    expect([left.x, left.y]).toEqual([expect.closeTo(0, 6), expect.closeTo(0, 6)]);
+    expect([right.x, right.y]).toEqual([expect.closeTo(plan.width, 6), expect.closeTo(plan.height, 6)]);
   });
 });
 

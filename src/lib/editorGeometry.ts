@@ -45,8 +45,6 @@ export const frameAspectRatio = 0.6;
 export const fullCropTolerance = 0.005;
 /** A crop this close to the frame's shape is sent uncut. */
 export const frameRatioTolerance = 0.0001;
-/** Image pixels per canvas point in the captured picture. */
-export const capturePixelRatio = 2.0;
 
 export const initialCropRect: Rect = { left: 0.05, top: 0.05, right: 0.95, bottom: 0.95 };
 export const fullCropRect: Rect = { left: 0, top: 0, right: 1, bottom: 1 };
@@ -75,11 +73,6 @@ export function intersectRect(a: Rect, b: Rect): Rect {
     right: Math.min(a.right, b.right),
     bottom: Math.min(a.bottom, b.bottom),
   };
-}
-
-/** Rounds to the nearest whole number, halves away from zero (2.5 → 3, −2.5 → −3). */
-export function roundHalfAwayFromZero(value: number): number {
-  return Math.sign(value) * Math.round(Math.abs(value));
 }
 
 /**
@@ -249,51 +242,72 @@ export function centerCropToAspectRatio(rect: Rect, ratio: number = frameAspectR
   return { left: rect.left, top, right: rect.right, bottom: top + height };
 }
 
-/** What a capture sends: this part of the capture (in its pixels), as an image of that size. */
-export interface CapturePlan {
-  /** The region of the capture at `capturePixelRatio`, already cut to the frame's shape. */
-  readonly region: Rect;
-  /** The final picture's size: the region's, rounded. */
-  readonly width: number;
-  readonly height: number;
-}
-
 /**
- * The part of a capture of the whole canvas (at two pixels per point) that is sent: the crop
- * rectangle in capture pixels, kept within the capture, cut to the frame's shape around its
- * centre. Null when nothing is left.
- */
-export function planCapture(cropRect: Rect, canvas: Size): CapturePlan | null {
-  const captureWidth = canvas.width * capturePixelRatio;
-  const captureHeight = canvas.height * capturePixelRatio;
-  const inPixels = intersectRect(scaledRect(cropRect, captureWidth, captureHeight), {
-    left: 0,
-    top: 0,
-    right: captureWidth,
-    bottom: captureHeight,
-  });
-  const region = centerCropToAspectRatio(inPixels);
-  if (isEmptyRect(region)) return null;
-  const width = roundHalfAwayFromZero(rectWidth(region));
-  const height = roundHalfAwayFromZero(rectHeight(region));
-  if (width < 1 || height < 1) return null;
-  return { region, width, height };
-}
-
-/**
- * The part of the canvas, in canvas points, that a capture sends: the crop rectangle cut to the
- * frame's shape around its centre, exactly as `planCapture` cuts it. Null when nothing is sent.
+ * The part of the canvas, in canvas points, that a send renders: the crop rectangle kept within
+ * the canvas and cut to the frame's shape around its centre. Null when nothing is left.
  */
 export function sentPart(cropRect: Rect, canvas: Size): Rect | null {
-  const plan = planCapture(cropRect, canvas);
-  if (plan === null) return null;
-  const { left, top, right, bottom } = plan.region;
-  return {
-    left: left / capturePixelRatio,
-    top: top / capturePixelRatio,
-    right: right / capturePixelRatio,
-    bottom: bottom / capturePixelRatio,
-  };
+  const inPoints = intersectRect(scaledRect(cropRect, canvas.width, canvas.height), {
+    left: 0,
+    top: 0,
+    right: canvas.width,
+    bottom: canvas.height,
+  });
+  const region = centerCropToAspectRatio(inPoints);
+  return isEmptyRect(region) ? null : region;
+}
+
+/**
+ * The largest size of whole pixels with exactly the frame's shape (3 n × 5 n) that fits within
+ * `bounds`; 3 × 5 at the least.
+ */
+export function frameShapeWithin(bounds: Size): Size {
+  // A bound a hair under a whole step (from dividing a region by its zoom) still counts as it.
+  const steps = Math.max(1, Math.floor(Math.min(bounds.width / 3, bounds.height / 5) + 1e-6));
+  return { width: 3 * steps, height: 5 * steps };
+}
+
+/** What a send renders: the part of the canvas sent and the size of the picture made from it. */
+export interface SendPlan {
+  /** The part of the canvas sent, in canvas points, already cut to the frame's shape. */
+  readonly region: Rect;
+  /** The sent picture's size in pixels: exactly 3 : 5. */
+  readonly width: number;
+  readonly height: number;
+  /** Picture pixels → pixels of the sent picture. */
+  readonly matrix: Affine;
+}
+
+/**
+ * How the part of the canvas that is sent becomes the picture the frame gets: rendered straight
+ * from the picture's own pixels at the largest 3 : 5 size within the frame's panel (`panel`, as
+ * its record gives it), and never larger than the picture's pixels under that part hold, so a
+ * small picture is not enlarged. Null when nothing of the canvas is sent.
+ */
+export function planSend(
+  cropRect: Rect,
+  canvas: Size,
+  image: Size,
+  view: ImageView,
+  panel: Size,
+): SendPlan | null {
+  const region = sentPart(cropRect, canvas);
+  if (region === null) return null;
+  const toCanvas = pictureToCanvas(image, canvas, view);
+  // Canvas points per picture pixel: turns and mirroring keep the length of a step along x.
+  const pointsPerPixel = Math.hypot(toCanvas[0], toCanvas[1]);
+  const regionWidth = rectWidth(region);
+  const regionHeight = rectHeight(region);
+  const size = frameShapeWithin({
+    width: Math.min(panel.width, regionWidth / pointsPerPixel),
+    height: Math.min(panel.height, regionHeight / pointsPerPixel),
+  });
+  const matrix = chainAffine(
+    toCanvas,
+    translationAffine(-region.left, -region.top),
+    scalingAffine(size.width / regionWidth, size.height / regionHeight),
+  );
+  return { region, width: size.width, height: size.height, matrix };
 }
 
 /** Overlaps thinner than this (in sent pixels) are rounding dust, not picture. */
@@ -319,15 +333,73 @@ export function pictureCoversOutput(image: Size, matrix: Affine, output: Size): 
 }
 
 /**
- * Picture pixels → pixels of the sent image: what drawing the capture and then copying its
- * `region` 1 : 1 into a new image gives, in one step.
+ * The largest rectangle of width ÷ height `ratio` inside a picture of `image` size, centred as
+ * near `centre` as the picture allows (picture pixels).
  */
-export function captureMatrix(image: Size, canvas: Size, view: ImageView, plan: CapturePlan): Affine {
-  return chainAffine(
-    pictureToCanvas(image, canvas, view),
-    scalingAffine(capturePixelRatio),
-    translationAffine(-plan.region.left, -plan.region.top),
-  );
+export function largestPartAround(image: Size, centre: Point, ratio: number): Rect {
+  const width = Math.min(image.width, image.height * ratio);
+  const height = width / ratio;
+  const left = clamp(centre.x - width / 2, 0, image.width - width);
+  const top = clamp(centre.y - height / 2, 0, image.height - height);
+  return { left, top, right: left + width, bottom: top + height };
+}
+
+/** Where the crop rectangle goes, and how the picture is zoomed and panned, for a framing. */
+export interface Framing {
+  readonly cropRect: Rect;
+  readonly scale: number;
+  readonly offset: Point;
+}
+
+/**
+ * The crop rectangle, zoom and pan (with the view's turns and mirroring) that make the part sent
+ * exactly `part` of the picture (picture pixels, of the frame's shape once turned). The picture
+ * stays at zoom 1 unless the part would not fit on the canvas (a turned picture overflows it),
+ * and is then zoomed out until it does, within the zoom limits. The crop rectangle is the part
+ * itself where the crop's limits allow; a part narrower or lower than the smallest crop side gets
+ * a crop widened around it, which the cut to the frame's shape brings back to the part, and the
+ * picture is panned by what keeping that crop on the canvas moved it.
+ */
+export function framingFor(
+  part: Rect,
+  image: Size,
+  canvas: Size,
+  view: Pick<ImageView, 'mirrored' | 'quarterTurns'>,
+): Framing {
+  const toCanvas = pictureToCanvas(image, canvas, { ...view, scale: 1, offset: { x: 0, y: 0 } });
+  const corners = [
+    { x: part.left, y: part.top },
+    { x: part.right, y: part.bottom },
+  ].map((corner) => applyAffine(toCanvas, corner));
+  const xs = corners.map((corner) => corner.x);
+  const ys = corners.map((corner) => corner.y);
+  const width = Math.max(...xs) - Math.min(...xs);
+  const height = Math.max(...ys) - Math.min(...ys);
+  const scale = clampZoom(Math.min(1, canvas.width / width, canvas.height / height));
+  // Zooming acts about the canvas centre.
+  const across = (x: number) => (canvas.width / 2 + scale * (x - canvas.width / 2)) / canvas.width;
+  const down = (y: number) => (canvas.height / 2 + scale * (y - canvas.height / 2)) / canvas.height;
+  const spanX = widenedSpan(across(Math.min(...xs)), across(Math.max(...xs)));
+  const spanY = widenedSpan(down(Math.min(...ys)), down(Math.max(...ys)));
+  return {
+    cropRect: { left: spanX.start, top: spanY.start, right: spanX.end, bottom: spanY.end },
+    scale,
+    offset: { x: spanX.shift * canvas.width, y: spanY.shift * canvas.height },
+  };
+}
+
+/**
+ * One side of a framing's crop (fractions of the canvas): the span itself, or one of
+ * `minCropSide` around its middle kept on the canvas, and how far that moved the middle.
+ */
+function widenedSpan(start: number, end: number): { start: number; end: number; shift: number } {
+  if (end - start >= minCropSide - 1e-9 && start >= -1e-9 && end <= 1 + 1e-9) {
+    return { start: clamp(start, 0, 1), end: clamp(end, 0, 1), shift: 0 };
+  }
+  const middle = (start + end) / 2;
+  const side = Math.min(1, Math.max(minCropSide, end - start));
+  const widenedStart = clamp(middle - side / 2, 0, 1 - side);
+  return { start: widenedStart, end: widenedStart + side, shift: widenedStart + side / 2 - middle };
 }
 
 /**

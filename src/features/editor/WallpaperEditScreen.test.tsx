@@ -11,6 +11,7 @@ import { deferred } from '../../test/deferred';
 import { installTestPlatform, testServices } from '../../test/platform';
 import { Navigator } from '../../ui/navigation/Navigator';
 import { NavigatorHost } from '../../ui/navigation/NavigatorHost';
+import type { FramingSuggester, FramingSuggestion } from './framingSuggestion';
 import { WallpaperEditScreen } from './WallpaperEditScreen';
 import type { PanelPreviewRenderer, PanelPreviewRequest } from './WallpaperEditScreenState';
 
@@ -28,10 +29,20 @@ function giveStageRoom(): void {
   vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(600);
 }
 
-function renderEditor(wallpaper: HomeWallpaper, renderPanelPreview?: PanelPreviewRenderer) {
+function renderEditor(
+  wallpaper: HomeWallpaper,
+  renderPanelPreview?: PanelPreviewRenderer,
+  suggestFraming?: FramingSuggester,
+) {
   controllers = testServices();
   const navigator = new Navigator({
-    home: <WallpaperEditScreen wallpaper={wallpaper} renderPanelPreview={renderPanelPreview} />,
+    home: (
+      <WallpaperEditScreen
+        wallpaper={wallpaper}
+        renderPanelPreview={renderPanelPreview}
+        suggestFraming={suggestFraming}
+      />
+    ),
   });
   return render(
     <StrictMode>
@@ -190,5 +201,77 @@ describe('WallpaperEditScreen', () => {
     expect(sy).toBeCloseTo(y, 6);
     expect(sw).toBeCloseTo(sentWidth, 6);
     expect(sh).toBeCloseTo(height, 6);
+  });
+
+  it('"Adjust" opens three sliders over the controls, operable by keys, and Escape closes only them', async () => {
+    const canvas = await loadedCanvas();
+    const adjust = screen.getByRole('button', { name: 'Adjust' });
+    expect([adjust.title, adjust.getAttribute('aria-pressed')]).toEqual(['Adjust', 'false']);
+    fireEvent.click(adjust);
+    const sheet = screen.getByRole('dialog', { name: 'Adjust' });
+    const sliders = ['Brightness', 'Contrast', 'Saturation'].map((name) =>
+      screen.getByRole<HTMLInputElement>('slider', { name }),
+    );
+    expect(sliders.map((slider) => [slider.min, slider.max, slider.step, slider.value])).toEqual([
+      ['-100', '100', '1', '0'],
+      ['-100', '100', '1', '0'],
+      ['-100', '100', '1', '0'],
+    ]);
+    expect(document.activeElement).toBe(sliders[0]);
+    fireEvent.change(sliders[0]!, { target: { value: '12' } });
+    fireEvent.change(sliders[2]!, { target: { value: '-30' } });
+    expect(sliders[0]!.getAttribute('aria-valuetext')).toBe('+12');
+    expect(sheet.textContent).toContain('\u221230');
+    // The picture is adjusted: the dot on "Adjust" says so.
+    expect(adjust.parentElement?.getAttribute('data-adjusted')).toBe('true');
+
+    fireEvent.click(screen.getByRole('button', { name: 'Reset' }));
+    expect(sliders.map((slider) => slider.value)).toEqual(['0', '0', '0']);
+    fireEvent.change(sliders[1]!, { target: { value: '40' } });
+
+    fireEvent.keyDown(sliders[1]!, { key: 'Escape' });
+    expect(screen.queryByRole('dialog', { name: 'Adjust' })).toBeNull();
+    expect(document.activeElement).toBe(adjust);
+    expect(canvas.isConnected).toBe(true);
+    // Open again: the values are those of the picture being edited.
+    fireEvent.click(adjust);
+    expect(screen.getByRole<HTMLInputElement>('slider', { name: 'Contrast' }).value).toBe('40');
+    fireEvent.click(screen.getByRole('button', { name: 'Done' }));
+    expect(screen.queryByRole('dialog', { name: 'Adjust' })).toBeNull();
+  });
+
+  it('offers "Auto-frame" for a photo from the phone once its suggestion is there, and reframes on it', async () => {
+    giveStageRoom();
+    const picture = createCanvas(600, 400);
+    const answer = deferred<FramingSuggestion>();
+    renderEditor(
+      HomeWallpaper.memory(new Uint8Array(await picture.encode('png')), 1.5),
+      undefined,
+      () => answer.promise,
+    );
+    const canvas = await screen.findByTestId('editor-canvas');
+    await vi.waitFor(() => expect(canvas.getAttribute('data-loaded')).toBe('true'));
+    const autoFrame = screen.getByRole<HTMLButtonElement>('button', { name: 'Auto-frame' });
+    expect([autoFrame.title, autoFrame.disabled]).toEqual(['Auto-frame', true]);
+    await act(async () =>
+      answer.resolve({
+        upright: { left: 360, top: 0, right: 600, bottom: 400 },
+        sideways: { left: 0, top: 0, right: 600, bottom: 360 },
+      }),
+    );
+    expect(autoFrame.disabled).toBe(false);
+    const outline = () => Number(screen.getByTestId('editor-crop-outline').getAttribute('x'));
+    // 342 points wide: the right 240 of 600 pixels start at 205.2 points.
+    expect(outline()).toBeCloseTo(205.2, 6);
+    fireEvent.keyDown(canvas, { key: 'ArrowLeft' });
+    fireEvent.click(autoFrame);
+    expect(outline()).toBeCloseTo(205.2, 6);
+    expect(canvas.getAttribute('data-zoom')).toBe('1');
+  });
+
+  it('offers no "Auto-frame" for a picture that is not a photo from the phone', () => {
+    renderEditor(new HomeWallpaper({ id: 'gallery', location: '' }));
+    expect(screen.queryByRole('button', { name: 'Auto-frame' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Adjust' })).toBeTruthy();
   });
 });

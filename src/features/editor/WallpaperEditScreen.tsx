@@ -1,4 +1,4 @@
-import { Eye } from 'lucide-react';
+import { Eye, ScanFace, SlidersHorizontal } from 'lucide-react';
 import {
   memo,
   type KeyboardEvent as ReactKeyboardEvent,
@@ -13,6 +13,7 @@ import {
 } from 'react';
 import { type Point, type Rect, ScaleGestureTracker, scaledRect } from '../../lib/editorGeometry';
 import type { PanelImage } from '../../lib/panelDither';
+import { isNeutral } from '../../lib/pictureAdjustments';
 import type { HomeWallpaper } from '../../models/HomeWallpaper';
 import { loadWallpaperBytes } from '../../services/wallpaperBytes';
 import { useAppServices } from '../../state/AppServices';
@@ -23,8 +24,15 @@ import { useScreenState } from '../../ui/useScreenState';
 import { shallowEqual, useSelector } from '../../ui/useSelector';
 import { ActivityIndicator } from '../../ui/widgets/ActivityIndicator';
 import { IconButton } from '../../ui/widgets/IconButton';
+import { AdjustSheet } from './AdjustSheet';
+import type { FramingSuggester } from './framingSuggestion';
+import { FramingWorker } from './framingWorker';
 import { PanelPreviewWorker } from './panelPreviewRenderer';
+import { browserPictureSurface, type CreatePictureSurface } from './pictureSurfaces';
+import { ShownPicture } from './ShownPicture';
 import {
+  adjustText,
+  autoFrameText,
   cropAreaKeysText,
   cropAreaText,
   imageNotAvailableText,
@@ -41,22 +49,34 @@ const cornerMarkLength = 26;
 
 /**
  * The editor page for one picture: pan, pinch-zoom, turn and mirror it in a canvas of its own
- * shape, drag the corners of a free crop rectangle, and send the chosen region to the frame.
+ * shape, drag the corners of a free crop rectangle, adjust its brightness, contrast and
+ * saturation, and send the chosen region to the frame. A photo from the phone starts framed on
+ * its most interesting part.
  */
 export function WallpaperEditScreen({
   wallpaper,
   renderPanelPreview: givenRenderer,
+  createSurface = browserPictureSurface,
+  suggestFraming: givenSuggester,
 }: {
   wallpaper: HomeWallpaper;
   /** Works out "Preview on frame" (a worker in the app). */
   renderPanelPreview?: PanelPreviewRenderer;
+  /** Drawing surfaces for the codec's pictures (the browser's canvases in the app). */
+  createSurface?: CreatePictureSurface;
+  /** Finds a photo's first framing (a worker in the app). */
+  suggestFraming?: FramingSuggester;
 }) {
   const services = useAppServices();
   const ui = useUi();
   const route = useRoute();
   const [previewWorker] = useState(() => (givenRenderer ? null : new PanelPreviewWorker()));
-  useDisposeAfterUnmount(...(previewWorker ? [previewWorker] : []));
+  const [framingWorker] = useState(() =>
+    givenSuggester || !wallpaper.isMemory ? null : new FramingWorker(),
+  );
+  useDisposeAfterUnmount(...[previewWorker, framingWorker].filter((worker) => worker !== null));
   const renderPanelPreview = givenRenderer ?? previewWorker!.render;
+  const suggestFraming = givenSuggester ?? framingWorker?.suggest;
   const state = useScreenState(
     () =>
       new WallpaperEditScreenState({
@@ -64,6 +84,8 @@ export function WallpaperEditScreen({
         device: services.device,
         ui,
         renderPanelPreview,
+        createSurface,
+        suggestFraming,
         codec: services.platform.imageCodec,
         loadBytes: (provider, options) =>
           loadWallpaperBytes(
@@ -100,6 +122,14 @@ export function WallpaperEditScreen({
   const connecting = useSelector(state, (s) => s.isAwaitingConnection);
   const mirrored = useSelector(state, (s) => s.mirrored);
   const previewOn = useSelector(state, (s) => s.previewOn);
+  const adjusted = useSelector(state, (s) => !isNeutral(s.adjustments));
+  const canAutoFrame = useSelector(state, (s) => s.canAutoFrame);
+  const [adjusting, setAdjusting] = useState(false);
+  const adjustButton = useRef<HTMLDivElement>(null);
+  const closeAdjust = useCallback(() => {
+    setAdjusting(false);
+    adjustButton.current?.querySelector('button')?.focus({ preventScroll: true });
+  }, []);
 
   return (
     <div className="nb-editor" data-testid="wallpaper-editor" data-aspect-ratio={wallpaper.aspectRatio}>
@@ -126,6 +156,24 @@ export function WallpaperEditScreen({
             pressed={previewOn}
             onClick={state.onPreviewPressed}
           />
+          {state.offersAutoFrame && (
+            <IconButton
+              label={autoFrameText}
+              icon={<ScanFace size={24} strokeWidth={1.75} aria-hidden="true" />}
+              size={24}
+              disabled={!canAutoFrame}
+              onClick={state.onAutoFramePressed}
+            />
+          )}
+          <div ref={adjustButton} className="nb-editor__adjust-button" data-adjusted={adjusted}>
+            <IconButton
+              label={adjustText}
+              icon={<SlidersHorizontal size={24} strokeWidth={1.75} aria-hidden="true" />}
+              size={24}
+              pressed={adjusting}
+              onClick={() => (adjusting ? closeAdjust() : setAdjusting(true))}
+            />
+          </div>
         </div>
       </header>
       <div className="nb-editor__stage" ref={stageRef}>
@@ -135,7 +183,7 @@ export function WallpaperEditScreen({
           <p className="nb-editor__unavailable">{imageNotAvailableText}</p>
         )}
       </div>
-      <div className="nb-editor__controls">
+      <div className={`nb-editor__controls${adjusting ? ' nb-editor__controls--covered' : ''}`}>
         <button
           type="button"
           className={`nb-editor__send${sending ? ' nb-editor__send--sending' : ''}${connecting ? ' nb-editor__send--busy' : ''}`}
@@ -157,6 +205,7 @@ export function WallpaperEditScreen({
           {message ?? ''}
         </p>
       </div>
+      {adjusting && <AdjustSheet state={state} onClose={closeAdjust} />}
     </div>
   );
 }
@@ -181,7 +230,9 @@ const CropCanvas = memo(function CropCanvas({ state }: { state: WallpaperEditScr
   const colorModel = useSelector(state, (s) => s.panelLayout.colorModel);
   const previewIsRendering = useSelector(state, (s) => s.previewIsRendering);
   const previewFailed = useSelector(state, (s) => s.previewFailed);
+  const adjustments = useSelector(state, (s) => s.adjustments);
   const [box, setBox] = useState<HTMLDivElement | null>(null);
+  const [shown] = useState(() => new ShownPicture());
   const canvasRef = useRef<HTMLCanvasElement | null>(null);
   // Frees the canvas's pixels as soon as it leaves the page, not whenever the element is collected.
   const attachCanvas = useCallback((canvas: HTMLCanvasElement | null) => {
@@ -217,17 +268,23 @@ const CropCanvas = memo(function CropCanvas({ state }: { state: WallpaperEditScr
     if (canvas.height !== backingHeight) canvas.height = backingHeight;
     const context = canvas.getContext('2d');
     if (!context) return;
-    context.setTransform(1, 0, 0, 1, 0, 0);
-    context.clearRect(0, 0, canvas.width, canvas.height);
-    if (!image || !matrix || width <= 0 || height <= 0) return;
-    const sx = canvas.width / width;
-    const sy = canvas.height / height;
-    const [a, b, c, d, e, f] = matrix;
-    context.setTransform(a * sx, b * sy, c * sx, d * sy, e * sx, f * sy);
-    context.imageSmoothingEnabled = true;
-    context.imageSmoothingQuality = 'high';
-    context.drawImage(image.source, 0, 0);
-  }, [image, matrix, width, height, backingWidth, backingHeight]);
+    if (!image || !matrix || width <= 0 || height <= 0) {
+      context.setTransform(1, 0, 0, 1, 0, 0);
+      context.clearRect(0, 0, canvas.width, canvas.height);
+      shown.release();
+      return;
+    }
+    shown.draw(
+      context,
+      {
+        source: image.source,
+        matrix,
+        pixelsPerPointX: canvas.width / width,
+        pixelsPerPointY: canvas.height / height,
+      },
+      adjustments,
+    );
+  }, [shown, image, matrix, width, height, backingWidth, backingHeight, adjustments]);
 
   useDesktopPinch(box, state);
 

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChangeNotifier } from '../../lib/ChangeNotifier';
 import type { Rect } from '../../lib/editorGeometry';
 import { renderPanelImage } from '../../lib/panelDither';
+import { adjustPixels } from '../../lib/pictureAdjustments';
 import { StateError } from '../../lib/StateError';
 import { HomeWallpaper, type ImageProvider } from '../../models/HomeWallpaper';
 import { PlatformException } from '../../platform/channels/PlatformException';
@@ -22,6 +23,14 @@ import {
   installTestPlatform,
   testServices,
 } from '../../test/platform';
+import type { FramingSuggester, FramingSuggestion } from './framingSuggestion';
+import { suggestFraming } from './framingSuggestion';
+import {
+  type CreatePictureSurface,
+  type PictureContext,
+  renderSentPng,
+  samplePicture,
+} from './pictureSurfaces';
 import {
   type EditorDeviceController,
   type PanelPreviewRenderer,
@@ -32,6 +41,21 @@ import {
 } from './WallpaperEditScreenState';
 
 const frameMac = 'A4:C1:38:5E:12:01';
+
+/** Drawing surfaces for the pictures the memory platform's codec decodes: napi canvases. */
+const napiSurface: CreatePictureSurface = (width, height) => {
+  const canvas = createCanvas(width, height);
+  return {
+    width,
+    height,
+    context: canvas.getContext('2d') as unknown as PictureContext,
+    encodePng: async () => new Uint8Array(await canvas.encode('png')),
+    release: () => {
+      canvas.width = 0;
+      canvas.height = 0;
+    },
+  };
+};
 
 /** A PNG of `width` × `height` in four flat quadrants: red, green / blue, yellow. */
 async function quadrantPng(width: number, height: number): Promise<Uint8Array> {
@@ -46,6 +70,21 @@ async function quadrantPng(width: number, height: number): Promise<Uint8Array> {
   for (const [colour, x, y] of halves) {
     context.fillStyle = colour;
     context.fillRect(x, y, width / 2, height / 2);
+  }
+  return new Uint8Array(await canvas.encode('png'));
+}
+
+/** A PNG of `width` × `height` with colour across (hue) and light down, no two rows alike. */
+async function colourfulPng(width: number, height: number): Promise<Uint8Array> {
+  const canvas = createCanvas(width, height);
+  const context = canvas.getContext('2d');
+  for (let x = 0; x < width; x += 4) {
+    const hue = (x / width) * 360;
+    const gradient = context.createLinearGradient(0, 0, 0, height);
+    gradient.addColorStop(0, `hsl(${hue}, 85%, 20%)`);
+    gradient.addColorStop(1, `hsl(${hue}, 60%, 80%)`);
+    context.fillStyle = gradient;
+    context.fillRect(x, 0, 4, height);
   }
   return new Uint8Array(await canvas.encode('png'));
 }
@@ -116,6 +155,7 @@ function editorOn<Device extends EditorDeviceController>(
       return loadWallpaperBytes(provider, sources, loadOptions);
     },
     log: services.log,
+    createSurface: napiSurface,
     ui: {
       showAppToast: (message) => toasts.push(message),
       showAppDialog: async (message) => {
@@ -351,10 +391,12 @@ describe('canvas and gestures', () => {
     expectCrop(state.cropRect, dragged);
     state.onRotatePressed();
     expectCrop(state.cropRect, dragged);
-    // On the 400 × 300 canvas the crop is 520 × 480 capture pixels, cut to 288 × 480.
+    // On the 400 × 300 canvas the crop is 260 × 240 points, cut to 144 × 240; the 30 × 40 picture
+    // (13.3 points a pixel) holds 10.8 × 18 of its pixels there, sent as 9 × 15. From the canvas
+    // before the turn it would be 18 × 30.
     await state.sendToDevice();
     const sent = await pixelsOf(device.sent[0] ?? new Uint8Array());
-    expect([sent.width, sent.height]).toEqual([288, 480]);
+    expect([sent.width, sent.height]).toEqual([9, 15]);
   });
 
   it('drags the grabbed corner and ignores the gesture scale meanwhile', () => {
@@ -632,9 +674,10 @@ describe('capture', () => {
     await state.sendToDevice();
     expect(dialogs).toEqual([]);
     const sent = await pixelsOf(device.sent[0] ?? new Uint8Array());
-    expect([sent.width, sent.height]).toEqual([432, 720]);
-    // The picture's left edge is at capture pixel 514, sent pixel 430: red above, blue below.
-    expect([sent.at(431, 100), sent.at(431, 600), sent.at(428, 100), sent.at(0, 360)]).toEqual([
+    // The part sent is 216 × 360 points of a picture laid out a pixel a point.
+    expect([sent.width, sent.height]).toEqual([216, 360]);
+    // The picture's left edge is at canvas point 257, sent pixel 215: red above, blue below.
+    expect([sent.at(215, 50), sent.at(215, 300), sent.at(213, 50), sent.at(0, 180)]).toEqual([
       [255, 0, 0, 255],
       [0, 0, 255, 255],
       [0, 0, 0, 0],
@@ -735,7 +778,7 @@ describe('sending', () => {
     await state.sendToDevice();
     expect([toasts, dialogs]).toEqual([['Sending image to device...'], []]);
     const sent = await pixelsOf(device.sent[0] ?? new Uint8Array());
-    expect([sent.width, sent.height]).toEqual([432, 720]);
+    expect([sent.width, sent.height]).toEqual([216, 360]);
   });
 
   it.each([
@@ -878,7 +921,8 @@ describe('sending', () => {
       const received = native.frameSimulator.lastImageBytes(frameMac);
       if (!received) throw new Error('the frame holds no image');
       const image = await pixelsOf(received);
-      expect([image.width, image.height]).toEqual([684, 1140]);
+      // The 600 × 1000 picture, wholly sent, holds more than "Lumeno Frame"'s 480 × 800 panel.
+      expect([image.width, image.height]).toEqual([480, 800]);
       await vi.waitFor(async () => expect(await testServices().galleryHistory.loadHistory()).toHaveLength(1));
       const [entry] = await testServices().galleryHistory.loadHistory();
       expect(await memory.fileStore.readFile(entry?.thumbnail ?? '')).toEqual(received);
@@ -889,17 +933,17 @@ describe('sending', () => {
   });
 });
 
-describe('Preview on frame', () => {
-  /** The frame's conversion of what a send would draw: drawn and encoded as the send does, then converted. */
-  function frameRenderer(calls: PanelPreviewRequest[] = []): PanelPreviewRenderer {
-    const codec = new MemoryPlatform().imageCodec;
-    return async (request) => {
-      calls.push(request);
-      const png = await codec.renderPng(request.image, request);
-      return renderPanelImage(pngPixels(png!), request.panel, request.panel.palette);
-    };
-  }
+/** The frame's conversion of what a send would draw: drawn, adjusted and encoded as the send does, then converted. */
+function frameRenderer(calls: PanelPreviewRequest[] = []): PanelPreviewRenderer {
+  const codec = new MemoryPlatform().imageCodec;
+  return async (request) => {
+    calls.push(request);
+    const png = await renderSentPng(codec, napiSurface, request.image, request, request.adjustments);
+    return renderPanelImage(pngPixels(png!), request.panel, request.panel.palette);
+  };
+}
 
+describe('Preview on frame', () => {
   it('shows what the frame makes of the picture it would be sent, and leaves the sent bytes as they were', async () => {
     const calls: PanelPreviewRequest[] = [];
     const { state } = await loadedEditor(await quadrantPng(600, 1000), {
@@ -1018,5 +1062,343 @@ describe('Preview on frame', () => {
     await vi.waitFor(() => expect(state.previewFailed).toBe(true));
     await state.sendToDevice();
     expect(device.sent).toHaveLength(1);
+  });
+});
+
+describe('the size of the picture sent', () => {
+  // On the phone's 342 × 600 stage a 3 : 2 picture gets a 342 × 228 canvas; the initial crop
+  // sends the middle 3 : 5 of 0.9 of its height.
+  it.each<{
+    name: string;
+    picture: [number, number];
+    record: Record<string, number>;
+    sent: [number, number];
+  }>([
+    {
+      name: 'a large photo, to a frame that reports no size',
+      picture: [3000, 2000],
+      record: {},
+      sent: [480, 800],
+    },
+    {
+      name: 'a large photo, to a frame that reports 1200 × 1600',
+      picture: [3000, 2000],
+      record: { screenWidth: 1200, screenHeight: 1600 },
+      sent: [960, 1600],
+    },
+    {
+      name: 'a large photo, to a frame that reports a wide 800 × 480',
+      picture: [3000, 2000],
+      record: { screenWidth: 800, screenHeight: 480 },
+      sent: [288, 480],
+    },
+    {
+      name: 'a small picture, at the pixels it has there',
+      picture: [300, 200],
+      record: {},
+      sent: [108, 180],
+    },
+  ])('$name: $sent', async ({ picture: [width, height], record, sent }) => {
+    const device = new FakeDevice();
+    device.connectedDevice = BleDevice.fromMap({ mac: frameMac, connected: true, ...record });
+    const made = editorOn(
+      device,
+      HomeWallpaper.memory(await quadrantPng(width, height)),
+      {},
+      { width: 342, height: 600 },
+    );
+    made.state.start(made.page.signal);
+    await vi.waitFor(() => expect(made.state.image).not.toBeNull());
+    await made.state.sendToDevice();
+    const received = await pixelsOf(device.sent[0] ?? new Uint8Array());
+    expect([received.width, received.height]).toEqual(sent);
+    // Rendered from the picture itself: the quadrants meet in the middle of what is sent.
+    expect([received.at(1, 1), received.at(sent[0] - 2, sent[1] - 2)]).toEqual([
+      [255, 0, 0, 255],
+      [255, 255, 0, 255],
+    ]);
+  });
+});
+
+describe('adjusting the picture', () => {
+  it('sends the adjusted crop, each pixel as the sliders say, and the unadjusted bytes again at 0', async () => {
+    const { state, device } = await loadedEditor(await colourfulPng(300, 400));
+    await state.sendToDevice();
+    const plain = device.sent[0]!;
+    state.setAdjustment('brightness', 20);
+    state.setAdjustment('contrast', 30);
+    state.setAdjustment('saturation', -40);
+    await state.sendToDevice();
+    const adjusted = pngPixels(device.sent[1]!);
+    const unadjusted = pngPixels(plain);
+    const expected = { ...unadjusted, data: new Uint8ClampedArray(unadjusted.data) };
+    adjustPixels(expected.data, expected.data, { brightness: 20, contrast: 30, saturation: -40 });
+    expect([adjusted.width, adjusted.height]).toEqual([expected.width, expected.height]);
+    expect(Buffer.from(adjusted.data).equals(Buffer.from(expected.data))).toBe(true);
+    expect(Buffer.from(device.sent[1]!).equals(Buffer.from(plain))).toBe(false);
+
+    state.onResetAdjustmentsPressed();
+    expect(state.adjustments).toEqual({ brightness: 0, contrast: 0, saturation: 0 });
+    await state.sendToDevice();
+    expect(Buffer.from(device.sent[2]!).equals(Buffer.from(plain))).toBe(true);
+  });
+
+  it('takes whole slider values within −100 to +100', () => {
+    const { state } = editor(HomeWallpaper.network('http://x/a.jpg'));
+    state.setAdjustment('contrast', 250);
+    state.setAdjustment('brightness', -37.6);
+    expect(state.adjustments).toEqual({ brightness: -38, contrast: 100, saturation: 0 });
+  });
+
+  it('keeps the adjustments across turns, mirroring and the preview; a new page starts at 0', async () => {
+    const { state } = await loadedEditor(await quadrantPng(30, 40), { renderPanelPreview: frameRenderer() });
+    state.setAdjustment('saturation', 55);
+    state.onRotatePressed();
+    state.onMirrorPressed();
+    state.onPreviewPressed();
+    state.onPreviewPressed();
+    expect(state.adjustments).toEqual({ brightness: 0, contrast: 0, saturation: 55 });
+    const next = editor(HomeWallpaper.memory(await quadrantPng(30, 40)));
+    expect(next.state.adjustments).toEqual({ brightness: 0, contrast: 0, saturation: 0 });
+  });
+
+  it('previews the adjusted picture as the frame would show it, again after each change', async () => {
+    const calls: PanelPreviewRequest[] = [];
+    const { state, device } = await loadedEditor(await colourfulPng(300, 500), {
+      renderPanelPreview: frameRenderer(calls),
+    });
+    device.connectedDevice = BleDevice.fromMap({ mac: frameMac, connected: true, colorModel: 3 });
+    state.onPreviewPressed();
+    await vi.waitFor(() => expect(state.previewIsRendering).toBe(false));
+    const before = state.previewImage!;
+    state.setAdjustment('brightness', 40);
+    await vi.waitFor(() => expect(calls).toHaveLength(2));
+    await vi.waitFor(() => expect(state.previewIsRendering).toBe(false));
+    expect(calls.map((call) => call.adjustments.brightness)).toEqual([0, 40]);
+    await state.sendToDevice();
+    const layout = state.panelLayout;
+    const onFrame = renderPanelImage(pngPixels(device.sent[0]!), layout, layout.palette);
+    expect(Buffer.from(state.previewImage!.rgba).equals(Buffer.from(onFrame.rgba))).toBe(true);
+    expect(Buffer.from(before.rgba).equals(Buffer.from(onFrame.rgba))).toBe(false);
+  });
+
+  it.each([
+    { panel: 'a six-colour panel', colorModel: 3, saturation: 30 },
+    { panel: 'a sixteen-grey panel', colorModel: 4, saturation: 0 },
+    { panel: 'no frame (sixteen greys)', colorModel: null, saturation: 0 },
+  ])(
+    '"Auto" stretches a dull picture, with a saturation of $saturation for $panel',
+    async ({ colorModel, saturation }) => {
+      // Greys from 100 to 150 only.
+      const canvas = createCanvas(200, 300);
+      const context = canvas.getContext('2d');
+      const gradient = context.createLinearGradient(0, 0, 0, 300);
+      gradient.addColorStop(0, 'rgb(100, 100, 100)');
+      gradient.addColorStop(1, 'rgb(150, 150, 150)');
+      context.fillStyle = gradient;
+      context.fillRect(0, 0, 200, 300);
+      const device = new FakeDevice();
+      device.connectedDevice =
+        colorModel === null ? null : BleDevice.fromMap({ mac: frameMac, connected: true, colorModel });
+      const made = editorOn(
+        device,
+        HomeWallpaper.memory(new Uint8Array(await canvas.encode('png'))),
+        {},
+        {
+          width: 300,
+          height: 400,
+        },
+      );
+      made.state.start(made.page.signal);
+      await vi.waitFor(() => expect(made.state.image).not.toBeNull());
+      made.state.onAutoAdjustPressed();
+      const { brightness, contrast } = made.state.adjustments;
+      expect(made.state.adjustments.saturation).toBe(saturation);
+      // Stretching 100 … 150 over 0 … 255 takes about five times the contrast: +100 at most.
+      expect(contrast).toBeGreaterThan(90);
+      const ends = new Uint8ClampedArray([101, 101, 101, 255, 149, 149, 149, 255]);
+      adjustPixels(ends, ends, { brightness, contrast, saturation: 0 });
+      expect(ends[0]).toBeLessThan(40);
+      expect(ends[4]).toBeGreaterThan(215);
+    },
+  );
+});
+
+describe('the first framing of a photo', () => {
+  // A 600 × 400 photo; its suggested 3 : 5 part (240 × 400) at the left, and a 5 : 3 part
+  // (600 × 360) at the bottom.
+  const suggestion: FramingSuggestion = {
+    upright: { left: 0, top: 0, right: 240, bottom: 400 },
+    sideways: { left: 0, top: 40, right: 600, bottom: 400 },
+  };
+  const stage = { width: 342, height: 600 };
+
+  function suggesterWaiting() {
+    const calls: DecodedImage[] = [];
+    const answer = deferred<FramingSuggestion>();
+    const suggest: FramingSuggester = (image) => {
+      calls.push(image);
+      return answer.promise;
+    };
+    return { suggest, calls, answer };
+  }
+
+  async function photoEditor(suggest: FramingSuggester, wallpaperStage: typeof stage | null = stage) {
+    const made = editor(
+      HomeWallpaper.memory(await quadrantPng(600, 400)),
+      { suggestFraming: suggest },
+      stage,
+    );
+    if (wallpaperStage === null) made.state.setStageSize(null);
+    made.state.start(made.page.signal);
+    await vi.waitFor(() => expect(made.state.image).not.toBeNull());
+    return made;
+  }
+
+  it('frames a photo from the phone on its suggested part once it arrives, so that part is sent', async () => {
+    const { suggest, calls, answer } = suggesterWaiting();
+    const { state, device } = await photoEditor(suggest);
+    expect([state.offersAutoFrame, state.canAutoFrame]).toEqual([true, false]);
+    expectCrop(state.cropRect, { left: 0.05, top: 0.05, right: 0.95, bottom: 0.95 });
+    expect(calls).toEqual([state.image]);
+    answer.resolve(suggestion);
+    await vi.waitFor(() => expect(state.canAutoFrame).toBe(true));
+    expectCrop(state.cropRect, { left: 0, top: 0, right: 0.4, bottom: 1 });
+    expect([state.scale, state.offset]).toEqual([1, { x: 0, y: 0 }]);
+    await state.sendToDevice();
+    const sent = await pixelsOf(device.sent[0] ?? new Uint8Array());
+    // The left 240 × 400 of the photo: red above, blue below, none of the right half's colours.
+    expect([sent.width, sent.height]).toEqual([240, 400]);
+    expect([sent.at(5, 5), sent.at(234, 5), sent.at(234, 394)]).toEqual([
+      [255, 0, 0, 255],
+      [255, 0, 0, 255],
+      [0, 0, 255, 255],
+    ]);
+  });
+
+  it('leaves a gallery wallpaper framed as the picture starts, and offers no "Auto-frame"', async () => {
+    const { suggest, calls } = suggesterWaiting();
+    const png = await quadrantPng(600, 400);
+    const made = editor(HomeWallpaper.network('http://127.0.0.1:1/w.png'), {
+      suggestFraming: suggest,
+      loadBytes: async () => png,
+    });
+    made.state.start(made.page.signal);
+    await vi.waitFor(() => expect(made.state.image).not.toBeNull());
+    await Promise.resolve();
+    expect([calls, made.state.offersAutoFrame]).toEqual([[], false]);
+  });
+
+  it.each<{ name: string; touch: (state: WallpaperEditScreenState) => void }>([
+    {
+      name: 'panned it',
+      touch: (state) => {
+        state.onScaleStart({ x: 170, y: 110 });
+        state.onScaleUpdate({ x: 180, y: 110 }, 1);
+        state.onScaleEnd();
+      },
+    },
+    { name: 'zoomed it by key', touch: (state) => state.onCanvasKey('+') },
+    { name: 'turned it', touch: (state) => state.onRotatePressed() },
+  ])(
+    'does not move a photo the user $name before the suggestion came; "Auto-frame" does',
+    async ({ touch }) => {
+      const { suggest, answer } = suggesterWaiting();
+      const { state } = await photoEditor(suggest);
+      touch(state);
+      const before = { crop: state.cropRect, scale: state.scale, offset: state.offset };
+      answer.resolve(suggestion);
+      await vi.waitFor(() => expect(state.canAutoFrame).toBe(true));
+      expect({ crop: state.cropRect, scale: state.scale, offset: state.offset }).toEqual(before);
+      state.onAutoFramePressed();
+      const sentPart = state.sentRect!;
+      const canvas = state.canvasSize!;
+      // Whatever the turn, the part sent is the suggested part of the photo as it now shows.
+      const part = state.quarterTurns % 2 === 1 ? suggestion.sideways : suggestion.upright;
+      const matrix = state.pictureTransform!;
+      const shown = [
+        { x: part.left, y: part.top },
+        { x: part.right, y: part.bottom },
+      ].map(({ x, y }) => ({
+        x: matrix[0] * x + matrix[2] * y + matrix[4],
+        y: matrix[1] * x + matrix[3] * y + matrix[5],
+      }));
+      expect(Math.min(...shown.map((p) => p.x))).toBeCloseTo(sentPart.left, 6);
+      expect(Math.max(...shown.map((p) => p.x))).toBeCloseTo(sentPart.right, 6);
+      expect(Math.min(...shown.map((p) => p.y))).toBeCloseTo(sentPart.top, 6);
+      expect(Math.max(...shown.map((p) => p.y))).toBeCloseTo(sentPart.bottom, 6);
+      expect(sentPart.right).toBeLessThanOrEqual(canvas.width + 1e-9);
+    },
+  );
+
+  it('frames the photo once the canvas has its size when the suggestion came first', async () => {
+    const { suggest, answer } = suggesterWaiting();
+    const { state } = await photoEditor(suggest, null);
+    answer.resolve(suggestion);
+    await vi.waitFor(() => expect(state.canAutoFrame).toBe(true));
+    expectCrop(state.cropRect, { left: 0.05, top: 0.05, right: 0.95, bottom: 0.95 });
+    state.setStageSize(stage);
+    expectCrop(state.cropRect, { left: 0, top: 0, right: 0.4, bottom: 1 });
+  });
+
+  it('frames a photo with its subject off the centre on that subject, from a small copy of it', async () => {
+    // A 900 × 600 photo of flat grey with a bright, busy subject around (760, 300).
+    const canvas = createCanvas(900, 600);
+    const context = canvas.getContext('2d');
+    context.fillStyle = '#777';
+    context.fillRect(0, 0, 900, 600);
+    for (let i = 0; i < 64; i++) {
+      context.fillStyle = ['#e63946', '#f1c40f', '#1d3557', '#2a9d8f'][i % 4]!;
+      context.fillRect(680 + (i % 8) * 20, 220 + Math.floor(i / 8) * 20, 20, 20);
+    }
+    const suggest: FramingSuggester = async (image) =>
+      suggestFraming(samplePicture(napiSurface, image, 256), image);
+    const made = editor(
+      HomeWallpaper.memory(new Uint8Array(await canvas.encode('png'))),
+      {
+        suggestFraming: suggest,
+      },
+      stage,
+    );
+    made.state.start(made.page.signal);
+    await vi.waitFor(() => expect(made.state.canAutoFrame).toBe(true));
+    const sent = made.state.sentRect!;
+    const size = made.state.canvasSize!;
+    // The subject's middle is at 760 / 900 of the width: inside the part sent, which lies right
+    // of the centre's.
+    expect(sent.left).toBeGreaterThan(size.width * 0.3);
+    expect(sent.left).toBeLessThan(size.width * (760 / 900));
+    expect(sent.right).toBeGreaterThan(size.width * (760 / 900));
+  });
+
+  it('says so in the log and keeps the framing when no suggestion can be made', async () => {
+    const lines: string[] = [];
+    const made = editor(
+      HomeWallpaper.memory(await quadrantPng(600, 400)),
+      {
+        suggestFraming: () => Promise.reject(new Error('worker gone')),
+        log: (line) => lines.push(line),
+      },
+      stage,
+    );
+    made.state.start(made.page.signal);
+    await vi.waitFor(() =>
+      expect(lines).toEqual(['[WallpaperEditScreen] no framing suggestion: Error: worker gone']),
+    );
+    expect([made.state.canAutoFrame, made.state.cropRect]).toEqual([
+      false,
+      { left: 0.05, top: 0.05, right: 0.95, bottom: 0.95 },
+    ]);
+  });
+
+  it('releases the photo only once a suggestion still under way when the page closed has settled', async () => {
+    const { suggest, answer } = suggesterWaiting();
+    const { state, page } = await photoEditor(suggest);
+    const close = vi.spyOn(state.image as DecodedImage, 'close');
+    page.abort();
+    expect(close).not.toHaveBeenCalled();
+    answer.resolve(suggestion);
+    await vi.waitFor(() => expect(close).toHaveBeenCalledTimes(1));
+    expect([state.image, state.canAutoFrame]).toEqual([null, false]);
   });
 });

@@ -1,13 +1,12 @@
 import { ChangeNotifier } from '../../lib/ChangeNotifier';
 import {
-  type CapturePlan,
   type CropHandle,
   canvasAspectRatio,
-  captureMatrix,
   clampZoom,
   dragCropCorner,
   fitSize,
   frameAspectRatio,
+  framingFor,
   fullCropRect,
   fullCropTolerance,
   hitTestHandle,
@@ -16,12 +15,21 @@ import {
   type Point,
   pictureCoversOutput,
   pictureToCanvas,
-  planCapture,
+  planSend,
   type Rect,
+  type SendPlan,
   type Size,
   sentPart,
 } from '../../lib/editorGeometry';
 import type { PanelImage } from '../../lib/panelDither';
+import {
+  autoAdjustments,
+  clampAdjustment,
+  isNeutral,
+  neutralAdjustments,
+  type PictureAdjustment,
+  type PictureAdjustments,
+} from '../../lib/pictureAdjustments';
 import { StateError } from '../../lib/StateError';
 import { textForm } from '../../lib/textForm';
 import type { HomeWallpaper, ImageProvider } from '../../models/HomeWallpaper';
@@ -30,6 +38,8 @@ import type { AffineMatrix, DecodedImage, ImageCodec } from '../../services/plat
 import type { DeviceController } from '../../state/device/DeviceController';
 import type { UiPort } from '../../ui/AppUi';
 import type { ScreenState } from '../../ui/useScreenState';
+import type { FramingSuggester, FramingSuggestion } from './framingSuggestion';
+import { type CreatePictureSurface, renderSentPng, samplePicture } from './pictureSurfaces';
 
 export const imageNotAvailableText = 'Image not available';
 export const noUsableDeviceText = 'There are no usable devices available';
@@ -44,17 +54,28 @@ export const previewFailedText = 'The preview could not be made';
 export const cropAreaText = 'Crop area';
 export const cropAreaKeysText =
   'Plus and minus zoom the picture; the arrow keys move it, further with Shift.';
+export const adjustText = 'Adjust';
+export const brightnessText = 'Brightness';
+export const contrastText = 'Contrast';
+export const saturationText = 'Saturation';
+export const autoAdjustText = 'Auto';
+export const resetAdjustmentsText = 'Reset';
+export const autoFrameText = 'Auto-frame';
+
+/** The shorter side of the copy of the picture that "Auto" reads. */
+const autoSampleSide = 256;
 
 /**
  * What the frame's panel would make of the picture that a send would give now: the picture drawn
- * through `matrix` into `width` × `height` pixels exactly as the send step draws it, then
- * converted for `panel`.
+ * through `matrix` into `width` × `height` pixels and adjusted exactly as the send step does it,
+ * then converted for `panel`.
  */
 export interface PanelPreviewRequest {
   readonly image: DecodedImage;
   readonly width: number;
   readonly height: number;
   readonly matrix: AffineMatrix;
+  readonly adjustments: PictureAdjustments;
   readonly panel: PanelLayout;
 }
 
@@ -87,6 +108,13 @@ export interface WallpaperEditScreenStateOptions {
   log: (line: string) => void;
   /** Renders "Preview on frame"; without one the toggle shows the preview as failed. */
   renderPanelPreview?: PanelPreviewRenderer;
+  /** Drawing surfaces of the platform the codec decodes for (the adjusted send, "Auto"). */
+  createSurface: CreatePictureSurface;
+  /**
+   * Finds the first framing of a photo from the phone (a picture held in memory); without one
+   * such a photo keeps the framing every picture starts with.
+   */
+  suggestFraming?: FramingSuggester;
 }
 
 type TransferView = Pick<EditorDeviceController, 'connectedDevice' | 'transferringMac' | 'progress'>;
@@ -171,9 +199,10 @@ export type PictureState = 'unavailable' | 'loading' | 'ready' | 'failed';
 /**
  * The state of the editor page: the picture (decoded once and kept while the page is open), how
  * it is placed in the canvas (pan, zoom, quarter turns, mirroring), the free crop rectangle and
- * its corner drags, and the capture and send of the chosen region. Once started it also notifies
- * when the device controller does. Every step after a wait checks that the page has not closed
- * (its start signal has not aborted) before it touches the page.
+ * its corner drags, the picture's brightness, contrast and saturation, a photo's first framing,
+ * and the capture and send of the chosen region. Once started it also notifies when the device
+ * controller does. Every step after a wait checks that the page has not closed (its start signal
+ * has not aborted) before it touches the page.
  */
 export class WallpaperEditScreenState extends ChangeNotifier implements ScreenState {
   readonly wallpaper: HomeWallpaper;
@@ -183,6 +212,8 @@ export class WallpaperEditScreenState extends ChangeNotifier implements ScreenSt
   private readonly _ui: Pick<UiPort, 'showAppToast' | 'showAppDialog'>;
   private readonly _log: (line: string) => void;
   private readonly _renderPanelPreview: PanelPreviewRenderer | null;
+  private readonly _createSurface: CreatePictureSurface;
+  private readonly _suggestFraming: FramingSuggester | null;
 
   private readonly _imageProvider: ImageProvider | null;
   private _image: DecodedImage | null = null;
@@ -197,6 +228,14 @@ export class WallpaperEditScreenState extends ChangeNotifier implements ScreenSt
   private _activeHandle: CropHandle | null = null;
   /** The room the canvas may take; the capture region is on screen while it is known. */
   private _stageSize: Size | null = null;
+
+  private _adjustments: PictureAdjustments = neutralAdjustments;
+
+  private _framingSuggestion: FramingSuggestion | null = null;
+  /** The user has moved, zoomed, turned or mirrored the picture, or dragged the crop. */
+  private _framingTouched = false;
+  /** A suggestion came before the canvas had a size: it is applied once it has one. */
+  private _framingPending = false;
 
   private _loadFailed = false;
   /** A press is waiting for the remembered frame to reconnect. */
@@ -231,6 +270,8 @@ export class WallpaperEditScreenState extends ChangeNotifier implements ScreenSt
     this._ui = options.ui;
     this._log = options.log;
     this._renderPanelPreview = options.renderPanelPreview ?? null;
+    this._createSurface = options.createSurface;
+    this._suggestFraming = options.suggestFraming ?? null;
     this._imageProvider = WallpaperEditScreenState._createImageProvider(options.wallpaper);
   }
 
@@ -321,8 +362,8 @@ export class WallpaperEditScreenState extends ChangeNotifier implements ScreenSt
   }
 
   /**
-   * The part of the crop rectangle that is sent, in canvas points (the crop cut to the frame's
-   * shape around its centre); null until the canvas has a size.
+   * The part of the crop rectangle that is sent, in canvas points (the crop kept on the canvas and
+   * cut to the frame's shape around its centre); null until the canvas has a size.
    */
   get sentRect(): Rect | null {
     const canvas = this.canvasSize;
@@ -336,6 +377,67 @@ export class WallpaperEditScreenState extends ChangeNotifier implements ScreenSt
     if (!this._image || !canvas || canvas.width <= 0 || canvas.height <= 0) return null;
     return pictureToCanvas(this._image, canvas, this._view());
   }
+
+  /** Brightness, contrast and saturation of the picture being edited (all 0 when it is left as it is). */
+  get adjustments(): PictureAdjustments {
+    return this._adjustments;
+  }
+
+  /** Sets one adjustment (kept a whole number within −100 to +100). */
+  setAdjustment(name: PictureAdjustment, value: number): void {
+    const clamped = clampAdjustment(value);
+    if (this._adjustments[name] === clamped) return;
+    this._adjustments = { ...this._adjustments, [name]: clamped };
+    this.notifyListeners();
+  }
+
+  /**
+   * "Auto": brightness and contrast that stretch the picture's luma between its 1st and 99th
+   * percentiles, and a saturation lift when the connected frame's panel shows colours. Does
+   * nothing until the picture is shown.
+   */
+  onAutoAdjustPressed = (): void => {
+    const image = this._image;
+    if (image === null) return;
+    let adjustments: PictureAdjustments;
+    try {
+      const sample = samplePicture(this._createSurface, image, autoSampleSide);
+      const palette = this.panelLayout.palette;
+      const colourPanel = palette.some(([r, g, b]) => r !== g || g !== b);
+      adjustments = autoAdjustments(sample, colourPanel);
+    } catch (error) {
+      this._log(`[WallpaperEditScreen] the picture could not be read for Auto: ${textForm(error)}`);
+      return;
+    }
+    this._adjustments = adjustments;
+    this.notifyListeners();
+  };
+
+  /** "Reset": every adjustment back to 0. */
+  onResetAdjustmentsPressed = (): void => {
+    if (isNeutral(this._adjustments)) return;
+    this._adjustments = neutralAdjustments;
+    this.notifyListeners();
+  };
+
+  /** Whether the page offers "Auto-frame": for a photo from the phone, when a suggester is there. */
+  get offersAutoFrame(): boolean {
+    return this.wallpaper.isMemory && this._suggestFraming !== null;
+  }
+
+  /** Whether the photo's framing suggestion has arrived, so that "Auto-frame" can use it. */
+  get canAutoFrame(): boolean {
+    return this._framingSuggestion !== null && this._image !== null;
+  }
+
+  /**
+   * "Auto-frame": the crop (and, where the crop's limits need it, the pan) back on the photo's
+   * most interesting part of the frame's shape, at zoom 1, for the picture as it is turned and
+   * mirrored now.
+   */
+  onAutoFramePressed = (): void => {
+    if (this._applyFramingSuggestion()) this.notifyListeners();
+  };
 
   /** Whether "Preview on frame" is on: the canvas then shows the panel's picture of the crop. */
   get previewOn(): boolean {
@@ -400,15 +502,20 @@ export class WallpaperEditScreenState extends ChangeNotifier implements ScreenSt
     const old = this._stageSize;
     if (old === size || (old && size && old.width === size.width && old.height === size.height)) return;
     this._stageSize = size;
+    if (this._framingPending && !this._framingTouched && this._applyFramingSuggestion()) {
+      this._framingPending = false;
+    }
     this.notifyListeners();
   }
 
   onMirrorPressed = (): void => {
+    this._framingTouched = true;
     this._mirrored = !this._mirrored;
     this.notifyListeners();
   };
 
   onRotatePressed = (): void => {
+    this._framingTouched = true;
     this._quarterTurns = (this._quarterTurns + 1) % 4;
     this.notifyListeners();
   };
@@ -416,6 +523,7 @@ export class WallpaperEditScreenState extends ChangeNotifier implements ScreenSt
   /** A scale gesture (one or more pointers) began at `focalPoint` (canvas points). */
   onScaleStart(focalPoint: Point): void {
     const canvas = this.canvasSize;
+    this._framingTouched = true;
     this._activeHandle = canvas ? this._hitTestHandle(focalPoint, canvas.width, canvas.height) : null;
     this._startScale = this._scale;
     this._lastFocalPoint = focalPoint;
@@ -443,6 +551,7 @@ export class WallpaperEditScreenState extends ChangeNotifier implements ScreenSt
   onCanvasKey(key: string, shiftKey = false): boolean {
     const action = canvasKeyAction(key, shiftKey);
     if (action === null || this._image === null || this._activeHandle !== null) return false;
+    this._framingTouched = true;
     if (action.kind === 'zoom') this._panAndZoom(this._scale * action.factor, { x: 0, y: 0 });
     else this._panAndZoom(this._scale, action.pan);
     return true;
@@ -489,11 +598,13 @@ export class WallpaperEditScreenState extends ChangeNotifier implements ScreenSt
   }
 
   /**
-   * The chosen region as PNG at two pixels per canvas point, cut to the frame's shape around its
-   * centre: exactly the picture as the canvas shows it there, transparent where it does not
-   * cover. Drawn straight from the decoded picture in one step. Null when the canvas or the
-   * picture is not there, the region is empty, the picture has been moved wholly out of it (the
-   * frame would show a blank image), or encoding gives nothing.
+   * The chosen region, cut to the frame's shape around its centre, as PNG: the picture as the
+   * canvas shows it there, transparent where it does not cover, rendered straight from the
+   * decoded picture at the largest 3 : 5 size within the connected frame's panel (480 × 800
+   * when it reports none), never larger than the picture's own pixels there; with the
+   * adjustments applied in the same step. Null when the canvas or the picture is not there, the
+   * region is empty, the picture has been moved wholly out of it (the frame would show a blank
+   * image), or encoding gives nothing.
    */
   async captureSelectedPreviewBytes(): Promise<Uint8Array | null> {
     if (this._signal.aborted) return null;
@@ -506,7 +617,7 @@ export class WallpaperEditScreenState extends ChangeNotifier implements ScreenSt
     }
     this._capturesInFlight++;
     try {
-      return await this._codec.renderPng(image, { width: plan.width, height: plan.height, matrix });
+      return await renderSentPng(this._codec, this._createSurface, image, plan, this._adjustments);
     } catch (error) {
       this._log(`[WallpaperEditScreen] capture failed: ${textForm(error)}`);
       return null;
@@ -516,14 +627,14 @@ export class WallpaperEditScreenState extends ChangeNotifier implements ScreenSt
     }
   }
 
-  /** What a send would draw now: the picture, the sent part's plan and the matrix into it. */
-  private _capture(): { image: DecodedImage; plan: CapturePlan; matrix: AffineMatrix } | null {
+  /** What a send would draw now: the picture, and the sent part's plan with the matrix into it. */
+  private _capture(): { image: DecodedImage; plan: SendPlan; matrix: AffineMatrix } | null {
     const canvas = this.canvasSize;
     const image = this._image;
     if (!canvas || canvas.width <= 0 || canvas.height <= 0 || !image) return null;
-    const plan: CapturePlan | null = planCapture(this._cropRect, canvas);
+    const plan = planSend(this._cropRect, canvas, image, this._view(), this.panelLayout);
     if (plan === null) return null;
-    return { image, plan, matrix: captureMatrix(image, canvas, this._view(), plan) };
+    return { image, plan, matrix: plan.matrix };
   }
 
   /** What the preview would be made from now, as text; null when there is nothing to show. */
@@ -538,6 +649,9 @@ export class WallpaperEditScreenState extends ChangeNotifier implements ScreenSt
       panel.width,
       panel.height,
       panel.colorModel,
+      this._adjustments.brightness,
+      this._adjustments.contrast,
+      this._adjustments.saturation,
     ].join(',');
   }
 
@@ -572,6 +686,7 @@ export class WallpaperEditScreenState extends ChangeNotifier implements ScreenSt
       width: capture.plan.width,
       height: capture.plan.height,
       matrix: capture.matrix,
+      adjustments: this._adjustments,
       panel: this.panelLayout,
     };
     void render(request)
@@ -628,6 +743,52 @@ export class WallpaperEditScreenState extends ChangeNotifier implements ScreenSt
     this._image = image;
     this._handleDecodedImage(image.width, image.height);
     this.notifyListeners();
+    if (this.offersAutoFrame) void this._findFirstFraming(image, signal);
+  }
+
+  /**
+   * Works out the photo's framing suggestion after it is shown, and frames the photo on it once,
+   * unless the user has touched the picture by then.
+   */
+  private async _findFirstFraming(image: DecodedImage, signal: AbortSignal): Promise<void> {
+    const suggest = this._suggestFraming;
+    if (suggest === null) return;
+    let suggestion: FramingSuggestion;
+    this._capturesInFlight++;
+    try {
+      suggestion = await suggest(image, { signal });
+    } catch (error) {
+      if (!signal.aborted) this._log(`[WallpaperEditScreen] no framing suggestion: ${textForm(error)}`);
+      return;
+    } finally {
+      this._capturesInFlight--;
+      if (signal.aborted) this._releaseImageWhenIdle();
+    }
+    if (signal.aborted) return;
+    this._framingSuggestion = suggestion;
+    if (!this._framingTouched && !this._applyFramingSuggestion()) this._framingPending = true;
+    this.notifyListeners();
+  }
+
+  /** Frames the picture on the suggestion; false when there is none yet or the canvas has no size. */
+  private _applyFramingSuggestion(): boolean {
+    const suggestion = this._framingSuggestion;
+    const image = this._image;
+    const canvas = this.canvasSize;
+    if (suggestion === null || image === null || !canvas || canvas.width <= 0 || canvas.height <= 0) {
+      return false;
+    }
+    const part = this._quarterTurns % 2 === 1 ? suggestion.sideways : suggestion.upright;
+    const framing = framingFor(part, image, canvas, {
+      mirrored: this._mirrored,
+      quarterTurns: this._quarterTurns,
+    });
+    this._cropRect = framing.cropRect;
+    this._offset = framing.offset;
+    this._scale = framing.scale;
+    this._startScale = framing.scale;
+    this._framingPending = false;
+    return true;
   }
 
   /** Learns the picture's shape; a picture of the frame's shape starts with the whole canvas selected. */

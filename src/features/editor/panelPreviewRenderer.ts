@@ -1,5 +1,5 @@
 import type { PanelImage, PanelPalette, PanelSize } from '../../lib/panelDither';
-import type { AffineMatrix, DecodedImage } from '../../services/platformTypes';
+import { browserPictureSurface, partPixels } from './pictureSurfaces';
 import type { PanelPreviewRenderer, PanelPreviewRequest } from './WallpaperEditScreenState';
 
 /** One conversion for the preview worker: the sent part's straight RGBA pixels and the panel. */
@@ -23,10 +23,10 @@ export type PanelPreviewReply =
   | { readonly id: number; readonly error: string };
 
 /**
- * The app's "Preview on frame" renderer: draws the sent part here exactly as the send step does
- * (same surface, transform and smoothing, so the pixels are those the frame would decode from
- * the sent PNG) and hands them to a worker that converts them for the panel. The worker starts
- * with the first preview and ends with `dispose()`.
+ * The app's "Preview on frame" renderer: draws and adjusts the sent part here exactly as the send
+ * step does (same surface, transform, smoothing and adjustment, so the pixels are those the frame
+ * would decode from the sent PNG) and hands them to a worker that converts them for the panel.
+ * The worker starts with the first preview and ends with `dispose()`.
  */
 export class PanelPreviewWorker {
   private _worker: Worker | null = null;
@@ -37,7 +37,8 @@ export class PanelPreviewWorker {
   >();
 
   readonly render: PanelPreviewRenderer = (request: PanelPreviewRequest) => {
-    const pixels = drawSentPixels(request.image, request.width, request.height, request.matrix);
+    const pixels = partPixels(browserPictureSurface, request.image, request, request.adjustments)
+      .buffer as ArrayBuffer;
     const id = this._nextId++;
     const job: PanelPreviewJob = {
       id,
@@ -94,35 +95,5 @@ export class PanelPreviewWorker {
   private _fail(error: Error): void {
     for (const job of this._waiting.values()) job.reject(error);
     this._waiting.clear();
-  }
-}
-
-/** The picture drawn through `matrix` into a transparent `width` × `height` surface, as straight RGBA. */
-function drawSentPixels(
-  image: DecodedImage,
-  width: number,
-  height: number,
-  matrix: AffineMatrix,
-): ArrayBuffer {
-  const canvas: OffscreenCanvas | HTMLCanvasElement =
-    typeof OffscreenCanvas !== 'undefined'
-      ? new OffscreenCanvas(width, height)
-      : document.createElement('canvas');
-  canvas.width = width;
-  canvas.height = height;
-  try {
-    const context = canvas.getContext('2d') as
-      | OffscreenCanvasRenderingContext2D
-      | CanvasRenderingContext2D
-      | null;
-    if (!context) throw new Error('No 2-D canvas for the preview');
-    context.setTransform(...matrix);
-    context.imageSmoothingEnabled = true;
-    context.imageSmoothingQuality = 'high';
-    context.drawImage(image.source, 0, 0);
-    return context.getImageData(0, 0, width, height).data.buffer as ArrayBuffer;
-  } finally {
-    canvas.width = 0;
-    canvas.height = 0;
   }
 }
