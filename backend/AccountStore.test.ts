@@ -1,7 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { AccountStore } from './AccountStore';
 import { type PasswordHasher, scryptHasher } from './passwordHash';
 import { demoPassword } from './seed/accountSeed';
+import { testStates } from './testing/testDatabase';
+
+const freshState = testStates();
+/** The accounts of a fresh database. */
+const freshStore = (hasher?: PasswordHasher) => freshState(hasher ? { hasher } : {}).accounts;
 
 /** The real hasher, counting the passwords it checks. */
 function countingHasher(): PasswordHasher & { verified: number } {
@@ -29,13 +33,13 @@ describe('AccountStore', () => {
       // A Google account has no password, whatever is typed.
       ['google-demo@nimbra.test', demoPassword, null],
     ])('signs in %j with %j as %s', async (email, password, id) => {
-      const account = await new AccountStore().passwordLogin(email, password);
+      const account = await freshStore().passwordLogin(email, password);
       expect(account?.id ?? null).toBe(id);
     });
 
     it('checks a password as long for an unknown address as for a known one', async () => {
       const hasher = countingHasher();
-      const store = new AccountStore(undefined, hasher);
+      const store = freshStore(hasher);
       await store.passwordLogin('nobody@nimbra.test', demoPassword);
       expect(hasher.verified).toBe(1);
       await store.passwordLogin('demo@nimbra.test', 'wrong-password');
@@ -43,7 +47,7 @@ describe('AccountStore', () => {
     });
 
     it('keeps no password in what it hands out', async () => {
-      const account = await new AccountStore().passwordLogin('demo@nimbra.test', demoPassword);
+      const account = await freshStore().passwordLogin('demo@nimbra.test', demoPassword);
       expect(JSON.stringify(account)).not.toContain(demoPassword);
       expect(Object.keys(account ?? {})).not.toContain('password');
     });
@@ -51,7 +55,7 @@ describe('AccountStore', () => {
 
   describe('social login', () => {
     it('finds the seeded Google account by its subject id, whatever e-mail comes with it', async () => {
-      const account = await new AccountStore().socialLogin('google', 'google-demo-sub-0001', 'x@y.test');
+      const account = await freshStore().socialLogin('google', 'google-demo-sub-0001', 'x@y.test');
       expect(account).toMatchObject({
         id: '1003',
         email: 'google-demo@nimbra.test',
@@ -60,7 +64,7 @@ describe('AccountStore', () => {
     });
 
     it('creates an account for an unknown subject id once, and none without an e-mail', async () => {
-      const store = new AccountStore();
+      const store = freshStore();
       const first = await store.socialLogin('apple', 'apple-sub-9', ' New@Nimbra.test ');
       expect(first).toMatchObject({ id: '1004', email: 'new@nimbra.test', signIn: 'apple', credits: 0 });
       expect((await store.socialLogin('apple', 'apple-sub-9', 'new@nimbra.test'))?.id).toBe('1004');
@@ -74,7 +78,7 @@ describe('AccountStore', () => {
 
   describe('sessions', () => {
     it('opens a new session per login and revokes one without the other', async () => {
-      const store = new AccountStore();
+      const store = freshStore();
       const first = await store.openSession('1001');
       const second = await store.openSession('1001');
       expect(first).not.toBe(second);
@@ -86,7 +90,7 @@ describe('AccountStore', () => {
     });
 
     it('closes the sessions of an account whose password is set, and only its own', async () => {
-      const store = new AccountStore();
+      const store = freshStore();
       const demo = await store.openSession('1001');
       const poor = await store.openSession('1002');
       await store.setPassword('1001', 'brand-new-secret');
@@ -99,7 +103,7 @@ describe('AccountStore', () => {
 
   describe('e-mail change', () => {
     it('moves the sign-in to the new address and refuses one that is taken', async () => {
-      const store = new AccountStore();
+      const store = freshStore();
       expect(await store.changeEmail('1001', 'poor@nimbra.test')).toBe('taken');
       expect(await store.changeEmail('1001', 'google-demo@nimbra.test')).toBe('taken');
       const moved = await store.changeEmail('1001', 'Moved@Nimbra.test');
@@ -110,7 +114,7 @@ describe('AccountStore', () => {
   });
 
   it('deletes only the account with both the id and the e-mail, and closes its sessions', async () => {
-    const store = new AccountStore();
+    const store = freshStore();
     const demo = await store.openSession('1001');
     const poor = await store.openSession('1002');
     expect(await store.deleteAccount('1001', 'poor@nimbra.test')).toBeNull();
@@ -128,13 +132,14 @@ describe('AccountStore', () => {
   });
 
   it('goes back to the seed on reset: passwords, addresses, created accounts and sessions', async () => {
-    const store = new AccountStore();
+    const state = freshState();
+    const store = state.accounts;
     const token = await store.openSession('1002');
     await store.setPassword('1002', 'changed-password');
     await store.changeEmail('1001', 'moved@nimbra.test');
     await store.socialLogin('google', 'google-sub-new', 'new@nimbra.test');
 
-    store.reset();
+    await state.reset();
 
     expect((await store.passwordLogin('poor@nimbra.test', demoPassword))?.id).toBe('1002');
     expect(await store.passwordLogin('poor@nimbra.test', 'changed-password')).toBeNull();

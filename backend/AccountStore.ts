@@ -1,4 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { type Insertable, type Kysely, type Selectable, sql } from 'kysely';
+import type { AccountsTable, DatabaseTables } from './db/DatabaseTables';
+import { onceUntilFailed } from './db/onceUntilFailed';
+import type { BackendDatabase } from './db/openDatabase';
 import { type PasswordHash, type PasswordHasher, scryptHasher } from './passwordHash';
 import { type AccountProfile, type AccountSeed, accountSeed } from './seed/accountSeed';
 
@@ -13,17 +17,12 @@ export interface Account extends AccountProfile {
   signIn: 'password' | SocialProvider;
 }
 
-interface StoredAccount extends Account {
-  password: PasswordHash | null;
-  sub: string | null;
-}
-
-/** Everything built from the seed; a reset throws it away whole. */
-interface AccountTable {
-  byId: Map<string, StoredAccount>;
-  /** The user id of each open session, by the SHA-256 of its token. */
-  sessions: Map<string, string>;
-  nextId: number;
+export interface AccountStoreOptions {
+  /** The demo accounts, created when missing; `accountSeed` when not given. */
+  seed?: readonly AccountSeed[];
+  hasher?: PasswordHasher;
+  /** The clock of the times kept with accounts and sessions. */
+  now?: () => number;
 }
 
 /** An e-mail as accounts are matched on it: trimmed, in lower case. */
@@ -32,24 +31,37 @@ export function normalizeEmail(email: string): string {
 }
 
 /**
- * The accounts and their sessions, in memory, built from a seed. The seed's passwords are hashed
- * on first use, not at construction, so a server that never signs anyone in never pays for it.
+ * The accounts and their sessions, in the database. The seed's accounts are created when they
+ * are missing, on first use; one that exists is left as it is, so a restart keeps a changed
+ * password, address or balance. A reset puts the seed back as it was.
  */
 export class AccountStore {
-  private table: Promise<AccountTable> | null = null;
+  private readonly seed: readonly AccountSeed[];
+  private readonly hasher: PasswordHasher;
+  private readonly now: () => number;
+  /** The database, once the seed's missing accounts are in it. */
+  private readonly open: () => Promise<Kysely<DatabaseTables>>;
+  /** The seed's password hashes, made once per store, only when a seeded account is written. */
+  private readonly seedHashes = new Map<string, Promise<PasswordHash>>();
   private decoy: Promise<PasswordHash> | null = null;
 
-  constructor(
-    private readonly seed: readonly AccountSeed[] = accountSeed,
-    private readonly hasher: PasswordHasher = scryptHasher,
-  ) {}
+  constructor(database: () => Promise<BackendDatabase>, options: AccountStoreOptions = {}) {
+    this.seed = options.seed ?? accountSeed;
+    this.hasher = options.hasher ?? scryptHasher;
+    this.now = options.now ?? Date.now;
+    if (new Set(this.seed.map((seed) => seed.id)).size !== this.seed.length) {
+      throw new Error('Two seeded accounts have the same id');
+    }
+    this.open = onceUntilFailed(async () => {
+      const { kysely } = await database();
+      await this.createMissingSeed(kysely);
+      return kysely;
+    });
+  }
 
-  /**
-   * Back to the seed: every change, created account and session is gone. A request already
-   * under way finishes on the table it started with.
-   */
-  reset(): void {
-    this.table = null;
+  /** Opens the database and creates the seed's missing accounts now, not on first use. */
+  async ready(): Promise<void> {
+    await this.open();
   }
 
   /**
@@ -57,9 +69,10 @@ export class AccountStore {
    * same hashing as a known one, so the time taken does not tell which addresses exist.
    */
   async passwordLogin(email: string, password: string): Promise<Account | null> {
-    const account = passwordAccount(await this.loaded(), email);
-    if (account?.password) {
-      return (await this.hasher.verify(password, account.password)) ? view(account) : null;
+    const row = await this.passwordRow(await this.open(), email);
+    if (row?.password_salt && row.password_digest) {
+      const stored = { salt: toBuffer(row.password_salt), digest: toBuffer(row.password_digest) };
+      return (await this.hasher.verify(password, stored)) ? view(row) : null;
     }
     this.decoy ??= this.hasher.hash(randomBytes(16).toString('hex'));
     await this.hasher.verify(password, await this.decoy);
@@ -72,57 +85,81 @@ export class AccountStore {
    * is null.
    */
   async socialLogin(provider: SocialProvider, sub: string, email: string): Promise<Account | null> {
-    const table = await this.loaded();
-    const known = [...table.byId.values()].find(
-      (account) => account.signIn === provider && account.sub === sub,
-    );
+    const db = await this.open();
+    const find = () =>
+      db
+        .selectFrom('accounts')
+        .selectAll()
+        .where('sign_in', '=', provider)
+        .where('subject_id', '=', sub)
+        .executeTakeFirst();
+    const known = await find();
     if (known) return view(known);
     const address = normalizeEmail(email);
     if (sub === '' || address === '') return null;
-    const account: StoredAccount = {
-      id: String(table.nextId++),
-      email: address,
-      displayName: null,
-      signIn: provider,
-      isVip: false,
-      credits: 0,
-      canChangeEmail: false,
-      canClaimWelcome: true,
-      canClaimMonthly: false,
-      lastRewardDate: null,
-      password: null,
-      sub,
-    };
-    table.byId.set(account.id, account);
-    return view(account);
+    const created = await db
+      .insertInto('accounts')
+      .values({
+        id: sql<string>`nextval('account_ids')::text`,
+        email: address,
+        display_name: null,
+        sign_in: provider,
+        subject_id: sub,
+        password_salt: null,
+        password_digest: null,
+        is_vip: false,
+        opening_credits: 0,
+        can_change_email: false,
+        can_claim_welcome: true,
+        can_claim_monthly: false,
+        last_reward_date: null,
+        created_at: new Date(this.now()),
+      })
+      // Another request (or process) may have created it since the look-up.
+      .onConflict((conflict) => conflict.columns(['sign_in', 'subject_id']).doNothing())
+      .returningAll()
+      .executeTakeFirst();
+    const account = created ?? (await find());
+    return account ? view(account) : null;
   }
 
   async findById(id: string): Promise<Account | null> {
-    const account = (await this.loaded()).byId.get(id);
-    return account ? view(account) : null;
+    const row = await (await this.open())
+      .selectFrom('accounts')
+      .selectAll()
+      .where('id', '=', id)
+      .executeTakeFirst();
+    return row ? view(row) : null;
   }
 
   /** The account that signs in with this e-mail and a password, or null. */
   async findPasswordAccount(email: string): Promise<Account | null> {
-    const account = passwordAccount(await this.loaded(), email);
-    return account ? view(account) : null;
+    const row = await this.passwordRow(await this.open(), email);
+    return row ? view(row) : null;
   }
 
   /** Opens a session for the account: a new random bearer token, returned only here. */
   async openSession(userId: string): Promise<string> {
-    const table = await this.loaded();
     const token = randomBytes(32).toString('base64url');
-    table.sessions.set(tokenKey(token), userId);
+    await (await this.open())
+      .insertInto('sessions')
+      .values({ token_digest: tokenKey(token), user_id: userId, opened_at: new Date(this.now()) })
+      .execute();
     return token;
   }
 
   /** The user id of an open session, or null for an unknown or revoked token. */
   async sessionUser(token: string): Promise<string | null> {
-    return (await this.loaded()).sessions.get(tokenKey(token)) ?? null;
+    const row = await (await this.open())
+      .selectFrom('sessions')
+      .select('user_id')
+      .where('token_digest', '=', tokenKey(token))
+      .executeTakeFirst();
+    return row?.user_id ?? null;
   }
 
   async revokeSession(token: string): Promise<void> {
-    (await this.loaded()).sessions.delete(tokenKey(token));
+    await (await this.open()).deleteFrom('sessions').where('token_digest', '=', tokenKey(token)).execute();
   }
 
   /**
@@ -130,89 +167,176 @@ export class AccountStore {
    * before the reset must sign in with the new password.
    */
   async setPassword(userId: string, password: string): Promise<void> {
-    const table = await this.loaded();
-    const account = table.byId.get(userId);
-    if (!account?.password) throw new Error(`Account ${userId} has no password`);
-    account.password = await this.hasher.hash(password);
-    closeSessions(table, userId);
+    const db = await this.open();
+    const hash = await this.hasher.hash(password);
+    await db.transaction().execute(async (trx) => {
+      const changed = await trx
+        .updateTable('accounts')
+        .set({ password_salt: hash.salt, password_digest: hash.digest })
+        .where('id', '=', userId)
+        .where('sign_in', '=', 'password')
+        .returning('id')
+        .executeTakeFirst();
+      if (changed === undefined) throw new Error(`Account ${userId} has no password`);
+      await trx.deleteFrom('sessions').where('user_id', '=', userId).execute();
+    });
   }
 
   /** The account with this id when its e-mail is this one (matched trimmed, in any case), or null. */
   async findByIdAndEmail(userId: string, email: string): Promise<Account | null> {
-    const account = accountWith(await this.loaded(), userId, email);
-    return account ? view(account) : null;
+    const row = await (await this.open())
+      .selectFrom('accounts')
+      .selectAll()
+      .where('id', '=', userId)
+      .where('email', '=', normalizeEmail(email))
+      .executeTakeFirst();
+    return row ? view(row) : null;
   }
 
   /**
-   * Removes the account with this id and e-mail, with everything it holds, and closes its
-   * sessions; answers what it was, or null when no account has both. Its address then signs in
-   * like one that never had an account.
+   * Removes the account with this id and e-mail, with everything it holds (sessions, pending
+   * codes, creations, diamonds); answers what it was, or null when no account has both. Its
+   * address then signs in like one that never had an account.
    */
   async deleteAccount(userId: string, email: string): Promise<Account | null> {
-    const table = await this.loaded();
-    const account = accountWith(table, userId, email);
-    if (!account) return null;
-    table.byId.delete(account.id);
-    closeSessions(table, account.id);
-    return view(account);
+    const db = await this.open();
+    return db.transaction().execute(async (trx) => {
+      const deleted = await trx
+        .deleteFrom('accounts')
+        .where('id', '=', userId)
+        .where('email', '=', normalizeEmail(email))
+        .returningAll()
+        .executeTakeFirst();
+      if (deleted === undefined) return null;
+      await trx.deleteFrom('verification_codes').where('owner', '=', userId).execute();
+      return view(deleted);
+    });
   }
 
   /** Whether another account already has this e-mail. */
   async isEmailTaken(email: string, exceptUserId: string): Promise<boolean> {
-    const address = normalizeEmail(email);
-    return [...(await this.loaded()).byId.values()].some(
-      (account) => account.email === address && account.id !== exceptUserId,
-    );
+    return emailTaken(await this.open(), normalizeEmail(email), exceptUserId);
   }
 
   /** Moves the account to a new e-mail; 'taken' when another account has it. */
   async changeEmail(userId: string, email: string): Promise<Account | 'taken'> {
-    const table = await this.loaded();
-    const account = table.byId.get(userId);
-    if (!account) throw new Error(`No account ${userId}`);
-    if (await this.isEmailTaken(email, userId)) return 'taken';
-    account.email = normalizeEmail(email);
-    return view(account);
+    const address = normalizeEmail(email);
+    const db = await this.open();
+    return db.transaction().execute(async (trx) => {
+      // Two accounts moving to one address at once: the second waits here, then finds it taken.
+      await sql`SELECT pg_advisory_xact_lock(hashtext(current_schema() || ':email:' || ${address}))`.execute(
+        trx,
+      );
+      if (await emailTaken(trx, address, userId)) return 'taken';
+      const moved = await trx
+        .updateTable('accounts')
+        .set({ email: address })
+        .where('id', '=', userId)
+        .returningAll()
+        .executeTakeFirst();
+      if (moved === undefined) throw new Error(`No account ${userId}`);
+      return view(moved);
+    });
   }
 
-  private loaded(): Promise<AccountTable> {
-    this.table ??= this.build();
-    return this.table;
+  /**
+   * Back to the seed, in one transaction: `clear` empties the tables, then every seeded account is
+   * written as the seed has it and the ids of new accounts start after the seed's again.
+   */
+  async reset(clear: (trx: Kysely<DatabaseTables>) => Promise<void>): Promise<void> {
+    const db = await this.open();
+    // Hashed before the transaction, which would otherwise hold the database meanwhile.
+    const rows = await Promise.all(this.seed.map((seed) => this.seedRow(seed)));
+    await db.transaction().execute(async (trx) => {
+      await clear(trx);
+      if (rows.length > 0) await trx.insertInto('accounts').values(rows).execute();
+      await sql`SELECT setval('account_ids', ${this.highestSeedId()})`.execute(trx);
+    });
   }
 
-  private async build(): Promise<AccountTable> {
-    const accounts = await Promise.all(this.seed.map((seed) => this.stored(seed)));
-    const byId = new Map(accounts.map((account) => [account.id, account]));
-    if (byId.size !== accounts.length) throw new Error('Two seeded accounts have the same id');
-    const highest = Math.max(1000, ...accounts.map((account) => Number(account.id) || 0));
-    return { byId, sessions: new Map(), nextId: highest + 1 };
+  private async createMissingSeed(db: Kysely<DatabaseTables>): Promise<void> {
+    const ids = this.seed.map((seed) => seed.id);
+    const present =
+      ids.length === 0
+        ? new Set<string>()
+        : new Set(
+            (await db.selectFrom('accounts').select('id').where('id', 'in', ids).execute()).map(
+              (row) => row.id,
+            ),
+          );
+    const missing = this.seed.filter((seed) => !present.has(seed.id));
+    if (missing.length > 0) {
+      await db
+        .insertInto('accounts')
+        .values(await Promise.all(missing.map((seed) => this.seedRow(seed))))
+        .onConflict((conflict) => conflict.column('id').doNothing())
+        .execute();
+    }
+    // Only ever forward: another process may already have handed out ids past the seed.
+    await sql`
+      SELECT setval('account_ids', ${this.highestSeedId()}) FROM account_ids
+      WHERE (CASE WHEN is_called THEN last_value + 1 ELSE last_value END) <= ${this.highestSeedId()}`.execute(
+      db,
+    );
   }
 
-  private async stored(seed: AccountSeed): Promise<StoredAccount> {
-    const { signIn, ...fields } = seed;
-    const password = signIn.kind === 'password' ? await this.hasher.hash(signIn.password) : null;
+  private highestSeedId(): number {
+    return Math.max(1000, ...this.seed.map((seed) => Number(seed.id) || 0));
+  }
+
+  private async seedRow(seed: AccountSeed): Promise<Insertable<AccountsTable>> {
+    const { signIn } = seed;
+    let password: PasswordHash | null = null;
+    if (signIn.kind === 'password') {
+      let hash = this.seedHashes.get(seed.id);
+      if (hash === undefined) {
+        hash = this.hasher.hash(signIn.password);
+        this.seedHashes.set(seed.id, hash);
+      }
+      password = await hash;
+    }
     return {
-      ...fields,
+      id: seed.id,
       email: normalizeEmail(signIn.email),
-      signIn: signIn.kind,
-      password,
-      sub: signIn.kind === 'password' ? null : signIn.sub,
+      display_name: seed.displayName,
+      sign_in: signIn.kind,
+      subject_id: signIn.kind === 'password' ? null : signIn.sub,
+      password_salt: password?.salt ?? null,
+      password_digest: password?.digest ?? null,
+      is_vip: seed.isVip,
+      opening_credits: seed.credits,
+      can_change_email: seed.canChangeEmail,
+      can_claim_welcome: seed.canClaimWelcome,
+      can_claim_monthly: seed.canClaimMonthly,
+      last_reward_date: seed.lastRewardDate === null ? null : new Date(seed.lastRewardDate),
+      created_at: new Date(this.now()),
     };
   }
+
+  private passwordRow(db: Kysely<DatabaseTables>, email: string) {
+    return db
+      .selectFrom('accounts')
+      .selectAll()
+      .where('sign_in', '=', 'password')
+      .where('email', '=', normalizeEmail(email))
+      .orderBy('id')
+      .executeTakeFirst();
+  }
 }
 
-function passwordAccount(table: AccountTable, email: string): StoredAccount | undefined {
-  const address = normalizeEmail(email);
-  return [...table.byId.values()].find((account) => account.password !== null && account.email === address);
-}
-
-function accountWith(table: AccountTable, userId: string, email: string): StoredAccount | undefined {
-  const account = table.byId.get(userId);
-  return account && account.email === normalizeEmail(email) ? account : undefined;
-}
-
-function closeSessions(table: AccountTable, userId: string): void {
-  for (const [key, owner] of table.sessions) if (owner === userId) table.sessions.delete(key);
+async function emailTaken(
+  db: Kysely<DatabaseTables>,
+  address: string,
+  exceptUserId: string,
+): Promise<boolean> {
+  const row = await db
+    .selectFrom('accounts')
+    .select('id')
+    .where('email', '=', address)
+    .where('id', '<>', exceptUserId)
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 // Sessions are looked up by a digest of the token, so the lookup's timing can tell nothing about
@@ -221,7 +345,21 @@ function tokenKey(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
-function view(account: StoredAccount): Account {
-  const { password: _password, sub: _sub, ...fields } = account;
-  return fields;
+function toBuffer(bytes: Uint8Array): Buffer {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+}
+
+function view(row: Selectable<AccountsTable>): Account {
+  return {
+    id: row.id,
+    email: row.email,
+    displayName: row.display_name,
+    signIn: row.sign_in,
+    isVip: row.is_vip,
+    credits: row.opening_credits,
+    canChangeEmail: row.can_change_email,
+    canClaimWelcome: row.can_claim_welcome,
+    canClaimMonthly: row.can_claim_monthly,
+    lastRewardDate: row.last_reward_date === null ? null : row.last_reward_date.toISOString(),
+  };
 }

@@ -1,3 +1,4 @@
+import type { BackendDatabase } from './db/openDatabase';
 import type { CodePurpose } from './VerificationCodes';
 
 /** One mail the backend would have sent. */
@@ -11,30 +12,36 @@ export interface Mail {
 
 /**
  * Stands in for an e-mail service: the local backend sends no mail, so each code it would mail
- * is kept here (for `GET /__outbox`) and handed to `onMail` (the server log), where a developer
- * or a test reads it.
+ * is kept in the database (for `GET /__outbox`) and handed to `onMail` (the server log), where a
+ * developer or a test reads it.
  */
 export class Outbox {
-  private mails: Mail[] = [];
-
   constructor(
+    private readonly database: () => Promise<BackendDatabase>,
     private readonly now: () => number = Date.now,
     private readonly onMail: (mail: Mail) => void = () => {},
   ) {}
 
-  send(mail: Omit<Mail, 'at'>): void {
-    const sent = { ...mail, at: new Date(this.now()).toISOString() };
-    this.mails.push(sent);
-    this.onMail(sent);
+  async send(mail: Omit<Mail, 'at'>): Promise<void> {
+    const { kysely } = await this.database();
+    const sentAt = new Date(this.now());
+    await kysely
+      .insertInto('mails')
+      .values({ sent_to: mail.to, purpose: mail.purpose, code: mail.code, sent_at: sentAt })
+      .execute();
+    this.onMail({ ...mail, at: sentAt.toISOString() });
   }
 
-  /** Every mail since the start or the last reset, oldest first. */
-  list(): Mail[] {
-    return this.mails.map((mail) => ({ ...mail }));
-  }
-
-  clear(): void {
-    this.mails = [];
+  /** Every mail since the database was made or last reset, oldest first. */
+  async list(): Promise<Mail[]> {
+    const { kysely } = await this.database();
+    const rows = await kysely.selectFrom('mails').selectAll().orderBy('id').execute();
+    return rows.map((row) => ({
+      to: row.sent_to,
+      purpose: row.purpose,
+      code: row.code,
+      at: row.sent_at.toISOString(),
+    }));
   }
 }
 

@@ -1,11 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import {
-  codeLifetimeMs,
-  type IssueRequest,
-  maxWrongAttempts,
-  type RedeemRequest,
-  VerificationCodes,
-} from './VerificationCodes';
+import { testStates } from './testing/testDatabase';
+import { codeLifetimeMs, type IssueRequest, maxWrongAttempts, type RedeemRequest } from './VerificationCodes';
+
+const freshState = testStates();
 
 const challengeReset: IssueRequest = {
   purpose: 'reset',
@@ -15,10 +12,10 @@ const challengeReset: IssueRequest = {
   withChallenge: true,
 };
 
-function setUp(request: IssueRequest = challengeReset) {
+async function setUp(request: IssueRequest = challengeReset) {
   let now = 1_700_000_000_000;
-  const codes = new VerificationCodes(() => now);
-  const issued = codes.issue(request);
+  const { codes } = freshState({ now: () => now });
+  const issued = await codes.issue(request);
   const right: RedeemRequest = {
     purpose: request.purpose,
     owner: request.owner,
@@ -33,25 +30,25 @@ describe('VerificationCodes', () => {
   it.each([
     [4, false, /^\d{4}$/],
     [6, true, /^\d{6}$/],
-  ])('issues %i digits, with a challenge id: %s', (digits, withChallenge, pattern) => {
-    const { issued } = setUp({ ...challengeReset, digits, withChallenge });
+  ])('issues %i digits, with a challenge id: %s', async (digits, withChallenge, pattern) => {
+    const { issued } = await setUp({ ...challengeReset, digits, withChallenge });
     expect(issued.code).toMatch(pattern);
     expect(issued.challengeId === null).toBe(!withChallenge);
   });
 
-  it('takes the right code once', () => {
-    const { codes, right } = setUp();
-    expect(codes.redeem(right)).toBe(true);
-    expect(codes.redeem(right)).toBe(false);
+  it('takes the right code once', async () => {
+    const { codes, right } = await setUp();
+    expect(await codes.redeem(right)).toBe(true);
+    expect(await codes.redeem(right)).toBe(false);
   });
 
   it.each([
     [codeLifetimeMs - 1, true],
     [codeLifetimeMs, false],
-  ])('takes a code %i ms after it was mailed: %s', (elapsed, accepted) => {
-    const { codes, right, advance } = setUp();
+  ])('takes a code %i ms after it was mailed: %s', async (elapsed, accepted) => {
+    const { codes, right, advance } = await setUp();
     advance(elapsed);
-    expect(codes.redeem(right)).toBe(accepted);
+    expect(await codes.redeem(right)).toBe(accepted);
   });
 
   it.each<[string, (right: RedeemRequest) => Partial<RedeemRequest>]>([
@@ -62,28 +59,28 @@ describe('VerificationCodes', () => {
     ['no challenge id', () => ({ challengeId: null })],
     ['another owner', () => ({ owner: '1002' })],
     ['another purpose', () => ({ purpose: 'email_change' })],
-  ])('refuses %s, and still takes the right code after it', (_, change) => {
-    const { codes, right } = setUp();
-    expect(codes.redeem({ ...right, ...change(right) })).toBe(false);
-    expect(codes.redeem(right)).toBe(true);
+  ])('refuses %s, and still takes the right code after it', async (_, change) => {
+    const { codes, right } = await setUp();
+    expect(await codes.redeem({ ...right, ...change(right) })).toBe(false);
+    expect(await codes.redeem(right)).toBe(true);
   });
 
-  it('refuses a challenge id for a code that was mailed without one', () => {
-    const { codes, right } = setUp({ ...challengeReset, digits: 4, withChallenge: false });
-    expect(codes.redeem({ ...right, challengeId: 'made-up' })).toBe(false);
-    expect(codes.redeem(right)).toBe(true);
+  it('refuses a challenge id for a code that was mailed without one', async () => {
+    const { codes, right } = await setUp({ ...challengeReset, digits: 4, withChallenge: false });
+    expect(await codes.redeem({ ...right, challengeId: 'made-up' })).toBe(false);
+    expect(await codes.redeem(right)).toBe(true);
   });
 
-  it('takes only the code mailed last to an owner', () => {
-    const { codes, right } = setUp();
-    const newer = codes.issue(challengeReset);
-    expect(codes.redeem(right)).toBe(false);
-    expect(codes.redeem({ ...right, code: newer.code, challengeId: newer.challengeId })).toBe(true);
+  it('takes only the code mailed last to an owner', async () => {
+    const { codes, right } = await setUp();
+    const newer = await codes.issue(challengeReset);
+    expect(await codes.redeem(right)).toBe(false);
+    expect(await codes.redeem({ ...right, code: newer.code, challengeId: newer.challengeId })).toBe(true);
   });
 
-  it(`voids a code after ${maxWrongAttempts} wrong tries`, () => {
-    const { codes, right } = setUp();
-    for (let i = 0; i < maxWrongAttempts; i++) codes.redeem({ ...right, code: 'wrong!' });
-    expect(codes.redeem(right)).toBe(false);
+  it(`voids a code after ${maxWrongAttempts} wrong tries`, async () => {
+    const { codes, right } = await setUp();
+    for (let i = 0; i < maxWrongAttempts; i++) await codes.redeem({ ...right, code: 'wrong!' });
+    expect(await codes.redeem(right)).toBe(false);
   });
 });

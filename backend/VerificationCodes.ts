@@ -1,4 +1,5 @@
 import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import type { BackendDatabase } from './db/openDatabase';
 
 /** What a mailed code is for. */
 export type CodePurpose = 'reset' | 'email_change';
@@ -33,31 +34,36 @@ export interface RedeemRequest {
   challengeId: string | null;
 }
 
-interface PendingCode extends IssuedCode {
-  to: string;
-  expiresAt: number;
-  wrongAttempts: number;
-}
-
 /**
- * The codes mailed for password resets and e-mail changes. Each owner has at most one code per
- * purpose, the one mailed last; a code can be used once, within `codeLifetimeMs`.
+ * The codes mailed for password resets and e-mail changes, in the database. Each owner has at
+ * most one code per purpose, the one mailed last; a code can be used once, within
+ * `codeLifetimeMs`.
  */
 export class VerificationCodes {
-  private readonly pending = new Map<string, PendingCode>();
+  constructor(
+    private readonly database: () => Promise<BackendDatabase>,
+    private readonly now: () => number = Date.now,
+  ) {}
 
-  constructor(private readonly now: () => number = Date.now) {}
-
-  issue(request: IssueRequest): IssuedCode {
-    this.dropExpired();
+  async issue(request: IssueRequest): Promise<IssuedCode> {
+    const { kysely } = await this.database();
+    const now = this.now();
     const code = randomDigits(request.digits);
     const challengeId = request.withChallenge ? randomChallengeId() : null;
-    this.pending.set(key(request.purpose, request.owner), {
+    const pending = {
       code,
-      challengeId,
-      to: request.to,
-      expiresAt: this.now() + codeLifetimeMs,
-      wrongAttempts: 0,
+      challenge_id: challengeId,
+      sent_to: request.to,
+      expires_at: new Date(now + codeLifetimeMs),
+      wrong_attempts: 0,
+    };
+    await kysely.transaction().execute(async (trx) => {
+      await trx.deleteFrom('verification_codes').where('expires_at', '<=', new Date(now)).execute();
+      await trx
+        .insertInto('verification_codes')
+        .values({ purpose: request.purpose, owner: request.owner, ...pending })
+        .onConflict((conflict) => conflict.columns(['purpose', 'owner']).doUpdateSet(pending))
+        .execute();
     });
     return { code, challengeId };
   }
@@ -67,29 +73,43 @@ export class VerificationCodes {
    * challenge id (or none for both), and not expired. A right code is used up; a wrong one
    * counts towards `maxWrongAttempts`.
    */
-  redeem(request: RedeemRequest): boolean {
-    const slot = key(request.purpose, request.owner);
-    const pending = this.pending.get(slot);
-    if (!pending) return false;
-    if (this.now() >= pending.expiresAt) {
-      this.pending.delete(slot);
-      return false;
-    }
-    const matches =
-      pending.to === request.to &&
-      sameNullableText(pending.challengeId, request.challengeId) &&
-      sameText(pending.code, request.code);
-    if (matches || ++pending.wrongAttempts >= maxWrongAttempts) this.pending.delete(slot);
-    return matches;
-  }
-
-  clear(): void {
-    this.pending.clear();
-  }
-
-  private dropExpired(): void {
-    const now = this.now();
-    for (const [slot, pending] of this.pending) if (now >= pending.expiresAt) this.pending.delete(slot);
+  async redeem(request: RedeemRequest): Promise<boolean> {
+    const { kysely } = await this.database();
+    return kysely.transaction().execute(async (trx) => {
+      // Locked, so two tries at once are counted one after the other.
+      const pending = await trx
+        .selectFrom('verification_codes')
+        .selectAll()
+        .where('purpose', '=', request.purpose)
+        .where('owner', '=', request.owner)
+        .forUpdate()
+        .executeTakeFirst();
+      if (pending === undefined) return false;
+      const remove = () =>
+        trx
+          .deleteFrom('verification_codes')
+          .where('purpose', '=', request.purpose)
+          .where('owner', '=', request.owner)
+          .execute();
+      if (this.now() >= pending.expires_at.getTime()) {
+        await remove();
+        return false;
+      }
+      const matches =
+        pending.sent_to === request.to &&
+        sameNullableText(pending.challenge_id, request.challengeId) &&
+        sameText(pending.code, request.code);
+      if (matches || pending.wrong_attempts + 1 >= maxWrongAttempts) await remove();
+      else {
+        await trx
+          .updateTable('verification_codes')
+          .set({ wrong_attempts: pending.wrong_attempts + 1 })
+          .where('purpose', '=', request.purpose)
+          .where('owner', '=', request.owner)
+          .execute();
+      }
+      return matches;
+    });
   }
 }
 
@@ -100,10 +120,6 @@ export function randomDigits(digits: number): string {
 
 export function randomChallengeId(): string {
   return randomBytes(16).toString('base64url');
-}
-
-function key(purpose: CodePurpose, owner: string): string {
-  return `${purpose}\n${owner}`;
 }
 
 function sameNullableText(a: string | null, b: string | null): boolean {

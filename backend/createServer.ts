@@ -1,6 +1,12 @@
 import { STATUS_CODES } from 'node:http';
+import type { Server as HttpsServer } from 'node:https';
 import path from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyHttpsOptions,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyServerOptions,
+} from 'fastify';
 import { BackendState } from './BackendState';
 import { defaultBodyLimitBytes } from './bodyLimits';
 import { compressAnswers } from './compressAnswers';
@@ -8,6 +14,7 @@ import { contentSecurityPolicy } from './contentSecurityPolicy';
 import { failure } from './envelope';
 import { FaultInjector, faultsPath } from './FaultInjector';
 import type { Mail } from './Outbox';
+import { malformedAddressMessage, refuseMalformedAddresses } from './refuseMalformedAddresses';
 import { registerStaticApp } from './registerStaticApp';
 import { requireKnownHost } from './requireKnownHost';
 import { isApiPath, pathOf, requireRequestSignature } from './requireRequestSignature';
@@ -22,6 +29,7 @@ import { mediaRoutes } from './routes/media';
 import type { RouteContext, RouteModule } from './routes/RouteModule';
 import { vipRoutes } from './routes/vip';
 import { wallpaperRoutes } from './routes/wallpapers';
+import { defaultMaxUploadMegapixels } from './uploadedPictureSize';
 
 export interface CreateServerOptions {
   /** The request signing key shared with the app. */
@@ -37,7 +45,10 @@ export interface CreateServerOptions {
    * login is accepted.
    */
   activationCode?: string | null;
-  /** The in-memory state to serve; a fresh one (mailing to `onMail`) when not given. */
+  /**
+   * The state to serve, which the caller closes; when not given, a fresh one over an in-memory
+   * database (mailing to `onMail`), closed with the server.
+   */
   state?: BackendState;
   /** Told of every code the backend would mail, when it makes its own state. */
   onMail?: (mail: Mail) => void;
@@ -58,6 +69,10 @@ export interface CreateServerOptions {
    * the app reach it.
    */
   googleTasksOrigin?: string | null;
+  /** The most megapixels an uploaded picture may declare (`defaultMaxUploadMegapixels` when not given). */
+  maxUploadMegapixels?: number;
+  /** A certificate and its private key (PEM) to serve https with; plain http when not given. */
+  tls?: { cert: string; key: string } | null;
 }
 
 const routeModules: readonly RouteModule[] = [
@@ -77,6 +92,8 @@ const unreadableRequestMessages: Record<string, string> = {
   FST_ERR_CTP_INVALID_MEDIA_TYPE: 'The request body has an unsupported content type',
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'The request body does not match its Content-Length',
   FST_ERR_CTP_INVALID_JSON_BODY: 'The request body is not valid JSON',
+  FST_ERR_BAD_URL: malformedAddressMessage,
+  FST_ERR_MAX_PARAM_LENGTH: 'The request address is too long',
 };
 
 /**
@@ -91,12 +108,33 @@ export async function createServer(options: CreateServerOptions): Promise<Fastif
   if (options.signingKey === '') throw new Error('createServer needs a signing key');
   // Closing ends every connection, also those a client opened ahead of use and never sent a
   // request on, which would otherwise keep the server open until their header time-out.
-  const app = Fastify({
+  const serverOptions: FastifyServerOptions = {
     logger: options.logger ?? false,
     bodyLimit: defaultBodyLimitBytes,
     forceCloseConnections: true,
-  });
+    // A path the router cannot read (malformed percent-encoding) is answered here, before any
+    // hook runs, so the headers every answer carries are set here too.
+    frameworkErrors: (error, _request, reply) => {
+      const status = errorStatus(error);
+      (reply as FastifyReply)
+        .code(status)
+        .header('content-security-policy', policy)
+        .header('x-content-type-options', 'nosniff')
+        .send(failure(failureMessage(error, status)));
+    },
+  };
+  // An https server is handled alike: only its socket differs.
+  const app = options.tls
+    ? (Fastify({
+        ...serverOptions,
+        https: { cert: options.tls.cert, key: options.tls.key },
+      } as FastifyHttpsOptions<HttpsServer>) as unknown as FastifyInstance)
+    : Fastify(serverOptions);
   const context: RouteContext = { state: options.state ?? new BackendState({ onMail: options.onMail }) };
+  if (!options.state) {
+    await context.state.warmUp();
+    app.addHook('onClose', () => context.state.close());
+  }
   // Parsed up front, so a malformed origin fails at start-up rather than on every request.
   const origin = options.origin === undefined ? undefined : new URL(options.origin).origin;
   const policy = contentSecurityPolicy({
@@ -105,12 +143,14 @@ export async function createServer(options: CreateServerOptions): Promise<Fastif
     googleTasksOrigin: options.googleTasksOrigin,
   });
 
-  app.addHook('onRequest', async (_request, reply) => {
+  app.addHook('onRequest', (_request, reply, done) => {
     reply.header('content-security-policy', policy);
     reply.header('x-content-type-options', 'nosniff');
+    done();
   });
   requireKnownHost(app, origin === undefined ? [] : [new URL(origin).hostname]);
   if (options.faults) new FaultInjector().attach(app);
+  refuseMalformedAddresses(app);
   await compressAnswers(app);
 
   // A JSON content type with an empty body is a request without a body, not an error: the app
@@ -133,10 +173,20 @@ export async function createServer(options: CreateServerOptions): Promise<Fastif
   });
 
   requireRequestSignature(app, options.signingKey);
-  const configuredOrigin = () => origin ?? listeningOrigin(app);
+  // The listening address is asked of the socket once, not on every request.
+  let listening: string | null = null;
+  const scheme = options.tls ? 'https' : 'http';
+  const configuredOrigin = () => {
+    if (origin !== undefined) return origin;
+    listening ??= listeningOrigin(app, scheme);
+    return listening ?? `${scheme}://127.0.0.1`;
+  };
   const configured = [
     wallpaperRoutes({ configuredOrigin }),
-    aiRoutes({ configuredOrigin }),
+    aiRoutes({
+      configuredOrigin,
+      maxUploadMegapixels: options.maxUploadMegapixels ?? defaultMaxUploadMegapixels,
+    }),
     authRoutes({ activationCode: options.activationCode ?? null }),
     // Its confirmation key is made here, anew for every server.
     accountDeletionRoutes(),
@@ -161,12 +211,12 @@ export async function createServer(options: CreateServerOptions): Promise<Fastif
   return app;
 }
 
-/** "http://host:port" of the address the server listens on ("http://127.0.0.1" before it listens). */
-function listeningOrigin(app: FastifyInstance): string {
+/** "http://host:port" (or https) of the address the server listens on, or null before it listens. */
+function listeningOrigin(app: FastifyInstance, scheme: 'http' | 'https'): string | null {
   const address = app.server.address();
-  if (address === null || typeof address === 'string') return 'http://127.0.0.1';
+  if (address === null || typeof address === 'string') return null;
   const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
-  return `http://${host}:${address.port}`;
+  return `${scheme}://${host}:${address.port}`;
 }
 
 function errorStatus(error: unknown): number {

@@ -1,7 +1,8 @@
+import fc from 'fast-check';
 import Fastify from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { computeRequestSignature } from '../src/contract/requestSignature';
-import { requireRequestSignature } from './requireRequestSignature';
+import { maxSignedNesting, nestsDeeperThan, requireRequestSignature } from './requireRequestSignature';
 
 const signingKey = 'backend-test-key-001';
 
@@ -75,3 +76,48 @@ describe('request signatures worked out by hand', () => {
     await app.close();
   });
 });
+
+describe('the signature the app sends', () => {
+  it('is accepted for any JSON object body and query within the nesting allowed', async () => {
+    const app = await server();
+    const key = fc.string().filter((text) => text !== '__proto__');
+    const body = fc.dictionary(key, fc.jsonValue({ maxDepth: maxSignedNesting - 2 }), { maxKeys: 6 });
+    const query = fc.dictionary(fc.string({ minLength: 1 }), fc.string(), { maxKeys: 3 });
+    await fc.assert(
+      fc.asyncProperty(query, body, async (queryValues, bodyValues) => {
+        const search = new URLSearchParams(queryValues);
+        const response = await app.inject({
+          method: 'POST',
+          url: `/api/echo?${search}`,
+          headers: {
+            'content-type': 'application/json',
+            'x-signature': computeRequestSignature(queryOf(`/api/echo?${search}`), bodyValues, signingKey),
+          },
+          payload: JSON.stringify(bodyValues),
+        });
+        expect(response.statusCode).toBe(200);
+      }),
+      { numRuns: 300 },
+    );
+    await app.close();
+  });
+
+  it.each([
+    ['a flat object', { a: 1 }, false],
+    ['a list of lists', [[['x']]], false],
+    ['exactly the limit', nestedLists(maxSignedNesting), false],
+    ['one level more', nestedLists(maxSignedNesting + 1), true],
+    ['far more, deep inside an object', { a: { b: nestedLists(5000) } }, true],
+    ['a text', 'x', false],
+    ['null', null, false],
+  ])('tells whether %s is nested too deeply', (_case, value, expected) => {
+    expect(nestsDeeperThan(value, maxSignedNesting)).toBe(expected);
+  });
+});
+
+/** Lists inside lists, `levels` deep. */
+function nestedLists(levels: number): unknown {
+  let value: unknown = [];
+  for (let level = 1; level < levels; level++) value = [value];
+  return value;
+}

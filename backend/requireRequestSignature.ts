@@ -1,6 +1,6 @@
-import { timingSafeEqual } from 'node:crypto';
+import { hash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { computeRequestSignature } from '../src/contract/requestSignature';
+import { signatureElements } from '../src/contract/requestSignature';
 import { failure } from './envelope';
 
 /** Whether a request path (query left out) is under "/api". */
@@ -15,21 +15,33 @@ export function pathOf(url: string): string {
 }
 
 /**
+ * The deepest nesting of lists and objects a signed body may have. The app's bodies are flat; the
+ * limit keeps the text form of a hand-made, deeply nested body from running out of stack.
+ */
+export const maxSignedNesting = 32;
+
+/**
  * Rejects every "/api" request whose "X-Signature" header is missing or does not match the
  * signature recomputed from its query parameters (as texts) and its JSON object body: HTTP 401
- * with an "unauthorized" failure envelope, and one warning in the server log.
+ * with an "unauthorized" failure envelope, and one warning in the server log. A body nested
+ * deeper than `maxSignedNesting` is refused with 400 before it is signed.
  */
 export function requireRequestSignature(app: FastifyInstance, signingKey: string): void {
-  app.addHook('preValidation', async (request, reply) => {
+  // A hook with a callback rather than a promise: it runs on every API request.
+  app.addHook('preValidation', (request, reply, done) => {
     const pathname = pathOf(request.url);
-    if (!isApiPath(pathname)) return;
+    if (!isApiPath(pathname)) return done();
+    if (nestsDeeperThan(request.body, maxSignedNesting)) {
+      reply.code(400).send(failure('The request body is nested too deeply'));
+      return;
+    }
     const problem = signatureProblem(request, signingKey);
-    if (problem === null) return;
+    if (problem === null) return done();
     request.log.warn(
       { method: request.method, path: pathname, problem },
       'rejected request with invalid signature',
     );
-    return reply.code(401).send(failure('Invalid request signature', { code: 'unauthorized' }));
+    reply.code(401).send(failure('Invalid request signature', { code: 'unauthorized' }));
   });
 }
 
@@ -37,8 +49,24 @@ function signatureProblem(request: FastifyRequest, signingKey: string): 'missing
   const given = request.headers['x-signature'];
   if (typeof given !== 'string' || given === '') return 'missing';
   const query = (request.query ?? null) as Record<string, unknown> | null;
-  const expected = computeRequestSignature(query, request.body ?? null, signingKey);
+  // The shared rule's elements, digested by Node's own MD5: the same bytes, the same digest.
+  const joined = signatureElements(query, request.body ?? null, signingKey).join('');
+  const expected = hash('md5', joined, 'hex');
   return sameText(given, expected) ? null : 'mismatch';
+}
+
+/** Whether `value` holds lists or objects more than `limit` levels deep (a scalar is 0 deep). */
+export function nestsDeeperThan(value: unknown, limit: number): boolean {
+  if (typeof value !== 'object' || value === null) return false;
+  const pending: [unknown, number][] = [[value, 1]];
+  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+    const [current, depth] = next;
+    if (depth > limit) return true;
+    for (const child of Object.values(current as object)) {
+      if (typeof child === 'object' && child !== null) pending.push([child, depth + 1]);
+    }
+  }
+  return false;
 }
 
 function sameText(given: string, expected: string): boolean {

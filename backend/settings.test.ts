@@ -89,4 +89,45 @@ describe('loadSettings', () => {
     const settings = loadSettings({ root, env: { VITE_GOOGLE_TASKS_API_BASE: value } });
     expect(settings.googleTasksOrigin).toBe(googleTasksOrigin);
   });
+
+  describe('the database', () => {
+    it.each([
+      [{}, '.data/backend'],
+      [{ DATA_DIR: '/var/lib/nimbra' }, '/var/lib/nimbra'],
+      [{ DATA_DIR: 'elsewhere', DATABASE_URL: ' ' }, 'elsewhere'],
+    ])('keeps the data as %j says in the embedded database in %s', (env, dataDir) => {
+      expect(loadSettings({ root, env }).database).toEqual({
+        kind: 'folder',
+        dataDir: path.resolve(root, dataDir),
+      });
+    });
+
+    it.each([
+      [
+        { DATABASE_URL: 'postgres://nimbra:secret@db.local:5432/nimbra', DATA_DIR: '/ignored' },
+        { kind: 'postgres', url: 'postgres://nimbra:secret@db.local:5432/nimbra', schema: 'public' },
+      ],
+      [
+        { DATABASE_URL: 'postgresql://127.0.0.1/nimbra', DATABASE_SCHEMA: 'frames_2' },
+        { kind: 'postgres', url: 'postgresql://127.0.0.1/nimbra', schema: 'frames_2' },
+      ],
+    ])('keeps the data as %j says on PostgreSQL', (env, database) => {
+      expect(loadSettings({ root, env }).database).toEqual(database);
+    });
+
+    it.each([
+      [{ DATABASE_URL: 'mysql://127.0.0.1/nimbra' }, /DATABASE_URL is not a PostgreSQL address/],
+      [{ DATABASE_URL: 'postgres://127.0.0.1/nimbra', DATABASE_SCHEMA: 'Frames; DROP' }, /DATABASE_SCHEMA/],
+    ])('refuses %j', (env, message) => {
+      expect(() => loadSettings({ root, env })).toThrow(message);
+    });
+
+    it.each([
+      ['1', true],
+      ['yes', false],
+      ['', false],
+    ])('takes BACKEND_RESET=%j as a reset at start: %s', (value, reset) => {
+      expect(loadSettings({ root, env: { BACKEND_RESET: value } }).reset).toBe(reset);
+    });
+  });
 });

@@ -35,14 +35,14 @@ export const accountRoutes: RouteModule = (app, { state }) => {
     if (!emailPattern.test(newEmail)) return failure('Enter a valid email address.');
     if (newEmail === account.email) return failure('Enter a different email address.');
     if (await state.accounts.isEmailTaken(newEmail, account.id)) return failure(takenMessage);
-    const issued = state.codes.issue({
+    const issued = await state.codes.issue({
       purpose: 'email_change',
       owner: account.id,
       to: newEmail,
       digits: 6,
       withChallenge: true,
     });
-    state.outbox.send({ to: newEmail, purpose: 'email_change', code: issued.code });
+    await state.outbox.send({ to: newEmail, purpose: 'email_change', code: issued.code });
     return ok({ challenge_id: issued.challengeId });
   });
 
@@ -52,7 +52,7 @@ export const accountRoutes: RouteModule = (app, { state }) => {
     if (account === null) return sendSignInAgain(reply);
     if (!account.canChangeEmail) return failure(unavailableMessage);
     const newEmail = normalizeEmail(textField(body, 'new_email'));
-    const redeemed = state.codes.redeem({
+    const redeemed = await state.codes.redeem({
       purpose: 'email_change',
       owner: account.id,
       to: newEmail,
@@ -63,7 +63,7 @@ export const accountRoutes: RouteModule = (app, { state }) => {
     // Someone else may have taken the address since the code was sent.
     const changed = await state.accounts.changeEmail(account.id, newEmail);
     if (changed === 'taken') return failure(takenMessage);
-    return ok({ user: userProfileJson(state.withBalance(changed)) });
+    return ok({ user: userProfileJson(await state.withBalance(changed)) });
   });
 };
 

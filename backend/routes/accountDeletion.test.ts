@@ -4,7 +4,6 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { escapeHtml } from '../accountDeletionPages';
-import { BackendState } from '../BackendState';
 import { createServer } from '../createServer';
 import { demoPassword } from '../seed/accountSeed';
 import {
@@ -13,6 +12,7 @@ import {
   testActivationCode,
   testSigningKey,
 } from '../testing/signedApi';
+import { testState } from '../testing/testDatabase';
 import { deletionConfirmationLifetimeMs } from './accountDeletion';
 
 const server = accountTestServers();
@@ -185,7 +185,7 @@ describe('account deletion page', () => {
 
     it.each(cases)('%s', async (_, tamper) => {
       now = Date.parse('2026-03-01T10:00:00Z');
-      const api = await server(new BackendState({ now: () => now }));
+      const api = await server(testState({ now: () => now }));
       const form = formOf((await openPage(api, { user_id: '1001', email: 'demo@nimbra.test' })).html);
 
       const refused = await confirm(api, await tamper(form, api));
@@ -199,7 +199,7 @@ describe('account deletion page', () => {
 
     it('and takes one made just before its expiry', async () => {
       now = Date.parse('2026-03-01T10:00:00Z');
-      const api = await server(new BackendState({ now: () => now }));
+      const api = await server(testState({ now: () => now }));
       const form = formOf((await openPage(api, { user_id: '1001', email: 'demo@nimbra.test' })).html);
       now += deletionConfirmationLifetimeMs - 1;
       expect((await confirm(api, form)).status).toBe(200);

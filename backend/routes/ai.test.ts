@@ -1,15 +1,20 @@
+import { setTimeout as sleep } from 'node:timers/promises';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { computeRequestSignature } from '../../src/contract/requestSignature';
+import type { BackendState } from '../BackendState';
 import {
   type AccountTestServer,
   startAccountTestServer,
   testActivationCode,
   testSigningKey,
 } from '../testing/signedApi';
+import { testState, warmUpTestDatabase } from '../testing/testDatabase';
 import { inspirationCount, inspirationPageSize } from './ai';
 
 let api: AccountTestServer | null = null;
+
+beforeAll(warmUpTestDatabase);
 
 afterEach(async () => {
   await api?.close();
@@ -398,6 +403,30 @@ describe('the generations', () => {
     const started = performance.now();
     await signedPost(server, '/api/ai/v2/generate', { user_id: '1001', prompt: 'Buy milk' });
     expect(performance.now() - started).toBeGreaterThanOrEqual(395);
+  });
+});
+
+describe('a generation cut short', () => {
+  it.each<[string, (state: BackendState) => Promise<unknown>]>([
+    ['a reset of the server', (state) => state.reset()],
+    [
+      "the deletion of the user's account",
+      (state) => state.accounts.deleteAccount('1001', 'demo@nimbra.test'),
+    ],
+  ])('by %s keeps nothing of it and answers a failure', async (_, cut) => {
+    const state = testState();
+    const server = await startAccountTestServer(state);
+    api = server;
+    await server.setControls({ generationMs: 300 });
+    const answer = signedPost(server, ...generations[0]);
+    while ((await state.ai.balance('1001', 45)) === 45) await sleep(5);
+    await cut(state);
+    expect((await answer).envelope).toEqual({
+      code: 'error',
+      msg: 'Image generation failed',
+      data: { reason: 'The generation was cancelled' },
+    });
+    expect(await state.ai.historyOf('1001')).toEqual([]);
   });
 });
 

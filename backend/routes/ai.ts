@@ -1,7 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { type AiCreation, generationCost } from '../AiStudio';
+import type { ImageSize } from '../../src/lib/readImageSize';
+import { type AiCreationSummary, generationCost } from '../AiStudio';
 import { aiStyleOf, aiStyles } from '../art/aiLooks';
 import {
   type AiPictureRequest,
@@ -14,6 +15,7 @@ import type { BackendState } from '../BackendState';
 import { pictureBodyLimitBytes } from '../bodyLimits';
 import { failure, ok, paged } from '../envelope';
 import { imageOrigin } from '../imageOrigin';
+import { judgeUploadedPictureSize } from '../uploadedPictureSize';
 import type { RouteModule } from './RouteModule';
 import { textField } from './requestFields';
 
@@ -34,6 +36,8 @@ const reminderModelId = 'nimbra-local-reminder';
 export interface AiRoutesOptions {
   /** The origin picture URLs are built on when the request's Host is not a loopback name. */
   configuredOrigin: () => string;
+  /** The most megapixels the reference picture of an image to image may declare. */
+  maxUploadMegapixels: number;
 }
 
 // The picture for an address never changes (a creation has an address of its own).
@@ -50,7 +54,7 @@ const immutable = 'public, max-age=31536000, immutable';
 export function aiRoutes(options: AiRoutesOptions): RouteModule {
   return (app, { state }) => {
     const originOf = (request: FastifyRequest) =>
-      imageOrigin(request.headers.host, options.configuredOrigin());
+      imageOrigin(request.headers.host, options.configuredOrigin(), request.protocol);
 
     app.get('/api/ai/styles', async (request) => {
       const origin = originOf(request);
@@ -85,7 +89,8 @@ export function aiRoutes(options: AiRoutesOptions): RouteModule {
       const account = await state.accounts.findById(textField(request.query, 'user_id'));
       if (account === null) return failure('User not found');
       const origin = originOf(request);
-      return ok({ items: state.ai.historyOf(account.id).map((creation) => historyItem(creation, origin)) });
+      const creations = await state.ai.historyOf(account.id);
+      return ok({ items: creations.map((creation) => historyItem(creation, origin)) });
     });
 
     app.post('/api/ai/v2/styled/generate', async (request) => {
@@ -121,6 +126,9 @@ export function aiRoutes(options: AiRoutesOptions): RouteModule {
       if (prompt.length > maxPromptLength) return promptFailure('The prompt is too long');
       const source = pictureOfDataUrl(textField(body, 'source_image'));
       if (source === null) return sourceImageFailure();
+      const judged = judgeUploadedPictureSize(source, options.maxUploadMegapixels);
+      if (judged.kind === 'unreadable') return sourceImageFailure();
+      if (judged.kind === 'tooLarge') return sourceImageTooLarge(judged.size, options.maxUploadMegapixels);
       return generate(state, originOf(request), {
         userId,
         prompt,
@@ -169,7 +177,7 @@ export function aiRoutes(options: AiRoutesOptions): RouteModule {
     });
 
     app.get<{ Params: { file: string } }>('/media/ai/creations/:file', async (request, reply) => {
-      const creation = state.ai.find(jpegName(request.params.file) ?? '');
+      const creation = await state.ai.find(jpegName(request.params.file) ?? '');
       if (creation === null) return reply.code(404).send(failure('Not found'));
       return sendPicture(request, reply, creation.bytes, etagOf(creation.bytes));
     });
@@ -194,7 +202,9 @@ interface GenerationPlan {
 async function generate(state: BackendState, origin: string, plan: GenerationPlan) {
   const account = await state.accounts.findById(plan.userId);
   if (account === null) return failure('User not found');
-  if (!state.ai.charge(account.id, account.credits)) {
+  const started = await state.ai.start(account.id);
+  if (started === 'no account') return failure('User not found');
+  if (started === 'not enough diamonds') {
     return failure('Not enough diamonds', {
       data: { reason: `Not enough diamonds: a creation costs ${generationCost}` },
     });
@@ -207,24 +217,23 @@ async function generate(state: BackendState, origin: string, plan: GenerationPla
     const bytes = await renderAiPicture(
       plan.picture(`${plan.styleId}|${plan.prompt}|${randomBytes(6).toString('hex')}`),
     );
-    const creation = state.ai.add({
-      userId: account.id,
+    const creation = await state.ai.finish(started.generationId, {
       prompt: plan.prompt,
       styleId: plan.styleId,
       modelId: plan.modelId,
-      createdAt: new Date(state.now()),
       bytes,
     });
+    if (creation === null) return cancelledFailure();
     kept = true;
     return ok({
       image_url: creationUrl(origin, creation),
-      remaining: state.ai.balance(account.id, account.credits),
+      remaining: await state.ai.balance(account.id, account.credits),
     });
   } catch (error) {
     if (error instanceof UnreadablePictureError) return sourceImageFailure();
     throw error;
   } finally {
-    if (!kept) state.ai.refund(account.id);
+    if (!kept) await state.ai.refund(started.generationId);
   }
 }
 
@@ -239,6 +248,20 @@ function takeAiFailure(state: BackendState) {
 
 function promptFailure(reason: string) {
   return failure(reason, { data: { stage: 'prompt', reason } });
+}
+
+/** A generation whose account was deleted, or whose server was reset, while it ran. */
+function cancelledFailure() {
+  return failure('Image generation failed', { data: { reason: 'The generation was cancelled' } });
+}
+
+function sourceImageTooLarge(size: ImageSize, maxMegapixels: number) {
+  return failure('The reference image is too large', {
+    data: {
+      stage: 'source_image',
+      reason: `The reference image is ${size.width} × ${size.height} pixels; at most ${maxMegapixels} megapixels are accepted`,
+    },
+  });
 }
 
 function sourceImageFailure() {
@@ -265,7 +288,7 @@ export function pictureOfDataUrl(dataUrl: string): Buffer | null {
   return bytes.subarray(0, signature.length).equals(signature) ? bytes : null;
 }
 
-function historyItem(creation: AiCreation, origin: string) {
+function historyItem(creation: AiCreationSummary, origin: string) {
   return {
     id: creation.id,
     image_url: creationUrl(origin, creation),
@@ -284,7 +307,7 @@ function mediaUrl(origin: string, file: string): string {
   return new URL(`/media/ai/${file}`, origin).href;
 }
 
-function creationUrl(origin: string, creation: AiCreation): string {
+function creationUrl(origin: string, creation: AiCreationSummary): string {
   return mediaUrl(origin, `creations/${creation.id}.jpg`);
 }
 

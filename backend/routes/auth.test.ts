@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { computeRequestSignature } from '../../src/contract/requestSignature';
-import { BackendState } from '../BackendState';
 import { createServer } from '../createServer';
 import { demoPassword } from '../seed/accountSeed';
 import { accountTestServers, testActivationCode, testSigningKey } from '../testing/signedApi';
+import { testState } from '../testing/testDatabase';
 import { codeLifetimeMs } from '../VerificationCodes';
 
 const server = accountTestServers();
@@ -227,7 +227,7 @@ describe('auth routes', () => {
 
     it('refuses a code ten minutes after it was mailed', async () => {
       let now = Date.parse('2025-06-01T12:00:00.000Z');
-      const api = await server(new BackendState({ now: () => now }));
+      const api = await server(testState({ now: () => now }));
       const sent = await api.post('/api/auth/email/send-code', {
         email: 'demo@nimbra.test',
         purpose: 'reset',
@@ -245,7 +245,7 @@ describe('auth routes', () => {
 
   it('tells onMail of every mail the outbox lists', async () => {
     const told: unknown[] = [];
-    const state = new BackendState({ onMail: (mail) => told.push(mail) });
+    const state = testState({ onMail: (mail) => told.push(mail) });
     const api = await server(state);
     await api.post('/api/auth/email/send-code', { email: 'demo@nimbra.test', purpose: 'reset' });
     expect(told).toEqual(await api.outbox());

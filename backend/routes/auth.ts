@@ -47,9 +47,9 @@ export function authRoutes(options: AuthRoutesOptions): RouteModule {
       );
       if (account === null) return failure(incorrectLoginMessage);
       if (textField(body, 'account_session') !== '1')
-        return ok({ user: userProfileJson(state.withBalance(account)) });
+        return ok({ user: userProfileJson(await state.withBalance(account)) });
       const token = await state.accounts.openSession(account.id);
-      return ok({ user: userProfileJson(state.withBalance(account)), account_session_token: token });
+      return ok({ user: userProfileJson(await state.withBalance(account)), account_session_token: token });
     });
 
     const socialLogin = (provider: SocialProvider, subKey: string, name: string) =>
@@ -60,7 +60,7 @@ export function authRoutes(options: AuthRoutesOptions): RouteModule {
         if (sub === '') return failure(`The ${name} account id is missing`);
         const account = await state.accounts.socialLogin(provider, sub, textField(body, 'email'));
         if (account === null) return failure('An email address is needed to create the account');
-        return ok({ user: userProfileJson(state.withBalance(account)) });
+        return ok({ user: userProfileJson(await state.withBalance(account)) });
       });
     socialLogin('google', 'google_sub', 'Google');
     socialLogin('apple', 'apple_sub', 'Apple');
@@ -71,7 +71,7 @@ export function authRoutes(options: AuthRoutesOptions): RouteModule {
       const email = normalizeEmail(textField(body, 'email'));
       if (!emailPattern.test(email)) return failure('Enter a valid email address.');
       const account = await state.accounts.findPasswordAccount(email);
-      return ok(account === null ? unusableResetAnswer(state) : mailResetCode(state, account));
+      return ok(account === null ? unusableResetAnswer(state) : await mailResetCode(state, account));
     });
 
     app.post('/api/auth/email/reset-password', async (request) => {
@@ -83,13 +83,13 @@ export function authRoutes(options: AuthRoutesOptions): RouteModule {
       const account = await state.accounts.findPasswordAccount(textField(body, 'email'));
       const redeemed =
         account !== null &&
-        state.codes.redeem({
+        (await state.codes.redeem({
           purpose: 'reset',
           owner: account.id,
           to: account.email,
           code: textField(body, 'code'),
           challengeId: textField(body, 'challenge_id') || null,
-        });
+        }));
       if (!redeemed) return failure(invalidCodeMessage);
       await state.accounts.setPassword(account.id, newPassword);
       return ok(null);
@@ -107,16 +107,16 @@ export function authRoutes(options: AuthRoutesOptions): RouteModule {
  * Mails a reset code to the account and answers as the reset code mode says: the four-digit
  * code itself, or a challenge id and the length of the six-digit code in the mail.
  */
-function mailResetCode(state: BackendState, account: Account): Record<string, unknown> {
+async function mailResetCode(state: BackendState, account: Account): Promise<Record<string, unknown>> {
   const withChallenge = state.controls.resetCodeMode === 'challenge';
-  const issued = state.codes.issue({
+  const issued = await state.codes.issue({
     purpose: 'reset',
     owner: account.id,
     to: account.email,
     digits: withChallenge ? 6 : 4,
     withChallenge,
   });
-  state.outbox.send({ to: account.email, purpose: 'reset', code: issued.code });
+  await state.outbox.send({ to: account.email, purpose: 'reset', code: issued.code });
   return withChallenge ? { challenge_id: issued.challengeId, code_length: 6 } : { code: issued.code };
 }
 

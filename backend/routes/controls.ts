@@ -13,7 +13,8 @@ export const outboxPath = '/__outbox';
  * The test switches, registered only with fault injection on and answered only for requests from
  * this machine: `GET /__controls` shows them, `POST` with a JSON object sets some
  * (`{"wallpaperShape":"array"}`), `DELETE` resets them all and puts the accounts back to the seed
- * (so a journey starts from the demo accounts whatever the one before it changed).
+ * (so a journey starts from the demo accounts whatever the one before it changed), and empties
+ * the database of everything users did.
  * `GET /__outbox` lists every mailed code since the start or that reset, oldest first.
  */
 export const controlsRoutes: RouteModule = (app, { state }) => {
@@ -26,8 +27,8 @@ export const controlsRoutes: RouteModule = (app, { state }) => {
     return ok(next);
   });
   app.delete(controlsPath, local, async () => {
-    state.reset();
+    await state.reset();
     return ok(state.controls);
   });
-  app.get(outboxPath, local, async () => ok(state.outbox.list()));
+  app.get(outboxPath, local, async () => ok(await state.outbox.list()));
 };

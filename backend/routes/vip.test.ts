@@ -1,7 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type AccountTestServer, startAccountTestServer } from '../testing/signedApi';
+import { warmUpTestDatabase } from '../testing/testDatabase';
 
 let api: AccountTestServer | null = null;
+
+beforeAll(warmUpTestDatabase);
 
 afterEach(async () => {
   await api?.close();

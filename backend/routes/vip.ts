@@ -8,6 +8,6 @@ export const vipRoutes: RouteModule = (app, { state }) => {
   app.get('/api/vip/status', async (request) => {
     const account = await state.accounts.findById(textField(request.query, 'user_id'));
     if (account === null) return failure('User not found');
-    return ok(vipStatusJson(state.withBalance(account)));
+    return ok(vipStatusJson(await state.withBalance(account)));
   });
 };

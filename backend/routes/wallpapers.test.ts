@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { computeRequestSignature } from '../../src/contract/requestSignature';
@@ -248,5 +250,134 @@ describe('wallpaper routes', () => {
       const envelope = await signedGet(app, '/api/wallpapers', { page: 1, category: 'ocean' });
       expect(envelope.data).toHaveProperty('items');
     });
+  });
+});
+
+describe('the list as sent', () => {
+  // Taken from the list as it was built before its answers were kept: status, the headers that
+  // say how the bytes are sent, and the SHA-256 of the bytes once decoded.
+  const asSent: [string, Record<string, string | number>, Record<string, string>, string][] = [
+    [
+      'a page, plain',
+      { category: 'geometric', page: 3 },
+      {},
+      '200 application/json; charset=utf-8 - accept-encoding fbc9bca913f9da696ea8366fab6364ba84967676105f21da1626661b180311a4',
+    ],
+    [
+      'a page, brotli',
+      { category: 'geometric', page: 3 },
+      { 'accept-encoding': 'br' },
+      '200 application/json; charset=utf-8 br accept-encoding fbc9bca913f9da696ea8366fab6364ba84967676105f21da1626661b180311a4',
+    ],
+    [
+      'a page, gzip',
+      { category: 'geometric', page: 3 },
+      { 'accept-encoding': 'gzip, deflate' },
+      '200 application/json; charset=utf-8 gzip accept-encoding fbc9bca913f9da696ea8366fab6364ba84967676105f21da1626661b180311a4',
+    ],
+    [
+      'gzip preferred',
+      { category: 'ocean', page: 2 },
+      { 'accept-encoding': 'br;q=0.5, gzip' },
+      '200 application/json; charset=utf-8 gzip accept-encoding 96a7bdb19af3cd7604aeb5aa8cc7aae354da1ecc8ba971f60ed33b8601e3f667',
+    ],
+    [
+      'any encoding',
+      { category: 'ocean', page: 2 },
+      { 'accept-encoding': '*' },
+      '200 application/json; charset=utf-8 gzip accept-encoding 96a7bdb19af3cd7604aeb5aa8cc7aae354da1ecc8ba971f60ed33b8601e3f667',
+    ],
+    [
+      'identity only',
+      { category: 'ocean', page: 2 },
+      { 'accept-encoding': 'identity' },
+      '200 application/json; charset=utf-8 - accept-encoding 96a7bdb19af3cd7604aeb5aa8cc7aae354da1ecc8ba971f60ed33b8601e3f667',
+    ],
+    [
+      'brotli refused',
+      { category: 'ocean', page: 2 },
+      { 'accept-encoding': 'br;q=0, gzip;q=0' },
+      '200 application/json; charset=utf-8 - accept-encoding 96a7bdb19af3cd7604aeb5aa8cc7aae354da1ecc8ba971f60ed33b8601e3f667',
+    ],
+    [
+      'no compression asked',
+      { category: 'ocean', page: 2 },
+      { 'accept-encoding': 'br', 'x-no-compression': '1' },
+      '200 application/json; charset=utf-8 - accept-encoding 96a7bdb19af3cd7604aeb5aa8cc7aae354da1ecc8ba971f60ed33b8601e3f667',
+    ],
+    [
+      'fifty on loopback',
+      { category: 'landscapes', page: 1, pageSize: 50 },
+      { host: '127.0.0.1:5173', 'accept-encoding': 'br' },
+      '200 application/json; charset=utf-8 br accept-encoding 79485f4de0656c7ae5d6400c4e92d323b3030cc71413cb91c9d7cb3660a6938f',
+    ],
+    [
+      'fifty, gzip',
+      { category: 'landscapes', page: 2, pageSize: 50 },
+      { host: 'localhost:8787', 'accept-encoding': 'gzip' },
+      '200 application/json; charset=utf-8 gzip accept-encoding 27bacb48ecbe6cfe6a6e955a44687d57d5e2936dac6d115a404969d7042ff0f3',
+    ],
+    [
+      'the default port',
+      { category: 'abstract', page: 1 },
+      { host: 'localhost:80', 'accept-encoding': 'br' },
+      '200 application/json; charset=utf-8 br accept-encoding 7d55402f76fc0f44f8e0cb0e38031242b20dfa09145ed1029a0e510806a94ce0',
+    ],
+    [
+      'a short page',
+      { category: 'abstract', page: 5, pageSize: 23 },
+      { 'accept-encoding': 'br' },
+      '200 application/json; charset=utf-8 - - 915df4bdbabd879faede7efab0a12a23af1b991f8ea32c4f8861ba23db2cc6b4',
+    ],
+    [
+      'past the end',
+      { category: 'night-sky', page: 9 },
+      { 'accept-encoding': 'br' },
+      '200 application/json; charset=utf-8 - - 1d174541cef0a9eaafc52027944149362a481d1954316a04945d2cbe074f94d3',
+    ],
+    [
+      'an unknown category',
+      { category: 'seasons', page: 1 },
+      { 'accept-encoding': 'br' },
+      '200 application/json; charset=utf-8 - - e6a189259df44962536b46b6adac17745eb1e900086c9c1839a6293da2ad9d20',
+    ],
+  ];
+
+  async function sent(
+    app: FastifyInstance,
+    query: Record<string, string | number>,
+    headers: Record<string, string>,
+  ) {
+    const search = new URLSearchParams(Object.entries(query).map(([key, value]) => [key, String(value)]));
+    const response = await app.inject({
+      method: 'GET',
+      url: `/api/wallpapers?${search}`,
+      headers: {
+        host: new URL(origin).host,
+        'x-signature': computeRequestSignature(query, null, signingKey),
+        ...headers,
+      },
+    });
+    const encoding = response.headers['content-encoding'];
+    const decoded =
+      encoding === 'br'
+        ? brotliDecompressSync(response.rawPayload)
+        : encoding === 'gzip'
+          ? gunzipSync(response.rawPayload)
+          : response.rawPayload;
+    return [
+      response.statusCode,
+      response.headers['content-type'],
+      encoding ?? '-',
+      response.headers.vary ?? '-',
+      createHash('sha256').update(decoded).digest('hex'),
+    ].join(' ');
+  }
+
+  it.each(asSent)('is the same for %s, also when asked again', async (_case, query, headers, expected) => {
+    const app = await server();
+    const first = await sent(app, query, headers);
+    expect(await sent(app, query, headers)).toBe(first);
+    expect(first).toBe(expected);
   });
 });

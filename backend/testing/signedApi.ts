@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import { afterEach } from 'vitest';
+import { afterEach, beforeAll } from 'vitest';
 import { computeRequestSignature } from '../../src/contract/requestSignature';
 import type { BackendState } from '../BackendState';
 import { createServer } from '../createServer';
 import type { Mail } from '../Outbox';
+import { testState, warmUpTestDatabase } from './testDatabase';
 
 export const testSigningKey = 'backend-test-key-001';
 export const testActivationCode = '135790';
@@ -31,11 +32,12 @@ export interface SignedAnswer {
 }
 
 /**
- * Starts account test servers for the tests of the calling file (over `state` when given) and
- * closes every one started after each test.
+ * Starts account test servers for the tests of the calling file (over `state` when given, else
+ * over a fresh test database) and closes every one, with its state, after each test.
  */
 export function accountTestServers(): (state?: BackendState) => Promise<AccountTestServer> {
   let servers: AccountTestServer[] = [];
+  beforeAll(warmUpTestDatabase);
   afterEach(async () => {
     await Promise.all(servers.map((server) => server.close()));
     servers = [];
@@ -47,12 +49,13 @@ export function accountTestServers(): (state?: BackendState) => Promise<AccountT
   };
 }
 
-export async function startAccountTestServer(state?: BackendState): Promise<AccountTestServer> {
+/** A server over `state` (a fresh test database when not given); `close()` closes both. */
+export async function startAccountTestServer(state: BackendState = testState()): Promise<AccountTestServer> {
   const app = await createServer({
     signingKey: testSigningKey,
     activationCode: testActivationCode,
     faults: true,
-    ...(state ? { state } : {}),
+    state,
   });
   const outbox = async () => (await app.inject({ method: 'GET', url: '/__outbox' })).json().data as Mail[];
   return {
@@ -87,6 +90,9 @@ export async function startAccountTestServer(state?: BackendState): Promise<Acco
       const response = await app.inject({ method: 'POST', url: '/__controls', payload: controls });
       if (response.statusCode !== 200) throw new Error(`Controls refused: ${response.body}`);
     },
-    close: () => app.close(),
+    async close() {
+      await app.close();
+      await state.close();
+    },
   };
 }

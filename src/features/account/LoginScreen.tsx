@@ -12,6 +12,13 @@ import { openForgotPasswordScreen } from './openForgotPasswordScreen';
 import './account.css';
 
 /**
+ * What the login page says on a page that is not a secure context (plain http on another
+ * machine's address): the browser gives it no Web Crypto, so the sign-in cannot be stored.
+ */
+export const insecurePageNotice =
+  'This page is not secure (http), so the sign-in will not be kept after a reload. Open it over https.';
+
+/**
  * The login page: e-mail and password, or Google. It closes itself once a user is signed in,
  * back to the page that opened it.
  */
@@ -56,6 +63,7 @@ export function LoginScreen() {
   );
   const socialLoginButtonText = useSelector(mine, (m) => m.socialLoginButtonText);
   const errorId = useId();
+  const insecure = typeof window !== 'undefined' && window.isSecureContext === false;
 
   const socialLogin = () => {
     state.handleSocialLogin().catch((error: unknown) => services.reportError(error));
@@ -65,6 +73,11 @@ export function LoginScreen() {
     <div className="nb-auth" data-testid="login-screen">
       <PageBar title="Welcome Lumeno" onBack={() => route.close()} backIcon="assets/login/Back.svg" />
       <AuthForm className="nb-auth__body" onSubmit={() => void state.handleLogin()}>
+        {insecure && (
+          <p className="nb-auth__notice" role="note">
+            {insecurePageNotice}
+          </p>
+        )}
         <AuthTextField
           label="Email:"
           value={email}
