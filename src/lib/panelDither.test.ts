@@ -266,6 +266,8 @@ describe('renderPanelImage, to the pixel', () => {
     ['gray16', [0, 0], [4, 6], 'none', true, 0, 'ba064907', 'a8212b9f'],
     ['256 greys, darkest last', [61, 97], [48, 80], 'rows', true, 0, '2e02842f', '99b18145'],
     ['many equally near', [64, 64], [64, 64], 'some', true, 0, '49f418e7', '04e4a430'],
+    ['sixColor', [48, 80], [48, 80], 'some', true, 0, 'ff8a7f1f', '62bca84a'],
+    ['gray16', [48, 80], [48, 80], 'rows', true, 1, 'bf9f28c3', '564e14a1'],
   ])(
     'shows %s, %j on %j (see-through %s, serpentine %s, at byte %i) as before',
     (palette, [sourceWidth, sourceHeight], [width, height], see, serpentine, offset, indices, rgba) => {

@@ -93,6 +93,13 @@ export function fitToPanel(source: RgbaPixels, panel: PanelSize, channels: 1 | 3
     return { width, height, channels, values };
   }
   const { values: picture, step } = pictureValues(source, channels);
+  if (source.width === width && source.height === height) {
+    // The editor's sent part comes at the panel's size: each pixel is its own sample.
+    for (let p = 0; p < width * height; p++) {
+      for (let c = 0; c < channels; c++) values[p * channels + c] = picture[p * step + c]!;
+    }
+    return { width, height, channels, values };
+  }
   const scale = Math.max(width / source.width, height / source.height);
   const xs = sampling(width, source.width, scale);
   const ys = sampling(height, source.height, scale);
