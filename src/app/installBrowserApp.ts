@@ -1,6 +1,7 @@
 import { LocalAnalytics } from '../platform/Analytics';
 import { BrowserAppLifecycle } from '../platform/browser/BrowserAppLifecycle';
 import { BrowserImageCodec } from '../platform/browser/BrowserImageCodec';
+import { BrowserPictureExport } from '../platform/browser/BrowserPictureExport';
 import { BrowserScreenOrientation } from '../platform/browser/BrowserScreenOrientation';
 import { CacheStorageImageCache } from '../platform/browser/CacheStorageImageCache';
 import { FileInputImagePicker } from '../platform/browser/FileInputImagePicker';
@@ -102,6 +103,7 @@ export function installBrowserApp(): {
     imageCodec: new BrowserImageCodec(),
     googleSignIn: (options) => new SimulatedGoogleSignIn({ options }),
     urlLauncher: new WindowUrlLauncher(),
+    pictureExport: new BrowserPictureExport(document, navigator),
     reportError,
     log: consoleLog,
   };

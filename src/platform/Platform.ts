@@ -1,3 +1,4 @@
+import type { PictureExport } from '../lib/pictureFile';
 import type { Analytics } from './Analytics';
 import type { AppLifecycle } from './AppLifecycle';
 import type { NativeChannels } from './channels/NativeChannels';
@@ -36,6 +37,8 @@ export interface Platform {
   readonly googleSignIn: GoogleSignInFactory;
   /** Opens web pages outside the app. */
   readonly urlLauncher: UrlLauncher;
+  /** "Save to phone" and "Share" of a picture file. */
+  readonly pictureExport: PictureExport;
   /** Where errors nobody handled are reported (the uncaught-error log). */
   readonly reportError: (error: unknown) => void;
   /** The debug log: one line per message. */

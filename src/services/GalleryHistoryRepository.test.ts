@@ -552,6 +552,103 @@ describe('GalleryHistoryRepository', () => {
     });
   });
 
+  describe('deleteEntry', () => {
+    const [newest, middle, oldest] = ['1700000300000000', '1700000200000000', '1700000100000000'];
+
+    async function entryOf(repository: GalleryHistoryRepository, id: string): Promise<GalleryHistoryEntry> {
+      const entry = (await repository.loadHistory()).find((e) => e.id === id);
+      if (entry === undefined) throw new Error(`${id} is not listed`);
+      return entry;
+    }
+
+    it('deletes the file, then its record, keeps every other element in its order, and raises changes', async () => {
+      const platform = platformWith([
+        savedRecord(newest),
+        'not a record',
+        savedRecord(middle),
+        savedRecord(oldest),
+      ]);
+      const repository = testServices().galleryHistory;
+      const entry = await entryOf(repository, middle);
+      const heard: number[] = [];
+      repository.changes.addListener(() => heard.push(repository.changes.value));
+
+      await repository.deleteEntry(entry);
+
+      expect(platform.fileStore.files.has(entry.thumbnail)).toBe(false);
+      expect(storedIndex(platform)).toEqual([savedRecord(newest), 'not a record', savedRecord(oldest)]);
+      expect((await repository.loadHistory()).map((e) => e.id)).toEqual([newest, oldest]);
+      expect(heard).toEqual([1]);
+    });
+
+    it('fails, and changes nothing, when the file cannot be deleted', async () => {
+      const platform = platformWith([savedRecord(newest), savedRecord(oldest)]);
+      const repository = testServices().galleryHistory;
+      const entry = await entryOf(repository, newest);
+      vi.spyOn(platform.fileStore, 'deleteFile').mockRejectedValue(new Error('device busy'));
+      const indexBefore = platform.keyValueStore.getString(galleryHistoryIndexKey);
+
+      await expect(repository.deleteEntry(entry)).rejects.toThrow('device busy');
+
+      expect(platform.keyValueStore.getString(galleryHistoryIndexKey)).toBe(indexBefore);
+      expect((await repository.loadHistory()).map((e) => e.id)).toEqual([newest, oldest]);
+      expect(repository.changes.value).toBe(0);
+    });
+
+    it('counts as done when the record cannot be removed: the entry stays gone, and no load brings it back', async () => {
+      const platform = platformWith([savedRecord(newest), savedRecord(oldest)]);
+      const repository = testServices().galleryHistory;
+      const entry = await entryOf(repository, newest);
+      platform.keyValueStore.failWrites = true;
+
+      await repository.deleteEntry(entry);
+
+      expect(repository.changes.value).toBe(1);
+      expect(platform.linesStartingWith('[GalleryHistoryRepository] deleted')).toHaveLength(1);
+      platform.keyValueStore.failWrites = false;
+      expect((await repository.loadHistory()).map((e) => e.id)).toEqual([oldest]);
+      expect((await repository.loadHistory()).map((e) => e.id)).toEqual([oldest]);
+    });
+
+    it('is not undone by a load that looks for files without a record while the file is being deleted', async () => {
+      const platform = platformWith([savedRecord(newest), savedRecord(oldest)]);
+      const repository = testServices().galleryHistory;
+      const entry = await entryOf(repository, newest);
+      const deleteFile = platform.fileStore.deleteFile.bind(platform.fileStore);
+      const held = deferred<void>();
+      vi.spyOn(platform.fileStore, 'deleteFile').mockImplementation(async (path) => {
+        await held.promise;
+        await deleteFile(path);
+      });
+
+      const deleting = repository.deleteEntry(entry);
+      const loading = repository.loadHistory();
+      for (let turn = 0; turn < 5; turn++) await new Promise((resolve) => setTimeout(resolve, 0));
+      held.resolve();
+      await Promise.all([deleting, loading]);
+
+      expect((storedIndex(platform) as Record<string, unknown>[]).map((r) => r.id)).toEqual([oldest]);
+      expect((await repository.loadHistory()).map((e) => e.id)).toEqual([oldest]);
+    });
+
+    it('replaces a damaged index as a save does: its text kept aside, the rest of its pictures still listed', async () => {
+      const platform = platformWith([savedRecord(newest), savedRecord(middle), savedRecord(oldest)]);
+      const damaged = JSON.stringify([savedRecord(newest), savedRecord(middle), savedRecord(oldest)]).slice(
+        0,
+        -30,
+      );
+      platform.keyValueStore.values.set(galleryHistoryIndexKey, damaged);
+      const repository = testServices().galleryHistory;
+      const entry = await entryOf(repository, middle);
+
+      await repository.deleteEntry(entry);
+
+      expect(platform.keyValueStore.getString(galleryHistoryDamagedIndexKey)).toBe(damaged);
+      expect(storedIndex(platform)).toEqual([savedRecord(newest), savedRecord(oldest)]);
+      expect((await repository.loadHistory()).map((e) => e.id)).toEqual([newest, oldest]);
+    });
+  });
+
   describe('a long history', () => {
     /** `count` ids of pictures saved a minute apart, newest first. */
     const ids = (count: number) =>

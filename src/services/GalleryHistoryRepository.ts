@@ -89,8 +89,9 @@ export class GalleryHistoryRepository {
   // Problem: a save reads the index, prepends its record and writes it back, so two overlapping
   // saves would each write an index without the other's record; and a load that gives a file
   // without a record one of its own would, between a save's file write and its index write,
-  // give the new picture two.
-  // Solution: saves and those repairs run one after another; a failed one still lets the next run.
+  // give the new picture two; a delete, too, reads the index and writes it back.
+  // Solution: saves, deletes and those repairs run one after another; a failed one still lets
+  // the next run.
   private readonly _writes = new SerialQueue();
   private _lastId = 0;
   private readonly _storage: AppStorage;
@@ -116,6 +117,25 @@ export class GalleryHistoryRepository {
    */
   saveTransferredImage(bytes: Uint8Array): Promise<GalleryHistoryEntry> {
     return this._writes.run(() => this._save(bytes));
+  }
+
+  /**
+   * Deletes a listed entry: its file first, then every record that names the file, so that a
+   * failure halfway leaves at most a record whose file is gone, which is not listed; never a
+   * file that a load would give a record again. Fails, with nothing changed, when the file
+   * cannot be deleted. A record that cannot be removed after its file is logged, and the delete
+   * still counts: the entry is gone from the list. Raises `changes` once the file is gone.
+   *
+   * A damaged index is replaced here as a save replaces it (its text kept first), without the
+   * deleted entry's records.
+   */
+  deleteEntry(entry: GalleryHistoryEntry): Promise<void> {
+    return this._writes.run(() => this._delete(entry.thumbnail));
+  }
+
+  /** The bytes of an entry's saved file. */
+  readPicture(entry: GalleryHistoryEntry): Promise<Uint8Array> {
+    return this._files.readFile(entry.thumbnail);
   }
 
   /**
@@ -306,6 +326,26 @@ export class GalleryHistoryRepository {
     }
     this.changes.value += 1;
     return entry;
+  }
+
+  private async _delete(path: string): Promise<void> {
+    await this._files.deleteFile(path);
+    try {
+      const reading = GalleryHistoryRepository._readIndex(this._storage);
+      const elements = await this._recovered(reading, await this._directory(), null);
+      const kept = elements.filter((element) => {
+        const record = asMap(element);
+        return record === null || requiredText(record.thumbnail) !== path;
+      });
+      if (reading.damagedText !== null) await this._keepDamagedText(reading.damagedText);
+      else if (kept.length === elements.length) return;
+      const written = await this._storage.set(phoneKeys.transferHistoryIndex, JSON.stringify(kept));
+      if (!written) throw new Error('the store refused the write');
+    } catch (error) {
+      this._log(`[GalleryHistoryRepository] deleted ${path}, but not its record: ${textForm(error)}`);
+    } finally {
+      this.changes.value += 1;
+    }
   }
 
   private async _directory(): Promise<string> {

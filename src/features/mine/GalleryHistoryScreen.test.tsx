@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DateTime } from '../../lib/DateTime';
@@ -6,6 +6,7 @@ import type { HomeWallpaper } from '../../models/HomeWallpaper';
 import { UserProfile } from '../../services/models/UserProfile';
 import type { AppServices } from '../../state/AppServices';
 import { makeTestUi } from '../../test/AppTestProviders';
+import { browserPictureStubs } from '../../test/browserPictureStubs';
 import { testServices } from '../../test/platform';
 import { renderNavigator } from '../../test/renderNavigator';
 import type { AppUi } from '../../ui/AppUi';
@@ -191,6 +192,78 @@ describe('GalleryHistoryScreen', () => {
         screen.getByRole('button', { name: /^Transferred image\s*2024-12-31 07:21.*Transmitted$/ }).dataset
           .entryId,
       ).toBe(ids[999]);
+    });
+  });
+
+  describe('saving, sharing and deleting an entry', () => {
+    const sentAt = { id: '1', timestamp: '2024-03-07T09:05:00.000' };
+    const { withWebShare, recordDownloads } = browserPictureStubs();
+
+    async function openActionsOfFirst(): Promise<HTMLElement> {
+      services = testServices();
+      await storeHistory([sentAt]);
+      signIn();
+      await renderHistory();
+      fireEvent.click(await screen.findByRole('button', { name: 'More options' }));
+      return screen.findByTestId('gallery-entry-actions');
+    }
+
+    it('"Save to phone" downloads the sent picture as nimbra-sent- and the moment it was sent', async () => {
+      const downloads = recordDownloads();
+      const sheet = await openActionsOfFirst();
+      expect(within(sheet).getByRole('heading', { name: 'Transferred image' })).toBeTruthy();
+
+      fireEvent.click(within(sheet).getByRole('button', { name: 'Save to phone' }));
+
+      await waitFor(() => expect(downloads).toHaveLength(1));
+      expect(downloads[0]?.name).toBe('nimbra-sent-2024-03-07-0905.png');
+      expect(await downloads[0]?.bytes).toEqual(pngSignature);
+      expect(screen.queryByTestId('gallery-entry-actions')).toBeNull();
+    });
+
+    it('offers no "Share" where the browser cannot share files', async () => {
+      const sheet = await openActionsOfFirst();
+
+      expect(
+        within(sheet)
+          .getAllByRole('button')
+          .map((button) => button.textContent),
+      ).toEqual(['Save to phone', 'Delete']);
+    });
+
+    it('offers "Share" where the browser can share files, and shares the sent picture there', async () => {
+      const { shared } = withWebShare();
+      const sheet = await openActionsOfFirst();
+      fireEvent.click(within(sheet).getByRole('button', { name: 'Share' }));
+
+      await waitFor(() => expect(shared).toHaveLength(1));
+      const [file] = shared[0] ?? [];
+      expect(file?.name).toBe('nimbra-sent-2024-03-07-0905.png');
+      expect(file?.type).toBe('image/png');
+      expect(new Uint8Array(await file!.arrayBuffer())).toEqual(pngSignature);
+    });
+
+    it('"Delete" asks first; "Cancel" keeps the entry, "Delete" removes it and its file from the list', async () => {
+      const sheet = await openActionsOfFirst();
+      fireEvent.click(within(sheet).getByRole('button', { name: 'Delete' }));
+      let dialog = await screen.findByRole('alertdialog', { name: 'Delete this picture from My Gallery?' });
+      expect(document.activeElement).toBe(within(dialog).getByRole('button', { name: 'Cancel' }));
+      fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+      await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull());
+      expect(screen.getAllByTestId('history-tile')).toHaveLength(1);
+
+      fireEvent.click(screen.getByRole('button', { name: 'More options' }));
+      fireEvent.click(
+        within(await screen.findByTestId('gallery-entry-actions')).getByRole('button', { name: 'Delete' }),
+      );
+      dialog = await screen.findByRole('alertdialog', { name: 'Delete this picture from My Gallery?' });
+      fireEvent.click(within(dialog).getByRole('button', { name: 'Delete' }));
+
+      expect(await screen.findByText('No transferred images yet')).toBeTruthy();
+      const files = services.platform.fileStore;
+      expect(await files.listFiles(`${await files.documentsDirectory()}/device_transfer_history`)).toEqual(
+        [],
+      );
     });
   });
 });

@@ -1,6 +1,6 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { ArrowLeft } from 'lucide-react';
-import { memo, useState } from 'react';
+import { ArrowLeft, EllipsisVertical } from 'lucide-react';
+import { memo, useCallback, useState } from 'react';
 import { HomeWallpaper } from '../../models/HomeWallpaper';
 import type { GalleryHistoryEntry } from '../../services/models/GalleryHistoryEntry';
 import { useAppServices } from '../../state/AppServices';
@@ -10,17 +10,20 @@ import { useScreenState } from '../../ui/useScreenState';
 import { shallowEqual, useSelector } from '../../ui/useSelector';
 import { ActivityIndicator } from '../../ui/widgets/ActivityIndicator';
 import { AssetImage } from '../../ui/widgets/AssetImage';
+import { IconButton } from '../../ui/widgets/IconButton';
 import { PageBar } from '../../ui/widgets/PageBar';
 import { PrimaryButton } from '../../ui/widgets/PrimaryButton';
 import { WallpaperImage } from '../../ui/widgets/WallpaperImage';
 import { openLoginScreen } from '../account/openLoginScreen';
 import { openWallpaperEditor } from '../editor/openWallpaperEditor';
-import { GalleryHistoryScreenState } from './GalleryHistoryScreenState';
+import { DeletePictureDialog, GalleryEntryActionsSheet } from './GalleryHistoryDialogs';
+import { type GalleryEntryAction, GalleryHistoryScreenState } from './GalleryHistoryScreenState';
 import './GalleryHistoryScreen.css';
 
 /**
  * "My Gallery": the pictures sent to the frame, newest first, each of which opens in the editor
- * to be sent again. Signed-out users are invited to log in. The list reloads after every save.
+ * to be sent again, and can be saved to the phone, shared or deleted. Signed-out users are
+ * invited to log in. The list reloads after every save and delete.
  */
 export function GalleryHistoryScreen() {
   const services = useAppServices();
@@ -31,6 +34,14 @@ export function GalleryHistoryScreen() {
       new GalleryHistoryScreenState({
         history: services.galleryHistory,
         session: services.mine,
+        pictures: services.platform.pictureExport,
+        chooseAction: (entry, actions) =>
+          ui.showModalBottomSheet<GalleryEntryAction>((close) => (
+            <GalleryEntryActionsSheet entry={entry} actions={actions} onChoose={close} />
+          )),
+        askToDelete: async () =>
+          (await ui.showDialog<boolean>((close) => <DeletePictureDialog onAnswer={close} />)) === true,
+        showToast: (message) => ui.showAppToast(message),
         log: services.log,
       }),
   );
@@ -79,7 +90,7 @@ function GalleryHistoryBody({ state, ui }: { state: GalleryHistoryScreenState; u
           </div>
         );
       }
-      return <HistoryList entries={view.entries} ui={ui} />;
+      return <HistoryList entries={view.entries} ui={ui} state={state} />;
   }
 }
 
@@ -96,8 +107,17 @@ const overscanTiles = 4;
  * they read their pictures), so a history of thousands opens as fast as a short one. Each tile
  * is measured, so a larger text size keeps the rows apart.
  */
-function HistoryList({ entries, ui }: { entries: readonly GalleryHistoryEntry[]; ui: UiPort }) {
+function HistoryList({
+  entries,
+  ui,
+  state,
+}: {
+  entries: readonly GalleryHistoryEntry[];
+  ui: UiPort;
+  state: GalleryHistoryScreenState;
+}) {
   const [scrollElement, setScrollElement] = useState<HTMLDivElement | null>(null);
+  const openActions = useCallback((entry: GalleryHistoryEntry) => void state.openActions(entry), [state]);
   const keys = entryKeys(entries);
   const virtualizer = useVirtualizer({
     count: entries.length,
@@ -128,7 +148,7 @@ function HistoryList({ entries, ui }: { entries: readonly GalleryHistoryEntry[];
               aria-posinset={row.index + 1}
               aria-setsize={entries.length}
             >
-              <HistoryTile entry={entry} ui={ui} />
+              <HistoryTile entry={entry} ui={ui} onActions={openActions} />
             </li>
           );
         })}
@@ -165,28 +185,48 @@ function GalleryLoggedOutView({ ui }: { ui: UiPort }) {
   );
 }
 
-/** One sent picture: its thumbnail, title, date (or subtitle) and "Transmitted"; opens it in the editor. */
-const HistoryTile = memo(function HistoryTile({ entry, ui }: { entry: GalleryHistoryEntry; ui: UiPort }) {
+/**
+ * One sent picture: its thumbnail, title, date (or subtitle) and "Transmitted", which opens it in
+ * the editor; and a button beside it for saving, sharing or deleting it.
+ */
+const HistoryTile = memo(function HistoryTile({
+  entry,
+  ui,
+  onActions,
+}: {
+  entry: GalleryHistoryEntry;
+  ui: UiPort;
+  onActions: (entry: GalleryHistoryEntry) => void;
+}) {
   const openEditor = () => {
     void openWallpaperEditor(ui, HomeWallpaper.file(entry.thumbnail));
   };
   return (
-    <button
-      type="button"
-      className="nb-card nb-gallery-history__tile"
-      data-testid="history-tile"
-      data-entry-id={entry.id}
-      onClick={openEditor}
-    >
-      <HistoryImage path={entry.thumbnail} />
-      <span className="nb-gallery-history__text">
-        <span className="nb-gallery-history__tile-title">{entry.title}</span>
-        <span className="nb-gallery-history__tile-date">
-          {entry.subtitle ?? entry.timestamp.formatYmdHm()}
+    <div className="nb-card nb-gallery-history__tile">
+      <button
+        type="button"
+        className="nb-gallery-history__open"
+        data-testid="history-tile"
+        data-entry-id={entry.id}
+        onClick={openEditor}
+      >
+        <HistoryImage path={entry.thumbnail} />
+        <span className="nb-gallery-history__text">
+          <span className="nb-gallery-history__tile-title">{entry.title}</span>
+          <span className="nb-gallery-history__tile-date">
+            {entry.subtitle ?? entry.timestamp.formatYmdHm()}
+          </span>
+          {entry.transmitted && <span className="nb-gallery-history__transmitted">Transmitted</span>}
         </span>
-        {entry.transmitted && <span className="nb-gallery-history__transmitted">Transmitted</span>}
-      </span>
-    </button>
+      </button>
+      <IconButton
+        label="More options"
+        icon={<EllipsisVertical size={22} aria-hidden="true" />}
+        size={22}
+        onClick={() => onActions(entry)}
+        className="nb-gallery-history__more"
+      />
+    </div>
   );
 });
 

@@ -1,19 +1,30 @@
 import { ChangeNotifier, type Listenable } from '../../lib/ChangeNotifier';
+import type { PictureExport } from '../../lib/pictureFile';
+import { pictureFile } from '../../lib/pictureFile';
 import { textForm } from '../../lib/textForm';
 import type { HistoryTop } from '../../services/GalleryHistoryRepository';
 import type { GalleryHistoryEntry } from '../../services/models/GalleryHistoryEntry';
 import { addPostFrameCallback } from '../../ui/overlays/addPostFrameCallback';
+import { exportPicture } from '../../ui/pictureExport';
 import type { ScreenState } from '../../ui/useScreenState';
 
 /**
  * The transfer history as the screen reads it: the list (its top handed over first when the
- * history is long, see `GalleryHistoryRepository.loadHistory`), and the counter raised after
- * each save.
+ * history is long, see `GalleryHistoryRepository.loadHistory`), the counter raised after each
+ * save and delete, an entry's picture, and deleting an entry.
  */
 export interface GalleryHistorySource {
   loadHistory(top?: HistoryTop): Promise<GalleryHistoryEntry[]>;
   readonly changes: Listenable;
+  readPicture(entry: GalleryHistoryEntry): Promise<Uint8Array>;
+  deleteEntry(entry: GalleryHistoryEntry): Promise<void>;
 }
+
+/** What can be done with one entry besides opening it. */
+export type GalleryEntryAction = 'save' | 'share' | 'delete';
+
+export const deletePictureQuestionText = 'Delete this picture from My Gallery?';
+export const deletePictureFailedText = 'Could not delete this picture. Please try again.';
 
 /**
  * How many of the newest entries are looked at before the rest: the tiles of a tall phone's
@@ -45,6 +56,16 @@ interface PendingLoad {
 export interface GalleryHistoryScreenStateOptions {
   history: GalleryHistorySource;
   session: GallerySession;
+  /** Saving and sharing a picture file. */
+  pictures: PictureExport;
+  /** Offers `actions` for `entry`; resolves with the one chosen, or undefined when none was. */
+  chooseAction: (
+    entry: GalleryHistoryEntry,
+    actions: readonly GalleryEntryAction[],
+  ) => Promise<GalleryEntryAction | undefined>;
+  /** Asks "Delete this picture from My Gallery?"; true for "Delete". */
+  askToDelete: () => Promise<boolean>;
+  showToast: (message: string) => void;
   log?: (line: string) => void;
   /** Runs a callback once the next frame is on screen; returns its cancel (tests pass their own). */
   afterFrame?: (callback: () => void) => () => void;
@@ -69,6 +90,14 @@ export class GalleryHistoryScreenState extends ChangeNotifier implements ScreenS
   private readonly _session: GallerySession;
   private readonly _log: (line: string) => void;
   private readonly _afterFrame: (callback: () => void) => () => void;
+  private readonly _pictures: PictureExport;
+  private readonly _chooseAction: GalleryHistoryScreenStateOptions['chooseAction'];
+  private readonly _askToDelete: () => Promise<boolean>;
+  private readonly _showToast: (message: string) => void;
+  /** The files of the entries being deleted. */
+  private readonly _deleting = new Set<string>();
+  /** Save, Share (where the phone can share pictures) and Delete. */
+  readonly entryActions: readonly GalleryEntryAction[];
 
   constructor(options: GalleryHistoryScreenStateOptions) {
     super();
@@ -76,6 +105,14 @@ export class GalleryHistoryScreenState extends ChangeNotifier implements ScreenS
     this._session = options.session;
     this._log = options.log ?? (() => {});
     this._afterFrame = options.afterFrame ?? addPostFrameCallback;
+    this._pictures = options.pictures;
+    this._chooseAction = options.chooseAction;
+    this._askToDelete = options.askToDelete;
+    this._showToast = options.showToast;
+    // Every picture the app saves for the frame is a PNG.
+    this.entryActions = options.pictures.canShare('image/png')
+      ? ['save', 'share', 'delete']
+      : ['save', 'delete'];
   }
 
   /**
@@ -115,8 +152,55 @@ export class GalleryHistoryScreenState extends ChangeNotifier implements ScreenS
     this.notifyListeners();
   }
 
-  /** A save completed: the list is loaded again while the screen is open. */
+  /**
+   * Offers what can be done with `entry` and does what is chosen. The picture is read at once,
+   * so that it is at hand when Share is chosen: the phone opens its share sheet only while the
+   * tap that asked for it is fresh.
+   */
+  async openActions(entry: GalleryHistoryEntry): Promise<void> {
+    if (this._signal.aborted) return;
+    const bytes = this._history.readPicture(entry);
+    bytes.catch(() => {});
+    const action = await this._chooseAction(entry, this.entryActions);
+    if (this._signal.aborted || action === undefined) return;
+    if (action === 'delete') return this.delete(entry);
+    await exportPicture(action, async () => pictureFile(await bytes, 'sent', entry.timestamp), {
+      pictures: this._pictures,
+      showToast: this._showToast,
+      log: this._log,
+    });
+  }
+
+  /**
+   * Asks "Delete this picture from My Gallery?" and, on "Delete", deletes the entry; the list
+   * then goes on showing the other entries while it reloads. A failure is told, and the entry stays.
+   */
+  async delete(entry: GalleryHistoryEntry): Promise<void> {
+    if (!(await this._askToDelete()) || this._signal.aborted) return;
+    this._deleting.add(entry.thumbnail);
+    try {
+      await this._history.deleteEntry(entry);
+    } catch (error) {
+      this._log(`[GalleryHistoryScreen] could not delete ${entry.thumbnail}: ${textForm(error)}`);
+      if (!this._signal.aborted) this._showToast(deletePictureFailedText);
+    } finally {
+      this._deleting.delete(entry.thumbnail);
+    }
+  }
+
+  /**
+   * A save or a delete completed: the list is loaded again while the screen is open. During a
+   * delete the entries shown stay, less the deleted one, instead of the spinner: the place in a
+   * long list is kept.
+   */
   private readonly _onHistoryChanged = (): void => {
+    const shown = this._pendingLoad?.outcome ?? null;
+    if (this._deleting.size > 0 && shown !== null && shown !== 'failed' && this._session.isLoggedIn) {
+      const entries = shown.entries.filter((entry) => !this._deleting.has(entry.thumbnail));
+      this._pendingLoad = this._load({ entries });
+      this.notifyListeners();
+      return;
+    }
     this._pendingLoad = null;
     this._update();
     this.notifyListeners();
@@ -143,8 +227,12 @@ export class GalleryHistoryScreenState extends ChangeNotifier implements ScreenS
     this.notifyListeners();
   }
 
-  private _load(): PendingLoad {
-    const load: PendingLoad = { outcome: null, settled: false };
+  /**
+   * Starts a load. With `shown`, those entries show until the whole list is there (its top is
+   * not shown first).
+   */
+  private _load(shown?: { readonly entries: readonly GalleryHistoryEntry[] }): PendingLoad {
+    const load: PendingLoad = { outcome: shown ?? null, settled: false };
     const top: HistoryTop = {
       count: firstScreenEntries,
       show: (entries) => {
@@ -153,7 +241,7 @@ export class GalleryHistoryScreenState extends ChangeNotifier implements ScreenS
         return this._shown();
       },
     };
-    this._history.loadHistory(top).then(
+    this._history.loadHistory(shown === undefined ? top : undefined).then(
       (entries) => this._settle(load, { entries }),
       (error: unknown) => {
         this._log(`[GalleryHistoryScreen] could not load the transfer history: ${textForm(error)}`);

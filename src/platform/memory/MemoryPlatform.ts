@@ -1,5 +1,7 @@
+import type { PictureExport } from '../../lib/pictureFile';
 import { LocalAnalytics } from '../Analytics';
 import { ManualAppLifecycle } from '../AppLifecycle';
+import { BrowserPictureExport } from '../browser/BrowserPictureExport';
 import { NativeChannels } from '../channels/NativeChannels';
 import { FetchTransport } from '../http/FetchTransport';
 import type { HttpTransport } from '../http/HttpTypes';
@@ -39,6 +41,8 @@ export class MemoryPlatform implements Platform {
   readonly googleSignIn = this.googleSignInClient.factory;
   /** Records the web pages the app opened. */
   readonly urlLauncher = new MemoryUrlLauncher();
+  /** The page's own downloads and Web Share API (a DOM test stubs them), none outside a page. */
+  readonly pictureExport: PictureExport = new BrowserPictureExport(globalThis.document, globalThis.navigator);
   /** Errors reported as uncaught, in order. */
   readonly uncaughtErrors: unknown[] = [];
   readonly reportError = (error: unknown): void => {

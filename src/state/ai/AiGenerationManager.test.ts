@@ -954,6 +954,68 @@ describe('generations under way over a restart', () => {
   });
 });
 
+describe('removing a failed task', () => {
+  const pendingKey = (userId: string) => `ai_pending_generations_v1_${userId}`;
+
+  async function failedOne(manager: AiGenerationManager, userId = 'u1') {
+    const generation = startOne(manager, { userId });
+    generation.fail(new ApiException('The provider is busy (429)'));
+    await eventually(() => expect(generation.task?.state).toBe('failed'));
+    return generation.task as AiGenerationTask;
+  }
+
+  it('takes it off the lists, leaving the others, and tells the listeners', async () => {
+    const { manager } = make();
+    const ready = await finishOne(manager, picture('a'));
+    const failed = await failedOne(manager);
+    const otherUsers = await failedOne(manager, 'u2');
+    let notified = 0;
+    manager.addListener(() => notified++);
+
+    expect(manager.removeFailed(failed)).toBe(true);
+
+    expect(manager.tasksFor('u1')).toEqual([ready]);
+    expect(manager.tasksFor('u2')).toEqual([otherUsers]);
+    expect(notified).toBe(1);
+    expect(manager.removeFailed(failed)).toBe(false);
+  });
+
+  it.each<AiGenerationState>(['queued', 'running', 'ready'])(
+    'leaves a %s task where it is',
+    async (state) => {
+      const { manager } = make();
+      const running = startOne(manager);
+      const queued = startOne(manager, { kind: 'image' });
+      if (state === 'ready') running.succeed(picture('a'));
+      await eventually(() => expect(running.task?.state).toBe(state === 'ready' ? 'ready' : 'running'));
+      const task = state === 'queued' ? queued.task : running.task;
+      expect(task?.state).toBe(state);
+
+      expect(manager.removeFailed(task as AiGenerationTask)).toBe(false);
+      expect(manager.tasksFor('u1')).toContain(task);
+    },
+  );
+
+  it('forgets the request still kept for a restart, so it does not come back after one', async () => {
+    const { manager, store, lifecycle } = make();
+    const generation = startOne(manager);
+    lifecycle.emit('detached');
+    generation.fail(new ApiException('Connection lost. Check My Creations before submitting again.'));
+    await eventually(() => expect(generation.task?.state).toBe('failed'));
+    await new Promise((resolve) => setTimeout(resolve, 1));
+    expect(store.values.has(pendingKey('u1'))).toBe(true);
+
+    manager.removeFailed(generation.task as AiGenerationTask);
+    await eventually(() => expect(store.values.has(pendingKey('u1'))).toBe(false));
+    manager.dispose();
+
+    const restarted = make({ store, fetchHistory: () => new Promise(() => {}) }).manager;
+    restarted.followUser('u1');
+    await settle();
+    expect(restarted.tasksFor('u1')).toEqual([]);
+  });
+});
+
 describe('the unread mark of another tab', () => {
   it('shows in this tab once the other tab sets it, and clears here when cleared there', async () => {
     const here = make();

@@ -153,6 +153,22 @@ export class AiGenerationManager extends ChangeNotifier {
     return this._tasks.filter((task) => task.userId === userId && (kind === undefined || task.kind === kind));
   }
 
+  /**
+   * Takes a failed task off this app's lists, and forgets its request if one is still kept for
+   * a restart. The server's history is not touched. False, and nothing changes, for a task that
+   * has not failed or is not listed.
+   */
+  removeFailed(task: AiGenerationTask): boolean {
+    const index = this._tasks.indexOf(task);
+    if (task.state !== 'failed' || index < 0) return false;
+    this._tasks.splice(index, 1);
+    this._resume?.storage
+      .remove(task.userId, task.id)
+      .catch((error: unknown) => this._log(`AI generation kept after its removal: ${errorTypeName(error)}`));
+    this.notifyListeners();
+    return true;
+  }
+
   /** Whether the user has a task of `kind` queued or running. */
   hasRunning(userId: string, kind: AiGenerationKind): boolean {
     return this._tasks.some(

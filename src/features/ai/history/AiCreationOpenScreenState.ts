@@ -1,7 +1,11 @@
 import { ChangeNotifier } from '../../../lib/ChangeNotifier';
+import { DateTime } from '../../../lib/DateTime';
+import type { PictureExport } from '../../../lib/pictureFile';
+import { type PictureFile, pictureFile } from '../../../lib/pictureFile';
 import { textForm } from '../../../lib/textForm';
 import type { AiGenerationManager } from '../../../state/ai/AiGenerationManager';
 import { addPostFrameCallback } from '../../../ui/overlays/addPostFrameCallback';
+import { exportPicture } from '../../../ui/pictureExport';
 import type { ScreenState } from '../../../ui/useScreenState';
 
 /** Where the result page's picture is. */
@@ -14,6 +18,11 @@ export interface AiCreationOpenScreenStateOptions {
   imageUrl: string;
   userId: string;
   generationManager: AiGenerationManager;
+  /** When the picture was made; null when unknown (its file is then named after the moment it is saved). */
+  createdAt: DateTime | null;
+  /** Saving and sharing the picture's file. */
+  pictures: PictureExport;
+  showToast: (message: string) => void;
   log?: (line: string) => void;
   /** Runs a callback after the next frame; answers the function that cancels it. */
   postFrame?: (callback: () => void) => () => void;
@@ -27,6 +36,9 @@ export class AiCreationOpenScreenState extends ChangeNotifier implements ScreenS
   readonly imageUrl: string;
   readonly userId: string;
   private readonly _generationManager: AiGenerationManager;
+  private readonly _createdAt: DateTime | null;
+  private readonly _pictures: PictureExport;
+  private readonly _showToast: (message: string) => void;
   private readonly _log: (line: string) => void;
   private readonly _postFrame: (callback: () => void) => () => void;
   private _image: AiCreationImage;
@@ -41,6 +53,9 @@ export class AiCreationOpenScreenState extends ChangeNotifier implements ScreenS
     this.imageUrl = options.imageUrl;
     this.userId = options.userId;
     this._generationManager = options.generationManager;
+    this._createdAt = options.createdAt;
+    this._pictures = options.pictures;
+    this._showToast = options.showToast;
     this._log = options.log ?? (() => {});
     this._postFrame = options.postFrame ?? addPostFrameCallback;
     const held = this._generationManager.bytesFor(this.imageUrl);
@@ -72,6 +87,22 @@ export class AiCreationOpenScreenState extends ChangeNotifier implements ScreenS
     this._download();
   }
 
+  /** Whether "Share" is offered: the picture is here and the phone can share a file of its type. */
+  get canShare(): boolean {
+    const file = this._file();
+    return file !== null && this._pictures.canShare(file.type);
+  }
+
+  /** "Save to phone": the picture's file, named after the creation and when it was made. */
+  save(): Promise<void> {
+    return this._export('save');
+  }
+
+  /** "Share": the picture's file to the phone's share sheet. */
+  share(): Promise<void> {
+    return this._export('share');
+  }
+
   /** The picture is on screen: marks it seen after the frame, once per page. */
   shown(): void {
     if (this._markedViewed || this._signal.aborted || this._image.kind !== 'ready') return;
@@ -80,6 +111,21 @@ export class AiCreationOpenScreenState extends ChangeNotifier implements ScreenS
       this._cancelMark = null;
       if (!this._signal.aborted) this._generationManager.markImageViewed(this.imageUrl, this.userId);
     });
+  }
+
+  private async _export(action: 'save' | 'share'): Promise<void> {
+    const file = this._file();
+    if (file === null || this._signal.aborted) return;
+    await exportPicture(action, () => file, {
+      pictures: this._pictures,
+      showToast: this._showToast,
+      log: this._log,
+    });
+  }
+
+  private _file(): PictureFile | null {
+    if (this._image.kind !== 'ready') return null;
+    return pictureFile(this._image.bytes, 'creation', this._createdAt ?? DateTime.now());
   }
 
   private _download(): void {

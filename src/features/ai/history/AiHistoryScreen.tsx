@@ -40,9 +40,14 @@ export function AiHistoryScreen({
       userId,
       generationManager: manager,
       isTopmost: () => route.isCurrent,
-      openCreation: async (imageUrl) => {
+      openCreation: async (imageUrl, createdAt) => {
         await ui.push(
-          <AiCreationOpenScreen imageUrl={imageUrl} userId={userId} generationManager={manager} />,
+          <AiCreationOpenScreen
+            imageUrl={imageUrl}
+            userId={userId}
+            generationManager={manager}
+            createdAt={createdAt}
+          />,
         );
       },
       showDialog: (message) => ui.showAppDialog(message),
@@ -96,6 +101,7 @@ function HistoryBody({ state }: { state: AiHistoryScreenState }) {
   const manager = state.generationManager;
   const openEditor = useCallback((url: string) => void state.openEditor(url), [state]);
   const showTask = useCallback((task: AiGenerationTask) => void state.showTask(task), [state]);
+  const removeTask = useCallback((task: AiGenerationTask) => state.removeTask(task), [state]);
   switch (body.kind) {
     case 'loading':
       return (
@@ -121,7 +127,7 @@ function HistoryBody({ state }: { state: AiHistoryScreenState }) {
         <ul className="nb-ai-history__grid" aria-label="Creations">
           {body.pending.map((task) => (
             <li key={task.id}>
-              <TaskTile task={task} manager={manager} onTap={showTask} />
+              <TaskTile task={task} manager={manager} onTap={showTask} onRemove={removeTask} />
             </li>
           ))}
           {body.urls.map((url) => (
@@ -178,19 +184,44 @@ const ImageTile = memo(function ImageTile({
 });
 
 /**
- * A generation that is queued, running or failed: its status, kind, time and prompt. The task
- * changes in place, so the tile reads its state again whenever `manager` notifies.
+ * A generation that is queued, running or failed: its status, kind, time and prompt, and for a
+ * failed one "Remove". The task changes in place, so the tile reads its state again whenever
+ * `manager` notifies.
  */
 const TaskTile = memo(function TaskTile({
   task,
   manager,
   onTap,
+  onRemove,
 }: {
   task: AiGenerationTask;
   manager: AiGenerationManager;
   onTap: (task: AiGenerationTask) => void;
+  onRemove: (task: AiGenerationTask) => void;
 }) {
   const taskState = useSelector(manager, () => task.state);
+  const failed = taskState === 'failed';
+  return (
+    <div className="nb-ai-history__task-card">
+      <TaskTileButton task={task} taskState={taskState} onTap={onTap} />
+      {failed && (
+        <button type="button" className="nb-ai-history__task-remove" onClick={() => onRemove(task)}>
+          Remove
+        </button>
+      )}
+    </div>
+  );
+});
+
+function TaskTileButton({
+  task,
+  taskState,
+  onTap,
+}: {
+  task: AiGenerationTask;
+  taskState: AiGenerationState;
+  onTap: (task: AiGenerationTask) => void;
+}) {
   const failed = taskState === 'failed';
   return (
     <button
@@ -212,7 +243,7 @@ const TaskTile = memo(function TaskTile({
       {failed && <span className="nb-ai-history__task-error">View error</span>}
     </button>
   );
-});
+}
 
 function TaskIcon({ state }: { state: AiGenerationState }) {
   switch (state) {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DateTime } from '../../../lib/DateTime';
 import type { MemoryPlatform } from '../../../platform/memory/MemoryPlatform';
 import { ApiException } from '../../../services/ApiException';
 import { AiGenerationResult } from '../../../services/models/AiGenerationResult';
@@ -334,5 +335,32 @@ describe('AiHistoryScreenState', () => {
       expect(manager.hasUnread(userId)).toBe(false);
       expect(urlsOf(state)).toEqual(['https://img.test/fox.jpg']);
     });
+  });
+
+  it('opens a picture with the moment it was made: by its task of this run, else by the history', async () => {
+    answerHistory(envelopeResponse({ items: [serverItem('old', '2024-05-01T10:00:00Z')] }));
+    const opened: [string, DateTime | null][] = [];
+    const state = await started(
+      makeState({
+        openCreation: async (url, createdAt) => {
+          opened.push([url, createdAt]);
+        },
+      }),
+      screen,
+    );
+    await settle();
+    startHeldGeneration('text', 'a fox').resolve(new AiGenerationResult('https://img.test/fox.jpg', 36));
+    await settle();
+    const task = manager.tasksFor(userId)[0];
+
+    await state.openEditor('https://img.test/fox.jpg');
+    await state.openEditor('https://img.test/old.jpg');
+    await state.openEditor('https://img.test/unknown.jpg');
+
+    expect(opened).toEqual([
+      ['https://img.test/fox.jpg', task?.createdAt],
+      ['https://img.test/old.jpg', DateTime.tryParse('2024-05-01T10:00:00Z')],
+      ['https://img.test/unknown.jpg', null],
+    ]);
   });
 });

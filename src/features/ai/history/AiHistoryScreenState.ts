@@ -1,4 +1,5 @@
 import { ChangeNotifier } from '../../../lib/ChangeNotifier';
+import type { DateTime } from '../../../lib/DateTime';
 import { textForm } from '../../../lib/textForm';
 import type { AiHistoryStorage } from '../../../services/AiHistoryStorage';
 import { ApiException } from '../../../services/ApiException';
@@ -84,8 +85,8 @@ export interface AiHistoryScreenStateOptions {
   generationManager: AiGenerationManager;
   /** Whether the page is the topmost entry of the navigator (nothing covers it). */
   isTopmost: () => boolean;
-  /** Opens the result page of a picture; resolves once it is closed. */
-  openCreation: (imageUrl: string) => Promise<void>;
+  /** Opens the result page of a picture made at `createdAt` (null when unknown); resolves once it is closed. */
+  openCreation: (imageUrl: string, createdAt: DateTime | null) => Promise<void>;
   /** Shows the app's one-message dialog; resolves once it is closed. */
   showDialog: (message: string) => Promise<void>;
   log?: (line: string) => void;
@@ -115,7 +116,7 @@ export class AiHistoryScreenState extends ChangeNotifier implements ScreenState 
   /** Counts loads, so that only the latest one changes what is shown. */
   private _loadCount = 0;
   private readonly _isTopmost: () => boolean;
-  private readonly _openCreation: (imageUrl: string) => Promise<void>;
+  private readonly _openCreation: AiHistoryScreenStateOptions['openCreation'];
   private readonly _showDialog: (message: string) => Promise<void>;
   private readonly _log: (line: string) => void;
   private readonly _postFrame: (callback: () => void) => () => void;
@@ -238,8 +239,23 @@ export class AiHistoryScreenState extends ChangeNotifier implements ScreenState 
 
   /** Opens a picture's result page; once it closes, marks what finished meanwhile. */
   async openEditor(imageUrl: string): Promise<void> {
-    await this._openCreation(imageUrl);
+    await this._openCreation(imageUrl, this.createdAtOf(imageUrl));
     this.scheduleMarkViewed();
+  }
+
+  /** When the picture was made: by its task of this run, else by the history; null when neither tells. */
+  createdAtOf(imageUrl: string): DateTime | null {
+    const task = this.generationManager
+      .tasksFor(this.userId)
+      .find((candidate) => candidate.state === 'ready' && candidate.imageUrl === imageUrl);
+    if (task !== undefined) return task.createdAt;
+    return this._images.find((image) => image.imageUrl === imageUrl)?.createdAt ?? null;
+  }
+
+  /** Dismisses a failed task's card on this phone (see `AiGenerationManager.removeFailed`). */
+  removeTask(task: AiGenerationTask): void {
+    if (this._signal.aborted) return;
+    this.generationManager.removeFailed(task);
   }
 
   /** Shows where a task is in the app's dialog. */
