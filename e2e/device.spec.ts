@@ -1,5 +1,14 @@
+import AxeBuilder from '@axe-core/playwright';
 import { expect, type Locator, type Page, test } from '@playwright/test';
-import { demoEmail, frameIsConnected, frameMac, logIn, resetControls } from './phone';
+import {
+  demoEmail,
+  frameConnected,
+  frameIsConnected,
+  frameMac,
+  logIn,
+  resetControls,
+  returningUser,
+} from './phone';
 
 const green = 'rgb(92, 255, 154)';
 const red = 'rgb(255, 107, 107)';
@@ -7,6 +16,17 @@ const red = 'rgb(255, 107, 107)';
 test.beforeEach(async ({ request }) => {
   await resetControls(request);
 });
+
+/** Fails on a serious or critical axe-core finding on the page as it is now. */
+async function expectAccessible(page: Page, screen: string): Promise<void> {
+  const results = await new AxeBuilder({ page }).analyze();
+  const findings = results.violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .map(
+      (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`,
+    );
+  expect(findings, `axe findings on ${screen}`).toEqual([]);
+}
 
 function devicePage(page: Page): Locator {
   return page.getByTestId('device-home');
@@ -132,6 +152,59 @@ test('pairing a frame, riding out a short loss, and forgetting it again', async 
   await expect(devicePage(page).getByRole('heading', { name: 'Pair Your Device' })).toBeVisible();
   expect(await page.evaluate(() => localStorage.getItem('preferred_ble_device_mac'))).toBeNull();
   await snapshot(page, 'device-forgotten');
+});
+
+test("the connected frame's battery and panel, and forgetting the frame", async ({ page }) => {
+  test.setTimeout(90_000);
+  await page.clock.install();
+  await returningUser(page);
+  await openDevicesSignedIn(page);
+  await frameConnected(page);
+  await expect(placeholder(page)).toHaveAttribute('data-connected', 'true');
+  await expect(placeholder(page).getByTestId('device-battery')).toHaveText('Battery 86%');
+  await expect(placeholder(page).getByTestId('device-panel')).toHaveText('480 × 800, 6 colours');
+  await snapshot(page, 'device-battery');
+  await expectAccessible(page, 'the Device page with its battery and panel');
+
+  const setBattery = (percent: number | null) =>
+    page.evaluate(
+      ([mac, level]) => window.frameSimulator?.setBattery(mac as string, level as number | null),
+      [frameMac, percent],
+    );
+  await setBattery(12);
+  await expect(placeholder(page).getByTestId('device-battery')).toHaveText('Battery 12%');
+  expect(
+    await placeholder(page)
+      .getByTestId('device-battery')
+      .evaluate((item) => getComputedStyle(item).color),
+  ).toBe(red);
+  await snapshot(page, 'device-battery-low');
+  for (const unusable of [180, -3, null]) {
+    await setBattery(unusable);
+    await expect(placeholder(page).getByTestId('device-battery')).toHaveCount(0);
+    await expect(placeholder(page).getByTestId('device-panel')).toHaveText('480 × 800, 6 colours');
+  }
+
+  // Asked first; "Cancel" keeps the frame.
+  await placeholder(page).getByRole('button', { name: 'Forget this frame' }).tap();
+  const question = page.getByRole('alertdialog', { name: 'Forget Lumeno Frame?' });
+  await expect(question).toBeVisible();
+  await snapshot(page, 'device-forget-question');
+  await expectAccessible(page, '"Forget Lumeno Frame?"');
+  await question.getByRole('button', { name: 'Cancel' }).tap();
+  await expect(question).toBeHidden();
+  await expect(placeholder(page)).toHaveAttribute('data-connected', 'true');
+
+  await placeholder(page).getByRole('button', { name: 'Forget this frame' }).tap();
+  await page.getByRole('alertdialog').getByRole('button', { name: 'Forget' }).tap();
+  await expect(devicePage(page).getByRole('heading', { name: 'Pair Your Device' })).toBeVisible();
+  await expect.poll(() => frameIsConnected(page)).toBe(false);
+  expect(await page.evaluate(() => localStorage.getItem('preferred_ble_device_mac'))).toBeNull();
+  // Two minutes of the app's time: long past every step of its reconnection back-off.
+  await page.clock.runFor(120_000);
+  expect(await frameIsConnected(page)).toBe(false);
+  await expect(devicePage(page).getByRole('heading', { name: 'Pair Your Device' })).toBeVisible();
+  await snapshot(page, 'device-forgotten-frame');
 });
 
 test('a refused Bluetooth permission says so and opens no search', async ({ page }) => {

@@ -21,3 +21,26 @@ test('a remembered frame is kept nearby so that it can be found again', async ({
   const macs = await page.evaluate(() => window.frameSimulator?.frames().map((frame) => frame.mac) ?? []);
   expect(macs).toContain('C0:FF:EE:00:00:01');
 });
+
+test("a frame's battery level can be set from the page", async ({ page }) => {
+  await page.goto('/');
+  await expect(page.getByRole('tab', { name: 'Gallery' })).toBeVisible();
+  const battery = () =>
+    page.evaluate(() => window.frameSimulator?.frames().map((frame) => frame.battery) ?? []);
+  expect(await battery()).toEqual([86, 54, 23]);
+  await page.evaluate(() => {
+    window.frameSimulator?.setBattery('A4:C1:38:5E:12:01', 7);
+    window.frameSimulator?.setBattery('A4:C1:38:5E:12:03', null);
+  });
+  expect(await battery()).toEqual([7, 54, null]);
+  expect(
+    await page.evaluate(() => {
+      try {
+        window.frameSimulator?.setBattery('no such frame', 50);
+        return 'taken';
+      } catch (error) {
+        return String(error);
+      }
+    }),
+  ).toContain('No frame with mac "no such frame"');
+});

@@ -1,4 +1,5 @@
 import { useLayoutEffect, useState } from 'react';
+import { SharedPhotoInbox, SharedPhotoInboxProvider } from '../features/home/SharedPhotoInbox';
 import type { RouteObserver } from '../lib/RouteObserver';
 import { type AppServices, AppServicesProvider } from '../state/AppServices';
 import { AppTheme, applyAppTheme } from '../ui/AppTheme';
@@ -16,6 +17,8 @@ import { OfflineBanner, useIsTopPage } from './OfflineBanner';
 import { AppRouter } from './root/AppRouter';
 import { BottomNavProvider } from './root/BottomNavContext';
 import { BottomNavController } from './root/BottomNavController';
+import { SharedPhotoReceiver } from './SharedPhotoReceiver';
+import { TransferBar, TransferBarProvider } from './TransferBar';
 import '../ui/theme.css';
 
 export interface NimbraAppProps {
@@ -46,6 +49,7 @@ export function NimbraApp({
   connection: givenConnection,
 }: NimbraAppProps) {
   const [bottomNav] = useState(() => new BottomNavController());
+  const [sharedPhotos] = useState(() => new SharedPhotoInbox());
   const [connection] = useState(
     () => givenConnection ?? new ConnectionStatus({ events: window, navigator: window.navigator }),
   );
@@ -87,14 +91,24 @@ export function NimbraApp({
         <UiProvider ui={ui}>
           <BottomNavProvider controller={bottomNav}>
             <NetworkConnectionProvider connection={connection}>
-              <div className="nb-app nb-app--with-note" lang="en-US" data-theme={AppTheme.dark.brightness}>
-                <div className="nb-app__pages">
-                  <NavigatorHost navigator={ui.navigator} />
-                </div>
-                {/* The tabs page shows the note above its tab bar. */}
-                {!tabsOnScreen && <OfflineBanner status={connection} />}
-                <OverlayHost overlay={ui.overlay} />
-              </div>
+              <SharedPhotoInboxProvider inbox={sharedPhotos}>
+                <TransferBarProvider pages={ui.navigator}>
+                  <div
+                    className="nb-app nb-app--with-note"
+                    lang="en-US"
+                    data-theme={AppTheme.dark.brightness}
+                  >
+                    <div className="nb-app__pages">
+                      <NavigatorHost navigator={ui.navigator} />
+                    </div>
+                    {/* The tabs page shows the transfer bar and the note above its tab bar. */}
+                    {!tabsOnScreen && <TransferBar />}
+                    {!tabsOnScreen && <OfflineBanner status={connection} />}
+                    <OverlayHost overlay={ui.overlay} />
+                  </div>
+                  <SharedPhotoReceiver inbox={sharedPhotos} />
+                </TransferBarProvider>
+              </SharedPhotoInboxProvider>
             </NetworkConnectionProvider>
           </BottomNavProvider>
         </UiProvider>

@@ -7,13 +7,15 @@ import {
 } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { NetworkFirst } from 'workbox-strategies';
+import { keepSharedFiles, shareTargetPath } from './shareTarget';
 import { isAppRoute, networkOnlyPaths, shellPage } from './shellRoutes';
 
 /** The parts of the worker's global scope that this worker uses. */
 interface WorkerScope {
   /** This build's shell: index.html, the build's files and those of `public/`, written in by the build. */
   readonly __WB_MANIFEST: (string | PrecacheEntry)[];
-  readonly caches: Pick<CacheStorage, 'keys' | 'delete'>;
+  readonly caches: Pick<CacheStorage, 'keys' | 'delete' | 'open'>;
+  readonly crypto: Pick<Crypto, 'randomUUID'>;
   addEventListener(
     type: 'activate',
     listener: (event: Event & { waitUntil(promise: Promise<unknown>): void }) => void,
@@ -49,6 +51,12 @@ registerRoute(
     }),
     { denylist: [...networkOnlyPaths] },
   ),
+);
+// "Share → Nimbra": the shared photo is kept for the app, which then opens on it.
+registerRoute(
+  ({ url }) => url.pathname === shareTargetPath,
+  ({ request }) => keepSharedFiles(request, self.caches, self.crypto.randomUUID()),
+  'POST',
 );
 // Only the exact names: "/" and "/gallery" are the app's routes, answered above.
 precacheAndRoute(self.__WB_MANIFEST, { directoryIndex: '', cleanURLs: false });

@@ -8,6 +8,7 @@ import { useOptionalRoute } from '../../ui/navigation/NavigatorHost';
 import { useSelector } from '../../ui/useSelector';
 import { AssetNavIcon } from '../../ui/widgets/AssetNavIcon';
 import { OfflineBanner, useIsTopPage } from '../OfflineBanner';
+import { TabsTransferBar } from '../TransferBar';
 import { useBottomNav } from './BottomNavContext';
 import './RootTabs.css';
 
@@ -101,6 +102,7 @@ export function RootTabs() {
           );
         })}
       </div>
+      {route && <TabsTransferBar route={route} />}
       {route && <TabsOfflineNote route={route} />}
       <nav className="nb-bottom-bar" aria-label="Main">
         <div className="nb-bottom-bar__items" role="tablist">

@@ -128,4 +128,52 @@ describe('DeviceHomeScreen', () => {
     expect(page().dataset.status).toBe('readyToConnect');
     expect(services.device.preferredMac).toBeNull();
   });
+
+  /** The page for a returning user, once "Lumeno Frame" (six colours, 86 %) is back. */
+  async function connectedPage(): Promise<void> {
+    await devicePage({ signedIn: true, remembered: true });
+    for (let waited = 0; waited < 10_000 && !services.device.hasConnectedDevice; waited += 100)
+      await advance(100);
+    await advance(300);
+    expect(page().dataset.status).toBe('connected');
+  }
+
+  it("shows the connected frame's battery and panel, and follows the battery as the record changes", async () => {
+    await connectedPage();
+    expect(within(placeholder()).getByTestId('device-battery').textContent).toBe('Battery 86%');
+    expect(within(placeholder()).getByTestId('device-panel').textContent).toBe('480 × 800, 6 colours');
+
+    act(() => sim.setBattery(frameMac, 9));
+    await advance(0);
+    expect(within(placeholder()).getByTestId('device-battery').textContent).toBe('Battery 9%');
+
+    act(() => sim.setBattery(frameMac, 140));
+    await advance(0);
+    expect(within(placeholder()).queryByTestId('device-battery')).toBeNull();
+    act(() => sim.setBattery(frameMac, null));
+    await advance(0);
+    expect(within(placeholder()).queryByTestId('device-battery')).toBeNull();
+    expect(within(placeholder()).getByTestId('device-panel').textContent).toBe('480 × 800, 6 colours');
+  });
+
+  it('forgets the frame once confirmed: disconnected, not remembered, pairing offered, never reconnected', async () => {
+    await connectedPage();
+    fireEvent.click(within(placeholder()).getByRole('button', { name: 'Forget this frame' }));
+    await advance(0);
+    const dialog = screen.getByRole('alertdialog', { name: 'Forget Lumeno Frame?' });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+    await advance(300);
+    expect(page().dataset.status).toBe('connected');
+    expect(services.device.preferredMac).toBe(frameMac);
+
+    fireEvent.click(within(placeholder()).getByRole('button', { name: 'Forget this frame' }));
+    await advance(0);
+    fireEvent.click(within(screen.getByRole('alertdialog')).getByRole('button', { name: 'Forget' }));
+    await advance(0);
+    expect(page().dataset.status).toBe('readyToConnect');
+    expect(services.platform.keyValueStore.getString('preferred_ble_device_mac')).toBeNull();
+    await advance(60_000);
+    expect(sim.frames().find((frame) => frame.mac === frameMac)?.connected).toBe(false);
+    expect(page().dataset.status).toBe('readyToConnect');
+  });
 });

@@ -11,6 +11,8 @@ import { ConnectedPlaceholder } from './ConnectedPlaceholder';
 import { ConnectView } from './ConnectView';
 import { CrossFade } from './CrossFade';
 import { DeviceHomeScreenState } from './DeviceHomeScreenState';
+import { ForgetFrameDialog } from './ForgetFrameDialog';
+import { batteryPercent, panelText } from './frameDetails';
 import { LoggedOutView } from './LoggedOutView';
 import { showDeviceSearchFlow } from './showDeviceSearchFlow';
 import './device.css';
@@ -34,6 +36,10 @@ export function DeviceHomeScreen() {
             signal,
             ensureBluetoothPermissions: () => services.devicePermissions.ensureBluetoothPermissions(),
           }),
+        confirmForget: async (frameName) =>
+          (await ui.showDialog<boolean>((close) => (
+            <ForgetFrameDialog frameName={frameName} onAnswer={close} />
+          ))) === true,
         reportError: services.reportError,
       }),
   );
@@ -62,7 +68,11 @@ export function DeviceHomeScreen() {
           name={shown?.name ?? ''}
           mac={shown?.mac ?? ''}
           connected={status === 'connected'}
+          // Only a frame that is connected now reports a charge that holds.
+          battery={status === 'connected' && shown?.connected ? batteryPercent(shown) : null}
+          panel={shown ? panelText(shown) : null}
           onChange={state.openSearch}
+          onForget={state.forgetFrame}
         />
       );
       break;

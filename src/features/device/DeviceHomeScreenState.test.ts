@@ -29,6 +29,7 @@ describe('resolveDeviceHomeStatus', () => {
     preferredMac: null,
     awaitingFirstReconnection: false,
     graceElapsedMs: null,
+    forgottenMac: null,
     ...over,
   });
 
@@ -115,6 +116,27 @@ describe('resolveDeviceHomeStatus', () => {
       'run',
     ],
     [
+      'the frame just forgotten, still listed as connected',
+      { connectedDevice: connectedFrame, lastDevice: frame, forgottenMac: frameMac },
+      'readyToConnect',
+      null,
+      'end',
+    ],
+    [
+      'the frame forgotten before, connected again as the preferred one',
+      { connectedDevice: connectedFrame, preferredMac: frameMac, forgottenMac: frameMac },
+      'connected',
+      connectedFrame,
+      'end',
+    ],
+    [
+      'another frame connected after one was forgotten',
+      { connectedDevice: connectedStudio, forgottenMac: frameMac },
+      'connected',
+      connectedStudio,
+      'end',
+    ],
+    [
       'signed out while the first reconnection runs',
       { signedIn: false, awaitingFirstReconnection: true },
       'loggedOut',
@@ -153,6 +175,15 @@ class FakeDevice extends ChangeNotifier implements DeviceHomeDeviceAccess {
   reconnectPreferredDevice(): void {
     this.reconnectionRequests += 1;
   }
+
+  forgotten = 0;
+
+  /** Forgets the preference at once, as the controller does; the frame stays connected until the bridge says. */
+  async forgetPreferredDevice(): Promise<void> {
+    this.forgotten += 1;
+    this.preferredMac = null;
+    this.notifyListeners();
+  }
 }
 
 class FakeSession extends ChangeNotifier implements DeviceHomeSessionAccess {
@@ -166,15 +197,23 @@ describe('DeviceHomeScreenState', () => {
   let rebuilds: number;
   let running: AbortController;
   let searches: AbortSignal[];
+  let questions: string[];
+  let answer: boolean;
 
   /** A page, started, that counts its rebuilds; it closes after the test. */
   function open(options: { now?: () => number } = {}): DeviceHomeScreenState {
     searches = [];
+    questions = [];
+    answer = true;
     const state = new DeviceHomeScreenState({
       device,
       session,
       searchDevices: async (signal) => {
         searches.push(signal);
+      },
+      confirmForget: async (name) => {
+        questions.push(name);
+        return answer;
       },
       reportError: (error) => {
         throw error;
@@ -241,6 +280,45 @@ describe('DeviceHomeScreenState', () => {
     expect(searches.map((signal) => signal.aborted)).toEqual([false]);
     running.abort();
     expect(searches.map((signal) => signal.aborted)).toEqual([true]);
+  });
+
+  describe('forgetting the frame', () => {
+    it('asks first, then forgets the frame and offers pairing while the bridge still lists it connected', async () => {
+      device = new FakeDevice();
+      device.preferredMac = frameMac;
+      device.devices = [connectedFrame];
+      session = new FakeSession();
+      const state = open();
+      expect(state.status).toBe('connected');
+
+      state.forgetFrame();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(questions).toEqual(['Lumeno Frame']);
+      expect(device.forgotten).toBe(1);
+      expect([state.status, state.shownDevice]).toEqual(['readyToConnect', null]);
+
+      device.devices = [frame];
+      device.notifyListeners();
+      expect(state.status).toBe('readyToConnect');
+    });
+
+    it('forgets nothing when the user cancels', async () => {
+      const state = page();
+      answer = false;
+      state.forgetFrame();
+      await vi.advanceTimersByTimeAsync(0);
+      expect([device.forgotten, state.status, device.preferredMac]).toEqual([0, 'connected', frameMac]);
+    });
+
+    it('forgets a frame out of reach rather than showing it red', async () => {
+      const state = page();
+      vi.advanceTimersByTime(disconnectGraceMs);
+      expect(state.status).toBe('disconnected');
+      state.forgetFrame();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(state.status).toBe('readyToConnect');
+      expect(vi.getTimerCount()).toBe(0);
+    });
   });
 
   describe('the grace period', () => {

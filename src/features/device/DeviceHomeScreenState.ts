@@ -3,6 +3,7 @@ import type { BleDevice } from '../../services/models/BleDevice';
 import type { DeviceController } from '../../state/device/DeviceController';
 import type { MineController } from '../../state/session/MineController';
 import type { ScreenState } from '../../ui/useScreenState';
+import { deviceDisplayName } from './DeviceSearchSheetState';
 
 /**
  * What the Device page shows, in this order of values; `loading` while the device controller,
@@ -22,6 +23,7 @@ export type DeviceHomeDeviceAccess = Pick<
   | 'reconnectPreferredDevice'
   | 'isAwaitingFirstReconnection'
   | 'waitForFirstReconnection'
+  | 'forgetPreferredDevice'
   | 'addListener'
   | 'removeListener'
 >;
@@ -42,6 +44,8 @@ export interface DeviceHomeFacts {
   readonly awaitingFirstReconnection: boolean;
   /** Time since the running grace period began; null when none runs. */
   readonly graceElapsedMs: number | null;
+  /** The frame forgotten on this page, which may still be listed as connected for a moment. */
+  readonly forgottenMac: string | null;
 }
 
 export interface DeviceHomeResolution {
@@ -60,8 +64,12 @@ export interface DeviceHomeResolution {
  */
 export function resolveDeviceHomeStatus(facts: DeviceHomeFacts): DeviceHomeResolution {
   if (!facts.signedIn) return { status: 'loggedOut', device: null, grace: 'end' };
-  if (facts.connectedDevice !== null) {
-    return { status: 'connected', device: facts.connectedDevice, grace: 'end' };
+  const connected = facts.connectedDevice;
+  // A frame just forgotten is on its way out: the page offers pairing at once, not when the
+  // bridge reports the disconnection.
+  const leaving = connected !== null && connected.mac === facts.forgottenMac && !hasText(facts.preferredMac);
+  if (connected !== null && !leaving) {
+    return { status: 'connected', device: connected, grace: 'end' };
   }
   const shown = facts.preferredDevice ?? facts.lastDevice;
   if (shown !== null && hasText(facts.preferredMac)) {
@@ -81,7 +89,9 @@ export interface DeviceHomeScreenStateOptions {
   session: DeviceHomeSessionAccess;
   /** Asks for the permissions and opens the search sheet; resolves when it closes. */
   searchDevices: (signal: AbortSignal) => Promise<void>;
-  /** Where a failing search goes. */
+  /** Asks whether to forget the frame of this name; resolves with the answer. */
+  confirmForget: (frameName: string) => Promise<boolean>;
+  /** Where a failing search or forgetting goes. */
   reportError: (error: unknown) => void;
   /** Milliseconds since the epoch; the same clock the timers run on. */
   now?: () => number;
@@ -103,11 +113,13 @@ export class DeviceHomeScreenState extends ChangeNotifier implements ScreenState
   private _lastDevice: BleDevice | null = null;
   private _disconnectedSince: number | null = null;
   private _graceTimer: ReturnType<typeof setTimeout> | null = null;
+  private _forgottenMac: string | null = null;
   private _view: DeviceHomeView;
   private _signal: AbortSignal = new AbortController().signal;
   private readonly _device: DeviceHomeDeviceAccess;
   private readonly _session: DeviceHomeSessionAccess;
   private readonly _searchDevices: (signal: AbortSignal) => Promise<void>;
+  private readonly _confirmForget: (frameName: string) => Promise<boolean>;
   private readonly _reportError: (error: unknown) => void;
   private readonly _now: () => number;
   private readonly _onSourcesChanged = () => this._refresh();
@@ -117,6 +129,7 @@ export class DeviceHomeScreenState extends ChangeNotifier implements ScreenState
     this._device = options.device;
     this._session = options.session;
     this._searchDevices = options.searchDevices;
+    this._confirmForget = options.confirmForget;
     this._reportError = options.reportError;
     this._now = options.now ?? (() => Date.now());
     const { status, device } = resolveDeviceHomeStatus(this._facts());
@@ -166,6 +179,24 @@ export class DeviceHomeScreenState extends ChangeNotifier implements ScreenState
   };
 
   /**
+   * "Forget this frame": once the user confirms, the frame shown is forgotten and disconnected,
+   * and the page offers pairing.
+   */
+  forgetFrame = (): void => {
+    this._forgetFrame().catch(this._reportError);
+  };
+
+  private async _forgetFrame(): Promise<void> {
+    const device = this._view.device;
+    if (device === null) return;
+    const confirmed = await this._confirmForget(deviceDisplayName(device));
+    if (!confirmed || this._signal.aborted) return;
+    this._forgottenMac = device.mac;
+    this._lastDevice = null;
+    await this._device.forgetPreferredDevice();
+  }
+
+  /**
    * What the page shows now, and which frame. It remembers the frame, starts the grace period
    * (with its one reconnection request) or ends it.
    */
@@ -194,6 +225,7 @@ export class DeviceHomeScreenState extends ChangeNotifier implements ScreenState
       preferredMac: this._device.preferredMac,
       awaitingFirstReconnection: this._device.isAwaitingFirstReconnection,
       graceElapsedMs: since === null ? null : this._now() - since,
+      forgottenMac: this._forgottenMac,
     };
   }
 

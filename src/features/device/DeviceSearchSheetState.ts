@@ -3,7 +3,7 @@ import type { DeviceController } from '../../state/device/DeviceController';
 import { addPostFrameCallback } from '../../ui/overlays/addPostFrameCallback';
 import type { ScreenState } from '../../ui/useScreenState';
 
-export const unknownDeviceName = 'Unknown Device';
+export { deviceDisplayName, unknownDeviceName } from '../../state/device/deviceDisplayName';
 
 /** What the search sheet reads from and asks of the device controller. */
 export type SearchSheetDeviceAccess = Pick<
@@ -38,11 +38,6 @@ export function deviceTileStatus(device: BleDevice, connectingMac: string | null
   const busy = connectingMac !== null && connectingMac === device.mac;
   if (device.connected) return { text: 'Connected', busy };
   return { text: busy ? 'Connecting...' : 'Tap to connect', busy };
-}
-
-/** The name to show for a frame. */
-export function deviceDisplayName(device: Pick<BleDevice, 'name'>): string {
-  return device.name === '' ? unknownDeviceName : device.name;
 }
 
 /** What the area under the title shows. */

@@ -11,6 +11,8 @@ import { installFakeBackendPlatform } from '../../test/fakeBackendPlatform';
 import { testServices } from '../../test/platform';
 import { stubLayout } from '../../test/stubLayout';
 import { GalleryFooter, HomeScreen } from './HomeScreen';
+import { HomeScreenState } from './HomeScreenState';
+import { SharedPhotoInbox, SharedPhotoInboxProvider } from './SharedPhotoInbox';
 import { WallpaperTile } from './WallpaperTile';
 
 function item(id: string) {
@@ -139,6 +141,28 @@ describe('HomeScreen', () => {
     renderHome();
     const chips = await screen.findByRole('tablist', { name: 'Categories' });
     expect(wheelScrollsSideways(chips)).toBe(true);
+  });
+
+  it('opens each photo shared to the app once, as a picked one, whether it waited or came later', async () => {
+    const picks = vi.spyOn(HomeScreenState.prototype, 'pickLocalImage').mockResolvedValue();
+    const inbox = new SharedPhotoInbox();
+    const first = { name: 'first.png', bytes: new Uint8Array([1]), mimeType: 'image/png' };
+    const second = { name: 'second.png', bytes: new Uint8Array([2]), mimeType: 'image/png' };
+    inbox.put(first);
+    render(
+      <StrictMode>
+        <AppTestProviders services={testServices()}>
+          <SharedPhotoInboxProvider inbox={inbox}>
+            <HomeScreen />
+          </SharedPhotoInboxProvider>
+        </AppTestProviders>
+      </StrictMode>,
+    );
+    act(() => inbox.put(second));
+
+    const handedOver = await Promise.all(picks.mock.calls.map(([pick]) => pick?.()));
+    expect(handedOver).toEqual([first, second]);
+    expect(inbox.take()).toBeNull();
   });
 
   it('keeps working through the unmount and remount of development builds', async () => {

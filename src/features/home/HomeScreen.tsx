@@ -1,7 +1,8 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { ImageOff, LayoutGrid } from 'lucide-react';
-import { memo, type ReactNode, type UIEvent, useCallback, useLayoutEffect, useState } from 'react';
+import { memo, type ReactNode, type UIEvent, useCallback, useEffect, useLayoutEffect, useState } from 'react';
 import type { HomeWallpaper } from '../../models/HomeWallpaper';
+import type { PickedImage } from '../../services/platformTypes';
 import { useAppServices } from '../../state/AppServices';
 import { useUi } from '../../ui/AppUi';
 import { useNetworkConnection } from '../../ui/NetworkConnection';
@@ -15,6 +16,7 @@ import { TabHeader } from '../../ui/widgets/TabHeader';
 import { TabHeaderAction } from '../../ui/widgets/TabHeaderAction';
 import { openWallpaperEditor } from '../editor/openWallpaperEditor';
 import { type CategoryFeedState, type GallerySnackBarIcon, HomeScreenState } from './HomeScreenState';
+import { useSharedPhotoInbox } from './SharedPhotoInbox';
 import { WallpaperTile, wallpaperTileAspectRatio, wallpaperTileLabel } from './WallpaperTile';
 import './HomeScreen.css';
 
@@ -58,13 +60,30 @@ export function HomeScreen() {
   );
   const connecting = useSelector(state, (s) => s.connecting);
 
-  const pickLocalImage = useCallback(() => {
-    state.pickLocalImage().catch((error: unknown) => {
-      // A file that is not a picture, or a photo library that would not open: say so.
-      services.reportError(error);
-      ui.showAppToast('The picture could not be opened.');
-    });
-  }, [state, services, ui]);
+  const pickLocalImage = useCallback(
+    (shared?: PickedImage) => {
+      const pick = shared === undefined ? undefined : async () => shared;
+      state.pickLocalImage(pick).catch((error: unknown) => {
+        // A file that is not a picture, or a photo library that would not open: say so.
+        services.reportError(error);
+        ui.showAppToast('The picture could not be opened.');
+      });
+    },
+    [state, services, ui],
+  );
+
+  // A photo shared to the app opens as a picked one would.
+  const inbox = useSharedPhotoInbox();
+  useEffect(() => {
+    if (inbox === null) return;
+    const openShared = () => {
+      const photo = inbox.take();
+      if (photo !== null) pickLocalImage(photo);
+    };
+    inbox.addListener(openShared);
+    openShared();
+    return () => inbox.removeListener(openShared);
+  }, [inbox, pickLocalImage]);
 
   return (
     <div className="nb-home">
@@ -80,7 +99,7 @@ export function HomeScreen() {
               <TabHeaderAction
                 tooltip="Choose from gallery"
                 asset="assets/gallery_in.svg"
-                onTap={pickLocalImage}
+                onTap={() => pickLocalImage()}
               />
               {connecting && <ActivityIndicator decorative className="nb-home__pick-ring" />}
             </span>

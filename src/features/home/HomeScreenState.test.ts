@@ -957,6 +957,25 @@ describe('choosing a picture from the phone', () => {
     expect(state.picking).toBe(false);
   });
 
+  it.each<[string, boolean, { opened: number; tip: boolean }]>([
+    ['opens in the editor while a frame is connected', true, { opened: 1, tip: false }],
+    ['shows the device tip without a connected frame', false, { opened: 0, tip: true }],
+  ])(
+    'a photo handed over in place of the picker %s, never opening the picker',
+    async (_, connected, expected) => {
+      device.connected = connected;
+      makeState();
+      const shared = photo(3000, 4000);
+      const pick = state.pickLocalImage(async () => shared);
+      if (expected.opened > 0) await vi.waitFor(() => expect(opened).toHaveLength(1));
+      closeEditor();
+      await pick;
+      expect(opened.map((wallpaper) => wallpaper.bytes)).toEqual(expected.opened > 0 ? [shared.bytes] : []);
+      expect(snackBars.some((bar) => bar.text === disconnectedTipText)).toBe(expected.tip);
+      expect(picker().calls).toHaveLength(0);
+    },
+  );
+
   it('passes a failure on and allows the next pick', async () => {
     makeState();
     picker().enqueue({

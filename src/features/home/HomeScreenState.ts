@@ -9,7 +9,7 @@ import {
   WallpaperGallerySnapshot,
 } from '../../services/models/WallpaperGallerySnapshot';
 import { readPictureSize } from '../../services/pictureSize';
-import type { ImageCodec, ImagePicker } from '../../services/platformTypes';
+import type { ImageCodec, ImagePicker, PickedImage } from '../../services/platformTypes';
 import type { WallpaperGalleryCache } from '../../services/WallpaperGalleryCache';
 import type { WallpaperService } from '../../services/WallpaperService';
 import type { DeviceController } from '../../state/device/DeviceController';
@@ -381,9 +381,12 @@ export class HomeScreenState extends ChangeNotifier implements ScreenState {
    * "Choose from gallery": while a frame is connected, lets the user pick a photo and opens it in
    * the editor, resolving when the editor closes; otherwise shows the device tip. Right after
    * start, while the remembered frame is being reconnected, it first waits for that (showing so).
-   * A failure (a file that is not a picture, a picker error) passes on.
+   * A failure (a file that is not a picture, a picker error) passes on. A photo shared to the app
+   * comes the same way, with `pick` handing it over in place of the photo library.
    */
-  async pickLocalImage(): Promise<void> {
+  async pickLocalImage(
+    pick: () => Promise<PickedImage | null> = () => this._picker.pickImage(),
+  ): Promise<void> {
     if (this._picking) return;
     const device = this._deviceController();
     if (!device.hasConnectedDevice && !device.isAwaitingFirstReconnection) {
@@ -411,7 +414,7 @@ export class HomeScreenState extends ChangeNotifier implements ScreenState {
         return;
       }
 
-      const picked = await this._picker.pickImage();
+      const picked = await pick();
       if (picked === null || this._signal.aborted) return;
       if (!device.hasConnectedDevice) {
         this._showDisconnectedTip();

@@ -37,7 +37,10 @@ export type BleDeviceRecord = {
 } & {
   /**
    * Further integer attributes of the frame; carried by the app, never interpreted, except that
-   * "screenWidth", "screenHeight" and "colorModel" (see `panelColorModels.ts`) shape its preview.
+   * "screenWidth", "screenHeight" and "colorModel" (see `panelColorModels.ts`) shape its preview
+   * and are shown as its panel on the Device page, and "battery" is shown there as its charge in
+   * percent (a value outside 0 to 100 counts as none). The app reads every record afresh when a
+   * device list arrives, so a changed value comes with a "devicesUpdated".
    */
   [K in BleDeviceAttributeName]?: number | null;
 };

@@ -471,6 +471,49 @@ describe('the remembered frame', () => {
   });
 });
 
+describe("the frame's battery", () => {
+  it("reports each frame's level in its record, and a new level from setBattery at once", async () => {
+    const p = await connected(near);
+    expect(((await p.call('getDevices')) as Record<string, unknown>[])[0]?.battery).toBe(86);
+
+    p.sim.setBattery(near, 12);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(p.newTypes()).toEqual(['devicesUpdated']);
+    expect(p.last('devicesUpdated')?.payload.devices).toEqual([
+      expect.objectContaining({ mac: near, battery: 12 }),
+    ]);
+    expect(p.sim.frames().find((frame) => frame.mac === near)?.battery).toBe(12);
+  });
+
+  it('leaves "battery" out of the record once set to null', async () => {
+    const p = await connected(near);
+    p.sim.setBattery(near, null);
+    await vi.advanceTimersByTimeAsync(0);
+    const [record] = (await p.call('getDevices')) as Record<string, unknown>[];
+    expect(record).not.toHaveProperty('battery');
+    expect(record).toMatchObject({ mac: near, connected: true });
+  });
+
+  it('keeps a frame the phone does not list to itself until it is found', async () => {
+    const p = await phone();
+    p.sim.setBattery(far, 4);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(p.newTypes()).toEqual([]);
+    await p.call('startScan');
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(p.lastDevices().find((device) => device.mac === far)).toMatchObject({ battery: 4 });
+  });
+
+  it.each([
+    ['an unknown frame', 'no such frame', 50, /No frame/],
+    ['a text', near, '50', /number or null/],
+    ['not a number', near, Number.NaN, /number or null/],
+  ])('refuses %s', async (_, mac, percent, error) => {
+    const sim = new FrameSimulator();
+    expect(() => sim.setBattery(mac, percent as number)).toThrow(error);
+  });
+});
+
 describe("the frame's panel", () => {
   /** A 3 : 5 PNG: orange on the left half, sky blue on the right. */
   async function twoToneePng(): Promise<Uint8Array> {

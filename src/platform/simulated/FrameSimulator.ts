@@ -1,4 +1,4 @@
-import { type PanelImage, panelImageDigest, renderPanelImage } from '../../lib/panelDither';
+import type { PanelImage } from '../../lib/panelDither';
 import type { MethodCall, NativeChannels, NativeEventSink, Removable } from '../channels/NativeChannels';
 import { PlatformException } from '../channels/PlatformException';
 import {
@@ -15,7 +15,6 @@ import {
 import { dispatchByMethod, type NativeMethodTable } from '../contracts/MethodContract';
 import { type PanelColorModel, panelColorModelCodes, panelLayoutOf } from '../contracts/panelColorModels';
 import type { PermissionName, PermissionStatus } from '../Permissions';
-import { pngPixels } from './pngPixels';
 import { SimulatedPermissions } from './SimulatedPermissions';
 
 /** A frame as `frames()` reports it: plain values, so a browser test can read it. */
@@ -29,6 +28,8 @@ export interface SimulatedFrameInfo {
   listed: boolean;
   /** Whether it holds a picture it received. */
   hasImage: boolean;
+  /** The "battery" its record reports; null when the record carries none. */
+  battery: number | null;
 }
 
 /** A frame to add to the room. */
@@ -36,7 +37,8 @@ export interface SimulatedFrameSpec {
   mac: string;
   name?: string;
   rssi?: number;
-  battery?: number;
+  /** The "battery" of its record, in percent (75 by default; null sends none). */
+  battery?: number | null;
   /** The panel's size in its device record (480 × 800 by default; null sends none). */
   screenWidth?: number | null;
   screenHeight?: number | null;
@@ -127,7 +129,7 @@ interface SimFrame {
   name: string;
   readonly mac: string;
   rssi: number;
-  battery: number;
+  battery: number | null;
   inRange: boolean;
   connected: boolean;
   seenInScan: boolean;
@@ -252,6 +254,7 @@ export class FrameSimulator {
       inRange: frame.inRange,
       listed: this.listed.includes(frame.mac),
       hasImage: frame.lastImage !== null,
+      battery: frame.battery,
     }));
   }
 
@@ -266,7 +269,7 @@ export class FrameSimulator {
       name: frame.name ?? 'Lumeno Frame',
       mac: frame.mac,
       rssi: frame.rssi ?? -58,
-      battery: frame.battery ?? 75,
+      battery: frame.battery === undefined ? 75 : checkedBattery(frame.battery),
       inRange: true,
       connected: false,
       seenInScan: false,
@@ -276,6 +279,18 @@ export class FrameSimulator {
       screenHeight: frame.screenHeight === undefined ? 800 : frame.screenHeight,
       colorModel: frame.colorModel === undefined ? panelColorModelCodes.gray16 : frame.colorModel,
     });
+  }
+
+  /**
+   * Sets the "battery" the frame's record reports from now on, in percent; null leaves the key
+   * out. A frame the phone lists is reported again at once ("devicesUpdated"). Any number is
+   * taken, so that a test can send a value out of range.
+   */
+  setBattery(mac: string, percent: number | null): void {
+    const frame = this.find(mac);
+    if (!frame) throw new Error(`No frame with mac "${String(mac)}"`);
+    frame.battery = checkedBattery(percent);
+    if (this.listed.includes(mac)) this.events.after(0, () => this.emitDevices());
   }
 
   /** The PNG the frame last received, base64-encoded; null when it has none (or no such frame). */
@@ -306,7 +321,7 @@ export class FrameSimulator {
       height: image.height,
       colorModel: panelLayoutOf(frame).colorModel,
       rgba: toBase64(new Uint8Array(image.rgba.buffer, image.rgba.byteOffset, image.rgba.byteLength)),
-      digest: panelImageDigest(image),
+      digest: (await import('../../lib/panelDither')).panelImageDigest(image),
     };
   }
 
@@ -686,16 +701,23 @@ export class FrameSimulator {
 
   // ---- Helpers ---------------------------------------------------------------------------
 
-  /** The panel's picture of `bytes`, worked out once for each picture the frame receives. */
+  /**
+   * The panel's picture of `bytes`, worked out once for each picture the frame receives. The PNG
+   * reader and the dithering are fetched on first ask: most runs never look at a panel, and the
+   * simulator starts with the app.
+   */
   private panelOf(frame: SimFrame, bytes: Uint8Array): Promise<PanelImage | null> {
     if (frame.panel?.of !== bytes) {
       const layout = panelLayoutOf(frame);
-      const image = Promise.resolve(bytes)
-        .then(pngPixels)
-        .then(
-          (pixels) => renderPanelImage(pixels, layout, layout.palette),
-          () => null,
-        );
+      const image = Promise.all([import('./pngPixels'), import('../../lib/panelDither')]).then(
+        ([{ pngPixels }, { renderPanelImage }]) => {
+          try {
+            return renderPanelImage(pngPixels(bytes), layout, layout.palette);
+          } catch {
+            return null;
+          }
+        },
+      );
       frame.panel = { of: bytes, image };
     }
     return frame.panel.image;
@@ -742,7 +764,15 @@ function deviceMap(frame: SimFrame): BleDeviceRecord {
   if (frame.screenWidth !== null) record.screenWidth = frame.screenWidth;
   if (frame.screenHeight !== null) record.screenHeight = frame.screenHeight;
   if (frame.colorModel !== null) record.colorModel = frame.colorModel;
-  return { ...record, screenCount: 1, battery: frame.battery, rotate: 0 };
+  const battery = frame.battery === null ? {} : { battery: frame.battery };
+  return { ...record, screenCount: 1, ...battery, rotate: 0 };
+}
+
+function checkedBattery(percent: number | null): number | null {
+  if (percent !== null && (typeof percent !== 'number' || !Number.isFinite(percent))) {
+    throw new Error(`A battery level is a number or null, got ${String(percent)}`);
+  }
+  return percent;
 }
 
 function argumentMap(call: MethodCall): Record<string, unknown> {

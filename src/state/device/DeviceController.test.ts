@@ -506,6 +506,47 @@ describe('DeviceController.toggleConnection', () => {
   });
 });
 
+describe('DeviceController.forgetPreferredDevice', () => {
+  it('forgets the connected frame, disconnects it, and never reconnects on its own', async () => {
+    const c = await start({ preferred: frame, devices: [device(frame, true)] });
+    await c.forgetPreferredDevice();
+    expect(c.preferredMac).toBeNull();
+    expect(platform.keyValueStore.keys()).not.toContain('preferred_ble_device_mac');
+    expect(native.callsOf('disconnect').map((call) => call.arguments)).toEqual([{ mac: frame }]);
+
+    native.emit('disconnected', { mac: frame });
+    native.emit('devicesUpdated', { devices: [device(frame, false)] });
+    native.emit('scanState', { isScanning: false });
+    platform.appLifecycle.emit('paused');
+    platform.appLifecycle.emit('resumed');
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(native.methods()).toEqual(['getDevices', 'disconnect']);
+  });
+
+  it('stops an automatic connection under way, and the waits for the first reconnection end', async () => {
+    const c = await start({ preferred: frame, devices: [device(frame, false)] });
+    const waited = track(c.waitForFirstReconnection());
+    await vi.advanceTimersByTimeAsync(300);
+    expect(c.connectingMac).toBe(frame);
+
+    await c.forgetPreferredDevice();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(native.callsOf('disconnect').map((call) => call.arguments)).toEqual([{ mac: frame }]);
+    expect(waited).toEqual({ settled: true, value: false });
+    expect(c.isAwaitingFirstReconnection).toBe(false);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(native.callsOf('connect')).toHaveLength(1);
+  });
+
+  it('forgets a frame that is out of reach without a command to the bridge', async () => {
+    const c = await start({ preferred: frame, devices: [] });
+    await c.forgetPreferredDevice();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(c.preferredMac).toBeNull();
+    expect(native.methods()).toEqual(['getDevices']);
+  });
+});
+
 describe('DeviceController commands from the screens', () => {
   it.each<[string, string, (c: DeviceController) => Promise<void>]>([
     ['startScan', 'startScan', (c) => c.startScan()],
@@ -670,6 +711,95 @@ describe('DeviceController.sendImageBytes', () => {
     ]);
     expect(platform.uncaughtErrors).toEqual([]);
     await expect(c.sendImageBytes(new Uint8Array([2]))).resolves.toBeUndefined();
+  });
+});
+
+describe('DeviceController transfer outcome', () => {
+  it.each<[string, string, Record<string, unknown>, { message: string; failed: boolean }]>([
+    ['verifyFailed', 'verifyFailed', { mac: frame }, { message: 'Device verification failed', failed: true }],
+    [
+      'transferFailed with its own text',
+      'transferFailed',
+      { mac: frame, code: 3, message: 'The frame is full' },
+      { message: 'The frame is full', failed: true },
+    ],
+    [
+      'commandTimeout',
+      'commandTimeout',
+      { mac: frame },
+      { message: 'Device command timed out', failed: true },
+    ],
+    [
+      'transferSuccess for another frame',
+      'transferSuccess',
+      { mac: other },
+      { message: 'Image transfer completed', failed: false },
+    ],
+  ])('is what %s ends the transfer with', async (_, type, payload, outcome) => {
+    const c = await start({ devices: [device(frame, true)] });
+    native.emit('transferSubmitted', { mac: frame });
+    await c.sendImageBytes(new Uint8Array([1]));
+    native.emit('transferProgress', { mac: frame, progress: 50 });
+    expect(c.transferOutcome).toBeNull();
+
+    native.emit(type, payload);
+    expect(c.transferOutcome).toEqual(outcome);
+  });
+
+  it('is known once the confirmed image is kept, or not kept', async () => {
+    let settle: (kept: boolean) => void = () => {};
+    const c = await start(
+      { devices: [device(frame, true)] },
+      {
+        historySaver: () =>
+          new Promise<void>((resolve, reject) => {
+            settle = (kept) => (kept ? resolve() : reject(new Error('disk full')));
+          }),
+      },
+    );
+    await c.sendImageBytes(new Uint8Array([1]));
+    native.emit('transferSuccess', { mac: frame });
+    expect(c.transferOutcome).toBeNull();
+    settle(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(c.transferOutcome).toEqual({ message: 'Image transfer completed', failed: false });
+
+    await c.sendImageBytes(new Uint8Array([2]));
+    expect(c.transferOutcome).toBeNull();
+    native.emit('transferSuccess', { mac: frame });
+    native.emit('connectFailed', { mac: other });
+    settle(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(c.transferOutcome).toEqual({
+      message: 'Image sent to the frame, but it could not be kept in My Gallery',
+      failed: true,
+    });
+    expect(c.message).toBe('Device connection failed');
+  });
+
+  it('is the native refusal of a send', async () => {
+    const c = await start({ devices: [device(frame, true)] });
+    native.failing.set(
+      'sendImageBytes',
+      new PlatformException({ code: 'busy', message: 'The frame is busy' }),
+    );
+    await c.sendImageBytes(new Uint8Array([1])).catch(() => {});
+    expect(c.transferOutcome).toEqual({ message: 'The frame is busy', failed: true });
+  });
+
+  it('marks when a transfer began: a send of the app, or one the native side starts itself', async () => {
+    const c = await start({ devices: [device(frame, true)] });
+    const sentAt = Date.now();
+    await c.sendImageBytes(new Uint8Array([1]));
+    await vi.advanceTimersByTimeAsync(400);
+    native.emit('transferPreparing', { mac: frame });
+    expect(c.transferStartedAt).toBe(sentAt);
+    native.emit('transferFailed', { mac: frame });
+
+    await vi.advanceTimersByTimeAsync(1_000);
+    native.emit('transferPreparing', { mac: frame });
+    expect(c.transferStartedAt).toBe(Date.now());
+    expect(c.transferOutcome).toBeNull();
   });
 });
 

@@ -17,6 +17,7 @@ import {
   initialDeviceState,
   isPreferredConnected,
   preferredDevice,
+  type TransferOutcome,
 } from './deviceBridgeTransition';
 import { autoReconnectDelay, defaultReconnectRequestMs, mayScheduleAutoReconnect } from './reconnectBackoff';
 
@@ -120,6 +121,19 @@ export class DeviceController extends ChangeNotifier {
     return this._state.progress;
   }
 
+  /** When the running (or last) transfer began, in ms since the epoch of the controller's clock. */
+  get transferStartedAt(): number | null {
+    return this._state.transferStartedAt;
+  }
+
+  /**
+   * How the last transfer ended: its closing text and whether it failed. Null while a transfer
+   * runs and before any; after a confirmed transfer, null until the image is kept in the history.
+   */
+  get transferOutcome(): TransferOutcome | null {
+    return this._state.transferOutcome;
+  }
+
   /** The last status text for the user. */
   get message(): string | null {
     return this._state.message;
@@ -219,6 +233,26 @@ export class DeviceController extends ChangeNotifier {
     await this._bridge.connect(device.mac);
   }
 
+  /**
+   * "Forget this frame": forgets the preferred frame, so that the app no longer reconnects to it,
+   * and disconnects the connected frame and any frame being connected. Storage and bridge errors
+   * reach the caller.
+   */
+  async forgetPreferredDevice(): Promise<void> {
+    const macs = new Set<string>();
+    const connected = this.connectedDevice;
+    if (connected !== null) macs.add(connected.mac);
+    if (this._state.connectingMac !== null) macs.add(this._state.connectingMac);
+    this._clearMessage();
+    this._cancelAutoReconnect();
+    this._set({ reconnectAttempt: 0, nextReconnectAt: null });
+    const cleared = this._clearPreferredDevice();
+    this._endFirstReconnection();
+    this.notifyListeners();
+    await cleared;
+    for (const mac of macs) await this._bridge.disconnect(mac);
+  }
+
   /** Asks for an automatic attempt to reach the preferred frame now (or when the back-off allows). */
   reconnectPreferredDevice(): void {
     this._scheduleAutoReconnect(0);
@@ -255,6 +289,8 @@ export class DeviceController extends ChangeNotifier {
       progress: 0,
       message: null,
       messageIsFailure: false,
+      transferStartedAt: this._now(),
+      transferOutcome: null,
     });
     this.notifyListeners();
     try {
@@ -265,6 +301,7 @@ export class DeviceController extends ChangeNotifier {
         pendingHistoryBytes: null,
         transferringMac: null,
         progress: null,
+        transferOutcome: { message: refusedSendText(error), failed: true },
       });
       this.notifyListeners();
       throw error;
@@ -360,10 +397,22 @@ export class DeviceController extends ChangeNotifier {
    */
   private _saveHistory(bytes: Uint8Array, completed: string): void {
     const shownBefore = this._state.message;
+    const startedAt = this._state.transferStartedAt;
     const show = (message: string, messageIsFailure: boolean) => {
+      if (this.isDisposed) return;
       const state = this._state;
-      if (this.isDisposed || state.message !== shownBefore || state.pendingHistoryBytes !== null) return;
-      this._set({ message, messageIsFailure });
+      // No transfer has begun since this one ended.
+      const sameTransfer =
+        state.transferOutcome === null &&
+        state.transferStartedAt === startedAt &&
+        state.transferringMac === null &&
+        state.progress === null;
+      if (sameTransfer) this._set({ transferOutcome: { message, failed: messageIsFailure } });
+      if (state.message === shownBefore && state.pendingHistoryBytes === null) {
+        this._set({ message, messageIsFailure });
+      } else if (!sameTransfer) {
+        return;
+      }
       this.notifyListeners();
     };
     const failed = (error: unknown) => {
@@ -470,4 +519,14 @@ export class DeviceController extends ChangeNotifier {
       this._bridge.stopScan().catch((error: unknown) => this._reportError(error));
     }
   }
+}
+
+/** The closing text of a send the native side refused: its message, else its code. */
+function refusedSendText(error: unknown): string {
+  if (typeof error === 'object' && error !== null) {
+    const { message, code } = error as { message?: unknown; code?: unknown };
+    if (typeof message === 'string' && message !== '') return message;
+    if (typeof code === 'string' && code !== '') return code;
+  }
+  return 'Image transfer failed';
 }

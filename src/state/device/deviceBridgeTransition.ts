@@ -31,6 +31,16 @@ export interface DeviceState {
   readonly reconnectAttempt: number;
   /** No automatic attempt starts before this moment (ms since the epoch). */
   readonly nextReconnectAt: number | null;
+  /** When the running (or last) transfer began, in ms since the epoch. */
+  readonly transferStartedAt: number | null;
+  /** How the last transfer ended; null while one runs, before any, and while a sent image is being kept. */
+  readonly transferOutcome: TransferOutcome | null;
+}
+
+/** The text a transfer ended with, and whether it failed. */
+export interface TransferOutcome {
+  readonly message: string;
+  readonly failed: boolean;
 }
 
 export const initialDeviceState: DeviceState = {
@@ -51,6 +61,8 @@ export const initialDeviceState: DeviceState = {
   autoReconnectMac: null,
   reconnectAttempt: 0,
   nextReconnectAt: null,
+  transferStartedAt: null,
+  transferOutcome: null,
 };
 
 /** What the controller does after a bridge event, besides taking on the new state. */
@@ -100,6 +112,10 @@ export function deviceBridgeTransition(
     next = { ...next, ...change };
   };
   const show = (message: string | null, messageIsFailure = false) => set({ message, messageIsFailure });
+  const end = (message: string, failed: boolean) => {
+    show(message, failed);
+    set({ transferOutcome: { message, failed } });
+  };
   const schedule = (delayMs: number) => effects.push({ type: 'scheduleAutoReconnect', delayMs });
   // The next back-off step; it also holds later requests off as long.
   const scheduleBackoff = (afterTransferDisconnect = false) => {
@@ -176,6 +192,10 @@ export function deviceBridgeTransition(
       break;
     }
     case 'transferPreparing':
+      // A transfer the app did not start itself begins here.
+      if (next.transferringMac === null && next.progress === null) {
+        set({ transferStartedAt: context.now, transferOutcome: null });
+      }
       set({ transferringMac: mac, progress: 0 });
       show('Preparing image...');
       break;
@@ -184,7 +204,7 @@ export function deviceBridgeTransition(
       break;
     case 'verifyFailed':
       resetTransfer();
-      show(messageOf(payload, 'Device verification failed'), true);
+      end(messageOf(payload, 'Device verification failed'), true);
       break;
     case 'transferProgress':
       set({ transferringMac: mac, progress: readNumber(payload.progress) });
@@ -199,18 +219,18 @@ export function deviceBridgeTransition(
       const bytes = sameMac(mac, next.pendingHistoryMac) ? next.pendingHistoryBytes : null;
       if (sameMac(mac, next.pendingHistoryMac)) clearPendingHistory();
       if (bytes !== null) effects.push({ type: 'saveHistory', bytes, message: completed });
-      else show(completed);
+      else end(completed, false);
       set({ transferringMac: null, progress: null });
       resetBackoff();
       break;
     }
     case 'transferFailed':
       resetTransfer();
-      show(messageOf(payload, 'Image transfer failed'), true);
+      end(messageOf(payload, 'Image transfer failed'), true);
       break;
     case 'commandTimeout':
       resetTransfer();
-      show('Device command timed out', true);
+      end('Device command timed out', true);
       break;
     default:
       break;
