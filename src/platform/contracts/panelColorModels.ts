@@ -3,7 +3,8 @@ import type { PanelPalette } from '../../lib/panelDither';
 /**
  * What the "screenWidth", "screenHeight" and "colorModel" of a device record say about the
  * frame's panel. The native side converts every picture it receives to its panel itself; the app
- * reads these only to preview that conversion, and sends the same picture whatever they say.
+ * reads these to preview that conversion and to send at the panel's size (the colours it sends
+ * are the picture's own, whatever the colour model).
  */
 
 /** The panel colour models a frame reports under "colorModel", by their integer codes. */

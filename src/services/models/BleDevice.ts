@@ -24,7 +24,9 @@ export type BleDeviceAttributes = { readonly [K in BleDeviceAttribute]: number |
 /**
  * One picture frame as the native Bluetooth bridge reports it. `mac` is the frame's identity
  * everywhere in the app and is compared by exact text equality. The fourteen optional
- * attributes are decoded and carried, never interpreted by the app.
+ * attributes are decoded and carried; the app reads only "battery" (the device page and the
+ * editor's low-battery question) and "screenWidth", "screenHeight" and "colorModel" (the
+ * panel: the size the editor sends at, the preview and the device page).
  */
 export class BleDevice implements BleDeviceAttributes {
   readonly name: string;
