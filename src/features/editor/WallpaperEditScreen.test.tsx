@@ -1,12 +1,14 @@
 import { createCanvas } from '@napi-rs/canvas';
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { StrictMode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HomeWallpaper } from '../../models/HomeWallpaper';
 import { MemoryPlatform } from '../../platform/memory/MemoryPlatform';
+import { installSimulatedNativeSide } from '../../platform/simulated/installSimulatedNativeSide';
+import { BleDevice } from '../../services/models/BleDevice';
 import type { AppServices } from '../../state/AppServices';
-import { AppTestProviders } from '../../test/AppTestProviders';
+import { AppTestProviders, makeTestUi } from '../../test/AppTestProviders';
 import { deferred } from '../../test/deferred';
 import { installTestPlatform, testServices } from '../../test/platform';
 import { Navigator } from '../../ui/navigation/Navigator';
@@ -273,5 +275,64 @@ describe('WallpaperEditScreen', () => {
     renderEditor(new HomeWallpaper({ id: 'gallery', location: '' }));
     expect(screen.queryByRole('button', { name: 'Auto-frame' })).toBeNull();
     expect(screen.getByRole('button', { name: 'Adjust' })).toBeTruthy();
+  });
+});
+
+describe('a send to a frame whose battery is low', () => {
+  const frameMac = 'A4:C1:38:5E:12:01';
+  const question = "The frame's battery is low (10%). The picture may not finish sending.";
+
+  async function advance(ms: number): Promise<void> {
+    await act(() => vi.advanceTimersByTimeAsync(ms));
+  }
+
+  it('asks first with "Cancel" focused; "Cancel" and the back button send nothing, "Send anyway" sends', async () => {
+    // The picture decodes on real turns of the event loop; the simulated radio runs on the fake clock.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    try {
+      const memory = new MemoryPlatform();
+      const native = installSimulatedNativeSide(memory.channels);
+      const services = installTestPlatform({ ...memory, permissions: native.permissions });
+      controllers = services;
+      await act(() => services.device.toggleConnection(new BleDevice({ mac: frameMac })));
+      await advance(2_000);
+      native.frameSimulator.setBattery(frameMac, 10);
+      await advance(0);
+      expect(services.device.connectedDevice?.battery).toBe(10);
+
+      giveStageRoom();
+      const picture = createCanvas(300, 400);
+      const wallpaper = HomeWallpaper.memory(new Uint8Array(await picture.encode('png')), 0.75);
+      const ui = makeTestUi(<WallpaperEditScreen wallpaper={wallpaper} />);
+      render(
+        <AppTestProviders services={services} ui={ui}>
+          <NavigatorHost navigator={ui.navigator} />
+        </AppTestProviders>,
+      );
+      const canvas = await vi.waitFor(() => screen.getByTestId('editor-canvas'));
+      await vi.waitFor(() => expect(canvas.getAttribute('data-loaded')).toBe('true'));
+      const shotScreen = () => screen.getByRole('button', { name: 'Shot Screen' });
+      const askedThen = async (answer: () => void) => {
+        fireEvent.click(shotScreen());
+        const dialog = await vi.waitFor(() => screen.getByRole('alertdialog', { name: question }));
+        expect(document.activeElement).toBe(within(dialog).getByRole('button', { name: 'Cancel' }));
+        act(answer);
+        await advance(0);
+        expect(screen.queryByRole('alertdialog')).toBeNull();
+      };
+
+      await askedThen(() => fireEvent.click(screen.getByRole('button', { name: 'Cancel' })));
+      await askedThen(() => void ui.navigator.pop());
+      expect([services.device.transferringMac, shotScreen().isConnected]).toEqual([null, true]);
+
+      await askedThen(() => fireEvent.click(screen.getByRole('button', { name: 'Send anyway' })));
+      await vi.waitFor(() => expect(services.device.transferringMac).toBe(frameMac));
+      while (services.device.message !== 'Image transfer completed') await advance(100);
+      expect(native.frameSimulator.lastImageBytes(frameMac)).not.toBeNull();
+    } finally {
+      controllers?.dispose();
+      controllers = null;
+      vi.useRealTimers();
+    }
   });
 });

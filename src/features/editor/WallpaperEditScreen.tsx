@@ -27,6 +27,7 @@ import { IconButton } from '../../ui/widgets/IconButton';
 import { AdjustSheet } from './AdjustSheet';
 import type { FramingSuggester } from './framingSuggestion';
 import { FramingWorker } from './framingWorker';
+import { LowBatteryDialog } from './LowBatteryDialog';
 import { PanelPreviewWorker } from './panelPreviewRenderer';
 import { browserPictureSurface, type CreatePictureSurface } from './pictureSurfaces';
 import { ShownPicture } from './ShownPicture';
@@ -83,6 +84,10 @@ export function WallpaperEditScreen({
         wallpaper,
         device: services.device,
         ui,
+        confirmLowBattery: async (percent) =>
+          (await ui.showDialog<boolean>((close) => (
+            <LowBatteryDialog percent={percent} onAnswer={close} />
+          ))) === true,
         renderPanelPreview,
         createSurface,
         suggestFraming,

@@ -132,9 +132,14 @@ interface Editor<Device extends EditorDeviceController = FakeDevice> {
   device: Device;
   toasts: string[];
   dialogs: string[];
+  /** The charges it asked the low-battery question with ("Send anyway" is the answer unless told). */
+  questions: number[];
 }
 
-/** An editor on `device` that records its toasts and dialogs, its stage sized, closed after the test. */
+/**
+ * An editor on `device` that records its toasts, dialogs and low-battery questions, its stage
+ * sized, closed after the test.
+ */
 function editorOn<Device extends EditorDeviceController>(
   device: Device,
   wallpaper: HomeWallpaper,
@@ -143,6 +148,7 @@ function editorOn<Device extends EditorDeviceController>(
 ): Editor<Device> {
   const toasts: string[] = [];
   const dialogs: string[] = [];
+  const questions: number[] = [];
   const services = testServices();
   const state = new WallpaperEditScreenState({
     wallpaper,
@@ -163,11 +169,15 @@ function editorOn<Device extends EditorDeviceController>(
       },
     },
     ...options,
+    confirmLowBattery: async (percent) => {
+      questions.push(percent);
+      return options.confirmLowBattery ? options.confirmLowBattery(percent) : true;
+    },
   });
   const page = new AbortController();
   pages.push(page);
   state.setStageSize(stage);
-  return { state, page, device, toasts, dialogs };
+  return { state, page, device, toasts, dialogs, questions };
 }
 
 function editor(
@@ -839,12 +849,125 @@ describe('sending', () => {
     expect([toasts, dialogs]).toEqual([[], []]);
   });
 
+  describe("the frame's battery", () => {
+    const tooLow = "The frame's battery is too low to receive a picture. Charge it and try again.";
+    const sending = 'Sending image to device...';
+
+    it.each<{
+      name: string;
+      battery: number | null;
+      sendAnyway?: boolean;
+      questions: number[];
+      toasts: string[];
+      dialogs: string[];
+      sent: number;
+    }>([
+      { name: 'none reported', battery: null, questions: [], toasts: [sending], dialogs: [], sent: 1 },
+      { name: '100 %', battery: 100, questions: [], toasts: [sending], dialogs: [], sent: 1 },
+      { name: '16 %', battery: 16, questions: [], toasts: [sending], dialogs: [], sent: 1 },
+      {
+        name: '15 %, "Send anyway"',
+        battery: 15,
+        sendAnyway: true,
+        questions: [15],
+        toasts: [sending],
+        dialogs: [],
+        sent: 1,
+      },
+      {
+        name: '15 %, "Cancel"',
+        battery: 15,
+        sendAnyway: false,
+        questions: [15],
+        toasts: [],
+        dialogs: [],
+        sent: 0,
+      },
+      {
+        name: '5 %, "Send anyway"',
+        battery: 5,
+        sendAnyway: true,
+        questions: [5],
+        toasts: [sending],
+        dialogs: [],
+        sent: 1,
+      },
+      {
+        name: '5 %, "Cancel"',
+        battery: 5,
+        sendAnyway: false,
+        questions: [5],
+        toasts: [],
+        dialogs: [],
+        sent: 0,
+      },
+      { name: '4 %', battery: 4, questions: [], toasts: [], dialogs: [tooLow], sent: 0 },
+      { name: '0 %', battery: 0, questions: [], toasts: [], dialogs: [tooLow], sent: 0 },
+      { name: '101, no charge level', battery: 101, questions: [], toasts: [sending], dialogs: [], sent: 1 },
+      { name: '-1, no charge level', battery: -1, questions: [], toasts: [sending], dialogs: [], sent: 1 },
+    ])('$name', async ({ name: _, battery, sendAnyway, ...expected }) => {
+      const made = await loadedEditor(await quadrantPng(30, 40), {
+        confirmLowBattery: async () => sendAnyway ?? true,
+      });
+      made.device.connectedDevice = BleDevice.fromMap({ mac: frameMac, connected: true, battery });
+      await made.state.sendToDevice();
+      expect({
+        questions: made.questions,
+        toasts: made.toasts,
+        dialogs: made.dialogs,
+        sent: made.device.sent.length,
+      }).toEqual(expected);
+    });
+
+    it('"Cancel" leaves the editor as it was, captures nothing, and the next press asks again', async () => {
+      const codec = new MemoryPlatform().imageCodec;
+      const render = vi.spyOn(codec, 'renderPng');
+      const answers = [false, true];
+      const { state, device, questions, toasts } = await loadedEditor(await quadrantPng(30, 40), {
+        codec,
+        confirmLowBattery: async () => answers.shift() ?? false,
+      });
+      device.connectedDevice = BleDevice.fromMap({ mac: frameMac, connected: true, battery: 10 });
+      state.onScaleStart({ x: 150, y: 200 });
+      state.onScaleUpdate({ x: 170, y: 190 }, 1.5);
+      state.onScaleEnd();
+      const before = { scale: state.scale, offset: state.offset, crop: state.cropRect };
+
+      await state.sendToDevice();
+      expect([render.mock.calls.length, device.sent.length, toasts, state.sendButtonLabel]).toEqual([
+        0,
+        0,
+        [],
+        'Shot Screen',
+      ]);
+      expect({ scale: state.scale, offset: state.offset, crop: state.cropRect }).toEqual(before);
+
+      await state.sendToDevice();
+      expect([questions, device.sent.length, toasts]).toEqual([[10, 10], 1, [sending]]);
+    });
+
+    it('sends nothing when the page closes while it asks, whatever the answer', async () => {
+      const answer = deferred<boolean>();
+      const { state, page, device, questions, toasts, dialogs } = await loadedEditor(
+        await quadrantPng(30, 40),
+        { confirmLowBattery: () => answer.promise },
+      );
+      device.connectedDevice = BleDevice.fromMap({ mac: frameMac, connected: true, battery: 8 });
+      const pressing = state.sendToDevice();
+      await vi.waitFor(() => expect(questions).toEqual([8]));
+      page.abort();
+      answer.resolve(true);
+      await pressing;
+      expect([device.sent.length, toasts, dialogs]).toEqual([0, [], []]);
+    });
+  });
+
   describe('with the device controller and the simulated frame', () => {
     /** A phone that remembers the frame, its controller just made, and an editor on a loaded picture. */
     async function simulatedEditor() {
       const { native, controller } = simulatedPhone();
       const wallpaper = HomeWallpaper.memory(await quadrantPng(60, 100));
-      const { state, page, toasts, dialogs } = editorOn(
+      const { state, page, toasts, dialogs, questions } = editorOn(
         controller,
         wallpaper,
         {},
@@ -853,7 +976,7 @@ describe('sending', () => {
       state.start(page.signal);
       // Real turns of the event loop for the decoding; the controller's timers stand still.
       while (state.image === null) await new Promise((resolve) => setImmediate(resolve));
-      return { state, controller, native, toasts, dialogs };
+      return { state, controller, native, toasts, dialogs, questions };
     }
 
     afterEach(() => {
@@ -874,6 +997,46 @@ describe('sending', () => {
         expect([toasts, dialogs]).toEqual([['Sending image to device...'], []]);
         while (controller.message !== 'Image transfer completed') await vi.advanceTimersByTimeAsync(100);
         expect(native.frameSimulator.lastImageBytes(frameMac)).not.toBeNull();
+      } finally {
+        controller.dispose();
+      }
+    });
+
+    it.each([
+      {
+        battery: 10,
+        questions: [10],
+        toasts: ['Sending image to device...'],
+        dialogs: [],
+        transferring: frameMac,
+        received: true,
+      },
+      {
+        battery: 3,
+        questions: [],
+        toasts: [],
+        dialogs: ["The frame's battery is too low to receive a picture. Charge it and try again."],
+        transferring: null,
+        received: false,
+      },
+    ])('reads the charge the frame reports, $battery %', async ({ battery, ...expected }) => {
+      const { state, controller, native, toasts, dialogs, questions } = await simulatedEditor();
+      try {
+        while (!controller.hasConnectedDevice) await vi.advanceTimersByTimeAsync(100);
+        native.frameSimulator.setBattery(frameMac, battery);
+        while (controller.connectedDevice?.battery !== battery) await vi.advanceTimersByTimeAsync(10);
+        await state.sendToDevice();
+        const transferring = controller.transferringMac;
+        if (transferring !== null) {
+          while (controller.message !== 'Image transfer completed') await vi.advanceTimersByTimeAsync(100);
+        }
+        expect({
+          questions,
+          toasts,
+          dialogs,
+          transferring,
+          received: native.frameSimulator.lastImageBytes(frameMac) !== null,
+        }).toEqual(expected);
       } finally {
         controller.dispose();
       }

@@ -40,6 +40,7 @@ import type { UiPort } from '../../ui/AppUi';
 import type { ScreenState } from '../../ui/useScreenState';
 import type { FramingSuggester, FramingSuggestion } from './framingSuggestion';
 import { type CreatePictureSurface, renderSentPng, samplePicture } from './pictureSurfaces';
+import { batteryTooLowText, sendBatteryCheck } from './sendBatteryCheck';
 
 export const imageNotAvailableText = 'Image not available';
 export const noUsableDeviceText = 'There are no usable devices available';
@@ -105,6 +106,11 @@ export interface WallpaperEditScreenStateOptions {
   loadBytes: (provider: ImageProvider, options: { signal?: AbortSignal }) => Promise<Uint8Array>;
   /** Where the editor's toasts and dialogs appear. */
   ui: Pick<UiPort, 'showAppToast' | 'showAppDialog'>;
+  /**
+   * Asks whether to send to a frame whose battery is low (`percent`); true for "Send anyway",
+   * false for "Cancel" or a dialog closed otherwise.
+   */
+  confirmLowBattery: (percent: number) => Promise<boolean>;
   log: (line: string) => void;
   /** Renders "Preview on frame"; without one the toggle shows the preview as failed. */
   renderPanelPreview?: PanelPreviewRenderer;
@@ -210,6 +216,7 @@ export class WallpaperEditScreenState extends ChangeNotifier implements ScreenSt
   private readonly _codec: ImageCodec;
   private readonly _loadBytes: WallpaperEditScreenStateOptions['loadBytes'];
   private readonly _ui: Pick<UiPort, 'showAppToast' | 'showAppDialog'>;
+  private readonly _confirmLowBattery: (percent: number) => Promise<boolean>;
   private readonly _log: (line: string) => void;
   private readonly _renderPanelPreview: PanelPreviewRenderer | null;
   private readonly _createSurface: CreatePictureSurface;
@@ -268,6 +275,7 @@ export class WallpaperEditScreenState extends ChangeNotifier implements ScreenSt
     this._codec = options.codec;
     this._loadBytes = options.loadBytes;
     this._ui = options.ui;
+    this._confirmLowBattery = options.confirmLowBattery;
     this._log = options.log;
     this._renderPanelPreview = options.renderPanelPreview ?? null;
     this._createSurface = options.createSurface;
@@ -566,7 +574,8 @@ export class WallpaperEditScreenState extends ChangeNotifier implements ScreenSt
   /**
    * The send button: captures the chosen region and hands it to the device controller; says so
    * when no frame is connected, the capture gives nothing, or the controller refuses the send.
-   * Right after start, while the remembered frame reconnects, it first waits for that.
+   * Right after start, while the remembered frame reconnects, it first waits for that. A frame
+   * whose battery is low is sent to only once the user says so, one almost empty not at all.
    */
   async sendToDevice(): Promise<void> {
     // The press that is already waiting for the frame sends once it is back.
@@ -580,9 +589,19 @@ export class WallpaperEditScreenState extends ChangeNotifier implements ScreenSt
       if (this._signal.aborted) return;
       this.notifyListeners();
     }
-    if (this._device.connectedDevice === null) {
+    const device = this._device.connectedDevice;
+    if (device === null) {
       this._showNoDeviceMessage();
       return;
+    }
+    const battery = sendBatteryCheck(device);
+    if (battery.kind === 'refuse') {
+      await this._ui.showAppDialog(batteryTooLowText);
+      return;
+    }
+    if (battery.kind === 'ask') {
+      const sendAnyway = await this._confirmLowBattery(battery.percent);
+      if (!sendAnyway || this._signal.aborted) return;
     }
     const bytes = await this.captureSelectedPreviewBytes();
     if (bytes === null) {
