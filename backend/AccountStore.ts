@@ -3,6 +3,7 @@ import { type Insertable, type Kysely, type Selectable, sql } from 'kysely';
 import type { AccountsTable, DatabaseTables } from './db/DatabaseTables';
 import { onceUntilFailed } from './db/onceUntilFailed';
 import type { BackendDatabase } from './db/openDatabase';
+import { normalizeEmail } from './emailAddresses';
 import { type PasswordHash, type PasswordHasher, scryptHasher } from './passwordHash';
 import { type AccountProfile, type AccountSeed, accountSeed } from './seed/accountSeed';
 
@@ -25,10 +26,14 @@ export interface AccountStoreOptions {
   now?: () => number;
 }
 
-/** An e-mail as accounts are matched on it: trimmed, in lower case. */
-export function normalizeEmail(email: string): string {
-  return email.trim().toLowerCase();
-}
+export { normalizeEmail } from './emailAddresses';
+
+/**
+ * What a social login with a subject id that has no account yet comes to: the subject's new
+ * account, or none because another account has the address already (signing in as `signIn`).
+ */
+export type SocialAccountCreation =
+  { kind: 'account'; account: Account } | { kind: 'taken'; signIn: Account['signIn'] };
 
 /**
  * The accounts and their sessions, in the database. The seed's accounts are created when they
@@ -79,48 +84,60 @@ export class AccountStore {
     return null;
   }
 
+  /** The account of a provider's subject id, or null when it has none yet. */
+  async findSocial(provider: SocialProvider, sub: string): Promise<Account | null> {
+    const row = await socialRow(await this.open(), provider, sub);
+    return row ? view(row) : null;
+  }
+
   /**
-   * The account of a provider's subject id. An unknown one is created with `email` (no
-   * diamonds yet, the welcome reward to claim); without an e-mail it cannot be, and the answer
-   * is null.
+   * Creates the account of a provider's subject id with `email` (normalized here; no diamonds
+   * yet, the welcome reward to claim), unless another account has that address: one account per
+   * address. Nothing proves the login holds the address, so it is never joined to the account
+   * that has it. A subject id that has an account already answers that account.
    */
-  async socialLogin(provider: SocialProvider, sub: string, email: string): Promise<Account | null> {
-    const db = await this.open();
-    const find = () =>
-      db
-        .selectFrom('accounts')
-        .selectAll()
-        .where('sign_in', '=', provider)
-        .where('subject_id', '=', sub)
-        .executeTakeFirst();
-    const known = await find();
-    if (known) return view(known);
+  async createSocial(provider: SocialProvider, sub: string, email: string): Promise<SocialAccountCreation> {
     const address = normalizeEmail(email);
-    if (sub === '' || address === '') return null;
-    const created = await db
-      .insertInto('accounts')
-      .values({
-        id: sql<string>`nextval('account_ids')::text`,
-        email: address,
-        display_name: null,
-        sign_in: provider,
-        subject_id: sub,
-        password_salt: null,
-        password_digest: null,
-        is_vip: false,
-        opening_credits: 0,
-        can_change_email: false,
-        can_claim_welcome: true,
-        can_claim_monthly: false,
-        last_reward_date: null,
-        created_at: new Date(this.now()),
-      })
-      // Another request (or process) may have created it since the look-up.
-      .onConflict((conflict) => conflict.columns(['sign_in', 'subject_id']).doNothing())
-      .returningAll()
-      .executeTakeFirst();
-    const account = created ?? (await find());
-    return account ? view(account) : null;
+    const db = await this.open();
+    return db.transaction().execute(async (trx) => {
+      // Two accounts taking one address at once (a login here, an e-mail change or a login in
+      // another process): the second waits here, then finds it taken.
+      await lockAddress(trx, address);
+      const existing = await socialRow(trx, provider, sub);
+      if (existing) return { kind: 'account', account: view(existing) };
+      const holder = await trx
+        .selectFrom('accounts')
+        .select('sign_in')
+        .where('email', '=', address)
+        .orderBy('id')
+        .executeTakeFirst();
+      if (holder) return { kind: 'taken', signIn: holder.sign_in };
+      const created = await trx
+        .insertInto('accounts')
+        .values({
+          id: sql<string>`nextval('account_ids')::text`,
+          email: address,
+          display_name: null,
+          sign_in: provider,
+          subject_id: sub,
+          password_salt: null,
+          password_digest: null,
+          is_vip: false,
+          opening_credits: 0,
+          can_change_email: false,
+          can_claim_welcome: true,
+          can_claim_monthly: false,
+          last_reward_date: null,
+          created_at: new Date(this.now()),
+        })
+        // The same subject id, sent with another address, may have been created meanwhile.
+        .onConflict((conflict) => conflict.columns(['sign_in', 'subject_id']).doNothing())
+        .returningAll()
+        .executeTakeFirst();
+      const account = created ?? (await socialRow(trx, provider, sub));
+      if (!account) throw new Error(`No account for the ${provider} subject id`);
+      return { kind: 'account', account: view(account) };
+    });
   }
 
   async findById(id: string): Promise<Account | null> {
@@ -208,7 +225,15 @@ export class AccountStore {
         .returningAll()
         .executeTakeFirst();
       if (deleted === undefined) return null;
-      await trx.deleteFrom('verification_codes').where('owner', '=', userId).execute();
+      await trx
+        .deleteFrom('verification_codes')
+        .where((where) =>
+          where.or([
+            where.and([where('purpose', '=', 'email_change'), where('owner', '=', userId)]),
+            where.and([where('purpose', '=', 'reset'), where('owner', '=', deleted.email)]),
+          ]),
+        )
+        .execute();
       return view(deleted);
     });
   }
@@ -218,15 +243,16 @@ export class AccountStore {
     return emailTaken(await this.open(), normalizeEmail(email), exceptUserId);
   }
 
-  /** Moves the account to a new e-mail; 'taken' when another account has it. */
-  async changeEmail(userId: string, email: string): Promise<Account | 'taken'> {
+  /**
+   * Moves the account to a new e-mail and closes its other sessions, every one but that of
+   * `keptSession` (the one that made the change); 'taken' when another account has the address.
+   */
+  async changeEmail(userId: string, email: string, keptSession: string): Promise<Account | 'taken'> {
     const address = normalizeEmail(email);
     const db = await this.open();
     return db.transaction().execute(async (trx) => {
       // Two accounts moving to one address at once: the second waits here, then finds it taken.
-      await sql`SELECT pg_advisory_xact_lock(hashtext(current_schema() || ':email:' || ${address}))`.execute(
-        trx,
-      );
+      await lockAddress(trx, address);
       if (await emailTaken(trx, address, userId)) return 'taken';
       const moved = await trx
         .updateTable('accounts')
@@ -235,6 +261,11 @@ export class AccountStore {
         .returningAll()
         .executeTakeFirst();
       if (moved === undefined) throw new Error(`No account ${userId}`);
+      await trx
+        .deleteFrom('sessions')
+        .where('user_id', '=', userId)
+        .where('token_digest', '<>', tokenKey(keptSession))
+        .execute();
       return view(moved);
     });
   }
@@ -322,6 +353,20 @@ export class AccountStore {
       .orderBy('id')
       .executeTakeFirst();
   }
+}
+
+function socialRow(db: Kysely<DatabaseTables>, provider: SocialProvider, sub: string) {
+  return db
+    .selectFrom('accounts')
+    .selectAll()
+    .where('sign_in', '=', provider)
+    .where('subject_id', '=', sub)
+    .executeTakeFirst();
+}
+
+/** Holds the address for the rest of the transaction, against every other account taking it. */
+async function lockAddress(trx: Kysely<DatabaseTables>, address: string): Promise<void> {
+  await sql`SELECT pg_advisory_xact_lock(hashtext(current_schema() || ':email:' || ${address}))`.execute(trx);
 }
 
 async function emailTaken(

@@ -6,11 +6,12 @@ export const wallpaperShapes = ['paged', 'array', 'list'] as const;
 export type WallpaperShape = (typeof wallpaperShapes)[number];
 
 /**
- * How a password reset code is handed out: "server" answers the four-digit code itself (the app
- * compares what is typed with it), "challenge" answers a challenge id and the length of a
- * six-digit code that only the mail carries.
+ * How a password reset code is handed out: "challenge" (the default) answers a challenge id and
+ * the length of a six-digit code that only the mail carries; "server" answers the four-digit
+ * code itself, as the contract lets a backend do (the app then compares what is typed with it),
+ * which hands the code to whoever asks, so only a test switches it on.
  */
-export const resetCodeModes = ['server', 'challenge'] as const;
+export const resetCodeModes = ['challenge', 'server'] as const;
 export type ResetCodeMode = (typeof resetCodeModes)[number];
 
 /**
@@ -59,6 +60,11 @@ export interface BackendControls {
   aiFailure: AiFailure | null;
   /** The switches of the Google Tasks emulator. */
   googleTasks: GoogleTasksControls;
+  /**
+   * How far the backend's clock runs ahead of the real one, in milliseconds: a journey that moves
+   * the page's clock on past a wait (a resend countdown) moves the backend's with it.
+   */
+  clockAheadMs: number;
 }
 
 /** How long an AI generation takes unless the controls say otherwise. */
@@ -67,13 +73,17 @@ export const defaultGenerationMs = 3000;
 /** The longest generation the controls accept (a request of the app waits up to 240 seconds). */
 export const maxGenerationMs = 300_000;
 
+/** The furthest the controls move the backend's clock on: a day. */
+export const maxClockAheadMs = 24 * 60 * 60 * 1000;
+
 export function defaultControls(): BackendControls {
   return {
     wallpaperShape: 'paged',
-    resetCodeMode: 'server',
+    resetCodeMode: 'challenge',
     generationMs: defaultGenerationMs,
     aiFailure: null,
     googleTasks: { fail: null },
+    clockAheadMs: 0,
   };
 }
 
@@ -93,9 +103,10 @@ export function applyControls(current: BackendControls, input: unknown): Backend
   }
   const next: Record<string, unknown> = { ...current };
   for (const [key, value] of Object.entries(input)) {
-    if (key === 'generationMs') {
-      if (!Number.isInteger(value) || (value as number) < 0 || (value as number) > maxGenerationMs) {
-        return `"generationMs" must be a whole number from 0 to ${maxGenerationMs}`;
+    if (key === 'generationMs' || key === 'clockAheadMs') {
+      const most = key === 'generationMs' ? maxGenerationMs : maxClockAheadMs;
+      if (!Number.isInteger(value) || (value as number) < 0 || (value as number) > most) {
+        return `"${key}" must be a whole number from 0 to ${most}`;
       }
       next[key] = value;
       continue;

@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import { type Account, AccountStore } from './AccountStore';
 import { AiStudio } from './AiStudio';
 import { type BackendControls, defaultControls } from './BackendControls';
+import { DeletionLinks } from './DeletionLinks';
 import { dataTables } from './db/DatabaseTables';
 import { memoryPgliteSession } from './db/memoryPgliteSession';
 import { onceUntilFailed } from './db/onceUntilFailed';
@@ -15,8 +16,9 @@ import { WallpaperCatalog } from './WallpaperCatalog';
 
 export interface BackendStateOptions {
   /**
-   * The clock of code expiry, mail times, creation times and the expiry of account deletion
-   * confirmations; `Date.now` unless a test gives its own.
+   * The clock of code expiry and limits, mail times, creation times and the expiry of account
+   * deletion links; `Date.now` unless a test gives its own. The `clockAheadMs` control moves
+   * the backend's clock on from it.
    */
   now?: () => number;
   /** Told of every mail the backend would send (the server prints it). */
@@ -49,12 +51,19 @@ export class BackendState {
   readonly ai: AiStudio;
   /** The codes mailed for password resets and e-mail changes that can still be used. */
   readonly codes: VerificationCodes;
+  /** The links mailed to confirm an account's deletion. */
+  readonly deletionLinks: DeletionLinks;
   /** The mails sent, for the server log and `GET /__outbox`. */
   readonly outbox: Outbox;
   /** The test switches of `/__controls`, for this process only. */
   controls: BackendControls = defaultControls();
   /** The clock everything that expires is measured on (milliseconds since 1970). */
   readonly now: () => number;
+  /**
+   * How many times this state was reset: the per-client request limits, which this process
+   * keeps in its memory, count afresh from each reset.
+   */
+  resets = 0;
   /** Opens the database on first call; the same one after. */
   readonly database: () => Promise<BackendDatabase>;
 
@@ -64,7 +73,8 @@ export class BackendState {
   private closed = false;
 
   constructor(options: BackendStateOptions = {}) {
-    const now = options.now ?? Date.now;
+    const clock = options.now ?? Date.now;
+    const now = () => clock() + this.controls.clockAheadMs;
     this.now = now;
     const location = options.database ?? { kind: 'memory' };
     this.location = location;
@@ -81,6 +91,7 @@ export class BackendState {
     });
     this.ai = new AiStudio(this.database, now);
     this.codes = new VerificationCodes(this.database, now);
+    this.deletionLinks = new DeletionLinks(this.database, this.accounts, now);
     this.outbox = new Outbox(this.database, now, options.onMail);
   }
 
@@ -110,13 +121,15 @@ export class BackendState {
 
   /**
    * Back to how a fresh server starts: the default controls, the seeded accounts (no sessions,
-   * no pending codes, no creations, nothing spent) and an empty outbox, so one test cannot leave a
-   * changed password to the next. A generation under way keeps nothing when it ends.
+   * no pending codes or deletion links, no creations, nothing spent), an empty outbox and no
+   * request or wrong code counted by a limit, so one test cannot leave a changed password, or a
+   * limit reached, to the next. A generation under way keeps nothing when it ends.
    */
   async reset(): Promise<void> {
     this.controls = defaultControls();
-    // An in-memory database that was never opened is the seed already.
-    if (this.opened === null && this.location.kind === 'memory') return;
+    this.resets += 1;
+    // A fresh in-memory database that was never opened is the seed already.
+    if (this.opened === null && this.location.kind === 'memory' && this.location.schema === undefined) return;
     await this.accounts.reset(async (trx) => {
       await sql`TRUNCATE ${sql.join(dataTables.map((table) => sql.table(table)))} RESTART IDENTITY`.execute(
         trx,

@@ -46,33 +46,68 @@ export const accountPagePolicy = [
   "base-uri 'none'",
 ].join('; ');
 
+/** The addresses of the account deletion pages. */
+export const accountDeletionPaths = {
+  /** The page the app opens, with "user_id" and "email" in its query; the link request posts here too. */
+  page: '/account/delete',
+  /** The page of a mailed link, with "token" in its query; the confirmation posts here too. */
+  confirm: '/account/delete/confirm',
+} as const;
+
 /** A page of the account deletion flow: its HTTP status and its HTML. */
 export interface AccountPage {
   status: number;
   html: string;
 }
 
-/** What the confirmation form sends back. */
-export interface DeletionForm {
+/** What the page the app opens sends back to ask for the link. */
+export interface LinkRequestForm {
   userId: string;
   email: string;
-  token: string;
 }
+
+const removedItems = [
+  '<p>Deleting it removes:</p>',
+  '<ul><li>the account and its sign-in</li><li>its diamonds</li><li>its AI creations</li></ul>',
+  '<p>Pictures kept on your phone stay on your phone.</p>',
+  '<p class="warning">This cannot be undone.</p>',
+];
 
 const reopenNote = "To delete your account, open this page again from the app's account screen.";
 
-/** The confirmation page: what deleting the account removes, and the button that does it. */
-export function confirmationPage(form: DeletionForm): AccountPage {
+/**
+ * The page the app opens: what deleting an account removes, and the button that mails the link
+ * which confirms it. It is the same for every id and address, so it tells nothing of either.
+ */
+export function linkRequestPage(form: LinkRequestForm): AccountPage {
   return page(200, 'Delete your account', [
-    `<p>This deletes the Nimbra account <strong>${escapeHtml(form.email)}</strong>.</p>`,
-    '<p>Deleting it removes:</p>',
-    '<ul><li>the account and its sign-in</li><li>its diamonds</li><li>its AI creations</li></ul>',
-    '<p>Pictures kept on your phone stay on your phone.</p>',
-    '<p class="warning">This cannot be undone.</p>',
-    '<form method="post" action="/account/delete">',
+    "<p>To make sure it is you, we send a link to your account's e-mail address. Open it to confirm the deletion.</p>",
+    ...removedItems,
+    `<form method="post" action="${accountDeletionPaths.page}">`,
     hiddenField('user_id', form.userId),
     hiddenField('email', form.email),
-    hiddenField('token', form.token),
+    '<button type="submit">Send me the link</button>',
+    '</form>',
+    '<p class="note">To keep your account, close this page.</p>',
+  ]);
+}
+
+/** The answer to a link request, the same whether an account has the id and address or not. */
+export function linkSentPage(lifetimeMinutes: number): AccountPage {
+  return page(200, 'Check your e-mail', [
+    '<p>If this address belongs to an account, we have sent it a link to confirm the deletion.</p>',
+    `<p>The link works once, within ${lifetimeMinutes} minutes. Nothing is deleted until you open it and confirm.</p>`,
+    '<p class="note">You can close this page.</p>',
+  ]);
+}
+
+/** The page of a mailed link: which account it deletes, and the button that does it. */
+export function confirmationPage(confirmation: { email: string; token: string }): AccountPage {
+  return page(200, 'Delete your account', [
+    `<p>This deletes the Nimbra account <strong>${escapeHtml(confirmation.email)}</strong>.</p>`,
+    ...removedItems,
+    `<form method="post" action="${accountDeletionPaths.confirm}">`,
+    hiddenField('token', confirmation.token),
     '<button type="submit">Delete my account</button>',
     '</form>',
     '<p class="note">To keep your account, close this page.</p>',
@@ -88,20 +123,17 @@ export function deletedPage(email: string): AccountPage {
   ]);
 }
 
-/** No account has both the id and the e-mail; which of the two is wrong is not told. */
-export function notFoundPage(): AccountPage {
-  return page(404, 'Account not found', [
-    '<p>No account matches this page. It may have been deleted already.</p>',
+/** A link that is unknown, used already, too old, or whose account is gone or has moved. */
+export function expiredLinkPage(lifetimeMinutes: number): AccountPage {
+  return page(403, 'This link has expired', [
+    `<p>Nothing was deleted: a link works once, within ${lifetimeMinutes} minutes of being sent.</p>`,
     `<p class="note">${escapeHtml(reopenNote)}</p>`,
   ]);
 }
 
-/** A confirmation without a valid token from this page, or one sent too late. */
-export function expiredPage(): AccountPage {
-  return page(403, 'This page has expired', [
-    '<p>Nothing was deleted: the confirmation came too late or not from this page.</p>',
-    `<p class="note">${escapeHtml(reopenNote)}</p>`,
-  ]);
+/** A link request refused by a limit. */
+export function tooManyRequestsPage(message: string): AccountPage {
+  return page(429, 'Too many requests', [`<p>${escapeHtml(message)}</p>`]);
 }
 
 function hiddenField(name: string, value: string): string {

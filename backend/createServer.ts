@@ -9,6 +9,7 @@ import Fastify, {
 } from 'fastify';
 import { BackendState } from './BackendState';
 import { defaultBodyLimitBytes } from './bodyLimits';
+import { clientLimits, registerClientLimits } from './clientRateLimits';
 import { compressAnswers } from './compressAnswers';
 import { contentSecurityPolicy } from './contentSecurityPolicy';
 import { failure } from './envelope';
@@ -73,6 +74,11 @@ export interface CreateServerOptions {
   maxUploadMegapixels?: number;
   /** A certificate and its private key (PEM) to serve https with; plain http when not given. */
   tls?: { cert: string; key: string } | null;
+  /**
+   * The domain of the addresses the app makes for Apple accounts that share none
+   * (`VITE_APPLE_PSEUDO_DOMAIN`); a social login takes them as addresses.
+   */
+  applePseudoDomain?: string | null;
 }
 
 const routeModules: readonly RouteModule[] = [
@@ -130,10 +136,10 @@ export async function createServer(options: CreateServerOptions): Promise<Fastif
         https: { cert: options.tls.cert, key: options.tls.key },
       } as FastifyHttpsOptions<HttpsServer>) as unknown as FastifyInstance)
     : Fastify(serverOptions);
-  const context: RouteContext = { state: options.state ?? new BackendState({ onMail: options.onMail }) };
+  const state = options.state ?? new BackendState({ onMail: options.onMail });
   if (!options.state) {
-    await context.state.warmUp();
-    app.addHook('onClose', () => context.state.close());
+    await state.warmUp();
+    app.addHook('onClose', () => state.close());
   }
   // Parsed up front, so a malformed origin fails at start-up rather than on every request.
   const origin = options.origin === undefined ? undefined : new URL(options.origin).origin;
@@ -173,6 +179,8 @@ export async function createServer(options: CreateServerOptions): Promise<Fastif
   });
 
   requireRequestSignature(app, options.signingKey);
+  await registerClientLimits(app);
+  const context: RouteContext = { state, limits: clientLimits(app, state) };
   // The listening address is asked of the socket once, not on every request.
   let listening: string | null = null;
   const scheme = options.tls ? 'https' : 'http';
@@ -187,9 +195,11 @@ export async function createServer(options: CreateServerOptions): Promise<Fastif
       configuredOrigin,
       maxUploadMegapixels: options.maxUploadMegapixels ?? defaultMaxUploadMegapixels,
     }),
-    authRoutes({ activationCode: options.activationCode ?? null }),
-    // Its confirmation key is made here, anew for every server.
-    accountDeletionRoutes(),
+    authRoutes({
+      activationCode: options.activationCode ?? null,
+      applePseudoDomain: options.applePseudoDomain ?? null,
+    }),
+    accountDeletionRoutes({ configuredOrigin }),
   ];
   for (const register of [...routeModules, ...configured]) register(app, context);
   if (options.faults) controlsRoutes(app, context);

@@ -22,6 +22,7 @@ const app = await createServer({
   apiOrigin: settings.apiOrigin,
   googleTasksOrigin: settings.googleTasksOrigin,
   maxUploadMegapixels: settings.maxUploadMegapixels,
+  applePseudoDomain: settings.applePseudoDomain,
   tls: certificate,
   logger: { level: 'warn' },
   state,

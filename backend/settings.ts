@@ -47,6 +47,11 @@ export interface BackendSettings {
   maxUploadMegapixels: number;
   /** Whether to serve https with a self-signed certificate ("HTTPS" = "1"). */
   https: boolean;
+  /**
+   * The domain of the addresses the app makes for Apple accounts that share none
+   * ("VITE_APPLE_PSEUDO_DOMAIN"), which a social login takes as addresses; null when not set.
+   */
+  applePseudoDomain: string | null;
   /** Where that certificate and its key are kept (".data/tls" in the repository). */
   tlsDir: string;
   /** Every value read: the `.env` file's, with the process environment over them. */
@@ -108,6 +113,7 @@ export function loadSettings(
     reset: values.BACKEND_RESET?.trim() === '1',
     maxUploadMegapixels,
     https,
+    applePseudoDomain: values.VITE_APPLE_PSEUDO_DOMAIN?.trim().toLowerCase() || null,
     tlsDir: path.join(root, '.data', 'tls'),
     values,
   };

@@ -281,7 +281,12 @@ test.describe('password recovery', () => {
     await expect(page.getByText(demoEmail)).toBeVisible();
   }
 
-  test('with the code in the answer: the app checks it, then sets the new password', async ({ page }) => {
+  test('with the code in the answer: the app checks it, then sets the new password', async ({
+    page,
+    request,
+  }) => {
+    // The backend answers the code only when told to, as the contract allows.
+    await setControls(request, { resetCodeMode: 'server' });
     await page.clock.install();
     await openMine(page);
     await openLogin(page);

@@ -10,6 +10,7 @@ import {
   poorEmail,
   resetControls,
   screenshotsIn,
+  setControls,
   tab,
 } from './phone';
 
@@ -349,6 +350,8 @@ test.describe('changing the e-mail address', () => {
     await expect(change.getByRole('button', { name: /^Send Code \(\d+s\)$/ })).toBeDisabled();
     await snap(page, 'mine-change-email-countdown');
     await page.clock.runFor(61_000);
+    // The backend waits as long before it sends another code: its clock moves on as well.
+    await setControls(request, { clockAheadMs: 61_000 });
     await expect(change.getByRole('button', { name: 'Send Verification Code' })).toBeEnabled();
     await change.getByRole('button', { name: 'Send Verification Code' }).tap();
     await expect(change.getByText('The verification code has been sent to')).toBeVisible();

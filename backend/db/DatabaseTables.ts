@@ -42,22 +42,58 @@ export interface SessionsTable {
 
 export interface VerificationCodesTable {
   purpose: 'reset' | 'email_change';
-  /** Whose code it is (a user id). */
+  /** Whose code it is: the address of a password reset, the user id of an e-mail change. */
   owner: string;
   code: string;
   challenge_id: string | null;
   /** The address the code was mailed to. */
   sent_to: string;
+  issued_at: Timestamp;
   expires_at: Timestamp;
   wrong_attempts: number;
 }
 
+/** What a mail is for: a code, a deletion link, or a notice of a change made to the account. */
+export type MailPurpose =
+  'reset' | 'email_change' | 'account_deletion' | 'password_changed' | 'email_changed';
+
 export interface MailsTable {
   id: Generated<number>;
   sent_to: string;
-  purpose: 'reset' | 'email_change';
-  code: string;
+  purpose: MailPurpose;
+  /** The code of a code mail, else null. */
+  code: string | null;
+  /** The address a deletion link mail carries, else null. */
+  link: string | null;
   sent_at: Timestamp;
+}
+
+/** A code or link asked for (mailed or, for an address without an account, not). */
+export interface MailRequestsTable {
+  id: Generated<number>;
+  purpose: 'reset' | 'email_change' | 'account_deletion';
+  /** Whose it is: the address of a reset or deletion link, the user id of an e-mail change. */
+  owner: string;
+  /** The address it goes to. */
+  sent_to: string;
+  requested_at: Timestamp;
+}
+
+/** A wrong code given for an owner's pending code (or when none was pending). */
+export interface WrongCodesTable {
+  id: Generated<number>;
+  purpose: 'reset' | 'email_change';
+  owner: string;
+  tried_at: Timestamp;
+}
+
+export interface DeletionLinksTable {
+  /** The SHA-256 (hex) of the link's token; the token itself is never kept. */
+  token_digest: string;
+  user_id: string;
+  /** The account's address when the link was mailed; the link deletes nothing once it changed. */
+  email: string;
+  expires_at: Timestamp;
 }
 
 export interface BackendProcessesTable {
@@ -112,6 +148,9 @@ export interface DatabaseTables {
   sessions: SessionsTable;
   verification_codes: VerificationCodesTable;
   mails: MailsTable;
+  mail_requests: MailRequestsTable;
+  wrong_codes: WrongCodesTable;
+  deletion_links: DeletionLinksTable;
   backend_processes: BackendProcessesTable;
   generations: GenerationsTable;
   diamond_entries: DiamondEntriesTable;
@@ -127,6 +166,9 @@ export const dataTables = [
   'sessions',
   'verification_codes',
   'mails',
+  'mail_requests',
+  'wrong_codes',
+  'deletion_links',
   'generations',
   'diamond_entries',
   'creations',

@@ -18,8 +18,13 @@ export type DatabaseLocation =
    * `schema`; with `dropOnClose` the schema is a scratch one, dropped with everything in it.
    */
   | { kind: 'postgres'; url: string; schema: string; dropOnClose?: boolean }
-  /** A fresh schema of this process's in-memory PGlite, gone when closed. */
-  | { kind: 'memory' };
+  /**
+   * A schema of this process's in-memory PGlite: a fresh one, gone when closed; or `schema`,
+   * shared by every database opened on it (as backend processes share a PostgreSQL), which only
+   * a close with `dropOnClose` drops. Those share PGlite's one session, so they cannot tell when
+   * another has ended: each takes the others' generations under way for interrupted ones.
+   */
+  | { kind: 'memory'; schema?: string; dropOnClose?: boolean };
 
 /** An open, migrated database, with this backend process registered in it. */
 export interface BackendDatabase {
@@ -57,7 +62,7 @@ export async function openDatabase(location: DatabaseLocation): Promise<BackendD
     case 'folder':
       return openFolder(location.dataDir);
     case 'memory':
-      return openMemory();
+      return openMemory(location.schema, location.dropOnClose ?? location.schema === undefined);
     case 'postgres':
       return openPostgres(location.url, location.schema, location.dropOnClose ?? false);
   }
@@ -89,16 +94,18 @@ async function openFolder(dataDir: string): Promise<BackendDatabase> {
   }
 }
 
-async function openMemory(): Promise<BackendDatabase> {
+async function openMemory(shared: string | undefined, dropOnClose: boolean): Promise<BackendDatabase> {
+  if (shared !== undefined && !schemaNamePattern.test(shared))
+    throw new Error(`Not a schema name: ${shared}`);
   const session = await memoryPgliteSession();
-  const schema = `scratch_${randomBytes(8).toString('hex')}`;
+  const schema = shared ?? `scratch_${randomBytes(8).toString('hex')}`;
   const kysely = new Kysely<DatabaseTables>({ dialect: new PgliteDialect(session, schema) });
   const opened = await prepare(kysely, schema);
   return {
     ...opened.database,
     async close() {
       await opened.forget();
-      await sql`DROP SCHEMA IF EXISTS ${sql.id(schema)} CASCADE`.execute(kysely);
+      if (dropOnClose) await sql`DROP SCHEMA IF EXISTS ${sql.id(schema)} CASCADE`.execute(kysely);
       await kysely.destroy();
     },
   };

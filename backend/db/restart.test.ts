@@ -135,7 +135,7 @@ describe('a backend killed during generations', () => {
     cleanUp.push(async () => data.remove());
     const first = await start(data.env);
     const api = client(first);
-    await api.setControls({ generationMs: 0 });
+    await api.setControls({ generationMs: 0, resetCodeMode: 'server' });
     expect(await generate(api, '1001', 'a fox')).toBe('success');
     expect(await generate(api, '1001', 'an owl')).toBe('success');
     const sent = await api.post('/api/auth/email/send-code', { email: 'poor@nimbra.test', purpose: 'reset' });

@@ -1,12 +1,14 @@
 import { describe, expect, it } from 'vitest';
+import type { BackendState } from '../BackendState';
 import { demoPassword } from '../seed/accountSeed';
 import { accountTestServers, testActivationCode } from '../testing/signedApi';
+import { testState } from '../testing/testDatabase';
 
 const server = accountTestServers();
 
-/** A server and the session token of a fresh e-mail login. */
-async function signedIn(email = 'demo@nimbra.test') {
-  const api = await server();
+/** A server (over `state` when given) and the session token of a fresh e-mail login. */
+async function signedIn(email = 'demo@nimbra.test', state?: BackendState) {
+  const api = await server(state);
   const { envelope } = await api.post('/api/auth/email/login', {
     email,
     password: demoPassword,
@@ -73,6 +75,115 @@ describe('account routes', () => {
         token,
       );
       expect(again.envelope.code).toBe('success');
+    });
+
+    it('closes the other sessions of the account and tells the old address', async () => {
+      const { api, token } = await signedIn();
+      const second = await api.post('/api/auth/email/login', {
+        email: 'demo@nimbra.test',
+        password: demoPassword,
+        activation_code: testActivationCode,
+        account_session: '1',
+      });
+      const secondToken: string = second.envelope.data.account_session_token;
+      const sent = await api.post(
+        '/api/account/email-change/send-code',
+        { user_id: '1001', new_email: 'moved@nimbra.test' },
+        token,
+      );
+      const confirm = {
+        user_id: '1001',
+        new_email: 'moved@nimbra.test',
+        challenge_id: sent.envelope.data.challenge_id,
+        code: await api.lastCode('moved@nimbra.test'),
+      };
+      expect((await api.post('/api/account/email-change/confirm', confirm, token)).envelope.code).toBe(
+        'success',
+      );
+
+      const sendAgain = (session: string) =>
+        api.post(
+          '/api/account/email-change/send-code',
+          { user_id: '1001', new_email: 'third@nimbra.test' },
+          session,
+        );
+      expect((await sendAgain(secondToken)).status).toBe(401);
+      expect((await sendAgain(token)).status).toBe(200);
+      expect((await api.outbox()).map((mail) => [mail.to, mail.purpose])).toEqual([
+        ['moved@nimbra.test', 'email_change'],
+        ['demo@nimbra.test', 'email_changed'],
+        ['third@nimbra.test', 'email_change'],
+      ]);
+    });
+
+    it('sends another code a minute after the last one, and says how long to wait before', async () => {
+      let now = Date.parse('2025-06-01T12:00:00.000Z');
+      const { api, token } = await signedIn('demo@nimbra.test', testState({ now: () => now }));
+      const send = (newEmail: string) =>
+        api.postFrom(
+          '/api/account/email-change/send-code',
+          { user_id: '1001', new_email: newEmail },
+          { token },
+        );
+      expect((await send('moved@nimbra.test')).statusCode).toBe(200);
+      now += 15_000;
+      // Another new address waits as well: the wait is the account's.
+      const refused = await send('elsewhere@nimbra.test');
+      expect([refused.statusCode, refused.headers['retry-after'], refused.json()]).toEqual([
+        429,
+        '45',
+        { code: 'too_many_requests', msg: 'Too many requests. Try again in 45 seconds.', data: null },
+      ]);
+      now += 45_000;
+      expect((await send('elsewhere@nimbra.test')).statusCode).toBe(200);
+    });
+
+    it('takes no code after 20 wrong ones in an hour', async () => {
+      const { api, token } = await signedIn();
+      const confirm = async () => {
+        const sent = await api.post(
+          '/api/account/email-change/send-code',
+          { user_id: '1001', new_email: 'moved@nimbra.test' },
+          token,
+        );
+        return {
+          code: await api.lastCode('moved@nimbra.test'),
+          challengeId: sent.envelope.data.challenge_id,
+        };
+      };
+      let right = { code: '', challengeId: '' };
+      for (let tries = 0; tries < 20; tries++) {
+        if (tries % 5 === 0) right = await confirm();
+        const tried = await api.post(
+          '/api/account/email-change/confirm',
+          {
+            user_id: '1001',
+            new_email: 'moved@nimbra.test',
+            challenge_id: right.challengeId,
+            code: right.code === '000000' ? '000001' : '000000',
+          },
+          token,
+        );
+        expect(tried.envelope).toEqual(failure('Invalid verification code'));
+      }
+      const refused = await api.post(
+        '/api/account/email-change/confirm',
+        {
+          user_id: '1001',
+          new_email: 'moved@nimbra.test',
+          challenge_id: right.challengeId,
+          code: right.code,
+        },
+        token,
+      );
+      expect(refused).toEqual({
+        status: 429,
+        envelope: {
+          code: 'too_many_requests',
+          msg: 'Too many wrong codes. Try again in 60 minutes.',
+          data: null,
+        },
+      });
     });
 
     it('refuses a wrong code and leaves the address as it was', async () => {

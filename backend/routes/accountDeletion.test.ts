@@ -5,6 +5,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { escapeHtml } from '../accountDeletionPages';
 import { createServer } from '../createServer';
+import { deletionLinkLifetimeMs } from '../DeletionLinks';
 import { demoPassword } from '../seed/accountSeed';
 import {
   type AccountTestServer,
@@ -12,17 +13,14 @@ import {
   testActivationCode,
   testSigningKey,
 } from '../testing/signedApi';
-import { testState } from '../testing/testDatabase';
-import { deletionConfirmationLifetimeMs } from './accountDeletion';
+import { sharedTestStates, testState } from '../testing/testDatabase';
 
 const server = accountTestServers();
+const sharedStates = sharedTestStates();
 
-/** The page the app opens in the browser. */
-async function openPage(api: AccountTestServer, query: Record<string, string>) {
-  const response = await api.app.inject({
-    method: 'GET',
-    url: `/account/delete?${new URLSearchParams(query)}`,
-  });
+/** A page of the deletion, opened in the browser. */
+async function openPage(api: AccountTestServer, query: Record<string, string>, path = '/account/delete') {
+  const response = await api.app.inject({ method: 'GET', url: `${path}?${new URLSearchParams(query)}` });
   return { status: response.statusCode, headers: response.headers, html: response.body };
 }
 
@@ -40,14 +38,40 @@ function unescapeHtml(text: string): string {
   return text.replace(/&(amp|lt|gt|quot|#39);/g, (_, name: string) => entities[name]!);
 }
 
-async function confirm(api: AccountTestServer, form: Record<string, string>) {
+/** Posts a page's form as the browser does. */
+async function postForm(
+  api: AccountTestServer,
+  path: string,
+  form: Record<string, string>,
+  remoteAddress?: string,
+) {
   const response = await api.app.inject({
     method: 'POST',
-    url: '/account/delete',
+    url: path,
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     payload: new URLSearchParams(form).toString(),
+    ...(remoteAddress === undefined ? {} : { remoteAddress }),
   });
   return { status: response.statusCode, headers: response.headers, html: response.body };
+}
+
+/** Asks for the link as the page the app opens does: its form, sent back. */
+async function requestLink(api: AccountTestServer, query: Record<string, string>, remoteAddress?: string) {
+  const page = await openPage(api, query);
+  return postForm(api, '/account/delete', formOf(page.html), remoteAddress);
+}
+
+/** The link mailed last to `to`. */
+async function mailedLink(api: AccountTestServer, to: string): Promise<URL> {
+  const link = (await api.outbox()).findLast((mail) => mail.to === to && mail.link !== undefined)?.link;
+  if (link === undefined) throw new Error(`No link was mailed to ${to}`);
+  return new URL(link);
+}
+
+/** Opens a mailed link and confirms on its page. */
+async function confirmLink(api: AccountTestServer, link: URL) {
+  const page = await openPage(api, Object.fromEntries(link.searchParams), link.pathname);
+  return { page, done: await postForm(api, '/account/delete/confirm', formOf(page.html)) };
 }
 
 function login(api: AccountTestServer, email: string) {
@@ -67,24 +91,27 @@ function visibleText(html: string): string {
 
 const incorrectLogin = { code: 'error', msg: 'Incorrect email or password', data: null };
 
-describe('account deletion page', () => {
-  it('explains what is removed and asks for confirmation, under its own policy', async () => {
+describe('account deletion', () => {
+  const requestPageText =
+    "Delete your account To make sure it is you, we send a link to your account's e-mail address. " +
+    'Open it to confirm the deletion. Deleting it removes: the account and its sign-in its diamonds its AI creations ' +
+    'Pictures kept on your phone stay on your phone. This cannot be undone. Send me the link ' +
+    'To keep your account, close this page.';
+  const sentPageText =
+    'Check your e-mail If this address belongs to an account, we have sent it a link to confirm the deletion. ' +
+    'The link works once, within 30 minutes. Nothing is deleted until you open it and confirm. You can close this page.';
+  const expiredText =
+    'This link has expired Nothing was deleted: a link works once, within 30 minutes of being sent. ' +
+    "To delete your account, open this page again from the app's account screen.";
+
+  it('shows what is removed and asks to mail a link, under its own policy', async () => {
     const api = await server();
     const page = await openPage(api, { user_id: '1001', email: ' Demo@Nimbra.test ' });
 
     expect(page.status).toBe(200);
-    expect(visibleText(page.html)).toBe(
-      'Delete your account This deletes the Nimbra account demo@nimbra.test . Deleting it removes: ' +
-        'the account and its sign-in its diamonds its AI creations ' +
-        'Pictures kept on your phone stay on your phone. This cannot be undone. Delete my account ' +
-        'To keep your account, close this page.',
-    );
+    expect(visibleText(page.html)).toBe(requestPageText);
     expect(page.html).toContain('<form method="post" action="/account/delete">');
-    expect(formOf(page.html)).toEqual({
-      user_id: '1001',
-      email: 'demo@nimbra.test',
-      token: expect.stringMatching(/^\d+\.[\w-]{43}$/),
-    });
+    expect(formOf(page.html)).toEqual({ user_id: '1001', email: ' Demo@Nimbra.test ' });
 
     const style = /<style>([^<]*)<\/style>/.exec(page.html)?.[1] ?? '';
     const styleHash = createHash('sha256').update(style).digest('base64');
@@ -104,14 +131,63 @@ describe('account deletion page', () => {
     });
     // Nothing inline but the hashed style: no script, no style attribute.
     expect(page.html).not.toMatch(/<script|style="/i);
+    // Opening the page mails nothing.
+    expect(await api.outbox()).toEqual([]);
+  });
+
+  it.each([
+    ['the id and address of an account', { user_id: '1001', email: 'demo@nimbra.test' }],
+    ['a wrong e-mail for a known id', { user_id: '1001', email: 'poor@nimbra.test' }],
+    ['an unknown id with a known e-mail', { user_id: '9999', email: 'demo@nimbra.test' }],
+    ['no query at all', {}],
+  ])('answers %s with the same pages', async (_, query) => {
+    const api = await server();
+    const page = await openPage(api, query);
+    expect([page.status, visibleText(page.html)]).toEqual([200, requestPageText]);
+    const sent = await requestLink(api, query);
+    expect([sent.status, visibleText(sent.html)]).toEqual([200, sentPageText]);
+  });
+
+  it("mails a link to the account's address only, and deletes nothing until it is confirmed", async () => {
+    const api = await server();
+    await requestLink(api, { user_id: '1002', email: 'demo@nimbra.test' });
+    await requestLink(api, { user_id: '1001', email: ' Demo@Nimbra.test ' });
+    const mails = await api.outbox();
+    expect(mails).toEqual([
+      {
+        to: 'demo@nimbra.test',
+        purpose: 'account_deletion',
+        link: expect.any(String),
+        at: expect.any(String),
+      },
+    ]);
+    const link = await mailedLink(api, 'demo@nimbra.test');
+    expect(link.origin).toBe('http://localhost');
+    expect(link.pathname).toBe('/account/delete/confirm');
+    expect(link.searchParams.get('token')).toMatch(/^[\w-]{43}$/);
+    expect((await login(api, 'demo@nimbra.test')).envelope.data.user.id).toBe('1001');
+
+    // The link's page says which account it deletes; opening it deletes nothing.
+    const page = await openPage(api, Object.fromEntries(link.searchParams), link.pathname);
+    expect(page.status).toBe(200);
+    expect(visibleText(page.html)).toBe(
+      'Delete your account This deletes the Nimbra account demo@nimbra.test . Deleting it removes: ' +
+        'the account and its sign-in its diamonds its AI creations ' +
+        'Pictures kept on your phone stay on your phone. This cannot be undone. Delete my account ' +
+        'To keep your account, close this page.',
+    );
+    expect(page.html).toContain('<form method="post" action="/account/delete/confirm">');
+    expect(formOf(page.html)).toEqual({ token: link.searchParams.get('token') });
+    expect((await login(api, 'demo@nimbra.test')).envelope.data.user.id).toBe('1001');
   });
 
   it('deletes the account on confirmation: its sign-in, sessions and status are gone', async () => {
     const api = await server();
     const session = (await login(api, 'demo@nimbra.test')).envelope.data.account_session_token as string;
-    const page = await openPage(api, { user_id: '1001', email: 'demo@nimbra.test' });
+    await requestLink(api, { user_id: '1001', email: 'demo@nimbra.test' });
+    const link = await mailedLink(api, 'demo@nimbra.test');
 
-    const done = await confirm(api, formOf(page.html));
+    const { done } = await confirmLink(api, link);
     expect(done.status).toBe(200);
     expect(done.headers).toMatchObject({ 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' });
     expect(visibleText(done.html)).toBe(
@@ -129,56 +205,71 @@ describe('account deletion page', () => {
     expect((await api.get('/api/vip/status', { user_id: '1001' })).envelope.msg).toBe('User not found');
     // The other accounts stay.
     expect((await login(api, 'poor@nimbra.test')).envelope.data.user.id).toBe('1002');
-    // The page, and the same confirmation sent again, now find nothing.
-    expect((await openPage(api, { user_id: '1001', email: 'demo@nimbra.test' })).status).toBe(404);
-    expect((await confirm(api, formOf(page.html))).status).toBe(404);
+    // The link works once.
+    const again = await confirmLink(api, link);
+    expect([again.page.status, visibleText(again.page.html)]).toEqual([403, expiredText]);
+    const posted = await postForm(api, '/account/delete/confirm', { token: link.searchParams.get('token')! });
+    expect([posted.status, visibleText(posted.html)]).toEqual([403, expiredText]);
   });
 
-  it.each([
-    ['a wrong e-mail for a known id', { user_id: '1001', email: 'poor@nimbra.test' }],
-    ['an unknown id with a known e-mail', { user_id: '9999', email: 'demo@nimbra.test' }],
-    ['no query at all', {}],
-  ])('answers %s with a page that says neither part', async (_, query) => {
-    const api = await server();
-    const page = await openPage(api, query);
-    expect(page.status).toBe(404);
-    expect(page.headers['cache-control']).toBe('no-store');
-    expect(visibleText(page.html)).toBe(
-      'Account not found No account matches this page. It may have been deleted already. ' +
-        "To delete your account, open this page again from the app's account screen.",
-    );
+  it('takes a link mailed by one backend process in another on the same database', async () => {
+    const [first, second] = sharedStates(2);
+    const asking = await server(first);
+    await requestLink(asking, { user_id: '1001', email: 'demo@nimbra.test' });
+    const confirming = await server(second);
+    const { done } = await confirmLink(confirming, await mailedLink(asking, 'demo@nimbra.test'));
+    expect(done.status).toBe(200);
+    expect((await login(asking, 'demo@nimbra.test')).envelope).toEqual(incorrectLogin);
   });
 
-  describe('refuses a confirmation that this page did not give, and deletes nothing', () => {
+  it('keeps only a digest of the token', async () => {
+    const state = testState();
+    const api = await server(state);
+    await requestLink(api, { user_id: '1001', email: 'demo@nimbra.test' });
+    const token = (await mailedLink(api, 'demo@nimbra.test')).searchParams.get('token')!;
+    const { kysely } = await state.database();
+    const kept = await kysely.selectFrom('deletion_links').selectAll().execute();
+    expect(kept).toHaveLength(1);
+    expect(JSON.stringify(kept)).not.toContain(token);
+    expect(kept[0]!.token_digest).toBe(createHash('sha256').update(token).digest('hex'));
+  });
+
+  describe('refuses a link it did not mail, or mailed too long ago, and deletes nothing', () => {
     let now = Date.parse('2026-03-01T10:00:00Z');
-    type Form = Record<string, string>;
-    const cases: [string, (form: Form, api: AccountTestServer) => Promise<Form>][] = [
-      ['without a token', async ({ token: _, ...form }) => form],
+    const cases: [string, (link: URL, api: AccountTestServer) => Promise<Record<string, string>>][] = [
+      ['without a token', async () => ({})],
       [
         'with a changed token',
-        async (form) => ({ ...form, token: form.token!.replace(/.$/, (last) => (last === 'A' ? 'B' : 'A')) }),
+        async (link) => ({
+          token: link.searchParams.get('token')!.replace(/.$/, (last) => (last === 'A' ? 'B' : 'A')),
+        }),
       ],
-      ['with a later expiry written in', async (form) => ({ ...form, token: `9${form.token}` })],
+      ['with a made-up token', async () => ({ token: 'A'.repeat(43) })],
       [
-        'with the token of another account',
-        async (form, api) => {
-          const other = formOf((await openPage(api, { user_id: '1002', email: 'poor@nimbra.test' })).html);
-          return { ...form, token: other.token! };
+        `${deletionLinkLifetimeMs / 60_000} minutes after it was mailed`,
+        async (link) => {
+          now += deletionLinkLifetimeMs;
+          return { token: link.searchParams.get('token')! };
         },
       ],
       [
-        'from a page another server start showed',
-        async (form) => {
-          const other = await server();
-          const page = await openPage(other, { user_id: '1001', email: 'demo@nimbra.test' });
-          return { ...form, token: formOf(page.html).token! };
-        },
-      ],
-      [
-        `${deletionConfirmationLifetimeMs / 60_000} minutes after the page was shown`,
-        async (form) => {
-          now += deletionConfirmationLifetimeMs;
-          return form;
+        'once the account has moved to another address',
+        async (link, api) => {
+          const session = (await login(api, 'demo@nimbra.test')).envelope.data
+            .account_session_token as string;
+          const sent = await api.post(
+            '/api/account/email-change/send-code',
+            { user_id: '1001', new_email: 'moved@nimbra.test' },
+            session,
+          );
+          const confirm = {
+            user_id: '1001',
+            new_email: 'moved@nimbra.test',
+            challenge_id: sent.envelope.data.challenge_id,
+            code: await api.lastCode('moved@nimbra.test'),
+          };
+          await api.post('/api/account/email-change/confirm', confirm, session);
+          return { token: link.searchParams.get('token')! };
         },
       ],
     ];
@@ -186,24 +277,78 @@ describe('account deletion page', () => {
     it.each(cases)('%s', async (_, tamper) => {
       now = Date.parse('2026-03-01T10:00:00Z');
       const api = await server(testState({ now: () => now }));
-      const form = formOf((await openPage(api, { user_id: '1001', email: 'demo@nimbra.test' })).html);
+      await requestLink(api, { user_id: '1001', email: 'demo@nimbra.test' });
+      const form = await tamper(await mailedLink(api, 'demo@nimbra.test'), api);
 
-      const refused = await confirm(api, await tamper(form, api));
-      expect(refused.status).toBe(403);
-      expect(visibleText(refused.html)).toBe(
-        'This page has expired Nothing was deleted: the confirmation came too late or not from this page. ' +
-          "To delete your account, open this page again from the app's account screen.",
-      );
-      expect((await login(api, 'demo@nimbra.test')).envelope.data.user.id).toBe('1001');
+      for (const answer of [
+        await openPage(api, form, '/account/delete/confirm'),
+        await postForm(api, '/account/delete/confirm', form),
+      ]) {
+        expect([answer.status, visibleText(answer.html)]).toEqual([403, expiredText]);
+      }
+      expect((await api.get('/api/vip/status', { user_id: '1001' })).envelope.code).toBe('success');
     });
 
-    it('and takes one made just before its expiry', async () => {
+    it('and takes one just before its expiry', async () => {
       now = Date.parse('2026-03-01T10:00:00Z');
       const api = await server(testState({ now: () => now }));
-      const form = formOf((await openPage(api, { user_id: '1001', email: 'demo@nimbra.test' })).html);
-      now += deletionConfirmationLifetimeMs - 1;
-      expect((await confirm(api, form)).status).toBe(200);
+      await requestLink(api, { user_id: '1001', email: 'demo@nimbra.test' });
+      now += deletionLinkLifetimeMs - 1;
+      expect((await confirmLink(api, await mailedLink(api, 'demo@nimbra.test'))).done.status).toBe(200);
     });
+  });
+
+  describe('limits the links asked for', () => {
+    const limitedText = (wait: string) => `Too many requests Too many requests. Try again in ${wait}.`;
+
+    it('to 10 an hour per address, with an account or without, and says when to try again', async () => {
+      let now = Date.parse('2026-03-01T10:00:00Z');
+      const api = await server(testState({ now: () => now }));
+      for (const email of ['demo@nimbra.test', 'ghost@nimbra.test']) {
+        for (let i = 0; i < 10; i++) {
+          expect((await requestLink(api, { user_id: '1001', email })).status).toBe(200);
+          now += 60_000;
+        }
+      }
+      // The first link to demo@ was asked for 20 minutes ago, the first to ghost@ 10 minutes ago.
+      const refused = [
+        await requestLink(api, { user_id: '1001', email: 'demo@nimbra.test' }),
+        await requestLink(api, { user_id: '1001', email: 'ghost@nimbra.test' }),
+      ];
+      expect(
+        refused.map((answer) => [answer.status, answer.headers['retry-after'], visibleText(answer.html)]),
+      ).toEqual([
+        [429, '2400', limitedText('40 minutes')],
+        [429, '3000', limitedText('50 minutes')],
+      ]);
+      expect((await api.outbox()).filter((mail) => mail.to === 'demo@nimbra.test')).toHaveLength(10);
+    });
+
+    it('to 30 a minute per client, with the codes it asks for', async () => {
+      const api = await server();
+      for (let i = 0; i < 30; i++) {
+        await api.post('/api/auth/email/send-code', { email: `person-${i}@nimbra.test`, purpose: 'reset' });
+      }
+      const refused = await requestLink(api, { user_id: '1001', email: 'demo@nimbra.test' });
+      expect(refused.status).toBe(429);
+      expect(visibleText(refused.html)).toMatch(/^Too many requests Too many requests\. Try again in /);
+      expect(
+        (await requestLink(api, { user_id: '1001', email: 'demo@nimbra.test' }, '192.0.2.7')).status,
+      ).toBe(200);
+    });
+  });
+
+  it('builds the link on the configured origin for a request from another machine, whatever its Host', async () => {
+    const api = await server();
+    const response = await api.app.inject({
+      method: 'POST',
+      url: '/account/delete',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', host: 'localhost:6666' },
+      payload: new URLSearchParams({ user_id: '1001', email: 'demo@nimbra.test' }).toString(),
+      remoteAddress: '192.0.2.7',
+    });
+    expect(response.statusCode).toBe(200);
+    expect((await mailedLink(api, 'demo@nimbra.test')).origin).toBe('http://127.0.0.1');
   });
 
   it('escapes every address it echoes', async () => {
@@ -212,23 +357,24 @@ describe('account deletion page', () => {
     );
 
     const api = await server();
-    const hostile = `"><script>alert(1)</script><b x='1'>&amp;@evil.test`;
+    const quirky = `o'hara&co+x@nimbra.test`;
     const created = await api.post('/api/auth/apple', {
-      apple_sub: 'apple-hostile-001',
-      email: hostile,
+      apple_sub: 'apple-quirky-001',
+      email: quirky,
       activation_code: testActivationCode,
     });
     const userId = created.envelope.data.user.id as string;
 
-    const page = await openPage(api, { user_id: userId, email: hostile });
-    const done = await confirm(api, formOf(page.html));
-    for (const html of [page.html, done.html]) {
-      expect(html).not.toMatch(/<script|<b /);
-      expect(html).toContain(
-        '&quot;&gt;&lt;script&gt;alert(1)&lt;/script&gt;&lt;b x=&#39;1&#39;&gt;&amp;amp;@evil.test',
-      );
+    const hostile = `"><script>alert(1)</script>`;
+    const page = await openPage(api, { user_id: `${userId}${hostile}`, email: `${quirky}${hostile}` });
+    expect(page.html).not.toMatch(/<script/);
+    expect(formOf(page.html)).toEqual({ user_id: `${userId}${hostile}`, email: `${quirky}${hostile}` });
+
+    await requestLink(api, { user_id: userId, email: quirky });
+    const { page: linkPage, done } = await confirmLink(api, await mailedLink(api, quirky));
+    for (const html of [linkPage.html, done.html]) {
+      expect(html).toContain('o&#39;hara&amp;co+x@nimbra.test');
     }
-    expect(formOf(page.html).email).toBe(hostile);
     expect(done.status).toBe(200);
   });
 

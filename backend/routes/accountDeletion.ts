@@ -1,57 +1,56 @@
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import type { FastifyReply } from 'fastify';
-import { normalizeEmail } from '../AccountStore';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import {
   type AccountPage,
+  accountDeletionPaths,
   accountPagePolicy,
   confirmationPage,
   deletedPage,
-  expiredPage,
-  notFoundPage,
+  expiredLinkPage,
+  linkRequestPage,
+  linkSentPage,
+  tooManyRequestsPage,
 } from '../accountDeletionPages';
+import { deletionLinkLifetimeMs } from '../DeletionLinks';
+import { imageOrigin } from '../imageOrigin';
+import { isLoopbackAddress } from '../loopbackOnly';
+import type { Limited } from '../MailLimits';
+import { retryAfterSeconds, tooManyRequestsMessage } from '../tooManyRequests';
 import type { RouteModule } from './RouteModule';
 import { textField } from './requestFields';
 
-/** The address the app opens in the phone's browser, with "user_id" and "email" in its query. */
-export const accountDeletionPath = '/account/delete';
-
-/** How long after the page was shown its confirmation still deletes the account. */
-export const deletionConfirmationLifetimeMs = 30 * 60 * 1000;
-
 export interface AccountDeletionRoutesOptions {
-  /** The key of the confirmation tokens; random, made anew at every start, when not given. */
-  secret?: Buffer;
+  /** The origin the mailed links point at when the request did not come over loopback. */
+  configuredOrigin: () => string;
 }
 
+const lifetimeMinutes = deletionLinkLifetimeMs / 60_000;
+
 /**
- * The account deletion page, opened in the phone's browser, so not under "/api" and not signed:
- * - `GET /account/delete?user_id=&email=`: what deleting the account removes, and a form to
- *   confirm it;
- * - `POST /account/delete` (a form: "user_id", "email", "token"): deletes the account and closes
- *   its sessions.
- * The form's token is an HMAC of the user id, the e-mail and an expiry under a key made at
- * start, so a confirmation can only come from a page this server showed for that account within
- * `deletionConfirmationLifetimeMs`; a page on another site cannot post one blindly. Every answer
- * is a plain HTML page with its own Content-Security-Policy, kept by no cache.
+ * The account deletion pages, opened in the phone's browser, so not under "/api" and not
+ * signed. Whoever knows an account's id and address may ask for the deletion; only whoever reads
+ * the account's mail may confirm it:
+ * - `GET /account/delete?user_id=&email=`: what deleting an account removes, and a button that
+ *   asks for the link; the same page for every id and address;
+ * - `POST /account/delete` (a form: "user_id", "email"): mails a link to the account's address
+ *   when an account has both, and answers the same page either way;
+ * - `GET /account/delete/confirm?token=`: the page of the link: which account it deletes, and
+ *   the button that does it (opening a link deletes nothing, so a mail scanner that follows it
+ *   does no harm);
+ * - `POST /account/delete/confirm` (a form: "token"): deletes the account and closes its
+ *   sessions; the link is used up.
+ * Link requests count towards the per-client limit of code requests and the hourly limit per
+ * address (`DeletionLinks`). Every answer is a plain HTML page with its own
+ * Content-Security-Policy, kept by no cache.
  */
-export function accountDeletionRoutes(options: AccountDeletionRoutesOptions = {}): RouteModule {
-  const secret = options.secret ?? randomBytes(32);
-  const mac = (userId: string, email: string, expiresAt: number) =>
-    createHmac('sha256', secret)
-      .update(JSON.stringify([userId, email, expiresAt]))
-      .digest('base64url');
+export function accountDeletionRoutes(options: AccountDeletionRoutesOptions): RouteModule {
+  // The link is built on the Host only for a request from this machine that names it; any other
+  // Host could be forged, and would send the token to another site.
+  const linkOrigin = (request: FastifyRequest) =>
+    isLoopbackAddress(request.socket.remoteAddress)
+      ? imageOrigin(request.headers.host, options.configuredOrigin(), request.protocol)
+      : options.configuredOrigin();
 
-  const isValidToken = (token: string, userId: string, email: string, now: number) => {
-    const match = /^(\d{1,15})\.([A-Za-z0-9_-]{43})$/.exec(token);
-    if (!match) return false;
-    const expiresAt = Number(match[1]);
-    if (now >= expiresAt) return false;
-    const expected = Buffer.from(mac(userId, email, expiresAt));
-    const given = Buffer.from(match[2]!);
-    return given.length === expected.length && timingSafeEqual(given, expected);
-  };
-
-  return (app, { state }) => {
+  return (app, { state, limits }) => {
     // Form bodies are read here only; every other route still refuses them.
     app.register(async (scope) => {
       scope.addContentTypeParser(
@@ -63,30 +62,56 @@ export function accountDeletionRoutes(options: AccountDeletionRoutesOptions = {}
         },
       );
 
-      scope.get(accountDeletionPath, async (request, reply) => {
-        const account = await state.accounts.findByIdAndEmail(
-          textField(request.query, 'user_id'),
-          textField(request.query, 'email'),
+      scope.get(accountDeletionPaths.page, async (request, reply) =>
+        sendPage(
+          reply,
+          linkRequestPage({
+            userId: textField(request.query, 'user_id'),
+            email: textField(request.query, 'email'),
+          }),
+        ),
+      );
+
+      scope.post(accountDeletionPaths.page, async (request, reply) => {
+        const limited = await limits.codeRequests(request);
+        if (limited) return sendLimited(reply, limited);
+        const body = request.body;
+        const requested = await state.deletionLinks.request(
+          textField(body, 'user_id'),
+          textField(body, 'email'),
         );
-        if (account === null) return sendPage(reply, notFoundPage());
-        const expiresAt = state.now() + deletionConfirmationLifetimeMs;
-        const token = `${expiresAt}.${mac(account.id, account.email, expiresAt)}`;
-        return sendPage(reply, confirmationPage({ userId: account.id, email: account.email, token }));
+        if (requested.kind === 'limited') return sendLimited(reply, requested);
+        if (requested.kind === 'issued') {
+          const link = new URL(accountDeletionPaths.confirm, linkOrigin(request));
+          link.searchParams.set('token', requested.token);
+          await state.outbox.send({
+            to: requested.account.email,
+            purpose: 'account_deletion',
+            link: link.href,
+          });
+        }
+        return sendPage(reply, linkSentPage(lifetimeMinutes));
       });
 
-      scope.post(accountDeletionPath, async (request, reply) => {
-        const body = request.body;
-        const userId = textField(body, 'user_id');
-        const email = normalizeEmail(textField(body, 'email'));
-        if (!isValidToken(textField(body, 'token'), userId, email, state.now())) {
-          return sendPage(reply, expiredPage());
-        }
-        const deleted = await state.accounts.deleteAccount(userId, email);
-        if (deleted === null) return sendPage(reply, notFoundPage());
+      scope.get(accountDeletionPaths.confirm, async (request, reply) => {
+        const token = textField(request.query, 'token');
+        const account = await state.deletionLinks.accountOf(token);
+        if (account === null) return sendPage(reply, expiredLinkPage(lifetimeMinutes));
+        return sendPage(reply, confirmationPage({ email: account.email, token }));
+      });
+
+      scope.post(accountDeletionPaths.confirm, async (request, reply) => {
+        const deleted = await state.deletionLinks.confirm(textField(request.body, 'token'));
+        if (deleted === null) return sendPage(reply, expiredLinkPage(lifetimeMinutes));
         return sendPage(reply, deletedPage(deleted.email));
       });
     });
   };
+}
+
+function sendLimited(reply: FastifyReply, limited: Limited): FastifyReply {
+  reply.header('retry-after', retryAfterSeconds(limited.retryAfterMs));
+  return sendPage(reply, tooManyRequestsPage(tooManyRequestsMessage(limited)));
 }
 
 function sendPage(reply: FastifyReply, page: AccountPage): FastifyReply {

@@ -17,7 +17,7 @@ import { failure, ok, paged } from '../envelope';
 import { imageOrigin } from '../imageOrigin';
 import { judgeUploadedPictureSize } from '../uploadedPictureSize';
 import type { RouteModule } from './RouteModule';
-import { textField } from './requestFields';
+import { sessionMustBeTheUsers, textField } from './requestFields';
 
 /** The style id the app sends for its own "Original" (no style); never one of the served styles. */
 export const noStyleId = '__none__';
@@ -49,12 +49,14 @@ const immutable = 'public, max-age=31536000, immutable';
  * Reminder Art). A generation takes `generationMs` (a control), costs `generationCost` diamonds
  * and answers `{"image_url","remaining"}`; its failures are envelopes whose "data" carries what
  * the app builds its message from ("reason", "stage", "provider_*"). Their pictures are drawn
- * here, under "/media/ai/" (not signed).
+ * here, under "/media/ai/" (not signed). The routes of a user ("user_id") take a bearer token
+ * only when it is that user's session.
  */
 export function aiRoutes(options: AiRoutesOptions): RouteModule {
   return (app, { state }) => {
     const originOf = (request: FastifyRequest) =>
       imageOrigin(request.headers.host, options.configuredOrigin(), request.protocol);
+    const ownSession = { preHandler: sessionMustBeTheUsers(state) };
 
     app.get('/api/ai/styles', async (request) => {
       const origin = originOf(request);
@@ -85,7 +87,7 @@ export function aiRoutes(options: AiRoutesOptions): RouteModule {
       return ok(paged(items, page, inspirationPageSize, inspirationCount));
     });
 
-    app.get('/api/ai/history', async (request) => {
+    app.get('/api/ai/history', ownSession, async (request) => {
       const account = await state.accounts.findById(textField(request.query, 'user_id'));
       if (account === null) return failure('User not found');
       const origin = originOf(request);
@@ -93,7 +95,7 @@ export function aiRoutes(options: AiRoutesOptions): RouteModule {
       return ok({ items: creations.map((creation) => historyItem(creation, origin)) });
     });
 
-    app.post('/api/ai/v2/styled/generate', async (request) => {
+    app.post('/api/ai/v2/styled/generate', ownSession, async (request) => {
       const body = request.body;
       const prompt = textField(body, 'prompt').trim();
       const styleId = textField(body, 'style_id');
@@ -110,35 +112,39 @@ export function aiRoutes(options: AiRoutesOptions): RouteModule {
       });
     });
 
-    app.post('/api/ai/v2/styled/img2img', { bodyLimit: pictureBodyLimitBytes }, async (request) => {
-      const body = request.body;
-      const userId = textField(body, 'user_id');
-      if (request.headers['x-user-id'] !== userId || userId === '') {
-        return failure('The X-User-Id header does not match the user', {
-          data: { reason: 'The X-User-Id header does not match user_id' },
+    app.post(
+      '/api/ai/v2/styled/img2img',
+      { ...ownSession, bodyLimit: pictureBodyLimitBytes },
+      async (request) => {
+        const body = request.body;
+        const userId = textField(body, 'user_id');
+        if (request.headers['x-user-id'] !== userId || userId === '') {
+          return failure('The X-User-Id header does not match the user', {
+            data: { reason: 'The X-User-Id header does not match user_id' },
+          });
+        }
+        const styleId = textField(body, 'style_id').trim();
+        const style = styleOf(styleId);
+        if (style === 'unknown') return promptFailure(`Unknown style "${styleId}"`);
+        const prompt = textField(body, 'prompt').trim();
+        if (style === null && prompt === '') return promptFailure('Please describe how to edit your image');
+        if (prompt.length > maxPromptLength) return promptFailure('The prompt is too long');
+        const source = pictureOfDataUrl(textField(body, 'source_image'));
+        if (source === null) return sourceImageFailure();
+        const judged = judgeUploadedPictureSize(source, options.maxUploadMegapixels);
+        if (judged.kind === 'unreadable') return sourceImageFailure();
+        if (judged.kind === 'tooLarge') return sourceImageTooLarge(judged.size, options.maxUploadMegapixels);
+        return generate(state, originOf(request), {
+          userId,
+          prompt,
+          styleId: style ?? noStyleId,
+          modelId: localModelId,
+          picture: (seed) => ({ kind: 'image', prompt, styleId: style, source, seed }),
         });
-      }
-      const styleId = textField(body, 'style_id').trim();
-      const style = styleOf(styleId);
-      if (style === 'unknown') return promptFailure(`Unknown style "${styleId}"`);
-      const prompt = textField(body, 'prompt').trim();
-      if (style === null && prompt === '') return promptFailure('Please describe how to edit your image');
-      if (prompt.length > maxPromptLength) return promptFailure('The prompt is too long');
-      const source = pictureOfDataUrl(textField(body, 'source_image'));
-      if (source === null) return sourceImageFailure();
-      const judged = judgeUploadedPictureSize(source, options.maxUploadMegapixels);
-      if (judged.kind === 'unreadable') return sourceImageFailure();
-      if (judged.kind === 'tooLarge') return sourceImageTooLarge(judged.size, options.maxUploadMegapixels);
-      return generate(state, originOf(request), {
-        userId,
-        prompt,
-        styleId: style ?? noStyleId,
-        modelId: localModelId,
-        picture: (seed) => ({ kind: 'image', prompt, styleId: style, source, seed }),
-      });
-    });
+      },
+    );
 
-    app.post('/api/ai/v2/generate', async (request) => {
+    app.post('/api/ai/v2/generate', ownSession, async (request) => {
       const body = request.body;
       const prompt = textField(body, 'prompt');
       const lines = prompt

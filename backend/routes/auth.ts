@@ -1,14 +1,16 @@
 import { type Account, normalizeEmail, type SocialProvider } from '../AccountStore';
 import { userProfileJson } from '../accountAnswers';
-import type { BackendState } from '../BackendState';
+import { isEmailAddress } from '../emailAddresses';
 import { failure, ok } from '../envelope';
-import { randomChallengeId, randomDigits } from '../VerificationCodes';
+import { sendTooManyRequests } from '../tooManyRequests';
 import type { RouteModule } from './RouteModule';
 import { bearerToken, textField } from './requestFields';
 
 export interface AuthRoutesOptions {
   /** The six-digit code every login must carry (`VITE_ACTIVATION_CODE`); null refuses every login. */
   activationCode: string | null;
+  /** The domain of the app's addresses for Apple accounts without one (`VITE_APPLE_PSEUDO_DOMAIN`). */
+  applePseudoDomain?: string | null;
 }
 
 /** Shortest password a reset may set, in characters. */
@@ -17,27 +19,34 @@ export const minPasswordLength = 6;
 export const incorrectLoginMessage = 'Incorrect email or password';
 export const invalidCodeMessage = 'Invalid verification code';
 export const invalidActivationCodeMessage = 'Invalid activation code';
+export const invalidEmailMessage = 'Enter a valid email address.';
 
-/** The pattern a well-formed address matches: one "@", no blanks, a dot after the "@". */
-export const emailPattern = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
+/** How a social login is refused for an address that another account has, by how that one signs in. */
+export const addressTakenMessages: Record<Account['signIn'], string> = {
+  password: 'This e-mail address already has an account. Sign in with your password.',
+  google: 'This e-mail address already has an account. Sign in with Google.',
+  apple: 'This e-mail address already has an account. Sign in with Apple.',
+};
 
 /**
- * The sign-in routes, signed like every "/api" call; failures are envelopes (HTTP 200) with a
- * message the app shows as it stands:
+ * The sign-in routes, signed like every "/api" call; failures are envelopes (HTTP 200, or 429
+ * with Retry-After for a limited request) with a message the app shows as it stands:
  * - `POST /api/auth/email/login`: the user, and a new account session token when asked for;
  * - `POST /api/auth/google`, `POST /api/auth/apple`: the user of a provider's subject id,
- *   created on its first login;
+ *   created on its first login when no account has its address yet;
  * - `POST /api/auth/email/send-code`, `POST /api/auth/email/reset-password`: a password reset
- *   with a code mailed to the account's address;
+ *   with a code mailed to the account's address (the codes' limits in `VerificationCodes`, the
+ *   client's in `ClientLimits`);
  * - `POST /api/auth/email/logout`: closes the bearer token's session.
  * E-mail addresses are matched trimmed and in any case. Neither the login nor the reset tells
- * whether an address has an account.
+ * whether an address has an account: an address without one is answered, and limited, alike.
  */
 export function authRoutes(options: AuthRoutesOptions): RouteModule {
   const activationCodeMatches = (body: unknown) =>
     options.activationCode !== null && textField(body, 'activation_code') === options.activationCode;
+  const applePseudoDomain = options.applePseudoDomain ?? null;
 
-  return (app, { state }) => {
+  return (app, { state, limits }) => {
     app.post('/api/auth/email/login', async (request) => {
       const body = request.body;
       if (!activationCodeMatches(body)) return failure(invalidActivationCodeMessage);
@@ -58,40 +67,64 @@ export function authRoutes(options: AuthRoutesOptions): RouteModule {
         if (!activationCodeMatches(body)) return failure(invalidActivationCodeMessage);
         const sub = textField(body, subKey).trim();
         if (sub === '') return failure(`The ${name} account id is missing`);
-        const account = await state.accounts.socialLogin(provider, sub, textField(body, 'email'));
-        if (account === null) return failure('An email address is needed to create the account');
-        return ok({ user: userProfileJson(await state.withBalance(account)) });
+        const known = await state.accounts.findSocial(provider, sub);
+        if (known !== null) return ok({ user: userProfileJson(await state.withBalance(known)) });
+        const email = normalizeEmail(textField(body, 'email'));
+        if (email === '') return failure('An email address is needed to create the account');
+        if (!isEmailAddress(email, applePseudoDomain)) {
+          return failure(`The email address of the ${name} account is not valid`);
+        }
+        const created = await state.accounts.createSocial(provider, sub, email);
+        if (created.kind === 'taken') return failure(addressTakenMessages[created.signIn]);
+        return ok({ user: userProfileJson(await state.withBalance(created.account)) });
       });
     socialLogin('google', 'google_sub', 'Google');
     socialLogin('apple', 'apple_sub', 'Apple');
 
-    app.post('/api/auth/email/send-code', async (request) => {
+    app.post('/api/auth/email/send-code', async (request, reply) => {
+      const limited = await limits.codeRequests(request);
+      if (limited) return sendTooManyRequests(reply, limited);
       const body = request.body;
       if (textField(body, 'purpose') !== 'reset') return failure('Unknown code purpose');
       const email = normalizeEmail(textField(body, 'email'));
-      if (!emailPattern.test(email)) return failure('Enter a valid email address.');
+      if (!isEmailAddress(email)) return failure(invalidEmailMessage);
+      const withChallenge = state.controls.resetCodeMode === 'challenge';
+      // Issued, and limited, for an address without an account too; only mailed for one with.
+      const issued = await state.codes.issue({
+        purpose: 'reset',
+        owner: email,
+        to: email,
+        digits: withChallenge ? 6 : 4,
+        withChallenge,
+      });
+      if (issued.kind === 'limited') return sendTooManyRequests(reply, issued);
       const account = await state.accounts.findPasswordAccount(email);
-      return ok(account === null ? unusableResetAnswer(state) : await mailResetCode(state, account));
+      if (account !== null)
+        await state.outbox.send({ to: account.email, purpose: 'reset', code: issued.code });
+      return ok(withChallenge ? { challenge_id: issued.challengeId, code_length: 6 } : { code: issued.code });
     });
 
-    app.post('/api/auth/email/reset-password', async (request) => {
+    app.post('/api/auth/email/reset-password', async (request, reply) => {
+      const limited = await limits.codeTries(request);
+      if (limited) return sendTooManyRequests(reply, limited);
       const body = request.body;
       const newPassword = textField(body, 'new_password');
       if ([...newPassword].length < minPasswordLength) {
         return failure(`The new password must be at least ${minPasswordLength} characters`);
       }
-      const account = await state.accounts.findPasswordAccount(textField(body, 'email'));
-      const redeemed =
-        account !== null &&
-        (await state.codes.redeem({
-          purpose: 'reset',
-          owner: account.id,
-          to: account.email,
-          code: textField(body, 'code'),
-          challengeId: textField(body, 'challenge_id') || null,
-        }));
-      if (!redeemed) return failure(invalidCodeMessage);
+      const email = normalizeEmail(textField(body, 'email'));
+      const redeemed = await state.codes.redeem({
+        purpose: 'reset',
+        owner: email,
+        to: email,
+        code: textField(body, 'code'),
+        challengeId: textField(body, 'challenge_id') || null,
+      });
+      if (redeemed.kind === 'limited') return sendTooManyRequests(reply, redeemed);
+      const account = redeemed.kind === 'accepted' ? await state.accounts.findPasswordAccount(email) : null;
+      if (account === null) return failure(invalidCodeMessage);
       await state.accounts.setPassword(account.id, newPassword);
+      await state.outbox.send({ to: account.email, purpose: 'password_changed' });
       return ok(null);
     });
 
@@ -101,28 +134,4 @@ export function authRoutes(options: AuthRoutesOptions): RouteModule {
       return ok(null);
     });
   };
-}
-
-/**
- * Mails a reset code to the account and answers as the reset code mode says: the four-digit
- * code itself, or a challenge id and the length of the six-digit code in the mail.
- */
-async function mailResetCode(state: BackendState, account: Account): Promise<Record<string, unknown>> {
-  const withChallenge = state.controls.resetCodeMode === 'challenge';
-  const issued = await state.codes.issue({
-    purpose: 'reset',
-    owner: account.id,
-    to: account.email,
-    digits: withChallenge ? 6 : 4,
-    withChallenge,
-  });
-  await state.outbox.send({ to: account.email, purpose: 'reset', code: issued.code });
-  return withChallenge ? { challenge_id: issued.challengeId, code_length: 6 } : { code: issued.code };
-}
-
-/** The same answer for an address without an account, but nothing is mailed or kept to match it. */
-function unusableResetAnswer(state: BackendState): Record<string, unknown> {
-  return state.controls.resetCodeMode === 'challenge'
-    ? { challenge_id: randomChallengeId(), code_length: 6 }
-    : { code: randomDigits(4) };
 }

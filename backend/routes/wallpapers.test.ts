@@ -207,10 +207,11 @@ describe('wallpaper routes', () => {
         msg: 'ok',
         data: {
           wallpaperShape: 'list',
-          resetCodeMode: 'server',
+          resetCodeMode: 'challenge',
           generationMs: 3000,
           aiFailure: null,
           googleTasks: { fail: null },
+          clockAheadMs: 0,
         },
       });
       expect((await signedGet(app, '/api/wallpapers', query)).data).toEqual({ total: 45, list: paged.items });

@@ -41,3 +41,42 @@ export function testStates(): (options?: Omit<BackendStateOptions, 'database'>) 
     return state;
   };
 }
+
+/**
+ * Makes, for the tests of the calling file, groups of states over one fresh test database each,
+ * as backend processes that share a database (they keep nothing in common but the database);
+ * every state, and the database, is gone after each test.
+ */
+export function sharedTestStates(): (
+  count: number,
+  options?: Omit<BackendStateOptions, 'database'>,
+) => BackendState[] {
+  let opened: { location: SharedLocation; states: BackendState[] }[] = [];
+  beforeAll(warmUpTestDatabase);
+  afterEach(async () => {
+    for (const { location, states } of opened) {
+      await Promise.all(states.map((state) => state.close()));
+      // One more opening, to drop what they shared.
+      const last = new BackendState({ database: { ...location, dropOnClose: true } });
+      await last.ready();
+      await last.close();
+    }
+    opened = [];
+  });
+  return (count, options = {}) => {
+    const location = sharedTestDatabaseLocation();
+    const states = Array.from({ length: count }, () => new BackendState({ ...options, database: location }));
+    opened.push({ location, states });
+    return states;
+  };
+}
+
+type SharedLocation = Extract<DatabaseLocation, { kind: 'memory' | 'postgres' }>;
+
+function sharedTestDatabaseLocation(): SharedLocation {
+  const schema = `shared_${randomBytes(8).toString('hex')}`;
+  const url = process.env.DATABASE_URL?.trim();
+  return url
+    ? { kind: 'postgres', url, schema, dropOnClose: false }
+    : { kind: 'memory', schema, dropOnClose: false };
+}
