@@ -340,6 +340,24 @@ describe('resetPassword', () => {
       (await apiFailureOf(testServices().authService.resetPassword(null, '1', 'a@b.c', 'pw'))).message,
     ).toBe('Request failed');
   });
+  it.each<[string, ReturnType<typeof jsonResponse>, string, number]>([
+    [
+      'an HTTP 429 refusing too many tries says why',
+      jsonResponse({ code: 'too_many_requests', msg: 'Too many wrong codes. Try again in 40 minutes.' }, 429),
+      'Too many wrong codes. Try again in 40 minutes.',
+      429,
+    ],
+    [
+      'an HTTP 502 without an envelope keeps the client\'s words',
+      jsonResponse({ code: 'error' }, 502),
+      'The server is not available right now (HTTP 502). Please try again.',
+      502,
+    ],
+  ])('fails on %s', async (_, response, message, status) => {
+    answer('/auth/email/reset-password', response);
+    const failure = await apiFailureOf(testServices().authService.resetPassword('ch', '1', 'a@b.c', 'pw'));
+    expect({ message: failure.message, status: failure.statusCode }).toEqual({ message, status });
+  });
 });
 
 describe('fetchEmailChangeAvailability', () => {

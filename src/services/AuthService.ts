@@ -10,7 +10,6 @@ import {
   callBackend,
   failureResponseBody,
   isTransportFailure,
-  sendToBackend,
 } from './callBackend';
 import { UserProfile } from './models/UserProfile';
 
@@ -131,9 +130,16 @@ export class AuthService {
   ): Promise<void> {
     const body: Record<string, string> = { email, new_password: newPassword, code };
     if (challengeId !== null) body.challenge_id = challengeId;
-    const response = await sendToBackend(this._httpClient, () =>
-      this._httpClient.post('/auth/email/reset-password', { body }),
-    );
+    let response: HttpResponse;
+    try {
+      response = await this._httpClient.post('/auth/email/reset-password', { body });
+    } catch (error) {
+      if (!isTransportFailure(error)) throw error;
+      // A refusal sent with an error status (too many tries) still says why in its envelope.
+      const message = failureEnvelopeMessage(error);
+      if (message === null) throw apiExceptionFromTransportFailure(error);
+      throw new ApiException(message, error.response?.status ?? null);
+    }
     ApiResponse.fromJson(_json(response.body)).ensureSuccess();
   }
 
