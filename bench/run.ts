@@ -20,6 +20,9 @@ if (oneFile) {
     run?: () => Promise<void> | void;
   };
   await module.run?.();
+  // Done when its run is: a timer a library leaves behind (the embedded database keeps one after
+  // it is closed) must not keep the process waiting.
+  process.exit();
 } else {
   const filter = process.argv[2] ?? '';
   const files = readdirSync(here)
