@@ -348,7 +348,7 @@ describe('resetPassword', () => {
       429,
     ],
     [
-      'an HTTP 502 without an envelope keeps the client\'s words',
+      "an HTTP 502 without an envelope keeps the client's words",
       jsonResponse({ code: 'error' }, 502),
       'The server is not available right now (HTTP 502). Please try again.',
       502,

@@ -5,7 +5,6 @@ import { batteryPercent, lowBatteryPercent } from '../device/frameDetails';
 export const minimumSendBatteryPercent = 5;
 
 export const sendAnywayText = 'Send anyway';
-export const cancelText = 'Cancel';
 export const batteryTooLowText =
   "The frame's battery is too low to receive a picture. Charge it and try again.";
 

@@ -1,6 +1,7 @@
 import { Download, Share2, Trash2 } from 'lucide-react';
-import { type ReactElement, useEffect, useId, useRef } from 'react';
+import type { ReactElement } from 'react';
 import type { GalleryHistoryEntry } from '../../services/models/GalleryHistoryEntry';
+import { ConfirmDialog } from '../../ui/overlays/ConfirmDialog';
 import { savePictureText, sharePictureText } from '../../ui/pictureExport';
 import { deletePictureQuestionText, type GalleryEntryAction } from './GalleryHistoryScreenState';
 
@@ -47,33 +48,12 @@ export function GalleryEntryActionsSheet({
 
 /** "Delete this picture from My Gallery?" with "Cancel" (focused) and "Delete". */
 export function DeletePictureDialog({ onAnswer }: { onAnswer: (yes: boolean) => void }) {
-  const messageId = useId();
-  const cancel = useRef<HTMLButtonElement>(null);
-  useEffect(() => {
-    cancel.current?.focus({ preventScroll: true });
-  }, []);
   return (
-    <div role="alertdialog" aria-modal="true" aria-labelledby={messageId} className="nb-gallery-confirm">
-      <p id={messageId} className="nb-gallery-confirm__message">
-        {deletePictureQuestionText}
-      </p>
-      <div className="nb-gallery-confirm__actions">
-        <button
-          ref={cancel}
-          type="button"
-          className="nb-gallery-confirm__button"
-          onClick={() => onAnswer(false)}
-        >
-          Cancel
-        </button>
-        <button
-          type="button"
-          className="nb-gallery-confirm__button nb-gallery-confirm__button--danger"
-          onClick={() => onAnswer(true)}
-        >
-          Delete
-        </button>
-      </div>
-    </div>
+    <ConfirmDialog
+      question={deletePictureQuestionText}
+      confirmLabel="Delete"
+      destructive
+      onAnswer={onAnswer}
+    />
   );
 }
