@@ -10,8 +10,21 @@ export default defineConfig({
         test: {
           name: 'unit',
           environment: 'node',
-          include: ['src/**/*.test.ts', 'backend/**/*.test.ts', 'scripts/**/*.test.ts'],
+          include: ['src/**/*.test.ts', 'scripts/**/*.test.ts'],
           setupFiles: ['src/test/setup.ts'],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'backend',
+          environment: 'node',
+          include: ['backend/**/*.test.ts'],
+          setupFiles: ['src/test/setup.ts'],
+          // Every test opens a database of its own (a schema on a PostgreSQL server), which on a
+          // busy machine can take longer than the usual five seconds.
+          testTimeout: 20_000,
+          hookTimeout: 30_000,
         },
       },
       {
