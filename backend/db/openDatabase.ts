@@ -164,7 +164,12 @@ async function prepare(
   schema: string,
   holdLock?: (processId: number) => Promise<void>,
 ): Promise<Prepared> {
-  await sql`CREATE SCHEMA IF NOT EXISTS ${sql.id(schema)}`.execute(kysely);
+  // Two processes starting at once would both try to create it: PostgreSQL then refuses one of
+  // them (a duplicate in its catalogue), "IF NOT EXISTS" notwithstanding.
+  await kysely.transaction().execute(async (trx) => {
+    await sql`SELECT pg_advisory_xact_lock(hashtext(${`${schema}:schema`}))`.execute(trx);
+    await sql`CREATE SCHEMA IF NOT EXISTS ${sql.id(schema)}`.execute(trx);
+  });
   await migrate(kysely, schema);
   const { rows } = await sql<{ id: number }>`SELECT nextval('backend_process_ids')::int AS id`.execute(
     kysely,
