@@ -1,7 +1,7 @@
-import AxeBuilder from '@axe-core/playwright';
 import { expect, type Locator, type Page, test } from '@playwright/test';
 import {
   demoEmail,
+  expectAccessible,
   frameConnected,
   frameIsConnected,
   frameMac,
@@ -16,17 +16,6 @@ const red = 'rgb(255, 107, 107)';
 test.beforeEach(async ({ request }) => {
   await resetControls(request);
 });
-
-/** Fails on a serious or critical axe-core finding on the page as it is now. */
-async function expectAccessible(page: Page, screen: string): Promise<void> {
-  const results = await new AxeBuilder({ page }).analyze();
-  const findings = results.violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map(
-      (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`,
-    );
-  expect(findings, `axe findings on ${screen}`).toEqual([]);
-}
 
 function devicePage(page: Page): Locator {
   return page.getByTestId('device-home');

@@ -1,25 +1,12 @@
-import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
 import {
   editorPictureLoaded,
+  expectAccessible,
   frameConnected,
   frameMac,
   lastFrameImage,
   returningUser,
-  transitionsDone,
 } from './phone';
-
-/** Fails on a serious or critical axe-core finding on the page as it is now. */
-async function expectAccessible(page: Page, screen: string): Promise<void> {
-  await transitionsDone(page);
-  const results = await new AxeBuilder({ page }).analyze();
-  const findings = results.violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map(
-      (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`,
-    );
-  expect(findings, `axe findings on ${screen}`).toEqual([]);
-}
 
 /**
  * A returning user's phone with the editor open on the first wallpaper, connected to "Lumeno

@@ -1,9 +1,8 @@
-import AxeBuilder from '@axe-core/playwright';
 import { createCanvas } from '@napi-rs/canvas';
 import { expect, type Page, test } from '@playwright/test';
 import { decode } from 'fast-png';
 import { adjustPixels, type PictureAdjustments } from '../src/lib/pictureAdjustments';
-import { editorPictureLoaded, frameConnected, frameMac, returningUser, transitionsDone } from './phone';
+import { editorPictureLoaded, expectAccessible, frameConnected, frameMac, returningUser } from './phone';
 
 // What the frame receives from a photo picked from the phone: at the frame's own resolution (or
 // the photo's, when it has fewer pixels), adjusted as the sliders say, and framed at first on
@@ -138,18 +137,6 @@ async function cropOutline(page: Page) {
     x: Number(rect.getAttribute('x')),
     width: Number(rect.getAttribute('width')),
   }));
-}
-
-async function expectAccessible(page: Page, screen: string): Promise<void> {
-  await transitionsDone(page);
-  const results = await new AxeBuilder({ page }).analyze();
-  const findings = results.violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map((violation) => ({
-      rule: violation.id,
-      nodes: violation.nodes.map((node) => node.target.join(' ')),
-    }));
-  expect(findings, `axe findings on ${screen}`).toEqual([]);
 }
 
 test.describe('what the frame receives from a photo', () => {

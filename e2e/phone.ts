@@ -1,4 +1,5 @@
 import path from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
 import { createCanvas } from '@napi-rs/canvas';
 import { type APIRequestContext, expect, type Locator, type Page } from '@playwright/test';
 
@@ -208,4 +209,16 @@ export async function frameConnected(page: Page): Promise<void> {
 /** The PNG "Lumeno Frame" received last, in base64, or null before any. */
 export function lastFrameImage(page: Page): Promise<string | null> {
   return page.evaluate((mac) => window.frameSimulator?.lastImage(mac) ?? null, frameMac);
+}
+
+/** Fails on a serious or critical axe-core finding on the page as it is once its transitions end. */
+export async function expectAccessible(page: Page, screen: string): Promise<void> {
+  await transitionsDone(page);
+  const results = await new AxeBuilder({ page }).analyze();
+  const findings = results.violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .map(
+      (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`,
+    );
+  expect(findings, `axe findings on ${screen}`).toEqual([]);
 }

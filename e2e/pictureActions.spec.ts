@@ -1,8 +1,8 @@
 import { readFile } from 'node:fs/promises';
-import AxeBuilder from '@axe-core/playwright';
 import { type Download, expect, type Page, test } from '@playwright/test';
 import { createPicture, returningUserOnAiTab } from './ai';
 import {
+  expectAccessible,
   lastFrameImage,
   resetBackend,
   returningUserLoggedIn,
@@ -10,7 +10,6 @@ import {
   sendFromEditor,
   setControls,
   tab,
-  transitionsDone,
 } from './phone';
 
 // Taking a picture back out of the app: "Save to phone" and "Share" on a My Gallery entry and on
@@ -19,18 +18,6 @@ import {
 const outputDir = process.env.E2E_OUTPUT_DIR ?? 'test-results';
 const snap = screenshotsIn(outputDir);
 const indexKey = 'device_transfer_history_v1';
-
-/** Fails on any serious or critical finding of axe on the page as it is now. */
-async function expectAccessible(page: Page, screen: string): Promise<void> {
-  await transitionsDone(page);
-  const results = await new AxeBuilder({ page }).analyze();
-  const findings = results.violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map(
-      (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`,
-    );
-  expect.soft(findings, `axe findings on ${screen}`).toEqual([]);
-}
 
 /** Whether the browser says it can share a file of `type`, as the app asks it. */
 function browserCanShare(page: Page, type: string): Promise<boolean> {

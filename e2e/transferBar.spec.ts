@@ -1,7 +1,7 @@
-import AxeBuilder from '@axe-core/playwright';
-import { expect, type Page, test } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import {
   editorPictureLoaded,
+  expectAccessible,
   frameConnected,
   outputFolder,
   resetControls,
@@ -11,17 +11,6 @@ import {
 } from './phone';
 
 const shot = screenshotsIn(outputFolder('transfer-bar'));
-
-/** Fails on a serious or critical axe-core finding on the page as it is now. */
-async function expectAccessible(page: Page, screen: string): Promise<void> {
-  const results = await new AxeBuilder({ page }).analyze();
-  const findings = results.violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map(
-      (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`,
-    );
-  expect(findings, `axe findings on ${screen}`).toEqual([]);
-}
 
 test.beforeEach(async ({ request }) => {
   await resetControls(request);
