@@ -64,15 +64,15 @@ async function pickPhoto(page: Page, bytes: Buffer, name: string): Promise<void>
 
 /** A phone that remembers `frame`, a frame in the room that the simulated radio finds. */
 async function rememberingFrame(page: Page, frame: typeof largeFrame): Promise<void> {
-  await page.addInitScript((spec) => {
+  await page.addInitScript((frame) => {
     let simulator: Window['frameSimulator'];
     Object.defineProperty(window, 'frameSimulator', {
       configurable: true,
       get: () => simulator,
       set: (value: Window['frameSimulator']) => {
         simulator = value;
-        value?.addFrame({ ...spec, colorModel: 3 });
-        localStorage.setItem('preferred_ble_device_mac', spec.mac);
+        value?.addFrame({ ...frame, colorModel: 3 });
+        localStorage.setItem('preferred_ble_device_mac', frame.mac);
       },
     });
   }, frame);
